@@ -1,0 +1,47 @@
+# Tarvex build, test and demo. `make test` and `make demo` set up whatever is
+# missing first (scripts/setup is idempotent and quick when nothing is).
+SHELL := /bin/bash
+NODE ?= node
+TEST_FILES = $(shell find dist/test -name '*.test.js' 2>/dev/null | sort)
+TEST_CONCURRENCY ?= $(shell nproc 2>/dev/null || echo 4)
+
+.PHONY: setup build typecheck lint format check test test-unit test-integration test-e2e demo bench clean
+
+setup:
+	@scripts/setup
+
+build: setup
+	@scripts/build
+
+typecheck: setup
+	@node_modules/.bin/tsc --noEmit -p tsconfig.json
+
+lint: setup
+	@node_modules/.bin/eslint --max-warnings 0 .
+	@node_modules/.bin/prettier --check . >/dev/null || { node_modules/.bin/prettier --list-different .; echo "make format fixes the files above"; exit 1; }
+
+format:
+	@node_modules/.bin/prettier --write . >/dev/null
+
+check: typecheck lint
+
+test: check build
+	@$(NODE) --test --test-concurrency=$(TEST_CONCURRENCY) $(TEST_ARGS) $(TEST_FILES)
+
+test-unit: build
+	@$(NODE) --test $(shell find dist/test/unit -name '*.test.js' | sort)
+
+test-integration: build
+	@$(NODE) --test $(shell find dist/test/integration -name '*.test.js' | sort)
+
+test-e2e: build
+	@$(NODE) --test $(shell find dist/test/e2e -name '*.test.js' 2>/dev/null | sort)
+
+demo: build
+	@scripts/demo
+
+bench: build
+	@for f in $$(find dist/bench -name '*.bench.js' | sort); do echo "== $$f"; $(NODE) $$f || exit 1; done
+
+clean:
+	rm -rf dist

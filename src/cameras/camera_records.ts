@@ -1,0 +1,148 @@
+// Camera record rules shared by the configuration loader, synchronization and
+// the camera commands: statuses, mutation revisions and snapshots, deletion
+// tombstones and the pending-sync marking.
+import { BRIDGE_CAMERA_ID_PATTERN } from "./identifiers.js";
+
+export { BRIDGE_CAMERA_ID_PATTERN };
+
+export const MAX_DELETION_TOMBSTONES = 256;
+export const MAX_SAFE_REVISION = Number.MAX_SAFE_INTEGER;
+export const PENDING_SYNC_RETRY_MESSAGE = "Cloud sync will retry when Tarvex backend is available.";
+
+export type AssignmentRole = "owner" | "standby";
+
+/** One RTSP source of this bridge; key order is the order written to disk. */
+export interface CameraRecord {
+  bridgeCameraId: string;
+  canonicalCameraId?: string;
+  ownerBridgeId?: string;
+  assignmentRole?: AssignmentRole;
+  ownerRegistered?: boolean;
+  linkedCameraId: string | null;
+  sourceRevisionVersion: 1;
+  pendingImportGroup: string;
+  displayName: string;
+  rtspUrl: string;
+  sourceFingerprint: string;
+  status: string;
+  lastError: string;
+  displayNameDirty: boolean;
+  cloudSyncDirty: boolean;
+  mutationRevision: number;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface CameraMutationSnapshot {
+  bridgeCameraId: string;
+  mutationRevision: number;
+  displayName: string;
+  sourceFingerprint: string;
+}
+
+/** The part of a camera that revisions and snapshots look at. */
+export interface SnapshotSource {
+  bridgeCameraId?: unknown;
+  mutationRevision?: unknown;
+  displayName?: unknown;
+  sourceFingerprint?: unknown;
+  status?: unknown;
+  cloudSyncDirty?: unknown;
+  displayNameDirty?: unknown;
+  lastError?: unknown;
+}
+
+function text(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value === null || value === undefined) return "";
+  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint")
+    return String(value);
+  return "";
+}
+
+export function normalizePersistedCameraStatus(value: unknown): string {
+  const status = text(value).trim().toLowerCase();
+  if (status === "" || status === "starting" || status === "publishing") return "offline";
+  return status;
+}
+
+export function normalizeCameraMutationRevision(value: unknown): number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : 0;
+}
+
+export function nextCameraMutationRevision(value: unknown): number {
+  const current = normalizeCameraMutationRevision(value);
+  return current >= MAX_SAFE_REVISION ? 1 : current + 1;
+}
+
+export function createCameraMutationSnapshot(camera: SnapshotSource): CameraMutationSnapshot {
+  return {
+    bridgeCameraId: text(camera.bridgeCameraId).trim().toLowerCase(),
+    mutationRevision: normalizeCameraMutationRevision(camera.mutationRevision),
+    displayName: typeof camera.displayName === "string" ? camera.displayName : "",
+    sourceFingerprint: text(camera.sourceFingerprint).trim().toLowerCase(),
+  };
+}
+
+export function cameraMatchesMutationSnapshot(
+  camera: SnapshotSource | null | undefined,
+  snapshot: CameraMutationSnapshot | null | undefined,
+): boolean {
+  if (!camera || !snapshot) return false;
+  const current = createCameraMutationSnapshot(camera);
+  return (
+    current.bridgeCameraId === snapshot.bridgeCameraId &&
+    current.mutationRevision === snapshot.mutationRevision &&
+    current.displayName === snapshot.displayName &&
+    current.sourceFingerprint === snapshot.sourceFingerprint
+  );
+}
+
+export function acknowledgeCameraMutationSnapshot(
+  camera: SnapshotSource,
+  snapshot: CameraMutationSnapshot | null | undefined,
+): boolean {
+  if (!cameraMatchesMutationSnapshot(camera, snapshot)) return false;
+  camera.displayNameDirty = false;
+  camera.cloudSyncDirty = false;
+  if (camera.status === "pending_sync" || camera.status === "local_only") camera.status = "offline";
+  camera.lastError = "";
+  return true;
+}
+
+export function normalizeDeletionTombstones(values: unknown, maximum?: number): string[] {
+  const limit = typeof maximum === "number" && Number.isFinite(maximum) ? Math.floor(maximum) : Infinity;
+  const taken: string[] = [];
+  if (!Array.isArray(values) || limit <= 0) return taken;
+  const seen = new Set<string>();
+  for (const value of values as unknown[]) {
+    if (taken.length >= limit) break;
+    const id = text(value).trim().toLowerCase();
+    if (!BRIDGE_CAMERA_ID_PATTERN.test(id) || seen.has(id)) continue;
+    seen.add(id);
+    taken.push(id);
+  }
+  return taken;
+}
+
+export function deletionTombstoneBatch(values: unknown): string[] {
+  return normalizeDeletionTombstones(values, MAX_DELETION_TOMBSTONES);
+}
+
+export function acknowledgeDeletionTombstones(currentValues: unknown, acknowledgedValues: unknown): string[] {
+  const acknowledged = new Set(normalizeDeletionTombstones(acknowledgedValues));
+  return normalizeDeletionTombstones(currentValues).filter((id) => !acknowledged.has(id));
+}
+
+export function normalizeAcknowledgedBridgeCameraIds(values: unknown, activeCameraIds: unknown): string[] {
+  const active = new Set(normalizeDeletionTombstones(activeCameraIds));
+  return normalizeDeletionTombstones(values).filter((id) => active.has(id));
+}
+
+export function shouldMarkCameraPendingSync(camera: SnapshotSource, acknowledgedCameraIds: unknown): boolean {
+  const status = text(camera.status).trim().toLowerCase() || "offline";
+  if (status === "publishing" || status === "starting") return false;
+  const id = text(camera.bridgeCameraId).toLowerCase();
+  const acknowledged = new Set(normalizeDeletionTombstones(acknowledgedCameraIds));
+  return !acknowledged.has(id) || Boolean(camera.cloudSyncDirty) || Boolean(camera.displayNameDirty);
+}

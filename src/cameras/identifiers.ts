@@ -1,0 +1,86 @@
+// Identifiers and text rules for cameras, bridges and sites. These are pure:
+// the window page and the worker processes use the same rules.
+import { randomBytes } from "node:crypto";
+
+export const BRIDGE_CAMERA_ID_PATTERN = /^trxcam-[0-9a-f]{12,18}$/;
+export const BRIDGE_ID_PATTERN = /^trxbridge-[0-9a-f]{12,18}$/;
+export const SITE_ID_PATTERN = /^trxsite-[0-9a-f]{32}$/;
+
+export const MAX_CAMERAS_PER_BRIDGE = 256;
+export const MAX_DISPLAY_NAME_LENGTH = 255;
+
+export const RTSP_URL_ERROR = "RTSP URL must start with rtsp:// or rtsps://";
+export const INVALID_LINKED_CAMERA_ERROR = "Invalid linked camera.";
+
+export function generateBridgeCameraId(): string {
+  return `trxcam-${randomBytes(6).toString("hex")}`;
+}
+
+export function generateBridgeId(): string {
+  return `trxbridge-${randomBytes(6).toString("hex")}`;
+}
+
+export function isValidBridgeCameraId(value: unknown): value is string {
+  return typeof value === "string" && BRIDGE_CAMERA_ID_PATTERN.test(value.trim());
+}
+
+export function isValidBridgeId(value: unknown): value is string {
+  return typeof value === "string" && BRIDGE_ID_PATTERN.test(value.trim());
+}
+
+export function isValidSiteId(value: unknown): value is string {
+  return typeof value === "string" && SITE_ID_PATTERN.test(value);
+}
+
+/** A random source revision; the URL never enters it. */
+export function sourceFingerprint(_rtspUrl?: string): string {
+  return `sha256:${randomBytes(32).toString("hex")}`;
+}
+
+const RTSP_PREFIX = /^rtsps?:\/\//i;
+// eslint-disable-next-line no-control-regex
+const FORBIDDEN_URL_CHARACTERS = /[\r\n\u0000]/;
+
+export function looksLikeRtspUrl(value: unknown): boolean {
+  return typeof value === "string" && RTSP_PREFIX.test(value.trim());
+}
+
+export class RtspUrlError extends Error {
+  readonly code = "invalid_rtsp_url";
+  constructor() {
+    super(RTSP_URL_ERROR);
+    this.name = "RtspUrlError";
+  }
+}
+
+/** Trimmed URL, unchanged otherwise; raises for anything that is no camera URL. */
+export function normalizeRtspUrl(value: unknown): string {
+  const text = typeof value === "string" ? value.trim() : "";
+  if (!RTSP_PREFIX.test(text) || FORBIDDEN_URL_CHARACTERS.test(text)) throw new RtspUrlError();
+  return text;
+}
+
+/** Whether a value passes `normalizeRtspUrl`, without raising. */
+export function isValidRtspUrl(value: unknown): value is string {
+  if (typeof value !== "string") return false;
+  const text = value.trim();
+  return RTSP_PREFIX.test(text) && !FORBIDDEN_URL_CHARACTERS.test(text);
+}
+
+function collapseWhiteSpace(value: string): string {
+  return value.trim().replace(/\s+/g, " ");
+}
+
+export function normalizeDisplayName(value: unknown, fallback: string): string {
+  const text = typeof value === "string" ? collapseWhiteSpace(value).slice(0, MAX_DISPLAY_NAME_LENGTH) : "";
+  if (text === "" || looksLikeRtspUrl(text)) return fallback;
+  return text;
+}
+
+export function cameraNameKey(name: unknown): string {
+  return typeof name === "string" ? collapseWhiteSpace(name).toLowerCase() : "";
+}
+
+export function defaultCameraName(position: number): string {
+  return `RTSP Camera ${position}`;
+}
