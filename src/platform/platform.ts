@@ -1,0 +1,32 @@
+// Everything the bridge takes from its surroundings, injected so that tests
+// wire real parts where they are cheap and doubles where they are absent.
+import type { spawn as spawnProcess, fork as forkProcess } from "node:child_process";
+import type { Environment } from "../runtime/settings.js";
+import type { Clock, Timers } from "./clock.js";
+import type { CredentialEncryption } from "./credential_encryption.js";
+import type { Dialogs } from "./dialogs.js";
+
+export interface Platform {
+  readonly os: NodeJS.Platform;
+  readonly arch: string;
+  readonly env: Environment;
+  /** The process's own arguments, without the Node executable and script. */
+  readonly argv: readonly string[];
+  readonly clock: Clock;
+  readonly timers: Timers;
+  /** Per-user data directory: configuration, log, window profile. */
+  readonly dataDirectory: string;
+  /** Root of the application's own files (the repository in a development tree). */
+  readonly appRoot: string;
+  /** The installed build's resources directory (holding ffmpeg/ and mediamtx/), else null. */
+  readonly resourcesDirectory: string | null;
+  readonly isPackaged: boolean;
+  hostname(): string;
+  readonly dialogs: Dialogs;
+  readonly credentials: CredentialEncryption;
+  readonly fetch: typeof globalThis.fetch;
+  readonly spawn: typeof spawnProcess;
+  readonly fork: typeof forkProcess;
+  /** Standard output, one line without its line feed. */
+  readonly stdout: (line: string) => void;
+}
