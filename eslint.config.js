@@ -15,7 +15,18 @@ export default tseslint.config(
         "error",
         { assertionStyle: "as", objectLiteralTypeAssertions: "never" },
       ],
-      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-floating-promises": [
+        "error",
+        {
+          allowForKnownSafeCalls: [
+            {
+              from: "package",
+              package: "node:test",
+              name: ["describe", "it", "test", "suite", "before", "after", "beforeEach", "afterEach"],
+            },
+          ],
+        },
+      ],
       "@typescript-eslint/require-await": "off",
       "no-constant-condition": ["error", { checkLoops: false }],
     },

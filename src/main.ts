@@ -1,1 +1,53 @@
-export {};
+// Process entry: build the platform and the runtime, take the single-instance
+// lock, and run until a signal or the last window asks to quit.
+import { BridgeRuntime } from "./runtime/bridge_runtime.js";
+import { createNodePlatform } from "./platform/node_platform.js";
+import { requestSingleInstanceLock } from "./platform/single_instance.js";
+
+// A closed standard output (a parent that went away) must not end the bridge.
+process.stdout.on("error", () => undefined);
+process.stderr.on("error", () => undefined);
+
+async function main(): Promise<void> {
+  const platform = createNodePlatform();
+  const lock = await requestSingleInstanceLock(platform.dataDirectory, platform.argv, platform.os);
+  if (!lock.primary) {
+    if (!lock.handedOver) {
+      process.stderr.write("tarvex: another Tarvex is running for this user but did not answer.\n");
+      process.exitCode = 1;
+    }
+    return;
+  }
+
+  const runtime = new BridgeRuntime(platform);
+  runtime.isPrimaryInstance = true;
+  runtime.startTimers();
+  lock.onSecondInstance((argv) => runtime.handleSecondInstance(argv));
+
+  let quitting: Promise<void> | null = null;
+  const quit = (): Promise<void> => {
+    quitting ??= (async () => {
+      try {
+        await runtime.quit();
+      } finally {
+        await lock.release();
+      }
+    })();
+    return quitting;
+  };
+  for (const signal of ["SIGTERM", "SIGINT"] as const) {
+    process.on(signal, () => {
+      void quit().then(() => process.exit(0));
+    });
+  }
+
+  try {
+    await runtime.start();
+  } catch (error) {
+    runtime.log("Start-up failed", { error: error instanceof Error ? error.message : String(error) });
+    await quit();
+    process.exitCode = 1;
+  }
+}
+
+void main();

@@ -1,0 +1,57 @@
+// The real platform of a Node.js process.
+import { fork, spawn } from "node:child_process";
+import { hostname } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Environment } from "../runtime/settings.js";
+import { systemClock, systemTimers } from "./clock.js";
+import { type CredentialEncryption, unavailableCredentialEncryption } from "./credential_encryption.js";
+import { type Dialogs, unavailableDialogs } from "./dialogs.js";
+import { defaultDataDirectory } from "./paths.js";
+import type { Platform } from "./platform.js";
+
+/** The application's root: this file lies in <root>/<build folder>/src/platform/. */
+export function applicationRoot(): string {
+  return resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+}
+
+export interface NodePlatformOptions {
+  env?: Environment;
+  argv?: readonly string[];
+  dialogs?: Dialogs;
+  credentials?: CredentialEncryption;
+  stdout?: (line: string) => void;
+}
+
+export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
+  const env = options.env ?? process.env;
+  const appRoot = applicationRoot();
+  const resources = (env.TARVEX_RESOURCES_DIR ?? "").trim();
+  return {
+    os: process.platform,
+    arch: process.arch,
+    env,
+    argv: options.argv ?? process.argv.slice(2),
+    clock: systemClock,
+    timers: systemTimers,
+    dataDirectory: defaultDataDirectory(env, process.platform),
+    appRoot,
+    resourcesDirectory: resources ? resolve(resources) : null,
+    isPackaged: resources !== "",
+    hostname: () => hostname(),
+    dialogs: options.dialogs ?? unavailableDialogs,
+    credentials: options.credentials ?? unavailableCredentialEncryption,
+    fetch: globalThis.fetch.bind(globalThis),
+    spawn,
+    fork,
+    stdout:
+      options.stdout ??
+      ((line: string) => {
+        process.stdout.write(`${line}\n`);
+      }),
+  };
+}
+
+export function vendorDirectory(platform: Platform): string {
+  return join(platform.appRoot, "vendor");
+}

@@ -1,0 +1,323 @@
+// The bridge's runtime: the one owner of process-wide state, its timers and
+// the start-up and quit sequences. Subsystems receive it as their
+// `BridgeCore`; two runtimes can live in one test process.
+import { join } from "node:path";
+import { createDiagnosticLog, LOG_FILE_NAME } from "../diagnostics/log_writer.js";
+import { createLogger, type LogFunction, type Logger } from "../diagnostics/logger.js";
+import type { TimerHandle } from "../platform/clock.js";
+import type { Platform } from "../platform/platform.js";
+import { APP_VERSION } from "../generated/build_info.js";
+import type { BridgeConfig } from "./config_types.js";
+import { ConfigStore } from "./config_store.js";
+import { applyAdvancedConfig, canRestoreSetup, restoreSetup } from "./config_commands.js";
+import type { BridgeCore } from "./context.js";
+import { hasHeadlessArgument, readRuntimeSettings, type RuntimeSettings } from "./settings.js";
+import {
+  type BackgroundSubsystem,
+  type HealthMonitorSubsystem,
+  type HeartbeatSubsystem,
+  INITIAL_BACKGROUND_LAUNCH_STATUS,
+  type LocalMediaSubsystem,
+  type PublishingSubsystem,
+  type SessionSubsystem,
+  type SignalingSubsystem,
+  type SyncSubsystem,
+} from "./subsystems.js";
+
+export const HEARTBEAT_INTERVAL_MS = 30000;
+export const HEALTH_TICK_INTERVAL_MS = 1000;
+const MIN_STARTUP_TICKET_VALIDITY_MS = 1000;
+
+/** The window as the lifecycle sees it; the window host provides it. */
+export interface RuntimeWindow {
+  exists(): boolean;
+  /** Opens the window, or restores, shows and focuses the existing one. */
+  open(): void;
+  sendState(state: unknown): void;
+  sendLog(line: string): void;
+}
+
+export interface RuntimeSubsystems {
+  session: SessionSubsystem;
+  signaling: SignalingSubsystem;
+  publishing: PublishingSubsystem;
+  sync: SyncSubsystem;
+  heartbeat: HeartbeatSubsystem;
+  healthMonitor: HealthMonitorSubsystem;
+  localMedia: LocalMediaSubsystem;
+  background: BackgroundSubsystem;
+}
+
+export interface BridgeRuntimeOptions {
+  /** Builds the subsystems once the core exists; missing ones get stand-ins. */
+  subsystems?: (runtime: BridgeRuntime) => Partial<RuntimeSubsystems>;
+  window?: RuntimeWindow | null;
+  /** The window state; until the window issue lands, a small public summary. */
+  publicState?: (runtime: BridgeRuntime) => unknown;
+}
+
+export class BridgeRuntime implements BridgeCore {
+  readonly settings: RuntimeSettings;
+  readonly appVersion = APP_VERSION;
+  readonly logger: Logger;
+  readonly log: LogFunction;
+  readonly store: ConfigStore;
+  readonly subsystems: RuntimeSubsystems;
+
+  sessionGeneration = 0;
+  ownershipAcknowledgedGeneration = -1;
+  applicationIsQuitting = false;
+  startedHeadless: boolean;
+  isPrimaryInstance = false;
+  window: RuntimeWindow | null;
+
+  private heartbeatTimer: TimerHandle | null = null;
+  private healthTimer: TimerHandle | null = null;
+  private readonly publicStateBuilder: ((runtime: BridgeRuntime) => unknown) | undefined;
+
+  constructor(
+    readonly platform: Platform,
+    options: BridgeRuntimeOptions = {},
+  ) {
+    this.settings = readRuntimeSettings(platform.env);
+    this.window = options.window ?? null;
+    this.publicStateBuilder = options.publicState;
+    this.logger = createLogger({
+      now: () => platform.clock.now(),
+      stdout: platform.stdout,
+      window: () => (this.window?.exists() ? (line) => this.window?.sendLog(line) : null),
+    });
+    this.log = this.logger.log;
+    this.store = new ConfigStore({
+      environment: {
+        env: platform.env,
+        showAdvancedConfig: this.settings.showAdvancedConfig,
+        now: () => platform.clock.now(),
+        hostname: () => platform.hostname(),
+      },
+      log: this.log,
+    });
+    this.startedHeadless = hasHeadlessArgument(platform.argv);
+    this.subsystems = { ...standInSubsystems(this), ...(options.subsystems?.(this) ?? {}) };
+  }
+
+  get config(): BridgeConfig {
+    return this.store.config;
+  }
+
+  get configLoaded(): boolean {
+    return this.store.loaded;
+  }
+
+  get dataDirectory(): string {
+    return this.platform.dataDirectory;
+  }
+
+  /** Load order, after the lock: the two process-wide timers. */
+  startTimers(): void {
+    const { timers } = this.platform;
+    this.heartbeatTimer = timers.setInterval(
+      () => this.subsystems.heartbeat.sendHeartbeat(),
+      HEARTBEAT_INTERVAL_MS,
+    );
+    this.healthTimer = timers.setInterval(() => {
+      if (!this.configLoaded || this.applicationIsQuitting) return;
+      this.subsystems.healthMonitor.reconcile();
+      this.subsystems.healthMonitor.tick();
+    }, HEALTH_TICK_INTERVAL_MS);
+  }
+
+  stopTimers(): void {
+    this.platform.timers.clearInterval(this.heartbeatTimer);
+    this.platform.timers.clearInterval(this.healthTimer);
+    this.heartbeatTimer = null;
+    this.healthTimer = null;
+  }
+
+  loadConfig(): void {
+    const directory = this.platform.dataDirectory;
+    this.logger.attachFile(
+      createDiagnosticLog(join(directory, LOG_FILE_NAME), {}, { now: () => this.platform.clock.now() }),
+    );
+    this.log(
+      "Tarvex started",
+      { version: this.appVersion, headless: this.startedHeadless },
+      { visible: false },
+    );
+    const config = this.store.load(directory);
+    if (config.signalingAuth && !this.subsystems.session.restoreStoredTicket()) config.signalingAuth = null;
+    this.subsystems.session.advanceSessionGeneration();
+    this.subsystems.healthMonitor.setEnabled(config.healthMonitoringEnabled);
+    try {
+      this.saveConfig();
+    } catch (error) {
+      // The bridge still runs from memory; the next change tries the write again.
+      this.log("Config save failed", { error: error instanceof Error ? error.message : String(error) });
+    }
+    this.subsystems.session.scheduleTicketRefresh();
+  }
+
+  saveConfig(): void {
+    this.store.save();
+    this.broadcastState();
+  }
+
+  canRestoreSetup(): boolean {
+    return canRestoreSetup(this.configLoaded ? this.config : null);
+  }
+
+  /** Command "tarvex:updateAdvancedConfig". */
+  updateAdvancedConfig(payload: unknown): unknown {
+    applyAdvancedConfig(this.config, this.settings.showAdvancedConfig, payload);
+    this.saveConfig();
+    return this.publicState();
+  }
+
+  /** Command "tarvex:restoreSetup"; the trusted page check comes first. */
+  async restoreSetup(): Promise<unknown> {
+    await restoreSetup({
+      store: this.store,
+      dialogs: this.platform.dialogs,
+      install: (config) => {
+        this.subsystems.session.advanceSessionGeneration();
+        this.store.replace(config);
+        this.subsystems.healthMonitor.setEnabled(config.healthMonitoringEnabled);
+        this.saveConfig();
+      },
+    });
+    return this.publicState();
+  }
+
+  publicState(): unknown {
+    if (this.publicStateBuilder) return this.publicStateBuilder(this);
+    const config = this.config;
+    return {
+      bridgeId: config.bridgeId,
+      bridgeName: config.bridgeName,
+      appVersion: this.appVersion,
+      siteId: config.siteId,
+      siteName: config.siteName,
+    };
+  }
+
+  broadcastState(): void {
+    if (!this.configLoaded || !this.window?.exists()) return;
+    try {
+      this.window.sendState(this.publicState());
+    } catch {
+      // a failed send is ignored; the next change sends again
+    }
+  }
+
+  createWindow(): RuntimeWindow | null {
+    if (this.applicationIsQuitting) return null;
+    if (!this.window) return null;
+    if (!this.window.exists()) this.startedHeadless = false;
+    this.window.open();
+    return this.window;
+  }
+
+  /** Start-up sequence, once the process holds the single-instance lock. */
+  async start(): Promise<void> {
+    if (!this.isPrimaryInstance) return;
+    this.loadConfig();
+    const { background, session, signaling, sync } = this.subsystems;
+    this.startedHeadless = background.shouldStartHeadless(
+      this.platform.argv,
+      this.platform.os,
+      this.config.backgroundLaunchEnabled,
+    );
+    await background.initializeBackgroundLaunch();
+    if (background.status.enabled && !session.hasDurableRenewalCredential()) {
+      await background.disableAutomaticLaunchAfterAuthenticationLoss();
+    }
+    if (!this.startedHeadless) {
+      if (this.window) this.createWindow();
+      else this.log("The bridge window is not available in this build; running headless");
+    }
+    if (this.config.session.email) {
+      if (session.hasUsableSignalingCredentials(MIN_STARTUP_TICKET_VALIDITY_MS)) {
+        signaling.connectSignaling();
+        sync.startBackgroundSync("startup");
+      } else if (session.hasPersistedRenewalMetadata()) {
+        session.startSignalingTicketRenewal("startup_durable_renewal");
+      } else {
+        this.log("Background access requires interactive sign-in", undefined, {
+          publicMessage: "Sign in again to renew Tarvex access.",
+        });
+      }
+    }
+  }
+
+  /** A second start handed over its arguments. */
+  handleSecondInstance(argv: readonly string[]): void {
+    const headless = hasHeadlessArgument(argv);
+    this.log("Second start handed over", { headless }, { visible: false });
+    if (headless || this.applicationIsQuitting) return;
+    this.startedHeadless = false;
+    this.createWindow();
+    this.broadcastState();
+  }
+
+  /** All windows closed: whether the process should quit now (Windows, Linux). */
+  shouldQuitWhenAllWindowsClosed(): boolean {
+    if (this.platform.os === "darwin") return false;
+    return !this.subsystems.background.status.enabled;
+  }
+
+  /** Quit sequence; ends every timer, process and connection the runtime owns. */
+  async quit(): Promise<void> {
+    if (this.applicationIsQuitting) return;
+    const { healthMonitor, session, localMedia, publishing, signaling, sync, heartbeat } = this.subsystems;
+    healthMonitor.close();
+    session.forgetAdminSession();
+    localMedia.closeLocalMedia();
+    this.applicationIsQuitting = true;
+    session.clearCredentialRecoveryRetry();
+    for (const id of publishing.publishingCameraIds()) publishing.stopPublish(id);
+    this.stopTimers();
+    publishing.close();
+    signaling.close();
+    sync.close();
+    heartbeat.close();
+    session.close();
+    await this.logger.file?.flush();
+  }
+}
+
+function standInSubsystems(runtime: BridgeRuntime): RuntimeSubsystems {
+  const nothing = (): void => undefined;
+  return {
+    session: {
+      // Keeps the stored ticket as it is: nothing can use it yet, and dropping
+      // it would sign the bridge out.
+      restoreStoredTicket: () => true,
+      scheduleTicketRefresh: nothing,
+      hasUsableSignalingCredentials: () => false,
+      hasPersistedRenewalMetadata: () => false,
+      hasDurableRenewalCredential: () => false,
+      startSignalingTicketRenewal: nothing,
+      clearCredentialRecoveryRetry: nothing,
+      forgetAdminSession: nothing,
+      advanceSessionGeneration: () => {
+        runtime.sessionGeneration += 1;
+        runtime.ownershipAcknowledgedGeneration = -1;
+        runtime.subsystems.healthMonitor.reset();
+        return runtime.sessionGeneration;
+      },
+      close: nothing,
+    },
+    signaling: { connectSignaling: nothing, close: nothing },
+    publishing: { publishingCameraIds: () => [], stopPublish: nothing, close: nothing },
+    sync: { startBackgroundSync: nothing, close: nothing },
+    heartbeat: { sendHeartbeat: nothing, close: nothing },
+    healthMonitor: { setEnabled: nothing, reconcile: nothing, tick: nothing, reset: nothing, close: nothing },
+    localMedia: { closeLocalMedia: nothing },
+    background: {
+      initializeBackgroundLaunch: async () => undefined,
+      disableAutomaticLaunchAfterAuthenticationLoss: async () => undefined,
+      shouldStartHeadless: (argv) => hasHeadlessArgument(argv),
+      status: { ...INITIAL_BACKGROUND_LAUNCH_STATUS },
+    },
+  };
+}

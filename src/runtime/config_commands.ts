@@ -1,0 +1,162 @@
+// Commands that change the configuration as a whole: the advanced service
+// endpoints and the restore of a setup saved on another computer.
+import { closeSync, fstatSync, openSync, readSync } from "node:fs";
+import {
+  isValidBridgeCameraId,
+  isValidBridgeId,
+  isValidSiteId,
+  MAX_CAMERAS_PER_BRIDGE,
+  normalizeDisplayName,
+} from "../cameras/identifiers.js";
+import { normalizeSignalingWebSocketUrl, SIGNALING_URL_ERROR } from "../cloud/signaling_url.js";
+import type { Dialogs } from "../platform/dialogs.js";
+import { isRecord } from "./config_file.js";
+import type { BridgeConfig } from "./config_types.js";
+import type { ConfigStore } from "./config_store.js";
+
+export const ADVANCED_CONFIG_DISABLED = "Advanced configuration is disabled.";
+export const RESTORE_NOT_ALLOWED = "Restore a setup before signing in on a new installation.";
+export const RESTORE_UNREADABLE = "Could not read a saved Tarvex setup.";
+export const RESTORE_CHANGED = "This installation changed. Reopen the setup to try again.";
+export const RESTORE_NOT_A_SETUP = "Choose the original tarvex-config.json from the previous computer.";
+export const RESTORE_MANAGED_TRANSFER =
+  "This Bridge uses managed ownership transfer. Use its enrolled transfer procedure.";
+export const RESTORE_INVALID_CAMERA = "The saved setup contains an invalid camera.";
+export const MAX_RESTORE_FILE_BYTES = 8 * 1024 * 1024;
+
+export class ConfigCommandError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = "ConfigCommandError";
+  }
+}
+
+export interface AdvancedConfigPayload {
+  apiUrl?: unknown;
+  wsUrl?: unknown;
+  streamPublishBase?: unknown;
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === "string" && value.trim() !== "" ? value.trim() : null;
+}
+
+/** Applies the advanced overrides in order; the caller saves and answers with the state. */
+export function applyAdvancedConfig(
+  config: BridgeConfig,
+  showAdvancedConfig: boolean,
+  payload: unknown,
+): void {
+  if (!showAdvancedConfig) throw new ConfigCommandError(ADVANCED_CONFIG_DISABLED, "advanced_config_disabled");
+  const input: AdvancedConfigPayload = isRecord(payload) ? payload : {};
+  const apiUrl = nonEmptyText(input.apiUrl);
+  if (apiUrl !== null) config.apiUrl = apiUrl;
+  const wsUrl = nonEmptyText(input.wsUrl);
+  if (wsUrl !== null) {
+    const normalized = normalizeSignalingWebSocketUrl(wsUrl);
+    if (!normalized) throw new ConfigCommandError(SIGNALING_URL_ERROR, "invalid_signaling_url");
+    config.wsUrl = normalized;
+  }
+  const streamPublishBase = nonEmptyText(input.streamPublishBase);
+  if (streamPublishBase !== null) config.streamPublishBase = streamPublishBase;
+}
+
+export function canRestoreSetup(config: BridgeConfig | null): boolean {
+  if (!config) return false;
+  return (
+    config.session.email === "" &&
+    config.siteId === null &&
+    config.cameras.length === 0 &&
+    config.deletedBridgeCameraIds.length === 0 &&
+    config.acknowledgedBridgeId === "" &&
+    !config.backgroundLaunchEnabled
+  );
+}
+
+/** Reads a saved setup: a regular file of at most 8 MiB, UTF-8 JSON. The file is closed in every case. */
+export function readSavedSetup(path: string): unknown {
+  let fd: number | undefined;
+  try {
+    fd = openSync(path, "r");
+    const stat = fstatSync(fd);
+    if (!stat.isFile() || stat.size > MAX_RESTORE_FILE_BYTES) throw new Error("not a setup file");
+    const buffer = Buffer.alloc(stat.size);
+    let offset = 0;
+    while (offset < buffer.length) {
+      const read = readSync(fd, buffer, offset, buffer.length - offset, offset);
+      if (read === 0) break;
+      offset += read;
+    }
+    return JSON.parse(buffer.subarray(0, offset).toString("utf8"));
+  } catch {
+    throw new ConfigCommandError(RESTORE_UNREADABLE, "restore_unreadable");
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/** The record a saved setup becomes, or the failure that refuses it. */
+export function restoredConfig(saved: unknown, store: ConfigStore): BridgeConfig {
+  const file = isRecord(saved) ? saved : null;
+  const cameras = file?.cameras;
+  const validCameras =
+    Array.isArray(cameras) &&
+    cameras.length <= MAX_CAMERAS_PER_BRIDGE &&
+    (cameras as unknown[]).every(
+      (camera) => isRecord(camera) && isValidBridgeCameraId(camera.bridgeCameraId),
+    );
+  const distinct =
+    validCameras &&
+    new Set((cameras as Record<string, unknown>[]).map((camera) => String(camera.bridgeCameraId).trim()))
+      .size === cameras.length;
+  const siteOk =
+    file?.siteId === undefined || file.siteId === null || file.siteId === "" || isValidSiteId(file.siteId);
+  if (!file || !isValidBridgeId(file.bridgeId) || !siteOk || !validCameras || !distinct) {
+    throw new ConfigCommandError(RESTORE_NOT_A_SETUP, "restore_not_a_setup");
+  }
+  if (file.ownerTransferRequired) {
+    throw new ConfigCommandError(RESTORE_MANAGED_TRANSFER, "restore_managed_transfer");
+  }
+  const record = store.sanitize({
+    bridgeId: file.bridgeId,
+    bridgeName: normalizeDisplayName(file.bridgeName, "Tarvex"),
+    siteId: file.siteId,
+    siteName: file.siteName,
+    cameras: file.cameras,
+    healthMonitoringEnabled: file.healthMonitoringEnabled,
+    deletedBridgeCameraIds: file.deletedBridgeCameraIds,
+  });
+  if (record.cameras.length !== (cameras as unknown[]).length) {
+    throw new ConfigCommandError(RESTORE_INVALID_CAMERA, "restore_invalid_camera");
+  }
+  return record;
+}
+
+export interface RestoreSetupContext {
+  readonly store: ConfigStore;
+  readonly dialogs: Dialogs;
+  /** Advances the session generation, installs the record, sets health monitoring and saves. */
+  install(config: BridgeConfig): void;
+}
+
+/**
+ * Restores a setup through the open dialog. Resolves true when a setup was
+ * installed, false when the dialog was cancelled. The trusted page check is
+ * the caller's.
+ */
+export async function restoreSetup(context: RestoreSetupContext): Promise<boolean> {
+  const allowed = (): boolean => canRestoreSetup(context.store.loaded ? context.store.config : null);
+  if (!allowed()) throw new ConfigCommandError(RESTORE_NOT_ALLOWED, "restore_not_allowed");
+  const choice = await context.dialogs.showOpenDialog({
+    title: "Restore the previous Bridge setup",
+    filters: [{ name: "Bridge configuration", extensions: ["json"] }],
+  });
+  if (choice.canceled || choice.filePaths.length !== 1) return false;
+  const saved = readSavedSetup(choice.filePaths[0]!);
+  if (!allowed()) throw new ConfigCommandError(RESTORE_CHANGED, "restore_changed");
+  context.install(restoredConfig(saved, context.store));
+  return true;
+}

@@ -1,0 +1,173 @@
+// The command table of the window: every named command the page may send,
+// the dispatcher that routes it to the handler the runtime supplies, the
+// trusted page check for commands that open dialogs, and the small handlers
+// that belong to the window itself (state request, "Sync now", bridge name).
+import { normalizeDisplayName } from "../cameras/identifiers.js";
+import type { BridgeConfig } from "./config_types.js";
+import type { WindowState } from "./window_state.js";
+
+export const COMMAND_PREFIX = "tarvex:";
+
+export const WINDOW_COMMANDS = [
+  "getState",
+  "login",
+  "logout",
+  "restoreSetup",
+  "updateAdvancedConfig",
+  "updateBridgeName",
+  "setBackgroundLaunch",
+  "sync",
+  "getSiteOptions",
+  "createSite",
+  "assignSite",
+  "addCamera",
+  "updateCamera",
+  "removeCamera",
+  "importCameras",
+  "saveImportTemplate",
+  "setHealthMonitoring",
+] as const;
+
+export type WindowCommand = (typeof WINDOW_COMMANDS)[number];
+
+/** Commands that open operating-system dialogs: only the bridge's own window may send them. */
+export const TRUSTED_PAGE_COMMANDS: ReadonlySet<WindowCommand> = new Set<WindowCommand>([
+  "restoreSetup",
+  "saveImportTemplate",
+]);
+
+export const UNTRUSTED_PAGE_MESSAGE = "This operation is unavailable from the current page.";
+export const UNKNOWN_COMMAND_MESSAGE = "Unknown command.";
+
+/** Who sent a command: the window host answers whether it is the current window's own page. */
+export interface CommandSender {
+  /** Distinguishes connections in logs and tests. */
+  readonly connectionId: number;
+  /** The current window exists and this is its authenticated main-frame channel. */
+  isCurrentWindowMainFrame(): boolean;
+}
+
+export class WindowCommandError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = "WindowCommandError";
+  }
+}
+
+export function channelName(command: WindowCommand): string {
+  return `${COMMAND_PREFIX}${command}`;
+}
+
+const COMMAND_NAMES: ReadonlySet<string> = new Set<string>(WINDOW_COMMANDS);
+
+export function commandFromChannel(channel: unknown): WindowCommand | null {
+  if (typeof channel !== "string" || !channel.startsWith(COMMAND_PREFIX)) return null;
+  const name = channel.slice(COMMAND_PREFIX.length);
+  return COMMAND_NAMES.has(name) ? (name as WindowCommand) : null;
+}
+
+export function isTrustedRendererMainFrame(sender: CommandSender | null | undefined): boolean {
+  if (!sender) return false;
+  try {
+    return sender.isCurrentWindowMainFrame() === true;
+  } catch {
+    return false;
+  }
+}
+
+export function requireTrustedRendererMainFrame(sender: CommandSender | null | undefined): void {
+  if (!isTrustedRendererMainFrame(sender))
+    throw new WindowCommandError(UNTRUSTED_PAGE_MESSAGE, "untrusted_page");
+}
+
+export type WindowCommandHandler = (payload: unknown, sender: CommandSender) => Promise<unknown>;
+export type WindowCommandHandlers = { readonly [K in WindowCommand]: WindowCommandHandler };
+export type WindowCommandDispatcher = (
+  channel: string,
+  payload: unknown,
+  sender: CommandSender,
+) => Promise<unknown>;
+
+/**
+ * Routes "tarvex:<command>" to its handler. The trusted page check runs here
+ * as well as in the handlers that own it, so a handler wired without it
+ * still cannot open a dialog for a foreign page.
+ */
+export function createWindowCommandDispatcher(handlers: WindowCommandHandlers): WindowCommandDispatcher {
+  return async (channel, payload, sender) => {
+    const command = commandFromChannel(channel);
+    if (command === null) throw new WindowCommandError(UNKNOWN_COMMAND_MESSAGE, "unknown_command");
+    if (TRUSTED_PAGE_COMMANDS.has(command)) requireTrustedRendererMainFrame(sender);
+    return handlers[command](payload, sender);
+  };
+}
+
+/** What the window's own handlers need from the runtime. */
+export interface WindowStatePorts {
+  publicState(): WindowState;
+  readonly config: BridgeConfig;
+  saveConfig(): void;
+  /** The signed-in account may use the bridge. */
+  canUseBridge(): boolean;
+  /** One serialized synchronization; resolves when it ran or was kept for a retry. */
+  syncAllCameras(): Promise<unknown>;
+  connectSignaling(): void;
+}
+
+export async function getState(ports: Pick<WindowStatePorts, "publicState">): Promise<WindowState> {
+  return ports.publicState();
+}
+
+export async function updateBridgeName(
+  ports: Pick<WindowStatePorts, "publicState" | "config" | "saveConfig">,
+  payload: unknown,
+): Promise<WindowState> {
+  const given =
+    payload !== null && typeof payload === "object"
+      ? (payload as { bridgeName?: unknown }).bridgeName
+      : undefined;
+  if (typeof given === "string" && given !== "") {
+    ports.config.bridgeName = normalizeDisplayName(given, ports.config.bridgeName);
+  }
+  ports.saveConfig();
+  return ports.publicState();
+}
+
+export async function syncNow(ports: WindowStatePorts): Promise<WindowState> {
+  if (ports.canUseBridge()) {
+    await ports.syncAllCameras();
+    ports.connectSignaling();
+  }
+  return ports.publicState();
+}
+
+/** The handlers of the table that the window state itself owns. */
+export function windowStateHandlers(
+  ports: WindowStatePorts,
+): Pick<WindowCommandHandlers, "getState" | "updateBridgeName" | "sync"> {
+  return {
+    getState: () => getState(ports),
+    updateBridgeName: (payload) => updateBridgeName(ports, payload),
+    sync: () => syncNow(ports),
+  };
+}
+
+export interface BroadcastPorts {
+  windowExists(): boolean;
+  configLoaded(): boolean;
+  publicState(): WindowState;
+  sendState(state: WindowState): void;
+}
+
+/** Sends the state while a window exists and the configuration is loaded; a failed send is ignored. */
+export function broadcastState(ports: BroadcastPorts): void {
+  if (!ports.windowExists() || !ports.configLoaded()) return;
+  try {
+    ports.sendState(ports.publicState());
+  } catch {
+    // the window may be closing; the next state reaches the next window
+  }
+}

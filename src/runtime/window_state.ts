@@ -1,0 +1,227 @@
+// The window state: one snapshot, built fresh for every send, from which the
+// page draws everything. Credentials and camera URLs stay in this process:
+// the builder copies named fields only, never whole records that hold them.
+import type { CameraRecord } from "../cameras/camera_records.js";
+import { safeRtspUrlPreview } from "../diagnostics/redaction.js";
+import type { BridgeConfig, JsonRecord } from "./config_types.js";
+
+export interface SiteOption {
+  siteId: string;
+  name: string;
+}
+
+export interface SiteCameraOption {
+  bridgeCameraId: string;
+  displayName: string;
+}
+
+export interface SiteOptions {
+  sites: SiteOption[];
+  cameras: SiteCameraOption[];
+}
+
+export interface ProbeBlockedSource {
+  bridgeCameraId: string;
+  canonicalCameraId: string;
+  displayName: string;
+}
+
+export interface BackgroundLaunchStatus {
+  supported: boolean;
+  enabled: boolean;
+  mechanism: string;
+  status: string;
+  message: string;
+  [extra: string]: unknown;
+}
+
+export const INITIAL_BACKGROUND_LAUNCH_STATUS: Readonly<BackgroundLaunchStatus> = Object.freeze({
+  supported: false,
+  enabled: false,
+  mechanism: "unavailable",
+  status: "initializing",
+  message: "Checking automatic background launch support.",
+});
+
+/** Everything the window state is made of, gathered by the runtime. */
+export interface PublicStateInput {
+  config: BridgeConfig;
+  appVersion: string;
+  showAdvancedConfig: boolean;
+  siteReady: boolean;
+  canRestoreSetup: boolean;
+  siteOptions: SiteOptions;
+  canAdministerSites: boolean;
+  healthProbeBlocked: boolean;
+  healthProbeBlockedSources: readonly ProbeBlockedSource[];
+  /** The bridge health snapshot (version, observedAtMs, windowMs, counts, lastDisconnectCode). */
+  bridgeHealth: JsonRecord;
+  backgroundLaunchStatus: BackgroundLaunchStatus;
+  secureCredentialStorageAvailable: boolean;
+  durableCredentialReady: boolean;
+  /** Why background launch cannot be turned on now, or empty. */
+  enablementMessage: string;
+  windowExists: boolean;
+  /** The health snapshot of a camera, by its bridge camera ID. */
+  cameraHealth(bridgeCameraId: string): JsonRecord | null;
+}
+
+export interface WindowCameraState {
+  bridgeCameraId: string;
+  displayName: string;
+  rtspUrlPreview: string;
+  canonicalCameraId: string;
+  assignmentRole: string;
+  ownerBridgeId: string;
+  ownerRegistered: boolean;
+  health: JsonRecord | null;
+  healthProbeBlocked: boolean;
+  status: string;
+  lastError: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface WindowBackgroundRuntime extends BackgroundLaunchStatus {
+  mode: "windowed" | "headless";
+  secureCredentialStorageAvailable: boolean;
+  durableCredentialReady: boolean;
+  canEnable: boolean;
+  enablementMessage: string;
+}
+
+export interface WindowState {
+  bridgeId: string;
+  bridgeName: string;
+  appVersion: string;
+  siteId: string | null;
+  siteName: string;
+  siteReady: boolean;
+  canRestoreSetup: boolean;
+  pendingGroupCount: number;
+  siteOptions: SiteOptions;
+  canAdministerSites: boolean;
+  healthMonitoringEnabled: boolean;
+  healthProbeBlocked: boolean;
+  healthProbeBlockedSources: ProbeBlockedSource[];
+  bridgeHealth: JsonRecord;
+  showAdvancedConfig: boolean;
+  backgroundRuntime: WindowBackgroundRuntime;
+  session: JsonRecord | null;
+  cameras: WindowCameraState[];
+  advancedConfig?: { apiUrl: string; wsUrl: string; streamPublishBase: string };
+}
+
+// The session record is the service's account answer; a key that names a
+// credential has no place in the window even if a future answer carries one.
+const CREDENTIAL_KEY = /ticket|token|credential|password|secret|renewal/i;
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function jsonCopy<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function sessionCopy(config: BridgeConfig): JsonRecord | null {
+  const session: unknown = config.session;
+  if (!isRecord(session)) return null;
+  const copy: JsonRecord = {};
+  for (const [key, value] of Object.entries(session)) {
+    if (CREDENTIAL_KEY.test(key)) continue;
+    copy[key] = jsonCopy(value);
+  }
+  const capacity = session.cameraCapacity;
+  if (isRecord(capacity)) {
+    const capacityCopy = jsonCopy(capacity);
+    if (capacity.available === false) capacityCopy.bridgeCameraCount = config.cameras.length;
+    copy.cameraCapacity = capacityCopy;
+  } else {
+    copy.cameraCapacity = null;
+  }
+  return copy;
+}
+
+function blockedBy(camera: CameraRecord, sources: readonly ProbeBlockedSource[]): boolean {
+  const canonical = text(camera.canonicalCameraId);
+  return sources.some(
+    (source) =>
+      source.bridgeCameraId === camera.bridgeCameraId ||
+      (canonical !== "" && source.canonicalCameraId === canonical),
+  );
+}
+
+function cameraState(camera: CameraRecord, input: PublicStateInput): WindowCameraState {
+  const role = text(camera.assignmentRole) || "pending";
+  return {
+    bridgeCameraId: camera.bridgeCameraId,
+    displayName: camera.displayName,
+    rtspUrlPreview: safeRtspUrlPreview(camera.rtspUrl),
+    canonicalCameraId: text(camera.canonicalCameraId),
+    assignmentRole: role,
+    ownerBridgeId: text(camera.ownerBridgeId),
+    ownerRegistered: camera.ownerRegistered === true,
+    health: role === "owner" ? jsonCopy(input.cameraHealth(camera.bridgeCameraId) ?? null) : null,
+    healthProbeBlocked: blockedBy(camera, input.healthProbeBlockedSources),
+    status: text(camera.status),
+    lastError: text(camera.lastError),
+    createdAt: text(camera.createdAt),
+    updatedAt: text(camera.updatedAt),
+  };
+}
+
+export function publicState(input: PublicStateInput): WindowState {
+  const { config } = input;
+  const status = input.backgroundLaunchStatus;
+  const state: WindowState = {
+    bridgeId: config.bridgeId,
+    bridgeName: config.bridgeName,
+    appVersion: input.appVersion,
+    siteId: config.siteId || null,
+    siteName: text(config.siteName),
+    siteReady: input.siteReady,
+    canRestoreSetup: input.canRestoreSetup,
+    pendingGroupCount: config.cameras.filter((camera) => text(camera.pendingImportGroup) !== "").length,
+    siteOptions: {
+      sites: input.siteOptions.sites.map((site) => ({ siteId: site.siteId, name: site.name })),
+      cameras: input.siteOptions.cameras.map((camera) => ({
+        bridgeCameraId: camera.bridgeCameraId,
+        displayName: camera.displayName,
+      })),
+    },
+    canAdministerSites: input.canAdministerSites,
+    healthMonitoringEnabled: config.healthMonitoringEnabled,
+    healthProbeBlocked: input.healthProbeBlocked,
+    healthProbeBlockedSources: input.healthProbeBlockedSources.map((source) => ({
+      bridgeCameraId: source.bridgeCameraId,
+      canonicalCameraId: source.canonicalCameraId,
+      displayName: source.displayName,
+    })),
+    bridgeHealth: jsonCopy(input.bridgeHealth),
+    showAdvancedConfig: input.showAdvancedConfig,
+    backgroundRuntime: {
+      ...jsonCopy(status),
+      enabled: status.enabled === true,
+      mode: input.windowExists ? "windowed" : "headless",
+      secureCredentialStorageAvailable: input.secureCredentialStorageAvailable,
+      durableCredentialReady: input.durableCredentialReady,
+      canEnable: input.enablementMessage === "",
+      enablementMessage: input.enablementMessage,
+    },
+    session: sessionCopy(config),
+    cameras: config.cameras.map((camera) => cameraState(camera, input)),
+  };
+  if (input.showAdvancedConfig) {
+    state.advancedConfig = {
+      apiUrl: config.apiUrl,
+      wsUrl: config.wsUrl,
+      streamPublishBase: config.streamPublishBase,
+    };
+  }
+  return state;
+}

@@ -1,0 +1,342 @@
+import { strict as assert } from "node:assert";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, it } from "node:test";
+import { BridgeRuntime, type RuntimeSubsystems } from "../../src/runtime/bridge_runtime.js";
+import {
+  RESTORE_INVALID_CAMERA,
+  RESTORE_NOT_A_SETUP,
+  RESTORE_NOT_ALLOWED,
+} from "../../src/runtime/config_commands.js";
+import { createTestPlatform, type TestPlatform } from "../support/test_platform.js";
+
+const BRIDGE = "trxbridge-0123456789ab";
+const camera = (n: number, extra: Record<string, unknown> = {}) => ({
+  bridgeCameraId: `trxcam-${n.toString(16).padStart(12, "0")}`,
+  rtspUrl: `rtsp://10.0.0.${n}/stream`,
+  displayName: `Camera ${n}`,
+  ...extra,
+});
+
+let platforms: TestPlatform[] = [];
+afterEach(() => {
+  for (const platform of platforms) platform.cleanup();
+  platforms = [];
+});
+
+function platformWith(
+  config?: unknown,
+  options: Parameters<typeof createTestPlatform>[0] = {},
+): TestPlatform {
+  const platform = createTestPlatform(options);
+  platforms.push(platform);
+  if (config !== undefined)
+    writeFileSync(join(platform.dataDirectory, "tarvex-config.json"), JSON.stringify(config));
+  return platform;
+}
+
+/** Records what the start-up and quit sequences call, in order. */
+function recording(
+  calls: string[],
+  overrides: { usableTicket?: boolean; renewal?: boolean; publishing?: string[] } = {},
+) {
+  return (runtime: BridgeRuntime): Partial<RuntimeSubsystems> => ({
+    session: {
+      restoreStoredTicket: () => true,
+      scheduleTicketRefresh: () => calls.push("scheduleTicketRefresh"),
+      hasUsableSignalingCredentials: (ms) => (
+        calls.push(`hasUsableSignalingCredentials:${ms}`),
+        overrides.usableTicket ?? false
+      ),
+      hasPersistedRenewalMetadata: () => overrides.renewal ?? false,
+      hasDurableRenewalCredential: () => overrides.renewal ?? false,
+      startSignalingTicketRenewal: (reason) => calls.push(`renew:${reason}`),
+      clearCredentialRecoveryRetry: () => calls.push("clearCredentialRecoveryRetry"),
+      forgetAdminSession: () => calls.push("forgetAdminSession"),
+      advanceSessionGeneration: () => {
+        calls.push("advanceSessionGeneration");
+        runtime.sessionGeneration += 1;
+        return runtime.sessionGeneration;
+      },
+      close: () => undefined,
+    },
+    signaling: {
+      connectSignaling: () => calls.push("connectSignaling"),
+      close: () => calls.push("signaling.close"),
+    },
+    sync: { startBackgroundSync: (reason) => calls.push(`sync:${reason}`), close: () => undefined },
+    publishing: {
+      publishingCameraIds: () => overrides.publishing ?? [],
+      stopPublish: (id) => calls.push(`stopPublish:${id}`),
+      close: () => undefined,
+    },
+    healthMonitor: {
+      setEnabled: (on) => calls.push(`health.setEnabled:${on}`),
+      reconcile: () => calls.push("health.reconcile"),
+      tick: () => calls.push("health.tick"),
+      reset: () => undefined,
+      close: () => calls.push("health.close"),
+    },
+    localMedia: { closeLocalMedia: () => calls.push("closeLocalMedia") },
+  });
+}
+
+describe("start-up sequence", () => {
+  it("a fresh directory gets a repaired file: mode 0600, two-space JSON, no final newline, keys in order", async () => {
+    const platform = platformWith();
+    const runtime = new BridgeRuntime(platform);
+    runtime.isPrimaryInstance = true;
+    await runtime.start();
+    const path = join(platform.dataDirectory, "tarvex-config.json");
+    const text = readFileSync(path, "utf8");
+    assert.equal(statSync(path).mode & 0o777, 0o600);
+    assert.ok(!text.endsWith("\n"));
+    assert.ok(text.startsWith('{\n  "apiUrl": '));
+    assert.deepEqual(Object.keys(JSON.parse(text) as object).slice(0, 4), [
+      "apiUrl",
+      "wsUrl",
+      "streamPublishBase",
+      "bridgeId",
+    ]);
+    assert.equal(runtime.sessionGeneration, 1);
+    await runtime.quit();
+  });
+
+  it("a process without the lock loads nothing", async () => {
+    const platform = platformWith();
+    const runtime = new BridgeRuntime(platform);
+    await runtime.start();
+    assert.equal(runtime.configLoaded, false);
+  });
+
+  const signedIn = { bridgeId: BRIDGE, session: { email: "user@example.com", canUseTarvex: true } };
+  const cases: {
+    name: string;
+    usableTicket: boolean;
+    renewal: boolean;
+    expect: string[];
+    logged?: string;
+  }[] = [
+    {
+      name: "a usable ticket connects signaling, then synchronizes",
+      usableTicket: true,
+      renewal: false,
+      expect: ["connectSignaling", "sync:startup"],
+    },
+    {
+      name: "no usable ticket but a renewal credential renews",
+      usableTicket: false,
+      renewal: true,
+      expect: ["renew:startup_durable_renewal"],
+    },
+    {
+      name: "neither asks for interactive sign-in",
+      usableTicket: false,
+      renewal: false,
+      expect: [],
+      logged: "Background access requires interactive sign-in",
+    },
+  ];
+  for (const testCase of cases) {
+    it(testCase.name, async () => {
+      const platform = platformWith(signedIn, { argv: ["--headless"] });
+      const calls: string[] = [];
+      const runtime = new BridgeRuntime(platform, { subsystems: recording(calls, testCase) });
+      runtime.isPrimaryInstance = true;
+      await runtime.start();
+      const after = calls.slice(calls.indexOf("hasUsableSignalingCredentials:1000") + 1);
+      assert.deepEqual(after, testCase.expect);
+      if (testCase.logged) assert.ok(platform.lines.some((line) => line.includes(testCase.logged!)));
+      await runtime.quit();
+    });
+  }
+
+  it("a signed-out start connects nothing", async () => {
+    const platform = platformWith({ bridgeId: BRIDGE });
+    const calls: string[] = [];
+    const runtime = new BridgeRuntime(platform, { subsystems: recording(calls, { usableTicket: true }) });
+    runtime.isPrimaryInstance = true;
+    await runtime.start();
+    assert.ok(!calls.includes("connectSignaling"));
+    await runtime.quit();
+  });
+});
+
+describe("timers and quit", () => {
+  it("the health tick runs every second once loaded and stops while quitting", async () => {
+    const platform = platformWith();
+    const calls: string[] = [];
+    const runtime = new BridgeRuntime(platform, { subsystems: recording(calls) });
+    runtime.isPrimaryInstance = true;
+    runtime.startTimers();
+    platform.time.advance(1000);
+    assert.ok(!calls.includes("health.tick"), "nothing before the configuration is loaded");
+    await runtime.start();
+    calls.length = 0;
+    platform.time.advance(3000);
+    assert.deepEqual(calls, [
+      "health.reconcile",
+      "health.tick",
+      "health.reconcile",
+      "health.tick",
+      "health.reconcile",
+      "health.tick",
+    ]);
+    await runtime.quit();
+    calls.length = 0;
+    platform.time.advance(5000);
+    assert.deepEqual(calls, []);
+    assert.equal(platform.time.pending, 0, "no timer is left behind");
+  });
+
+  it("quits in order and stops every publisher", async () => {
+    const platform = platformWith();
+    const calls: string[] = [];
+    const runtime = new BridgeRuntime(platform, {
+      subsystems: recording(calls, { publishing: ["trxcam-000000000001", "trxcam-000000000002"] }),
+    });
+    runtime.isPrimaryInstance = true;
+    await runtime.start();
+    calls.length = 0;
+    await runtime.quit();
+    assert.deepEqual(calls.slice(0, 6), [
+      "health.close",
+      "forgetAdminSession",
+      "closeLocalMedia",
+      "clearCredentialRecoveryRetry",
+      "stopPublish:trxcam-000000000001",
+      "stopPublish:trxcam-000000000002",
+    ]);
+    assert.equal(runtime.applicationIsQuitting, true);
+  });
+
+  it("closing the last window quits on Linux and Windows unless background launch is on, never on macOS", () => {
+    for (const [os, enabled, quits] of [
+      ["linux", false, true],
+      ["win32", false, true],
+      ["linux", true, false],
+      ["darwin", false, false],
+    ] as const) {
+      const runtime = new BridgeRuntime(platformWith(undefined, { os }));
+      runtime.subsystems.background.status.enabled = enabled;
+      assert.equal(runtime.shouldQuitWhenAllWindowsClosed(), quits, `${os} enabled=${enabled}`);
+    }
+  });
+});
+
+describe("configuration commands", () => {
+  async function loaded(config?: unknown, env: Record<string, string> = {}) {
+    const platform = platformWith(config, { env });
+    const runtime = new BridgeRuntime(platform);
+    runtime.isPrimaryInstance = true;
+    await runtime.start();
+    return { platform, runtime };
+  }
+
+  it("advanced overrides apply only with advanced configuration, and a bad signaling URL saves nothing", async () => {
+    const off = await loaded();
+    assert.throws(
+      () => off.runtime.updateAdvancedConfig({ apiUrl: "http://127.0.0.1:1/api" }),
+      /Advanced configuration is disabled\./,
+    );
+    await off.runtime.quit();
+
+    const on = await loaded(undefined, { TARVEX_SHOW_ADVANCED_CONFIG: "1" });
+    const path = join(on.platform.dataDirectory, "tarvex-config.json");
+    assert.throws(
+      () => on.runtime.updateAdvancedConfig({ apiUrl: "http://127.0.0.1:9/api", wsUrl: "ws://192.0.2.1/ws" }),
+      /Signaling URL must use wss:\/\/, except ws:\/\/ loopback development URLs\./,
+    );
+    assert.notEqual(
+      (JSON.parse(readFileSync(path, "utf8")) as { apiUrl: string }).apiUrl,
+      "http://127.0.0.1:9/api",
+    );
+    on.runtime.updateAdvancedConfig({ wsUrl: " ws://127.0.0.1:8080 " });
+    const saved = JSON.parse(readFileSync(path, "utf8")) as { apiUrl: string; wsUrl: string };
+    assert.equal(saved.wsUrl, "ws://127.0.0.1:8080/");
+    assert.equal(
+      saved.apiUrl,
+      "http://127.0.0.1:9/api",
+      "the earlier in-memory apiUrl is written by the next save",
+    );
+    await on.runtime.quit();
+  });
+
+  it("restores a saved setup with its IDs and nothing else", async () => {
+    const { platform, runtime } = await loaded();
+    const saved = join(platform.dataDirectory, "saved.json");
+    writeFileSync(
+      saved,
+      JSON.stringify({
+        bridgeId: BRIDGE,
+        bridgeName: "  Old   bridge ",
+        siteId: `trxsite-${"a".repeat(32)}`,
+        siteName: "Depot",
+        cameras: [camera(1), camera(2)],
+        session: { email: "someone@example.com" },
+        apiUrl: "https://evil.example/api",
+        acknowledgedBridgeId: BRIDGE,
+        deletedBridgeCameraIds: ["trxcam-00000000000f"],
+      }),
+    );
+    platform.dialogs.push({ canceled: false, filePaths: [saved] });
+    const generation = runtime.sessionGeneration;
+    await runtime.restoreSetup();
+    const config = runtime.config;
+    assert.equal(config.bridgeId, BRIDGE);
+    assert.equal(config.bridgeName, "Old bridge");
+    assert.deepEqual(
+      config.cameras.map((c) => c.bridgeCameraId),
+      [camera(1).bridgeCameraId, camera(2).bridgeCameraId],
+    );
+    assert.equal(config.session.email, "");
+    assert.equal(config.acknowledgedBridgeId, "");
+    assert.notEqual(config.apiUrl, "https://evil.example/api");
+    assert.deepEqual(config.deletedBridgeCameraIds, ["trxcam-00000000000f"]);
+    assert.equal(runtime.sessionGeneration, generation + 1);
+    assert.deepEqual(platform.dialogs.asked[0]?.options, {
+      title: "Restore the previous Bridge setup",
+      filters: [{ name: "Bridge configuration", extensions: ["json"] }],
+    });
+    await assert.rejects(runtime.restoreSetup(), { message: RESTORE_NOT_ALLOWED });
+    await runtime.quit();
+  });
+
+  it("refuses bad setups and leaves the configuration unchanged", async () => {
+    const tooMany = Array.from({ length: 257 }, (_, i) => camera(i + 1));
+    const refusals: [string, unknown, string][] = [
+      ["257 cameras", { bridgeId: BRIDGE, cameras: tooMany }, RESTORE_NOT_A_SETUP],
+      ["a shared camera ID", { bridgeId: BRIDGE, cameras: [camera(1), camera(1)] }, RESTORE_NOT_A_SETUP],
+      ["an invalid bridge ID", { bridgeId: "trxbridge-0123456789AB", cameras: [] }, RESTORE_NOT_A_SETUP],
+      [
+        "an invalid RTSP URL",
+        { bridgeId: BRIDGE, cameras: [camera(1, { rtspUrl: "http://x/" })] },
+        RESTORE_INVALID_CAMERA,
+      ],
+      ["not JSON", "{", "Could not read a saved Tarvex setup."],
+      [
+        "managed transfer",
+        { bridgeId: BRIDGE, cameras: [], ownerTransferRequired: true },
+        "This Bridge uses managed ownership transfer. Use its enrolled transfer procedure.",
+      ],
+    ];
+    const { platform, runtime } = await loaded();
+    const before = readFileSync(join(platform.dataDirectory, "tarvex-config.json"), "utf8");
+    for (const [name, content, message] of refusals) {
+      const path = join(platform.dataDirectory, `${name.replace(/\W/g, "_")}.json`);
+      writeFileSync(path, typeof content === "string" ? content : JSON.stringify(content));
+      platform.dialogs.push({ canceled: false, filePaths: [path] });
+      await assert.rejects(runtime.restoreSetup(), { message }, name);
+    }
+    platform.dialogs.push({ canceled: false, filePaths: [platform.dataDirectory] });
+    await assert.rejects(
+      runtime.restoreSetup(),
+      { message: "Could not read a saved Tarvex setup." },
+      "a directory",
+    );
+    platform.dialogs.push({ canceled: true, filePaths: [] });
+    await runtime.restoreSetup();
+    assert.equal(readFileSync(join(platform.dataDirectory, "tarvex-config.json"), "utf8"), before);
+    await runtime.quit();
+  });
+});
