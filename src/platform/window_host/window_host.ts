@@ -1,0 +1,236 @@
+// The bridge's own window host: a loopback page server, an app window in a
+// Chromium-family browser (or the default browser, or none at all), and the
+// command channel between the page and the bridge. The window exists while
+// its browser runs or its page is connected; its end is "all windows closed".
+import type { spawn as spawnProcess, ChildProcess } from "node:child_process";
+import { join } from "node:path";
+import type { WebSocket } from "ws";
+import type { Environment } from "../../runtime/settings.js";
+import type { Clock, TimerHandle, Timers } from "../clock.js";
+import { locateBrowser, type BrowserChoice } from "./browser_locator.js";
+import { BrowserWindowProcess } from "./browser_window.js";
+import {
+  CommandChannel,
+  LOG_EVENT,
+  STATE_EVENT,
+  type ChannelCommandHandler,
+  type ChannelConnection,
+} from "./command_channel.js";
+import { LaunchSessions } from "./launch_sessions.js";
+import { PageServer } from "./page_server.js";
+
+export const WINDOW_PROFILE_DIRECTORY = "window-profile";
+/** A page that reloads reconnects within this time without the window counting as closed. */
+export const RECONNECT_GRACE_MS = 4000;
+
+export interface WindowHost {
+  /** Starts the page server; the window opens only with `createWindow`. */
+  start(): Promise<void>;
+  /** Closes the window, the channel and the server; no close event follows. */
+  stop(): Promise<void>;
+  /** Opens the window, or brings the existing one forward; false while stopped. */
+  createWindow(): Promise<boolean>;
+  hasWindow(): boolean;
+  sendState(state: unknown): void;
+  sendLog(line: string): void;
+  /** "All windows closed": the window existed and has ended. Returns the unsubscribe. */
+  onAllWindowsClosed(listener: () => void): () => void;
+  /** The receiver of every page command; `sender` answers the trusted page check. */
+  setCommandHandler(handler: ChannelCommandHandler | null): void;
+  /** The page's origin, for example http://127.0.0.1:40123. */
+  readonly origin: string;
+}
+
+export interface WindowHostOptions {
+  env: Environment;
+  os: NodeJS.Platform;
+  dataDirectory: string;
+  /** The built page (dist/page). */
+  pageDirectory: string;
+  spawn: typeof spawnProcess;
+  timers: Timers;
+  clock: Clock;
+  /** Standard output only; the one-time address never goes to the log. */
+  stdout(line: string): void;
+  runningAsRoot?: boolean;
+  /** Replaces the browser search (tests). */
+  browser?: BrowserChoice;
+  extraBrowserArguments?: readonly string[];
+  reconnectGraceMs?: number;
+}
+
+export const WINDOW_ADDRESS_PREFIX = "Tarvex window: ";
+
+export class LoopbackWindowHost implements WindowHost {
+  private readonly sessions: LaunchSessions;
+  private readonly server: PageServer;
+  private readonly channel: CommandChannel;
+  private handler: ChannelCommandHandler | null = null;
+  private browser: BrowserWindowProcess | null = null;
+  private readonly helpers = new Set<ChildProcess>();
+  private readonly closedListeners = new Set<() => void>();
+  private graceTimer: TimerHandle | null = null;
+  private windowOpen = false;
+  private started = false;
+  private stopping = false;
+
+  constructor(private readonly options: WindowHostOptions) {
+    this.sessions = new LaunchSessions(options.clock);
+    this.channel = new CommandChannel({
+      handler: () => this.handler,
+      isTrusted: (connection) => this.isTrusted(connection),
+      onChange: () => this.onConnectionsChanged(),
+    });
+    this.server = new PageServer({
+      pageDirectory: options.pageDirectory,
+      sessions: this.sessions,
+      onChannel: (socket: WebSocket, token: string) => {
+        this.channel.attach(socket, token);
+      },
+    });
+  }
+
+  get origin(): string {
+    return this.server.origin;
+  }
+
+  async start(): Promise<void> {
+    if (this.started) return;
+    await this.server.start();
+    this.started = true;
+    this.stopping = false;
+  }
+
+  async stop(): Promise<void> {
+    if (!this.started) return;
+    this.stopping = true;
+    this.started = false;
+    this.options.timers.clearTimeout(this.graceTimer);
+    this.graceTimer = null;
+    const browser = this.browser;
+    this.browser = null;
+    await browser?.stop();
+    for (const helper of this.helpers) if (helper.exitCode === null) helper.kill();
+    this.helpers.clear();
+    this.sessions.revokeAll();
+    this.channel.closeAll();
+    await this.server.stop();
+    this.windowOpen = false;
+  }
+
+  setCommandHandler(handler: ChannelCommandHandler | null): void {
+    this.handler = handler;
+  }
+
+  onAllWindowsClosed(listener: () => void): () => void {
+    this.closedListeners.add(listener);
+    return () => this.closedListeners.delete(listener);
+  }
+
+  hasWindow(): boolean {
+    return this.windowOpen;
+  }
+
+  private currentConnections(): ChannelConnection[] {
+    const current = this.sessions.currentSession;
+    return current === null ? [] : this.channel.list().filter((c) => c.sessionToken === current);
+  }
+
+  private isTrusted(connection: ChannelConnection): boolean {
+    if (!this.windowOpen) return false;
+    // The first open channel of the current window's session is its page;
+    // anything else holding the cookie is a second, untrusted page.
+    return this.currentConnections()[0]?.id === connection.id;
+  }
+
+  private windowAlive(): boolean {
+    return (
+      (this.browser?.running ?? false) || this.currentConnections().length > 0 || this.graceTimer !== null
+    );
+  }
+
+  private onConnectionsChanged(): void {
+    if (this.stopping) return;
+    if (this.currentConnections().length > 0) {
+      this.options.timers.clearTimeout(this.graceTimer);
+      this.graceTimer = null;
+      this.windowOpen = true;
+      return;
+    }
+    if (this.windowOpen && !(this.browser?.running ?? false) && this.graceTimer === null) {
+      this.graceTimer = this.options.timers.setTimeout(() => {
+        this.graceTimer = null;
+        this.refresh();
+      }, this.options.reconnectGraceMs ?? RECONNECT_GRACE_MS);
+      return;
+    }
+    this.refresh();
+  }
+
+  private refresh(): void {
+    if (this.stopping || !this.windowOpen || this.windowAlive()) return;
+    this.windowOpen = false;
+    // Pages of this window may no longer speak for the next one.
+    this.sessions.revokeAll();
+    for (const listener of [...this.closedListeners]) {
+      try {
+        listener();
+      } catch {
+        // one listener's failure must not keep the others from hearing it
+      }
+    }
+  }
+
+  private browserChoice(): BrowserChoice {
+    return this.options.browser ?? locateBrowser(this.options.env, this.options.os);
+  }
+
+  async createWindow(): Promise<boolean> {
+    if (!this.started || this.stopping) return false;
+    if (this.windowOpen) {
+      await this.browser?.bringToFront().catch(() => undefined);
+      return true;
+    }
+    this.channel.closeSession(() => true);
+    const url = this.server.launchUrl(this.sessions.issueLaunch());
+    const choice = this.browserChoice();
+    if (choice.kind === "none") {
+      this.options.stdout(`${WINDOW_ADDRESS_PREFIX}${url}`);
+      return true;
+    }
+    if (choice.kind === "default") {
+      const helper = this.options.spawn(choice.command, [...choice.args, url], { stdio: "ignore" });
+      helper.on("error", () => this.helpers.delete(helper));
+      helper.on("exit", () => this.helpers.delete(helper));
+      this.helpers.add(helper);
+      return true;
+    }
+    const browser = new BrowserWindowProcess(this.options.spawn, this.options.timers, {
+      executable: choice.path,
+      url,
+      userDataDirectory: join(this.options.dataDirectory, WINDOW_PROFILE_DIRECTORY),
+      runningAsRoot: this.options.runningAsRoot ?? process.getuid?.() === 0,
+      extraArguments: this.options.extraBrowserArguments ?? [],
+    });
+    this.browser = browser;
+    this.windowOpen = true;
+    browser.onExit(() => {
+      if (this.browser === browser) this.browser = null;
+      this.onConnectionsChanged();
+    });
+    return true;
+  }
+
+  sendState(state: unknown): void {
+    this.channel.broadcast(this.sessions.currentSession, STATE_EVENT, "state", state);
+  }
+
+  sendLog(line: string): void {
+    this.channel.broadcast(this.sessions.currentSession, LOG_EVENT, "line", line);
+  }
+
+  /** The browser process of the window, for tests that steer it. */
+  get browserProcess(): BrowserWindowProcess | null {
+    return this.browser;
+  }
+}
