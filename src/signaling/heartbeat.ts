@@ -1,0 +1,226 @@
+// The 30-second heartbeat: connection health, software, installation and the
+// published cameras go to the service; its answer may carry a site update
+// job. A heartbeat refused because the bridge left its site fences that
+// site's media at once.
+import { networkFailureCode } from "../diagnostics/failure_codes.js";
+import type { LogFunction } from "../diagnostics/logger.js";
+import type { BridgeHealthSnapshot } from "./bridge_health.js";
+import type { SignalingTicket } from "./signaling_client.js";
+
+export const HEARTBEAT_ENDPOINT = "/bridge/heartbeat";
+export const HEARTBEAT_PROTOCOL_VERSION = 1;
+export const UPDATE_AGENT_PROTOCOL = 1;
+export const SITE_ASSIGNMENT_REQUIRED = "bridge_site_assignment_required";
+const MIN_HEARTBEAT_TICKET_VALIDITY_MS = 1000;
+
+/** The running installation as resolved for updates. */
+export interface UpdateInstallationLike {
+  platform: string;
+  manualOnly?: boolean;
+  [extra: string]: unknown;
+}
+
+export interface HeartbeatCamera {
+  bridgeCameraId: string;
+  canonicalCameraId?: string;
+  ownerBridgeId?: string;
+  assignmentRole?: string;
+  status?: string;
+}
+
+export interface HeartbeatApiOptions {
+  method: "POST";
+  body: string;
+  headers: Record<string, string>;
+}
+
+export interface HeartbeatPorts {
+  // camera mapping
+  siteReady(): boolean;
+  cloudAcknowledgedCameras(): readonly HeartbeatCamera[];
+  // tickets
+  signalingCredentials(): SignalingTicket | null;
+  hasUsableSignalingCredentials(
+    ticket: SignalingTicket | null,
+    bridgeId: string,
+    now: number,
+    minimumValidityMs: number,
+  ): boolean;
+  // service API client
+  apiRequest(endpoint: string, options: HeartbeatApiOptions): Promise<unknown>;
+  // bridge and camera health
+  bridgeHealth: { snapshot(): BridgeHealthSnapshot };
+  healthMonitor: { snapshot(bridgeCameraId: string): unknown };
+  // installation and update agent
+  updateInstallation(): UpdateInstallationLike | null;
+  /** The report of the measured running application, or null when there is none. */
+  installationReport(installation: UpdateInstallationLike | null): unknown;
+  siteUpdateRunning(): boolean;
+  cleanCompletedInstaller(installation: UpdateInstallationLike, version: string): unknown;
+  startSiteUpdate(job: unknown, installation: UpdateInstallationLike): unknown;
+  // site fencing
+  fenceSiteMedia(): unknown;
+}
+
+export interface HeartbeatCore {
+  readonly platform: { readonly clock: { now(): number } };
+  readonly appVersion: string;
+  readonly log: LogFunction;
+  readonly configLoaded: boolean;
+  readonly config: {
+    readonly bridgeId: string;
+    readonly siteId: string | null;
+    readonly session: {
+      readonly email: string;
+      readonly canUseTarvex: boolean;
+      readonly serviceAvailable: boolean | null;
+    };
+  };
+  readonly sessionGeneration: number;
+  broadcastState(): void;
+}
+
+function field(value: unknown, name: string): unknown {
+  return typeof value === "object" && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+}
+
+/** Whether an error means the service no longer places this bridge at its site. */
+export function isSiteRejection(error: unknown): boolean {
+  if (field(error, "status") === 410) return true;
+  const payload = field(error, "payload");
+  return (
+    field(payload, "code") === SITE_ASSIGNMENT_REQUIRED ||
+    field(payload, "error") === SITE_ASSIGNMENT_REQUIRED
+  );
+}
+
+/** Fences the site's media when the error is a site rejection; true when it did. */
+export function fenceRejectedSite(
+  error: unknown,
+  ports: { fenceSiteMedia(): unknown; broadcastState(): void },
+): boolean {
+  if (!isSiteRejection(error)) return false;
+  ports.fenceSiteMedia();
+  ports.broadcastState();
+  return true;
+}
+
+export interface HeartbeatBody {
+  bridgeId: string;
+  siteId: string | null;
+  bridgeHealth: BridgeHealthSnapshot;
+  software: { applicationVersion: string; protocolVersion: number };
+  runningInstallation?: unknown;
+  updateAgent?: { protocol: number; platform: string };
+  cameras: { bridgeCameraId: string; health: unknown; status: string }[];
+}
+
+export class Heartbeat {
+  private closed = false;
+
+  constructor(
+    private readonly core: HeartbeatCore,
+    private readonly ports: HeartbeatPorts,
+  ) {}
+
+  /** Whether a heartbeat may be sent now. */
+  canSend(): boolean {
+    const { core, ports } = this;
+    if (this.closed || !core.configLoaded) return false;
+    const session = core.config.session;
+    if (session.canUseTarvex !== true || typeof session.email !== "string" || session.email.trim() === "") {
+      return false;
+    }
+    if (!ports.siteReady()) return false;
+    if (session.serviceAvailable === false) return false;
+    return ports.hasUsableSignalingCredentials(
+      ports.signalingCredentials(),
+      core.config.bridgeId,
+      core.platform.clock.now(),
+      MIN_HEARTBEAT_TICKET_VALIDITY_MS,
+    );
+  }
+
+  buildBody(installation: UpdateInstallationLike | null): HeartbeatBody {
+    const { core, ports } = this;
+    const bridgeId = core.config.bridgeId;
+    const body: HeartbeatBody = {
+      bridgeId,
+      siteId: core.config.siteId,
+      bridgeHealth: ports.bridgeHealth.snapshot(),
+      software: { applicationVersion: core.appVersion, protocolVersion: HEARTBEAT_PROTOCOL_VERSION },
+      cameras: [],
+    };
+    const report = ports.installationReport(installation);
+    if (report !== null && report !== undefined) body.runningInstallation = report;
+    if (installation && installation.manualOnly !== true) {
+      body.updateAgent = { protocol: UPDATE_AGENT_PROTOCOL, platform: installation.platform };
+    }
+    const cameras: HeartbeatBody["cameras"] = [];
+    for (const camera of ports.cloudAcknowledgedCameras()) {
+      if (camera.assignmentRole !== "owner" || camera.ownerBridgeId !== bridgeId) continue;
+      const status = typeof camera.status === "string" ? camera.status.trim() : "";
+      cameras.push({
+        bridgeCameraId: camera.canonicalCameraId ?? camera.bridgeCameraId,
+        health: ports.healthMonitor.snapshot(camera.bridgeCameraId),
+        status: status || "online",
+      });
+    }
+    // `cameras` goes last in the body; assigning it again keeps that order.
+    delete (body as Partial<HeartbeatBody>).cameras;
+    body.cameras = cameras;
+    return body;
+  }
+
+  async sendHeartbeat(): Promise<void> {
+    const { core, ports } = this;
+    if (!this.canSend()) return;
+    const generation = core.sessionGeneration;
+    const siteId = core.config.siteId;
+    const unchanged = (): boolean =>
+      !this.closed && core.sessionGeneration === generation && core.config.siteId === siteId;
+    try {
+      const installation = ports.updateInstallation();
+      if (installation && !ports.siteUpdateRunning()) {
+        try {
+          const cleaning = ports.cleanCompletedInstaller(installation, core.appVersion);
+          if (cleaning instanceof Promise) cleaning.catch(() => undefined);
+        } catch {
+          // the next heartbeat tries again
+        }
+      }
+      const ticket = ports.signalingCredentials();
+      const body = this.buildBody(installation);
+      const answer = await ports.apiRequest(HEARTBEAT_ENDPOINT, {
+        method: "POST",
+        body: JSON.stringify(body),
+        headers: { Authorization: `Bearer ${ticket?.token ?? ""}` },
+      });
+      const job = field(answer, "update");
+      if (
+        typeof job === "object" &&
+        job !== null &&
+        installation &&
+        unchanged() &&
+        !ports.siteUpdateRunning()
+      ) {
+        const started = ports.startSiteUpdate(job, installation);
+        if (started instanceof Promise) started.catch(() => undefined);
+      }
+    } catch (error) {
+      if (unchanged()) {
+        fenceRejectedSite(error, {
+          fenceSiteMedia: () => ports.fenceSiteMedia(),
+          broadcastState: () => core.broadcastState(),
+        });
+      }
+      const errorCode = networkFailureCode(error);
+      core.log("Heartbeat failed", { errorCode }, { publicMessage: `Heartbeat failed (${errorCode})` });
+    }
+  }
+
+  /** Results of heartbeats still in flight are dropped. */
+  close(): void {
+    this.closed = true;
+  }
+}

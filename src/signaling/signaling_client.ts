@@ -1,0 +1,705 @@
+// The authenticated signaling WebSocket with its two slots: the active
+// connection, which carries all traffic, and a candidate opened with a renewed
+// ticket, which takes over only once the service has registered it. Every
+// handler first asks which role its own connection still plays; a connection
+// that has left both slots is stale and its events change nothing.
+import WebSocket from "ws";
+import { BRIDGE_CAMERA_ID_PATTERN } from "../cameras/identifiers.js";
+import { normalizeSignalingWebSocketUrl } from "../cloud/signaling_url.js";
+import { networkFailureCode } from "../diagnostics/failure_codes.js";
+import type { LogFunction } from "../diagnostics/logger.js";
+import type { Clock, TimerHandle, Timers } from "../platform/clock.js";
+import type { BridgeHealth } from "./bridge_health.js";
+import {
+  isAuthenticationCloseCode,
+  MAX_SIGNALING_MESSAGE_BYTES,
+  MIN_SIGNALING_TICKET_VALIDITY_MS,
+  reconnectDelayMs,
+  signalingSocketRole,
+  type SignalingSocketRole,
+  transitionSignalingHandover,
+} from "./handover_rules.js";
+import {
+  buildBridgeConnected,
+  buildLocalViewFailure,
+  isContinuityToken,
+  LOCAL_UNAVAILABLE,
+  type LocalContinuityAck,
+  localContinuityAck,
+  messageType,
+  parseSignalingFrame,
+  readBridgePublish,
+  readLocalView,
+  readRegistered,
+} from "./messages.js";
+
+export const REAUTHENTICATION_MESSAGE = "Sign in again to renew Tarvex access.";
+export const HANDOVER_COMPLETE_REASON = "credential_handover_complete";
+export const REAUTHENTICATION_REQUIRED_REASON = "reauthentication_required";
+
+const OPEN = 1;
+const CONNECTING = 0;
+
+/** What the client needs of a WebSocket; `ws` provides it. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string, callback?: (error?: Error) => void): void;
+  close(code?: number, reason?: string): void;
+  terminate(): void;
+  on(event: string, listener: (...args: never[]) => void): unknown;
+}
+
+export interface WebSocketOpenOptions {
+  headers: Record<string, string>;
+  maxPayload: number;
+}
+
+export type WebSocketFactory = (url: string, options: WebSocketOpenOptions) => WebSocketLike;
+
+export const defaultWebSocketFactory: WebSocketFactory = (url, options) =>
+  new WebSocket(url, { headers: options.headers, maxPayload: options.maxPayload });
+
+/** The current signaling ticket as the ticket upkeep holds it. */
+export interface SignalingTicket {
+  token: string;
+  expiresAt: string;
+  bridgeId: string;
+  wsUrl: string;
+}
+
+/** The local media controller as far as signaling looks at it. */
+export interface LocalMediaControllerLike {
+  readonly closed: boolean;
+  updateCameras(cameras: readonly unknown[]): void;
+}
+
+export interface PublisherContext {
+  viewAttemptId: string;
+  publishGenerationId: string;
+  streamPath: string;
+}
+
+/** Handed to the supervisor with every publish command. */
+export interface PublishCommandOptions {
+  context: PublisherContext;
+  commandStartedAt: number;
+}
+
+/**
+ * Operations of the neighbouring subsystems, each under the name its owner
+ * gives it. The runtime composes them.
+ */
+export interface SignalingPorts {
+  // tickets and renewal credential
+  signalingCredentials(): SignalingTicket | null;
+  hasUsableSignalingCredentials(
+    ticket: SignalingTicket | null,
+    bridgeId: string,
+    now: number,
+    minimumValidityMs: number,
+  ): boolean;
+  startSignalingTicketRenewal(reason: string): unknown;
+  invalidateSignalingCredentials(message: string): unknown;
+  hasPersistedRenewalMetadata(): boolean;
+  // publishing
+  startPublish(bridgeCameraId: string, options: PublishCommandOptions): unknown;
+  stopPublish(bridgeCameraId: string, options: PublishCommandOptions): unknown;
+  sendPublisherEvent(
+    context: PublisherContext,
+    stage: "deviceCommandReceived",
+    commandStartedAt: number,
+    reasonCode?: string,
+  ): unknown;
+  flushPublisherEvents(): unknown;
+  sanitizePublisherContext(value: unknown, canonicalStreamPath: string): PublisherContext;
+  streamPathForCamera(bridgeCameraId: string): string;
+  /** The publisher grant client; `response` consumes grant answers. */
+  publisherGrants: { response(connection: SignalingConnection, message: unknown): boolean };
+  // local view
+  handleLocalView(connection: SignalingConnection, message: unknown): unknown;
+  closeLocalMedia(): unknown;
+  localMediaConfig(): unknown;
+  localMediaController(): LocalMediaControllerLike | null;
+  // camera mapping
+  localOwnerId(cameraId: string): string;
+  isCameraCloudAcknowledged(bridgeCameraId: string): boolean;
+  localWireCameras(): readonly unknown[];
+  // camera health
+  healthMonitor: { preempt(camera?: unknown): unknown };
+}
+
+/** The part of the runtime the client reads; `BridgeCore` has it. */
+export interface SignalingCore {
+  readonly platform: { readonly clock: Clock; readonly timers: Timers };
+  readonly settings: { readonly signalingHandoverTimeoutMs: number };
+  readonly appVersion: string;
+  readonly log: LogFunction;
+  readonly config: {
+    readonly bridgeId: string;
+    readonly wsUrl: string;
+    readonly session: { readonly canUseTarvex: boolean };
+  };
+  readonly sessionGeneration: number;
+  readonly applicationIsQuitting: boolean;
+}
+
+export interface SignalingClientOptions {
+  core: SignalingCore;
+  ports: SignalingPorts;
+  bridgeHealth: Pick<BridgeHealth, "connected" | "disconnected" | "handover">;
+  webSocketFactory?: WebSocketFactory;
+}
+
+interface ContinuityRequest {
+  token: string;
+  activeConnection: SignalingConnection;
+  controller: LocalMediaControllerLike | null;
+  generation: number;
+}
+
+/** One signaling WebSocket and the data that lives exactly as long as it. */
+export class SignalingConnection {
+  registered = false;
+  /** Local-view continuity token from the registration; never stored or logged. */
+  continuityToken = "";
+  continuityGeneration = -1;
+  continuityRequest: ContinuityRequest | null = null;
+
+  constructor(
+    readonly socket: WebSocketLike,
+    /** The ticket this connection was opened with. */
+    readonly accessToken: string,
+  ) {}
+
+  get readyState(): number {
+    return this.socket.readyState;
+  }
+
+  get isOpen(): boolean {
+    return this.socket.readyState === OPEN;
+  }
+
+  /** Sends one text frame; false when the connection is not open or the send raised. */
+  send(data: string, callback?: (error?: Error) => void): boolean {
+    if (!this.isOpen) return false;
+    try {
+      this.socket.send(data, callback);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Ends without a closing handshake; a normal close when that is impossible. */
+  terminate(): void {
+    try {
+      this.socket.terminate();
+    } catch {
+      try {
+        this.socket.close();
+      } catch {
+        // already gone
+      }
+    }
+  }
+
+  close(code?: number, reason?: string): void {
+    try {
+      if (code === undefined) this.socket.close();
+      else this.socket.close(code, reason);
+    } catch {
+      // a socket that cannot close any more is closed already
+    }
+  }
+}
+
+function ignoreRejection(value: unknown): void {
+  if (value instanceof Promise) value.catch(() => undefined);
+}
+
+export class SignalingClient {
+  private active: SignalingConnection | null = null;
+  private candidate: SignalingConnection | null = null;
+  private candidateTimer: TimerHandle | null = null;
+  private reconnectTimer: TimerHandle | null = null;
+  private reconnectAttempt = 0;
+  private disposed = false;
+
+  private readonly core: SignalingCore;
+  private readonly ports: SignalingPorts;
+  private readonly health: SignalingClientOptions["bridgeHealth"];
+  private readonly factory: WebSocketFactory;
+
+  constructor(options: SignalingClientOptions) {
+    this.core = options.core;
+    this.ports = options.ports;
+    this.health = options.bridgeHealth;
+    this.factory = options.webSocketFactory ?? defaultWebSocketFactory;
+  }
+
+  // ---- what the rest of the bridge reads ----
+
+  /** The active connection; the grant client binds its requests to it. */
+  activeConnection(): SignalingConnection | null {
+    return this.active;
+  }
+
+  candidateConnection(): SignalingConnection | null {
+    return this.candidate;
+  }
+
+  isActiveOpen(): boolean {
+    return this.active?.isOpen === true;
+  }
+
+  /** Whether the active connection's registration has been acknowledged. */
+  isActiveRegistered(): boolean {
+    return this.active?.registered === true;
+  }
+
+  /** The current back-off exponent and whether a reconnect is pending. */
+  reconnectState(): { attempt: number; pending: boolean } {
+    return { attempt: this.reconnectAttempt, pending: this.reconnectTimer !== null };
+  }
+
+  roleOf(connection: SignalingConnection | null): SignalingSocketRole {
+    return signalingSocketRole(connection, this.active, this.candidate);
+  }
+
+  /** Sends a message on the active connection; false when it is not open. */
+  sendOnActive(message: unknown): boolean {
+    const connection = this.active;
+    if (!connection?.isOpen) return false;
+    return connection.send(JSON.stringify(message));
+  }
+
+  // ---- connecting ----
+
+  private bridgeId(): string {
+    return this.core.config.bridgeId;
+  }
+
+  private canUseTarvex(): boolean {
+    return this.core.config.session.canUseTarvex === true;
+  }
+
+  private ticketUsable(minimumValidityMs: number): boolean {
+    return this.ports.hasUsableSignalingCredentials(
+      this.ports.signalingCredentials(),
+      this.bridgeId(),
+      this.core.platform.clock.now(),
+      minimumValidityMs,
+    );
+  }
+
+  connectSignaling(): void {
+    if (this.disposed || !this.canUseTarvex()) return;
+    const log = this.core.log;
+    if (!this.ticketUsable(MIN_SIGNALING_TICKET_VALIDITY_MS)) {
+      log("Signaling ticket unavailable or nearing expiry", undefined, { visible: false });
+      return;
+    }
+    const ticket = this.ports.signalingCredentials() as SignalingTicket;
+    const token = ticket.token;
+
+    const candidate = this.candidate;
+    if (candidate) {
+      const live = candidate.readyState === CONNECTING || candidate.readyState === OPEN;
+      if (live && candidate.accessToken === token) return;
+      this.clearSignalingCandidate(candidate, { terminate: true });
+    }
+
+    const active = this.active;
+    if (active) {
+      if (active.readyState === OPEN) {
+        if (active.accessToken === token) return;
+      } else if (active.readyState === CONNECTING) {
+        if (active.accessToken === token) return;
+        this.active = null;
+        this.forgetLocalContinuity(active);
+        active.terminate();
+      } else {
+        this.active = null;
+        this.forgetLocalContinuity(active);
+      }
+    }
+    const asCandidate = this.active !== null;
+
+    const url = normalizeSignalingWebSocketUrl(ticket.wsUrl || this.core.config.wsUrl);
+    if (url === "") {
+      // The ticket rides in a header: never towards a URL the rule refuses.
+      log("Signaling URL refused", undefined, { visible: false });
+      return;
+    }
+
+    log(asCandidate ? "Connecting renewed signaling candidate" : "Connecting signaling");
+    let socket: WebSocketLike;
+    try {
+      socket = this.factory(url, {
+        headers: { Authorization: `Bearer ${token}` },
+        maxPayload: MAX_SIGNALING_MESSAGE_BYTES,
+      });
+    } catch (error) {
+      this.logConnectionError(asCandidate ? "candidate" : "active", error);
+      this.scheduleReconnect();
+      return;
+    }
+    const connection = new SignalingConnection(socket, token);
+
+    if (asCandidate) {
+      const current = this.active as SignalingConnection;
+      if (
+        current.registered &&
+        current.continuityGeneration === this.core.sessionGeneration &&
+        isContinuityToken(current.continuityToken)
+      ) {
+        connection.continuityRequest = {
+          token: current.continuityToken,
+          activeConnection: current,
+          controller: this.ports.localMediaController(),
+          generation: this.core.sessionGeneration,
+        };
+      }
+      this.candidate = connection;
+      this.armSignalingCandidateTimeout(connection);
+    } else {
+      this.active = connection;
+    }
+    this.attachHandlers(connection);
+  }
+
+  private attachHandlers(connection: SignalingConnection): void {
+    const socket = connection.socket;
+    socket.on("open", () => this.guard(() => this.handleOpen(connection)));
+    socket.on("message", (data: never) => this.guard(() => this.handleMessage(connection, data)));
+    socket.on("close", (code: never) => this.guard(() => this.handleClose(connection, code)));
+    socket.on("error", (error: never) => this.guard(() => this.handleError(connection, error)));
+  }
+
+  /** A fault in a neighbour's port must not escape into the socket's event loop. */
+  private guard(run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.core.log(
+        "Signaling event handling failed",
+        { errorCode: networkFailureCode(error) },
+        { visible: false },
+      );
+    }
+  }
+
+  // ---- handlers ----
+
+  private handleOpen(connection: SignalingConnection): void {
+    const role = this.roleOf(connection);
+    if (role === "candidate") {
+      this.core.log("Renewed signaling candidate connected; awaiting registration");
+      this.sendBridgeAnnouncement(connection);
+    } else if (role === "active") {
+      this.reconnectAttempt = 0;
+      this.core.log("Signaling connected");
+      this.sendBridgeAnnouncement(connection);
+      ignoreRejection(this.ports.flushPublisherEvents());
+    }
+  }
+
+  private handleMessage(connection: SignalingConnection, data: unknown): void {
+    const role = this.roleOf(connection);
+    if (role === "stale") return;
+    const frame = parseSignalingFrame(data);
+    if (!frame.ok) {
+      this.core.log("Ignoring invalid signaling JSON", undefined, { visible: false });
+      return;
+    }
+    if (role === "candidate") {
+      if (messageType(frame.value) === "registered")
+        this.handleCandidateRegistration(connection, frame.value);
+      return;
+    }
+    this.handleActiveMessage(connection, frame.value);
+  }
+
+  private localMediaSurvives(candidate: SignalingConnection, ack: LocalContinuityAck | null): boolean {
+    const request = candidate.continuityRequest;
+    if (!ack || ack.resumed !== true || !request) return false;
+    const active = this.active;
+    if (!active || request.activeConnection !== active || !active.isOpen || !active.registered) return false;
+    if (request.generation !== this.core.sessionGeneration) return false;
+    if (request.token !== active.continuityToken) return false;
+    if (ack.resumeToken === request.token) return false;
+    const controller = this.ports.localMediaController();
+    return controller !== null && request.controller === controller && !controller.closed;
+  }
+
+  private handleCandidateRegistration(candidate: SignalingConnection, message: unknown): void {
+    const ack = localContinuityAck((message as Record<string, unknown>).localLiveContinuity);
+    const survives = this.localMediaSurvives(candidate, ack);
+    const previous = this.active;
+    const result = transitionSignalingHandover({
+      activeSocket: previous,
+      candidateSocket: this.candidate,
+      eventSocket: candidate,
+      event: "registered",
+      registration: message,
+      bridgeId: this.bridgeId(),
+    });
+    if (!result.promoted) return;
+
+    this.stopCandidateTimer();
+    this.active = result.activeSocket;
+    this.candidate = result.candidateSocket;
+    this.stopReconnect();
+    this.reconnectAttempt = 0;
+    candidate.registered = true;
+    candidate.continuityToken = ack?.resumeToken ?? "";
+    candidate.continuityGeneration = this.core.sessionGeneration;
+    candidate.continuityRequest = null;
+    if (!survives) ignoreRejection(this.ports.closeLocalMedia());
+    // Closed only now: the service stops sending on the old connection once it
+    // has registered the candidate, so no acknowledgement can be lost.
+    if (previous && previous !== candidate && previous.isOpen) {
+      this.forgetLocalContinuity(previous);
+      previous.close(1000, HANDOVER_COMPLETE_REASON);
+    }
+    this.health.handover();
+    this.core.log("Authenticated signaling handover completed");
+    ignoreRejection(this.ports.flushPublisherEvents());
+  }
+
+  private handleActiveMessage(connection: SignalingConnection, value: unknown): void {
+    const bridgeId = this.bridgeId();
+    const registration = readRegistered(value, bridgeId);
+    if (registration) {
+      connection.registered = true;
+      connection.continuityToken = registration.localLiveContinuity?.resumeToken ?? "";
+      connection.continuityGeneration = this.core.sessionGeneration;
+      this.health.connected();
+      return;
+    }
+    if (connection.registered && readLocalView(value)) {
+      ignoreRejection(this.ports.handleLocalView(connection, value));
+      return;
+    }
+    if (this.ports.publisherGrants.response(connection, value)) return;
+
+    const command = readBridgePublish(value, bridgeId);
+    if (!command) return;
+    const localId = this.ports.localOwnerId(command.bridgeCameraId);
+    const validId = typeof localId === "string" && BRIDGE_CAMERA_ID_PATTERN.test(localId);
+    if (!validId || !this.ports.isCameraCloudAcknowledged(localId)) {
+      this.core.log(
+        "Ignoring publish command for a camera not acknowledged by cloud bootstrap",
+        { bridgeCameraId: validId ? localId : "invalid" },
+        { visible: false },
+      );
+      return;
+    }
+    const commandStartedAt = this.core.platform.clock.now();
+    const context = this.ports.sanitizePublisherContext(value, this.ports.streamPathForCamera(localId));
+    ignoreRejection(this.ports.sendPublisherEvent(context, "deviceCommandReceived", commandStartedAt));
+    const options: PublishCommandOptions = { context, commandStartedAt };
+    if (command.enable) ignoreRejection(this.ports.startPublish(localId, options));
+    else ignoreRejection(this.ports.stopPublish(localId, options));
+  }
+
+  private handleClose(connection: SignalingConnection, code: number): void {
+    this.forgetLocalContinuity(connection);
+    const role = this.roleOf(connection);
+    if (role === "stale") return;
+    if (role === "candidate") {
+      this.clearSignalingCandidate(connection, { terminate: false });
+      this.core.log("Renewed signaling candidate disconnected");
+      if (isAuthenticationCloseCode(code)) this.recoverAuthentication(connection, "candidate_auth_recovery");
+      else this.scheduleReconnect();
+      return;
+    }
+    this.active = null;
+    ignoreRejection(this.ports.closeLocalMedia());
+    if (!this.core.applicationIsQuitting && this.canUseTarvex()) this.health.disconnected(code);
+    ignoreRejection(this.ports.healthMonitor.preempt());
+    this.core.log("Signaling disconnected");
+    if (isAuthenticationCloseCode(code)) this.recoverAuthentication(connection, "signaling_auth_recovery");
+    else this.scheduleReconnect();
+  }
+
+  private recoverAuthentication(connection: SignalingConnection, reason: string): void {
+    const ticket = this.ports.signalingCredentials();
+    if (
+      ticket &&
+      typeof ticket.token === "string" &&
+      ticket.token !== "" &&
+      ticket.token !== connection.accessToken
+    ) {
+      this.connectSignaling();
+    } else if (this.ports.hasPersistedRenewalMetadata()) {
+      ignoreRejection(this.ports.startSignalingTicketRenewal(reason));
+    } else {
+      ignoreRejection(this.ports.invalidateSignalingCredentials(REAUTHENTICATION_MESSAGE));
+    }
+  }
+
+  private handleError(connection: SignalingConnection, error: unknown): void {
+    const role = this.roleOf(connection);
+    if (role === "stale") return;
+    this.logConnectionError(role, error);
+  }
+
+  private logConnectionError(role: "active" | "candidate", error: unknown): void {
+    const text = role === "candidate" ? "Renewed signaling candidate error" : "Signaling error";
+    const errorCode = networkFailureCode(error);
+    this.core.log(text, { errorCode }, { publicMessage: `${text} (${errorCode})` });
+  }
+
+  // ---- announcement ----
+
+  sendBridgeAnnouncement(connection: SignalingConnection | null): boolean {
+    if (!connection?.isOpen || !this.ticketUsable(0)) return false;
+    let resumeToken: string | null = null;
+    const request = connection.continuityRequest;
+    if (this.roleOf(connection) === "candidate" && request) {
+      const active = this.active;
+      if (
+        active &&
+        request.activeConnection === active &&
+        active.isOpen &&
+        request.generation === this.core.sessionGeneration &&
+        request.token === active.continuityToken
+      ) {
+        resumeToken = request.token;
+      }
+    }
+    const message = buildBridgeConnected({
+      bridgeId: this.bridgeId(),
+      appVersion: this.core.appVersion,
+      cameras: this.ports.localWireCameras(),
+      localLive: this.ports.localMediaConfig() !== null && this.ports.localMediaConfig() !== undefined,
+      resumeToken,
+    });
+    return connection.send(JSON.stringify(message));
+  }
+
+  /** Tells local media and the service the current camera set. */
+  announceBridge(): boolean {
+    const controller = this.ports.localMediaController();
+    if (controller && !controller.closed) controller.updateCameras(this.ports.localWireCameras());
+    return this.sendBridgeAnnouncement(this.active);
+  }
+
+  // ---- candidate and reconnect ----
+
+  armSignalingCandidateTimeout(connection: SignalingConnection): void {
+    this.stopCandidateTimer();
+    const timeoutMs = this.core.settings.signalingHandoverTimeoutMs;
+    this.candidateTimer = this.core.platform.timers.setTimeout(() => {
+      this.candidateTimer = null;
+      this.guard(() => {
+        if (this.roleOf(connection) !== "candidate") return;
+        this.clearSignalingCandidate(connection, { terminate: true });
+        this.core.log("Authenticated signaling handover timed out; keeping current connection", {
+          timeoutMs,
+        });
+        this.scheduleReconnect();
+      });
+    }, timeoutMs);
+  }
+
+  clearSignalingCandidate(connection: SignalingConnection, options: { terminate?: boolean } = {}): boolean {
+    const result = transitionSignalingHandover({
+      activeSocket: this.active,
+      candidateSocket: this.candidate,
+      eventSocket: connection,
+      event: "failed",
+      bridgeId: this.bridgeId(),
+    });
+    if (!result.changed) return false;
+    this.forgetLocalContinuity(connection);
+    this.candidate = result.candidateSocket;
+    this.stopCandidateTimer();
+    if (options.terminate) connection.terminate();
+    return true;
+  }
+
+  scheduleReconnect(): void {
+    if (this.disposed || this.reconnectTimer !== null || !this.canUseTarvex()) return;
+    if (!this.ticketUsable(MIN_SIGNALING_TICKET_VALIDITY_MS)) {
+      ignoreRejection(this.ports.startSignalingTicketRenewal("signaling_reconnect"));
+      return;
+    }
+    const delay = reconnectDelayMs(this.reconnectAttempt);
+    this.reconnectAttempt += 1;
+    this.reconnectTimer = this.core.platform.timers.setTimeout(() => {
+      this.reconnectTimer = null;
+      this.guard(() => this.connectSignaling());
+    }, delay);
+  }
+
+  /** Cancels a pending reconnect. */
+  stopReconnect(): void {
+    if (this.reconnectTimer !== null) this.core.platform.timers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  private stopCandidateTimer(): void {
+    if (this.candidateTimer !== null) this.core.platform.timers.clearTimeout(this.candidateTimer);
+    this.candidateTimer = null;
+  }
+
+  // ---- continuity ----
+
+  forgetLocalContinuity(connection: SignalingConnection | null): void {
+    if (!connection) return;
+    connection.continuityToken = "";
+    connection.continuityGeneration = -1;
+    connection.continuityRequest = null;
+  }
+
+  /** For a session generation advance: neither connection may resume local viewers. */
+  forgetAllLocalContinuity(): void {
+    this.forgetLocalContinuity(this.active);
+    this.forgetLocalContinuity(this.candidate);
+  }
+
+  // ---- closing from outside ----
+
+  /**
+   * Takes both connections out of use, then closes them: without a code at
+   * sign-in and sign-out, with 1000 "reauthentication_required" when the
+   * credentials are lost. The slots are emptied first so the close events
+   * find stale connections and neither recover nor reconnect.
+   */
+  closeConnections(close: { code?: number; reason?: string } = {}): void {
+    const taken = [this.active, this.candidate];
+    this.active = null;
+    this.candidate = null;
+    this.stopCandidateTimer();
+    for (const connection of taken) {
+      if (!connection) continue;
+      this.forgetLocalContinuity(connection);
+      connection.close(close.code, close.reason);
+    }
+  }
+
+  /** Ends everything the client owns; nothing connects afterwards. */
+  close(): void {
+    this.disposed = true;
+    const taken = [this.active, this.candidate];
+    this.active = null;
+    this.candidate = null;
+    this.stopCandidateTimer();
+    this.stopReconnect();
+    for (const connection of taken) {
+      if (!connection) continue;
+      this.forgetLocalContinuity(connection);
+      connection.terminate();
+    }
+  }
+}
+
+/**
+ * The local view entry point while this computer has no local media: every
+ * request is refused on the connection it came from.
+ */
+export function answerLocalViewUnavailable(connection: SignalingConnection, message: unknown): void {
+  connection.send(JSON.stringify(buildLocalViewFailure(message, LOCAL_UNAVAILABLE)));
+}
