@@ -72,7 +72,10 @@ function collapseWhiteSpace(value: string): string {
 }
 
 export function normalizeDisplayName(value: unknown, fallback: string): string {
-  const text = typeof value === "string" ? collapseWhiteSpace(value).slice(0, MAX_DISPLAY_NAME_LENGTH) : "";
+  // The cut can end on a blank; trimming again keeps the name stable when it
+  // is normalized a second time (on the next load, or by the service's copy).
+  const text =
+    typeof value === "string" ? collapseWhiteSpace(value).slice(0, MAX_DISPLAY_NAME_LENGTH).trimEnd() : "";
   if (text === "" || looksLikeRtspUrl(text)) return fallback;
   return text;
 }

@@ -255,7 +255,10 @@ export function sanitizeConfig(raw: unknown, context: ConfigEnvironment): Bridge
     typeof stored.siteId === "string" && /^trxsite-[0-9a-f]{32}$/.test(stored.siteId) ? stored.siteId : null;
   config.siteId = site;
   config.siteName =
-    site && typeof stored.siteName === "string" ? stored.siteName.trim().slice(0, MAX_SITE_NAME_LENGTH) : "";
+    // Trimmed again after the cut, so that the next load keeps the name as is.
+    site && typeof stored.siteName === "string"
+      ? stored.siteName.trim().slice(0, MAX_SITE_NAME_LENGTH).trimEnd()
+      : "";
   config.healthMonitoringEnabled = stored.healthMonitoringEnabled !== false;
   config.session = sanitizeSession(stored.session);
   config.signalingAuth = sanitizePersistedSignalingAuth(stored.signalingAuth, bridgeId);
