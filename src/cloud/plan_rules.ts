@@ -46,9 +46,8 @@ function record(value: unknown): JsonRecord | null {
 }
 
 export function normalizeTierKey(value: unknown): string {
-  const text = (
-    typeof value === "string" ? value : value === undefined || value === null ? "" : String(value)
-  )
+  const raw = typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
+  const text = raw
     .trim()
     .toLowerCase()
     .replace(/[\s-]+/g, "_");

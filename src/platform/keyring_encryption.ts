@@ -65,7 +65,7 @@ function dbusSend(env: Environment, args: string[]): string | null {
     "dbus-send",
     ["--session", "--print-reply", `--reply-timeout=${DBUS_REPLY_TIMEOUT_MS}`, ...args],
     {
-      env: env as NodeJS.ProcessEnv,
+      env,
       encoding: "utf8",
       timeout: DBUS_REPLY_TIMEOUT_MS + 1000,
       stdio: ["ignore", "pipe", "ignore"],
