@@ -1,0 +1,238 @@
+import { type IncomingMessage, type Server, type ServerResponse, createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { MediaLabPort } from "../media_port.js";
+import { CAMERA_ID, isRecord } from "../api/wire_rules.js";
+import type { SimulatorControl } from "./sim_control.js";
+import type { StillCapture } from "./still_capture.js";
+import { VIEWER_CSS, VIEWER_HTML, VIEWER_JS } from "./viewer_assets.js";
+
+// The control API for people, on its own loopback port: the viewer page, the
+// service's state as JSON, a publish button and the stills. Requests must name
+// this server as Host (no DNS rebinding), and commands must be JSON from the
+// page's own origin (no cross-site requests).
+
+const SECURITY_HEADERS = {
+  "Content-Security-Policy":
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+  "X-Frame-Options": "DENY",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+  "Cache-Control": "no-store",
+};
+
+const TIMELINE_TYPES = new Set([
+  "viewAttemptPublisherEvent",
+  "bridgePublishStatus",
+  "bridgePublish",
+  "publisherGrant",
+]);
+
+export class ControlServer {
+  private readonly server: Server;
+  private port = 0;
+
+  constructor(
+    private readonly control: SimulatorControl,
+    private readonly lab: MediaLabPort | null,
+    private readonly stills: StillCapture,
+  ) {
+    this.server = createServer((req, res) => {
+      try {
+        this.serve(req, res);
+      } catch (error) {
+        send(res, 500, "application/json", JSON.stringify({ ok: false, message: (error as Error).message }));
+      }
+    });
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once("error", reject);
+      this.server.listen(0, "127.0.0.1", () => resolve());
+    });
+    this.port = (this.server.address() as AddressInfo).port;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}/`;
+  }
+
+  async close(): Promise<void> {
+    await new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+
+  private serve(req: IncomingMessage, res: ServerResponse): void {
+    const host = req.headers.host ?? "";
+    if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`) {
+      req.resume();
+      return send(res, 421, "text/plain", "Misdirected request");
+    }
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const route = `${req.method ?? "GET"} ${url.pathname}`;
+    switch (route) {
+      case "GET /":
+        return send(res, 200, "text/html; charset=utf-8", VIEWER_HTML);
+      case "GET /viewer.js":
+        return send(res, 200, "text/javascript; charset=utf-8", VIEWER_JS);
+      case "GET /viewer.css":
+        return send(res, 200, "text/css; charset=utf-8", VIEWER_CSS);
+      case "GET /control/state":
+        return json(res, 200, this.state());
+      case "GET /control/records": {
+        const after = Number(url.searchParams.get("after") ?? "0");
+        return json(res, 200, {
+          records: this.control.records(Number.isFinite(after) ? after : 0).slice(-2000),
+        });
+      }
+      case "GET /control/still": {
+        const still = this.stills.still(url.searchParams.get("streamPath") ?? "");
+        if (!still) return send(res, 404, "text/plain", "No still yet");
+        return send(res, 200, "image/jpeg", still);
+      }
+      case "POST /control/publish":
+        return this.publishFromPage(req, res);
+      default:
+        req.resume();
+        return send(res, 404, "text/plain", "Not found");
+    }
+  }
+
+  private publishFromPage(req: IncomingMessage, res: ServerResponse): void {
+    const origin = req.headers.origin;
+    const type = req.headers["content-type"] ?? "";
+    if (
+      (origin !== undefined &&
+        origin !== `http://127.0.0.1:${this.port}` &&
+        origin !== `http://localhost:${this.port}`) ||
+      !type.startsWith("application/json")
+    ) {
+      req.resume();
+      return json(res, 403, { ok: false, message: "Commands come from the viewer page only." });
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= 4096) chunks.push(chunk);
+    });
+    req.on("end", () => {
+      let body: unknown;
+      try {
+        body = size > 4096 ? null : JSON.parse(Buffer.concat(chunks).toString("utf8"));
+      } catch {
+        body = null;
+      }
+      const cameraId = isRecord(body) && typeof body.bridgeCameraId === "string" ? body.bridgeCameraId : "";
+      if (!isRecord(body) || !CAMERA_ID.test(cameraId) || typeof body.enable !== "boolean") {
+        return json(res, 400, { ok: false, message: "Give bridgeCameraId and enable." });
+      }
+      try {
+        const sent = this.control.publish({ bridgeCameraId: cameraId, enable: body.enable });
+        const streamPath = `bridge-${cameraId}`;
+        if (body.enable) this.stills.watch(streamPath);
+        else this.stills.unwatch(streamPath);
+        json(res, 200, { ok: true, sent });
+      } catch (error) {
+        json(res, 409, { ok: false, message: (error as Error).message });
+      }
+    });
+  }
+
+  private state(): Record<string, unknown> {
+    const statuses = this.control.publisherStatuses();
+    const cameras = this.control.cloudCameras().map((c) => {
+      const status = statuses.find((s) => s.bridgeCameraId === c.bridgeCameraId);
+      return {
+        ...c,
+        status: status ? status.status + (status.error ? `: ${status.error}` : "") : "",
+        ingest: this.ingestSummary(c.streamPath),
+      };
+    });
+    const timeline = this.control
+      .messages()
+      .filter((r) => r.direction === "in" || r.direction === "out")
+      .filter((r) => isRecord(r.message) && TIMELINE_TYPES.has(String(r.message.type)))
+      .slice(-200)
+      .reverse()
+      .map((r) => {
+        const m = r.message as Record<string, unknown>;
+        const event =
+          m.type === "viewAttemptPublisherEvent"
+            ? String(m.stage)
+            : m.type === "bridgePublishStatus"
+              ? `status ${String(m.status)}`
+              : String(m.type);
+        const detail =
+          m.type === "viewAttemptPublisherEvent"
+            ? `${String(m.elapsedMs)} ms${typeof m.reasonCode === "string" ? ` ${m.reasonCode}` : ""}`
+            : m.type === "bridgePublish"
+              ? `enable ${String(m.enable)}`
+              : m.type === "publisherGrant"
+                ? m.error
+                  ? `refused ${JSON.stringify(m.error)}`
+                  : "granted"
+                : typeof m.error === "string"
+                  ? m.error
+                  : "";
+        const streamPath =
+          typeof m.streamPath === "string"
+            ? m.streamPath
+            : typeof m.bridgeCameraId === "string"
+              ? `bridge-${m.bridgeCameraId}`
+              : "";
+        return { atMs: r.atMs, bridgeId: r.bridgeId, streamPath, event, detail };
+      });
+    return {
+      atMs: Date.now(),
+      bridges: this.control.bridges(),
+      cameras,
+      connections: this.control.connections(),
+      timeline,
+      watched: this.stills.watched(),
+      labCameras: (this.lab?.cameras ?? []).map((c) => ({
+        name: c.name,
+        codec: c.codec,
+        url: withoutUserInfo(c.url),
+      })),
+    };
+  }
+
+  private ingestSummary(streamPath: string): string {
+    if (!this.lab) return "";
+    try {
+      const sessions: unknown = this.lab.ingestSessions(streamPath);
+      if (!Array.isArray(sessions) || sessions.length === 0) return "";
+      const last: unknown = sessions[sessions.length - 1];
+      if (!isRecord(last)) return `${sessions.length} session(s)`;
+      const parts = ["state", "codec", "packets", "firstKeyframeAtMs", "ended"]
+        .filter((k) => last[k] !== undefined && last[k] !== null)
+        .map((k) => `${k} ${String(last[k])}`);
+      return `${sessions.length} session(s); ${parts.join(", ")}`;
+    } catch {
+      return "";
+    }
+  }
+}
+
+function withoutUserInfo(url: string): string {
+  try {
+    const u = new URL(url);
+    u.username = "";
+    u.password = "";
+    return u.toString();
+  } catch {
+    return "";
+  }
+}
+
+function send(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
+  res.writeHead(status, { ...SECURITY_HEADERS, "Content-Type": type });
+  res.end(body);
+}
+
+function json(res: ServerResponse, status: number, body: unknown): void {
+  send(res, status, "application/json; charset=utf-8", JSON.stringify(body));
+}

@@ -1,0 +1,117 @@
+// The viewer page for people: static HTML, script and style, served under a
+// strict Content-Security-Policy. The script builds every text node with
+// textContent, so no service value is ever parsed as markup.
+
+export const VIEWER_HTML = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<title>Ombrix simulator</title>
+<link rel="stylesheet" href="/viewer.css">
+<script src="/viewer.js" defer></script>
+</head>
+<body>
+<h1>Ombrix simulator</h1>
+<p id="status">Loading…</p>
+<section><h2>Bridges</h2><table id="bridges"><thead><tr><th>Bridge</th><th>Name</th><th>Account</th><th>Site</th><th>Signaling</th><th>Sources</th></tr></thead><tbody></tbody></table></section>
+<section><h2>Cloud cameras</h2><table id="cameras"><thead><tr><th>Camera</th><th>Name</th><th>Owner</th><th>Status</th><th>Ingest</th><th></th></tr></thead><tbody></tbody></table></section>
+<section><h2>Received video</h2><div id="stills"></div></section>
+<section><h2>Simulated cameras</h2><table id="lab"><thead><tr><th>Name</th><th>Codec</th><th>Address</th></tr></thead><tbody></tbody></table></section>
+<section><h2>Publisher timeline</h2><table id="timeline"><thead><tr><th>Time</th><th>Bridge</th><th>Stream</th><th>Event</th><th>Detail</th></tr></thead><tbody></tbody></table></section>
+</body>
+</html>
+`;
+
+export const VIEWER_CSS = `body{font:14px system-ui,sans-serif;margin:1.5em;color:#1b1f24}
+table{border-collapse:collapse;margin-bottom:1em;min-width:40em}
+th,td{border:1px solid #d0d7de;padding:.25em .5em;text-align:left;vertical-align:top}
+th{background:#f6f8fa}
+button{margin-right:.3em}
+#stills figure{display:inline-block;margin:0 1em 1em 0}
+#stills img{width:480px;min-height:270px;background:#111;display:block}
+.muted{color:#6e7781}
+`;
+
+export const VIEWER_JS = `"use strict";
+const $ = (id) => document.getElementById(id);
+function cell(row, value) {
+  const td = document.createElement("td");
+  td.textContent = value === undefined || value === null ? "" : String(value);
+  row.appendChild(td);
+  return td;
+}
+function fill(id, rows, render) {
+  const body = $(id).querySelector("tbody");
+  body.replaceChildren();
+  for (const item of rows) {
+    const tr = document.createElement("tr");
+    render(tr, item);
+    body.appendChild(tr);
+  }
+}
+async function publish(bridgeCameraId, enable) {
+  const res = await fetch("/control/publish", {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ bridgeCameraId, enable }),
+  });
+  const answer = await res.json().catch(() => ({}));
+  $("status").textContent = res.ok ? (enable ? "View requested for " : "Stop requested for ") + bridgeCameraId : "Refused: " + (answer.message || res.status);
+}
+function button(td, label, onClick) {
+  const b = document.createElement("button");
+  b.type = "button";
+  b.textContent = label;
+  b.addEventListener("click", onClick);
+  td.appendChild(b);
+}
+function render(state) {
+  $("status").textContent = "Updated " + new Date(state.atMs).toLocaleTimeString();
+  fill("bridges", state.bridges, (tr, b) => {
+    cell(tr, b.bridgeId); cell(tr, b.name); cell(tr, b.email); cell(tr, b.siteId || "none");
+    cell(tr, b.registered ? "registered" : b.connected ? "connected" : "offline");
+    cell(tr, b.sources.map((s) => s.localCameraId + " (" + s.role + ")").join(", "));
+  });
+  fill("cameras", state.cameras, (tr, c) => {
+    cell(tr, c.bridgeCameraId); cell(tr, c.displayName); cell(tr, c.ownerBridgeId);
+    cell(tr, c.status || ""); cell(tr, c.ingest || "");
+    const td = cell(tr, "");
+    button(td, "View", () => publish(c.bridgeCameraId, true));
+    button(td, "Stop", () => publish(c.bridgeCameraId, false));
+  });
+  const stills = $("stills");
+  const wanted = new Set(state.watched);
+  if (state.watched.length > 0 && !stills.querySelector("figure")) stills.textContent = "";
+  for (const fig of [...stills.children]) if (!wanted.has(fig.dataset.path)) fig.remove();
+  for (const path of state.watched) {
+    let fig = [...stills.children].find((f) => f.dataset.path === path);
+    if (!fig) {
+      fig = document.createElement("figure");
+      fig.dataset.path = path;
+      const img = document.createElement("img");
+      img.alt = "Still of " + path;
+      const cap = document.createElement("figcaption");
+      cap.textContent = path;
+      fig.append(img, cap);
+      stills.appendChild(fig);
+    }
+    fig.querySelector("img").src = "/control/still?streamPath=" + encodeURIComponent(path) + "&t=" + Date.now();
+  }
+  if (state.watched.length === 0) stills.textContent = "Press View on a camera to see its video here.";
+  fill("lab", state.labCameras, (tr, c) => { cell(tr, c.name); cell(tr, c.codec); cell(tr, c.url); });
+  fill("timeline", state.timeline, (tr, e) => {
+    cell(tr, new Date(e.atMs).toLocaleTimeString()); cell(tr, e.bridgeId); cell(tr, e.streamPath);
+    cell(tr, e.event); cell(tr, e.detail);
+  });
+}
+async function poll() {
+  try {
+    const res = await fetch("/control/state", { cache: "no-store" });
+    if (res.ok) render(await res.json());
+  } catch (e) {
+    $("status").textContent = "Simulator unreachable";
+  }
+}
+poll();
+setInterval(poll, 1000);
+`;
