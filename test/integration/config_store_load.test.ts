@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { CONFIG_FILE_NAME, sanitizeConfig, serializeConfig } from "../../src/runtime/config_file.js";
+import { ConfigStore } from "../../src/runtime/config_store.js";
+import { BRIDGE_ID, configEnvironment, storedCamera } from "../support/config_fixtures.js";
+
+const environment = configEnvironment();
+let directory: string;
+
+beforeEach(() => {
+  directory = mkdtempSync(join(tmpdir(), "tarvex-config-"));
+});
+afterEach(() => {
+  rmSync(directory, { recursive: true, force: true });
+});
+
+function mode(path: string): number {
+  return statSync(path).mode & 0o777;
+}
+
+describe("configuration store loading", () => {
+  function store() {
+    const lines: { message: string; details: Record<string, unknown> | undefined }[] = [];
+    const configStore = new ConfigStore({
+      environment,
+      log: (message, details) => lines.push({ message, details }),
+    });
+    return { configStore, lines };
+  }
+
+  it("gives the defaults for a missing file without a log line, and writes them", () => {
+    const { configStore, lines } = store();
+    const config = configStore.load(directory);
+    assert.deepEqual(config.cameras, []);
+    assert.deepEqual(lines, []);
+    configStore.save();
+    const path = join(directory, CONFIG_FILE_NAME);
+    assert.equal(mode(path), 0o600);
+    assert.equal(readFileSync(path, "utf8"), serializeConfig(config));
+  });
+
+  it("keeps a valid file", () => {
+    const path = join(directory, CONFIG_FILE_NAME);
+    writeFileSync(path, JSON.stringify({ bridgeId: BRIDGE_ID, cameras: [storedCamera(1)] }));
+    const { configStore, lines } = store();
+    const config = configStore.load(directory);
+    assert.equal(config.bridgeId, BRIDGE_ID);
+    assert.equal(config.cameras.length, 1);
+    assert.deepEqual(lines, []);
+  });
+
+  const valid = JSON.stringify({ bridgeId: BRIDGE_ID, cameras: [storedCamera(1)] }, null, 2);
+  const deep = (open: string, close: string, n = 100_000) => open.repeat(n) + close.repeat(n);
+  const broken: [string, () => string | Buffer, boolean][] = [
+    ["truncated", () => valid.slice(0, Math.floor(valid.length / 2)), true],
+    ["empty", () => "", true],
+    ["not JSON", () => "bridgeId = trxbridge-0a1b2c3d4e5f", true],
+    ["binary", () => Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 37) % 256)), true],
+    ["a list", () => "[1, 2, 3]", false],
+    ["a number", () => "42", false],
+    ["null", () => "null", false],
+    ["a text", () => '"tarvex"', false],
+    [
+      "50 MB large",
+      () => JSON.stringify({ bridgeId: BRIDGE_ID, padding: "x".repeat(50 * 1024 * 1024) }),
+      true,
+    ],
+    ["nested lists 100,000 deep", () => deep("[", "]"), false],
+    ["nested under an unknown key", () => `{"bridgeId":"${BRIDGE_ID}","extra":${deep("[", "]")}}`, true],
+    [
+      "nested records in the session",
+      () => `{"bridgeId":"${BRIDGE_ID}","session":{"plan":${deep('{"a":', "}")}}}`,
+      true,
+    ],
+    ["nested in the camera list", () => `{"bridgeId":"${BRIDGE_ID}","cameras":${deep("[", "]")}}`, false],
+  ];
+  for (const [name, content, logged] of broken) {
+    it(`survives a file that is ${name}: defaults${logged ? ", the log line" : ""} and the file replaced`, () => {
+      const path = join(directory, CONFIG_FILE_NAME);
+      writeFileSync(path, content());
+      const { configStore, lines } = store();
+      const started = Date.now();
+      const config = configStore.load(directory);
+      configStore.save();
+      assert.ok(Date.now() - started < 5000, "no hang");
+      assert.deepEqual(config.cameras, []);
+      assert.match(config.bridgeId, /^trxbridge-[0-9a-f]{12,18}$/);
+      if (logged) {
+        assert.equal(lines.length, 1);
+        assert.equal(lines[0]!.message, "Config load failed; using defaults");
+        assert.equal(typeof lines[0]!.details?.error, "string");
+      }
+      const written = readFileSync(path, "utf8");
+      assert.equal(written, serializeConfig(config));
+      assert.ok(written.length < 10_000);
+      assert.deepEqual(sanitizeConfig(JSON.parse(written), environment), config);
+    });
+  }
+
+  it("raises a failed save to the caller and keeps the previous file", () => {
+    const path = join(directory, CONFIG_FILE_NAME);
+    writeFileSync(path, valid);
+    const { configStore } = store();
+    configStore.load(directory);
+    configStore.config.bridgeName = "changed in memory";
+    mkdirSync(`${path}.tmp`);
+    assert.throws(() => configStore.save());
+    assert.equal(readFileSync(path, "utf8"), valid);
+    assert.equal(configStore.config.bridgeName, "changed in memory", "in-memory changes stay");
+  });
+
+  it("raises a failed save when the data directory lies under a regular file", () => {
+    const blocker = join(directory, "file");
+    writeFileSync(blocker, "");
+    const { configStore } = store();
+    configStore.load(join(blocker, "Tarvex"));
+    assert.throws(() => configStore.save(), { code: "ENOTDIR" });
+    assert.equal(existsSync(join(blocker, "Tarvex")), false);
+  });
+});
