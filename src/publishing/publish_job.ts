@@ -1,0 +1,43 @@
+// Everything fixed before a cloud publisher starts: its stream path and its
+// command line with the camera input and the authenticated publish URL.
+import type { CameraRecord } from "../cameras/camera_records.js";
+import { buildFfmpegArgs } from "./ffmpeg_command.js";
+import { authenticatedPublishUrl } from "./publisher_credentials.js";
+import { cloudPublisherInput, type PublishJob } from "./publisher_input.js";
+import type { PublisherContext } from "./publisher_progress.js";
+
+export const STREAM_PATH_PREFIX = "bridge-";
+
+/** "bridge-" and the camera's canonical ID, or its own ID when it has none or is not configured. */
+export function streamPathForCamera(bridgeCameraId: string, cameras: readonly CameraRecord[] = []): string {
+  const camera = cameras.find((entry) => entry.bridgeCameraId === bridgeCameraId);
+  const canonical = typeof camera?.canonicalCameraId === "string" ? camera.canonicalCameraId : "";
+  return `${STREAM_PATH_PREFIX}${canonical || bridgeCameraId}`;
+}
+
+export interface CloudPublisherJobOptions {
+  camera: Pick<CameraRecord, "rtspUrl">;
+  reencode: boolean;
+  context: PublisherContext;
+  publishAuthorization: unknown;
+  /** The configuration's ingest base. */
+  streamPublishBase: string;
+  now?: number;
+}
+
+export function cloudPublisherJob(options: CloudPublisherJobOptions): PublishJob {
+  const input = cloudPublisherInput(options.camera.rtspUrl, options.reencode);
+  const outputUrl = authenticatedPublishUrl(
+    options.streamPublishBase,
+    options.context,
+    options.publishAuthorization,
+    options.now ?? Date.now(),
+  );
+  const args = buildFfmpegArgs({
+    inputUrl: options.camera.rtspUrl,
+    outputUrl,
+    reencode: options.reencode,
+    inputArgs: input.inputArgs,
+  });
+  return input.manifest === undefined ? { args } : { args, manifest: input.manifest };
+}

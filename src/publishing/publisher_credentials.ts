@@ -1,0 +1,208 @@
+// Publisher grants: single-use, short-lived ingest credentials requested over
+// the signaling connection, and the publish URL built from one.
+import { randomBytes } from "node:crypto";
+import { systemTimers, type TimerHandle, type Timers } from "../platform/clock.js";
+import { BRIDGE_CAMERA_ID_PATTERN } from "../cameras/identifiers.js";
+import type { PublisherContext } from "./publisher_progress.js";
+
+export const PUBLISHER_GRANT_USERNAME = "ombrix-legacy-publisher";
+export const GRANT_MAX_VALIDITY_MS = 60000;
+export const GRANT_REQUEST_TIMEOUT_MS = 4000;
+export const MAX_PENDING_GRANT_REQUESTS = 32;
+
+export type GrantFailure =
+  | "publisher_authorization_unavailable"
+  | "publisher_authorization_timeout"
+  | "publisher_authorization_denied"
+  | "publisher_authorization_required"
+  | "publisher_transport_invalid";
+
+export class PublisherAuthorizationError extends Error {
+  constructor(readonly code: GrantFailure) {
+    super(code);
+  }
+}
+
+/** One signaling connection as the publishing side sees it; compared by identity. */
+export interface SignalingConnection {
+  isOpen(): boolean;
+  /** False when the message could not be handed to the socket. */
+  send(message: object): boolean;
+}
+
+export interface PublisherGrant {
+  username: string;
+  token: string;
+  publishGenerationId: string;
+  expiresAtMs: number;
+}
+
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "[::1]", "localhost"]);
+
+function isStreamPath(value: unknown): boolean {
+  return (
+    typeof value === "string" && value.startsWith("bridge-") && BRIDGE_CAMERA_ID_PATTERN.test(value.slice(7))
+  );
+}
+
+/** Checks a grant without trusting its shape; fails closed. */
+export function validPublisherGrant(
+  grant: unknown,
+  context: PublisherContext,
+  now: number,
+): PublisherGrant | null {
+  if (typeof grant !== "object" || grant === null) return null;
+  const { username, token, publishGenerationId, expiresAtMs } = grant as Record<string, unknown>;
+  if (username !== PUBLISHER_GRANT_USERNAME) return null;
+  if (typeof token !== "string" || !TOKEN.test(token)) return null;
+  if (typeof publishGenerationId !== "string" || publishGenerationId !== context.publishGenerationId)
+    return null;
+  if (typeof expiresAtMs !== "number" || !Number.isSafeInteger(expiresAtMs)) return null;
+  if (expiresAtMs <= now || expiresAtMs > now + GRANT_MAX_VALIDITY_MS) return null;
+  return { username, token, publishGenerationId, expiresAtMs };
+}
+
+export function authenticatedPublishUrl(
+  base: string,
+  context: PublisherContext,
+  grant: unknown,
+  now: number = Date.now(),
+): string {
+  if (!isStreamPath(context?.streamPath))
+    throw new PublisherAuthorizationError("publisher_authorization_required");
+  const valid = validPublisherGrant(grant, context, now);
+  if (!valid) throw new PublisherAuthorizationError("publisher_authorization_required");
+  const text = `${String(base ?? "").replace(/\/+$/, "")}/${context.streamPath}`;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new PublisherAuthorizationError("publisher_transport_invalid");
+  }
+  const scheme = url.protocol.toLowerCase();
+  const host = url.host === "" ? "" : url.hostname.toLowerCase();
+  if (
+    (scheme !== "rtsps:" && scheme !== "rtsp:") ||
+    host === "" ||
+    text.includes("?") ||
+    text.includes("#") ||
+    (scheme === "rtsp:" && !LOOPBACK_HOSTS.has(host))
+  ) {
+    throw new PublisherAuthorizationError("publisher_transport_invalid");
+  }
+  url.username = valid.username;
+  url.password = valid.token;
+  return url.toString();
+}
+
+export interface PublisherGrantClientOptions {
+  getSocket: () => SignalingConnection | null | undefined;
+  timeoutMs?: number;
+  timers?: Timers;
+  /** Request IDs: 18 random bytes from a cryptographic source. */
+  randomId?: () => string;
+}
+
+export interface PublisherGrantClient {
+  request(context: PublisherContext): Promise<unknown>;
+  response(connection: SignalingConnection | null | undefined, message: unknown): boolean;
+  /** Pending requests, for tests and diagnostics. */
+  readonly pendingCount: number;
+  /** Fails every pending request (quit). */
+  close(): void;
+}
+
+interface PendingGrant {
+  connection: SignalingConnection;
+  context: PublisherContext;
+  resolve(grant: unknown): void;
+  reject(error: Error): void;
+  timer: TimerHandle;
+}
+
+function isErrorValue(value: unknown): boolean {
+  return !(value === undefined || value === null || value === false || value === 0 || value === "");
+}
+
+export function createPublisherGrantClient(options: PublisherGrantClientOptions): PublisherGrantClient {
+  const timers = options.timers ?? systemTimers;
+  const timeoutMs = options.timeoutMs ?? GRANT_REQUEST_TIMEOUT_MS;
+  const randomId = options.randomId ?? (() => randomBytes(18).toString("base64url"));
+  const pending = new Map<string, PendingGrant>();
+
+  return {
+    get pendingCount() {
+      return pending.size;
+    },
+    request(context) {
+      let connection: SignalingConnection | null | undefined;
+      try {
+        connection = options.getSocket();
+      } catch {
+        connection = null;
+      }
+      if (!connection || !connection.isOpen() || pending.size >= MAX_PENDING_GRANT_REQUESTS) {
+        return Promise.reject(new PublisherAuthorizationError("publisher_authorization_unavailable"));
+      }
+      let requestId = randomId();
+      for (let attempt = 0; pending.has(requestId) && attempt < 4; attempt += 1) requestId = randomId();
+      if (pending.has(requestId)) {
+        return Promise.reject(new PublisherAuthorizationError("publisher_authorization_unavailable"));
+      }
+      const bound = connection;
+      return new Promise<unknown>((resolve, reject) => {
+        const timer = timers.setTimeout(() => {
+          if (pending.get(requestId)?.timer !== timer) return;
+          pending.delete(requestId);
+          reject(new PublisherAuthorizationError("publisher_authorization_timeout"));
+        }, timeoutMs);
+        pending.set(requestId, { connection: bound, context: { ...context }, resolve, reject, timer });
+        let sent = false;
+        try {
+          sent = bound.send({
+            type: "publisherGrantRequest",
+            requestId,
+            streamPath: context.streamPath,
+            publishGenerationId: context.publishGenerationId,
+          });
+        } catch {
+          sent = false;
+        }
+        if (!sent) {
+          timers.clearTimeout(timer);
+          pending.delete(requestId);
+          reject(new PublisherAuthorizationError("publisher_authorization_unavailable"));
+        }
+      });
+    },
+    response(connection, message) {
+      if (typeof message !== "object" || message === null) return false;
+      const fields = message as Record<string, unknown>;
+      if (fields.type !== "publisherGrant") return false;
+      const requestId = typeof fields.requestId === "string" ? fields.requestId : "";
+      const entry = pending.get(requestId);
+      // a response never completes a request sent on another connection object
+      if (!entry || entry.connection !== connection) return true;
+      pending.delete(requestId);
+      timers.clearTimeout(entry.timer);
+      if (
+        isErrorValue(fields.error) ||
+        fields.streamPath !== entry.context.streamPath ||
+        fields.publishGenerationId !== entry.context.publishGenerationId
+      ) {
+        entry.reject(new PublisherAuthorizationError("publisher_authorization_denied"));
+      } else {
+        entry.resolve(fields.publishAuthorization);
+      }
+      return true;
+    },
+    close() {
+      for (const [requestId, entry] of pending) {
+        pending.delete(requestId);
+        timers.clearTimeout(entry.timer);
+        entry.reject(new PublisherAuthorizationError("publisher_authorization_unavailable"));
+      }
+    },
+  };
+}

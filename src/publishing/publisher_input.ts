@@ -1,0 +1,135 @@
+// The camera side of a cloud publisher: direct input or a reconnecting input
+// list read once from standard input, and the launch with its four descriptors.
+import type { ChildProcess, SpawnOptions, spawn as spawnProcess } from "node:child_process";
+import { directInputArgs } from "./ffmpeg_command.js";
+
+export const INVALID_CAMERA_INPUT_ERROR = "Invalid camera input URL.";
+export const MAX_LIST_INPUT_URL_LENGTH = 8192;
+
+export interface PublisherInput {
+  inputArgs: string[];
+  manifest?: string;
+}
+
+export interface PublishJob {
+  args: string[];
+  manifest?: string;
+}
+
+function hasControlCharacter(text: string): boolean {
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code <= 31 || code === 127) return true;
+  }
+  return false;
+}
+const RECORDED_PATH_WORD =
+  /(?:^|[/_.-])(?:playback|replay|archive|recording|timeshift|trackid=playback)(?=$|[/_.-])/i;
+const RECORDED_QUERY_NAME = /^(?:(?:start|end)(?:time|date)?|from|to|range|playback|recordingid|clock)$/i;
+const RECORDED_QUERY_VALUE = /^(?:playback|replay|archive)$/i;
+
+export class PublisherInputError extends Error {
+  readonly code = "invalid_camera_input";
+  constructor() {
+    super(INVALID_CAMERA_INPUT_ERROR);
+  }
+}
+
+function parseCameraUrl(inputUrl: unknown): URL {
+  if (typeof inputUrl !== "string" || hasControlCharacter(inputUrl) || !/^rtsps?:\/\//i.test(inputUrl)) {
+    throw new PublisherInputError();
+  }
+  let url: URL;
+  try {
+    url = new URL(inputUrl);
+  } catch {
+    throw new PublisherInputError();
+  }
+  if (url.hostname === "") throw new PublisherInputError();
+  return url;
+}
+
+/** Recorded media must end at its own end instead of being reopened by the input list. */
+export function isRecordedMediaUrl(url: URL): boolean {
+  let path: string;
+  try {
+    path = decodeURIComponent(url.pathname);
+  } catch {
+    return true;
+  }
+  if (RECORDED_PATH_WORD.test(path)) return true;
+  for (const [name, value] of new URLSearchParams(url.search)) {
+    if (RECORDED_QUERY_NAME.test(name) || RECORDED_QUERY_VALUE.test(value)) return true;
+  }
+  return false;
+}
+
+/** FFmpeg's concat quoting: an apostrophe closes the quote, is escaped, and reopens it. */
+export function quoteConcatPath(value: string): string {
+  return `'${value.replaceAll("'", "'\\''")}'`;
+}
+
+export function concatManifest(inputUrl: string): string {
+  const file = `file ${quoteConcatPath(inputUrl)}`;
+  const lines = [
+    "ffconcat version 1.0",
+    file,
+    "option rtsp_transport tcp",
+    file,
+    "option rtsp_transport tcp",
+    // the camera socket time-out, in microseconds
+    "option timeout 5000000",
+    file,
+    "option rtsp_transport tcp",
+    "option timeout 5000000",
+  ];
+  return lines.map((line) => `${line}\n`).join("");
+}
+
+export const LIST_INPUT_ARGS: readonly string[] = Object.freeze([
+  "-nostdin",
+  "-f",
+  "concat",
+  "-safe",
+  "0",
+  "-protocol_whitelist",
+  "pipe,rtp,udp,tcp,tls",
+  "-analyzeduration",
+  "300000",
+  "-i",
+  "pipe:0",
+]);
+
+export function cloudPublisherInput(inputUrl: string, reencode = false): PublisherInput {
+  const url = parseCameraUrl(inputUrl);
+  const direct: PublisherInput = { inputArgs: directInputArgs(inputUrl) };
+  if (reencode || inputUrl.length > MAX_LIST_INPUT_URL_LENGTH || inputUrl.includes("#")) return direct;
+  if (isRecordedMediaUrl(url)) return direct;
+  return { inputArgs: [...LIST_INPUT_ARGS], manifest: concatManifest(inputUrl) };
+}
+
+export type SpawnFunction = typeof spawnProcess;
+
+/**
+ * Starts FFmpeg with 0: the manifest (or nothing), 1: progress, 2: its log,
+ * 3: one line per muxed packet. Throws when the launch itself fails.
+ */
+export function launchCloudPublisher(
+  spawn: SpawnFunction,
+  executable: string,
+  job: PublishJob,
+  options: Pick<SpawnOptions, "env" | "windowsHide"> = {},
+): ChildProcess {
+  const hasManifest = typeof job.manifest === "string";
+  const child = spawn(executable, job.args, {
+    ...options,
+    stdio: [hasManifest ? "pipe" : "ignore", "pipe", "pipe", "pipe"],
+  });
+  if (hasManifest && child.stdin) {
+    // A stop, a launch error or a revoked grant can close the pipe first; the
+    // process's own exit handling reports those cases.
+    child.stdin.on("error", () => {});
+    child.stdin.end(job.manifest);
+  }
+  return child;
+}

@@ -1,0 +1,110 @@
+// What the supervisor tells the service: a camera's publisher status (stored in
+// its record, sent only while connected) and publisher events (held, the latest
+// per stream path, until a connection opens).
+import type { CameraRecord } from "../cameras/camera_records.js";
+import { redactText } from "../diagnostics/redaction.js";
+import { isoTime } from "../platform/clock.js";
+import type { BridgeCore } from "../runtime/context.js";
+import type { SignalingConnection } from "./publisher_credentials.js";
+import {
+  createPublisherEvent,
+  hasCorrelatedPublisherContext,
+  type PublisherEventMessage,
+  type PublisherReasonCode,
+  type PublisherStage,
+} from "./publisher_progress.js";
+
+export type PublisherStatus = "starting" | "publishing" | "stopped" | "error";
+
+export interface PublisherReportingPorts {
+  /** The active signaling connection, or null. */
+  activeConnection(): SignalingConnection | null;
+  canonicalCameraId(bridgeCameraId: string): string;
+  findCamera(bridgeCameraId: string): CameraRecord | undefined;
+}
+
+function openConnection(ports: PublisherReportingPorts): SignalingConnection | null {
+  try {
+    const connection = ports.activeConnection();
+    return connection && connection.isOpen() ? connection : null;
+  } catch {
+    return null;
+  }
+}
+
+function trySend(connection: SignalingConnection, message: object): boolean {
+  try {
+    return connection.send(message);
+  } catch {
+    return false;
+  }
+}
+
+export class PublisherReporter {
+  /** Stream path to the last event that could not be sent; iterated in first-entry order. */
+  readonly pendingPublisherEvents = new Map<string, PublisherEventMessage>();
+
+  constructor(
+    private readonly core: BridgeCore,
+    private readonly ports: PublisherReportingPorts,
+  ) {}
+
+  sendBridgeStatus(bridgeCameraId: string, status: PublisherStatus, error = ""): void {
+    const cleaned = redactText(String(error ?? ""));
+    const camera = this.ports.findCamera(bridgeCameraId);
+    if (camera) {
+      camera.status = status;
+      camera.lastError = cleaned;
+      camera.updatedAt = isoTime(this.core.platform.clock.now());
+      try {
+        this.core.saveConfig();
+      } catch {
+        // the record stays changed in memory; the next save writes it
+      }
+    }
+    const connection = openConnection(this.ports);
+    if (!connection) return;
+    const message: Record<string, unknown> = {
+      type: "bridgePublishStatus",
+      bridgeId: this.core.config.bridgeId,
+      bridgeCameraId: this.ports.canonicalCameraId(bridgeCameraId),
+      status,
+    };
+    if (cleaned !== "") message.error = cleaned;
+    trySend(connection, message);
+  }
+
+  sendPublisherEvent(
+    context: unknown,
+    stage: PublisherStage,
+    commandStartedAt?: number,
+    reasonCode?: PublisherReasonCode,
+  ): void {
+    if (!hasCorrelatedPublisherContext(context)) return;
+    const now = this.core.platform.clock.now();
+    const since = typeof commandStartedAt === "number" && commandStartedAt > 0 ? commandStartedAt : now;
+    const message = createPublisherEvent(context, stage, Math.max(0, now - since), reasonCode);
+    const connection = openConnection(this.ports);
+    if (connection && trySend(connection, message)) return;
+    this.hold(message);
+  }
+
+  flushPublisherEvents(): void {
+    const connection = openConnection(this.ports);
+    if (!connection) return;
+    for (const [streamPath, message] of [...this.pendingPublisherEvents]) {
+      if (!trySend(connection, message)) return;
+      this.pendingPublisherEvents.delete(streamPath);
+    }
+  }
+
+  /** Credentials were lost: nothing held belongs to the next session. */
+  clearPendingPublisherEvents(): void {
+    this.pendingPublisherEvents.clear();
+  }
+
+  private hold(message: PublisherEventMessage): void {
+    // Replacing keeps the stream path's first-entry position, as a Map does.
+    this.pendingPublisherEvents.set(message.streamPath, message);
+  }
+}
