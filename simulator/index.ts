@@ -9,7 +9,7 @@ import { SimulatorControl } from "./control/sim_control.js";
 import { StillCapture } from "./control/still_capture.js";
 import { SignalingHub } from "./hub/signaling_hub.js";
 import { GrantStore } from "./media/grants.js";
-import { type MediaLabPort, loadMediaLab } from "./media_port.js";
+import { type CameraSpec, type MediaLabPort, startMediaLab } from "./media_port.js";
 
 // The local stand-in of the Ombrix service: HTTP API and signaling hub on one
 // loopback port, the control API and viewer on another, and the media lab
@@ -21,8 +21,8 @@ export interface SimulatorOptions {
   /** Serve the HTTP control API and the viewer page (default true). */
   viewer?: boolean;
   ffmpegPath?: string;
-  /** Camera set of the media lab; passed through. */
-  cameras?: unknown;
+  /** Camera set of the media lab (default: its standard set). */
+  cameras?: CameraSpec[] | "default";
   now?: () => number;
   accounts?: AccountSpec[];
   /** Create the demo account with a fresh random password (default true). */
@@ -86,7 +86,6 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
     let mediaLab: MediaLabPort | null = null;
     if (options.media !== false) {
-      const startMediaLab = await loadMediaLab();
       mediaLab = await startMediaLab({
         grants,
         now,

@@ -195,36 +195,22 @@ export class ControlServer {
       labCameras: (this.lab?.cameras ?? []).map((c) => ({
         name: c.name,
         codec: c.codec,
-        url: withoutUserInfo(c.url),
+        url: c.urlWithoutCredentials,
       })),
     };
   }
 
   private ingestSummary(streamPath: string): string {
-    if (!this.lab) return "";
-    try {
-      const sessions: unknown = this.lab.ingestSessions(streamPath);
-      if (!Array.isArray(sessions) || sessions.length === 0) return "";
-      const last: unknown = sessions[sessions.length - 1];
-      if (!isRecord(last)) return `${sessions.length} session(s)`;
-      const parts = ["state", "codec", "packets", "firstKeyframeAtMs", "ended"]
-        .filter((k) => last[k] !== undefined && last[k] !== null)
-        .map((k) => `${k} ${String(last[k])}`);
-      return `${sessions.length} session(s); ${parts.join(", ")}`;
-    } catch {
-      return "";
-    }
-  }
-}
-
-function withoutUserInfo(url: string): string {
-  try {
-    const u = new URL(url);
-    u.username = "";
-    u.password = "";
-    return u.toString();
-  } catch {
-    return "";
+    const sessions = this.lab?.ingestSessions(streamPath) ?? [];
+    const last = sessions[sessions.length - 1];
+    if (!last) return "";
+    const parts: string[] = [last.state];
+    if (last.refusalReason) parts.push(`refused: ${last.refusalReason}`);
+    if (last.codec) parts.push(last.codec);
+    parts.push(`${last.packets} packets`, `${last.keyframes} keyframes`);
+    if (last.firstKeyframeAt !== null)
+      parts.push(`first keyframe after ${last.firstKeyframeAt - last.connectedAt} ms`);
+    return `${parts.join(", ")} (${sessions.length} session${sessions.length === 1 ? "" : "s"})`;
   }
 }
 

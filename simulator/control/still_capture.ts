@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { MediaLabPort } from "../media_port.js";
-import { STREAM_PATH, isRecord } from "../api/wire_rules.js";
+import { STREAM_PATH } from "../api/wire_rules.js";
 
 // One still image per second of each watched stream, decoded by the project's
 // FFmpeg from the ingest's PLAY relay, so a person sees the video arrive.
@@ -27,15 +27,12 @@ export function defaultFfmpegPath(): string {
   return join(repositoryRoot(), "vendor", "ffmpeg", "ffmpeg");
 }
 
-/** Finds how to read a stream path back from the ingest, if the lab offers it. */
+/** How to read a stream path back from the ingest's PLAY relay. */
 export function relayFor(lab: MediaLabPort | null, streamPath: string): RelaySource | null {
   if (!lab || !STREAM_PATH.test(streamPath)) return null;
-  const ingest = lab.ingest;
-  if (!isRecord(ingest)) return null;
-  const play = ingest.playUrl ?? ingest.relayUrl;
-  if (typeof play !== "function") return null;
-  const url: unknown = play.call(ingest, streamPath);
-  if (typeof url !== "string" || !/^rtsps?:\/\/(127\.0\.0\.1|localhost|\[::1\])[:/]/.test(url)) return null;
+  if (!lab.ingestSessions(streamPath).some((s) => s.authenticated && s.endedAt === null)) return null;
+  const url = lab.ingest.playUrl(streamPath);
+  if (!/^rtsps?:\/\/(127\.0\.0\.1|localhost|\[::1\])[:/]/.test(url)) return null;
   const tls = url.startsWith("rtsps:") ? ["-tls_verify", "1", "-ca_file", lab.caCertificatePath] : [];
   return { url, inputArgs: ["-rtsp_transport", "tcp", ...tls] };
 }
