@@ -46,7 +46,7 @@ export interface WebSocketLike {
   send(data: string, callback?: (error?: Error) => void): void;
   close(code?: number, reason?: string): void;
   terminate(): void;
-  on(event: string, listener: (...args: never[]) => void): unknown;
+  on(event: "open" | "message" | "close" | "error", listener: (...args: unknown[]) => void): unknown;
 }
 
 export interface WebSocketOpenOptions {
@@ -371,9 +371,11 @@ export class SignalingClient {
   private attachHandlers(connection: SignalingConnection): void {
     const socket = connection.socket;
     socket.on("open", () => this.guard(() => this.handleOpen(connection)));
-    socket.on("message", (data: never) => this.guard(() => this.handleMessage(connection, data)));
-    socket.on("close", (code: never) => this.guard(() => this.handleClose(connection, code)));
-    socket.on("error", (error: never) => this.guard(() => this.handleError(connection, error)));
+    socket.on("message", (data: unknown) => this.guard(() => this.handleMessage(connection, data)));
+    socket.on("close", (code: unknown) =>
+      this.guard(() => this.handleClose(connection, typeof code === "number" ? code : 1006)),
+    );
+    socket.on("error", (error: unknown) => this.guard(() => this.handleError(connection, error)));
   }
 
   /** A fault in a neighbour's port must not escape into the socket's event loop. */
