@@ -5,6 +5,7 @@ import { networkFailureCode } from "../diagnostics/failure_codes.js";
 import type { TimerHandle } from "../platform/clock.js";
 import { type JsonRecord, defaultSession } from "../runtime/config_types.js";
 import type { BridgeCore } from "../runtime/context.js";
+import type { SessionSubsystem } from "../runtime/subsystems.js";
 import { type ApiRequestOptions, ServiceApiClient, isCloudSyncUnavailableError } from "./api_client.js";
 import {
   BRIDGE_RENEWAL_SUPERSEDED_MESSAGE,
@@ -360,6 +361,34 @@ export class CloudSession {
       );
     }
     return ticket;
+  }
+
+  /** The runtime's view of this session for its start-up, quit and timer sequences. */
+  asSessionSubsystem(): SessionSubsystem {
+    return {
+      restoreStoredTicket: () => this.restoreStoredTicket(),
+      scheduleTicketRefresh: () => this.scheduleTicketRefresh(),
+      hasUsableSignalingCredentials: (minimumValidityMs) =>
+        this.hasUsableSignalingCredentials(minimumValidityMs),
+      hasPersistedRenewalMetadata: () => this.hasPersistedRenewalMetadata(),
+      hasDurableRenewalCredential: () => this.hasDurableRenewalCredential(),
+      startSignalingTicketRenewal: (reason) => {
+        void this.startSignalingTicketRenewal(reason as RenewalReason);
+      },
+      clearCredentialRecoveryRetry: () => this.clearCredentialRecoveryRetry(),
+      forgetAdminSession: () => this.forgetAdminSession(),
+      advanceSessionGeneration: () => this.advanceSessionGeneration(),
+      close: () => this.close(),
+    };
+  }
+
+  /** Start-up form of `restoreStoredSignalingTicket`: whether a ticket was restored. */
+  restoreStoredTicket(): boolean {
+    return this.restoreStoredSignalingTicket() !== null;
+  }
+
+  scheduleTicketRefresh(): void {
+    this.scheduleSignalingTicketRefresh();
   }
 
   hasUsableSignalingCredentials(minimumValidityMs = REQUEST_MIN_VALIDITY_MS): boolean {
