@@ -13,7 +13,7 @@ import { createTestPlatform, type TestPlatform } from "../support/test_platform.
 const BRIDGE = "trxbridge-0123456789ab";
 const camera = (n: number, extra: Record<string, unknown> = {}) => ({
   bridgeCameraId: `trxcam-${n.toString(16).padStart(12, "0")}`,
-  rtspUrl: `rtsp://10.0.0.${n}/stream`,
+  rtspUrl: `rtsp://cam${n}.example/stream`,
   displayName: `Camera ${n}`,
   ...extra,
 });

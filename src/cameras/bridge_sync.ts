@@ -1,0 +1,488 @@
+// The bootstrap: the one exchange that carries the whole camera state to the
+// service, through a serial queue, with background retries while the service
+// is unavailable and fences when the session or the site changes.
+import { networkFailureCode } from "../diagnostics/failure_codes.js";
+import type { TimerHandle } from "../platform/clock.js";
+import type { BridgeCore } from "../runtime/context.js";
+import type { JsonRecord } from "../runtime/config_types.js";
+import {
+  type Assignment,
+  assignmentsForResponse,
+  endpointIdentityHash,
+  siteId as readSiteId,
+} from "./bridge_identity.js";
+import {
+  acknowledgeCameraMutationSnapshot,
+  acknowledgeDeletionTombstones,
+  type CameraMutationSnapshot,
+  type CameraRecord,
+  createCameraMutationSnapshot,
+  deletionTombstoneBatch,
+  normalizeAcknowledgedBridgeCameraIds,
+  normalizeDeletionTombstones,
+  PENDING_SYNC_RETRY_MESSAGE,
+  shouldMarkCameraPendingSync,
+} from "./camera_records.js";
+import { BRIDGE_CAMERA_ID_PATTERN, cameraNameKey, normalizeDisplayName } from "./identifiers.js";
+import { emptySiteOptions, filterSiteRows, type SiteOptions } from "./site_options.js";
+import {
+  BridgeSyncError,
+  errorCode,
+  errorStatus,
+  GROUPS_NOT_ACKNOWLEDGED,
+  isSiteRejection,
+  SERVICE_UNAVAILABLE_FOR_SYNC,
+  SIGN_IN_AGAIN,
+  SITE_NOT_CONFIRMED,
+  superseded,
+} from "./sync_errors.js";
+
+const MIN_REQUEST_TICKET_VALIDITY_MS = 1000;
+const RETRY_FIRST_MS = 5000;
+const RETRY_MAX_MS = 10000;
+
+export interface ApiRequestOptions {
+  method?: string;
+  body?: string;
+  headers?: Record<string, string>;
+  timeoutMs?: number;
+}
+
+/** What synchronization takes from the session, signaling, publishing, local media and health. */
+export interface BridgeSyncPorts {
+  apiRequest(endpoint: string, options: ApiRequestOptions): Promise<unknown>;
+  /** The current signaling ticket's token when it is usable with the given validity left, else null. */
+  usableSignalingToken(minimumValidityMs: number): string | null;
+  invalidateSignalingCredentials(message: string): void;
+  updateSessionFromBridgePayload(answer: JsonRecord): void;
+  setBridgeServiceUnavailable(message: string): void;
+  isCloudSyncUnavailableError(error: unknown): boolean;
+  canPublish(): boolean;
+  requireBridgeManagementAccess(): void;
+  /** Raises when there is no unexpired admin session. */
+  adminHeaders(): Record<string, string>;
+  hasAdminSession(): boolean;
+  stopPublish(bridgeCameraId: string): void;
+  /** Every camera with a running or starting publisher. */
+  publishingCameraIds(): string[];
+  closeLocalMedia(): void;
+  resetHealthMonitor(): void;
+  connectSignaling(): void;
+  announceBridge(): void;
+}
+
+export interface BootstrapCameraEntry {
+  bridgeCameraId: string;
+  sourceType: "rtsp";
+  sourceFingerprint: string;
+  status: string;
+  displayName?: string;
+  linkedCameraId?: string;
+  endpointIdentityHash?: string;
+}
+
+/** The camera entry of a bootstrap request; the URL itself is never sent. */
+export function bootstrapCameraPayload(camera: CameraRecord, siteSelected = true): BootstrapCameraEntry {
+  const entry: BootstrapCameraEntry = {
+    bridgeCameraId: camera.bridgeCameraId,
+    sourceType: "rtsp",
+    sourceFingerprint: camera.sourceFingerprint,
+    status: camera.status || "offline",
+  };
+  if (camera.displayNameDirty) entry.displayName = camera.displayName;
+  if (camera.linkedCameraId) entry.linkedCameraId = camera.linkedCameraId;
+  if (siteSelected) {
+    const claim = endpointIdentityHash(camera.rtspUrl);
+    if (claim) entry.endpointIdentityHash = claim;
+  }
+  return entry;
+}
+
+function record(value: unknown): JsonRecord | null {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as JsonRecord) : null;
+}
+
+/** The service's camera rows by ID; a later row replaces an earlier one. */
+export function bridgeCameraMap(cameras: unknown, _expectedBridgeId?: string): Map<string, JsonRecord> {
+  const map = new Map<string, JsonRecord>();
+  if (!Array.isArray(cameras)) return map;
+  for (const entry of cameras as unknown[]) {
+    const row = record(entry);
+    if (!row) continue;
+    const raw = typeof row.bridgeCameraId === "string" ? row.bridgeCameraId : row.streamerId;
+    const id = typeof raw === "string" ? raw.trim().toLowerCase() : "";
+    if (BRIDGE_CAMERA_ID_PATTERN.test(id)) map.set(id, row);
+  }
+  return map;
+}
+
+export class BridgeSync {
+  private bridgeSyncTail: Promise<void> = Promise.resolve();
+  private backgroundSyncPromise: Promise<JsonRecord | undefined> | null = null;
+  private backgroundSyncGeneration = -1;
+  private backgroundSyncRetryTimer: TimerHandle | null = null;
+  private backgroundSyncFailureCount = 0;
+  siteOptions: SiteOptions = emptySiteOptions();
+
+  constructor(
+    private readonly core: BridgeCore,
+    private readonly ports: BridgeSyncPorts,
+  ) {}
+
+  get failureCount(): number {
+    return this.backgroundSyncFailureCount;
+  }
+
+  get retryPending(): boolean {
+    return this.backgroundSyncRetryTimer !== null;
+  }
+
+  /** Queues one bootstrap behind every earlier one. */
+  synchronizeBridgeState(
+    expectedGeneration: number = this.core.sessionGeneration,
+  ): Promise<JsonRecord | undefined> {
+    const run = this.bridgeSyncTail.then(() => {
+      if (this.core.sessionGeneration !== expectedGeneration) throw superseded();
+      return this.bootstrapBridge(expectedGeneration);
+    });
+    this.bridgeSyncTail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** One bootstrap; only the serial queue calls it. */
+  async bootstrapBridge(expectedGeneration: number): Promise<JsonRecord | undefined> {
+    const { core, ports } = this;
+    const config = core.config;
+    if (!config.session.email || !config.session.canUseTarvex) return undefined;
+    const token = ports.usableSignalingToken(MIN_REQUEST_TICKET_VALIDITY_MS);
+    if (token === null) throw new BridgeSyncError(SIGN_IN_AGAIN, "signaling_ticket_unusable", 401);
+
+    const email = config.session.email;
+    const selectedSite = config.siteId;
+    const chosen = selectedSite && ports.canPublish() ? [...config.cameras] : [];
+    const snapshots = new Map<string, CameraMutationSnapshot>();
+    for (const camera of chosen) snapshots.set(camera.bridgeCameraId, createCameraMutationSnapshot(camera));
+    const entries = chosen.map((camera) => bootstrapCameraPayload(camera, selectedSite !== null));
+    const body: JsonRecord = {
+      bridgeId: config.bridgeId,
+      name: config.bridgeName,
+      platform: core.platform.os,
+      appVersion: core.appVersion,
+    };
+    if (selectedSite) body.siteId = selectedSite;
+    body.cameras = entries;
+    body.deletedBridgeCameraIds = selectedSite ? deletionTombstoneBatch(config.deletedBridgeCameraIds) : [];
+
+    let response: JsonRecord;
+    try {
+      const answer = await ports.apiRequest("/bridge/bootstrap", {
+        method: "POST",
+        body: JSON.stringify(body),
+        headers: { Authorization: `Bearer ${token}` },
+        timeoutMs: core.settings.bootstrapTimeoutMs,
+      });
+      response = record(answer) ?? {};
+    } catch (error) {
+      if (core.sessionGeneration === expectedGeneration && core.config.siteId === selectedSite) {
+        this.fenceRejectedSite(error);
+      }
+      throw error;
+    }
+
+    const now = core.config;
+    if (
+      core.sessionGeneration !== expectedGeneration ||
+      now.session.email !== email ||
+      now.siteId !== selectedSite
+    ) {
+      throw superseded();
+    }
+
+    ports.updateSessionFromBridgePayload(response);
+    now.session.serviceAvailable = true;
+    now.session.serviceError = "";
+    now.deletedBridgeCameraIds = acknowledgeDeletionTombstones(
+      now.deletedBridgeCameraIds,
+      response.acknowledgedDeletedBridgeCameraIds,
+    );
+
+    const confirmedSite = readSiteId(record(response.bridge)?.siteId);
+    if (selectedSite && confirmedSite !== selectedSite) {
+      this.fenceSiteMedia();
+      throw new BridgeSyncError(SITE_NOT_CONFIRMED, "site_not_confirmed");
+    }
+    if (!ports.canPublish()) this.fenceSiteMedia();
+
+    const submitted = entries.map((entry) => {
+      const camera = now.cameras.find((candidate) => candidate.bridgeCameraId === entry.bridgeCameraId);
+      return {
+        ...entry,
+        ...(camera?.canonicalCameraId ? { canonicalCameraId: camera.canonicalCameraId } : {}),
+      };
+    });
+    const assignments: Map<string, Assignment> = assignmentsForResponse(
+      submitted,
+      response,
+      now.bridgeId,
+      confirmedSite,
+    );
+
+    now.siteId = confirmedSite;
+    if (Array.isArray(response.sites)) this.siteOptions.sites = filterSiteRows(response.sites);
+    now.siteName = this.siteOptions.sites.find((site) => site.siteId === now.siteId)?.name ?? "";
+
+    const serverCameras = bridgeCameraMap(response.cameras, now.bridgeId);
+    for (const camera of now.cameras) {
+      const assignment = assignments.get(camera.bridgeCameraId);
+      if (!assignment) continue;
+      if (camera.assignmentRole === "owner" && assignment.assignmentRole !== "owner") {
+        ports.stopPublish(camera.bridgeCameraId);
+        ports.closeLocalMedia();
+      }
+      camera.canonicalCameraId = assignment.canonicalCameraId;
+      camera.ownerBridgeId = assignment.ownerBridgeId;
+      camera.assignmentRole = assignment.assignmentRole;
+      camera.ownerRegistered = assignment.ownerRegistered;
+      const snapshot = snapshots.get(camera.bridgeCameraId);
+      if (snapshot && acknowledgeCameraMutationSnapshot(camera, snapshot)) {
+        this.mergeServerCameraMetadata(camera, serverCameras.get(assignment.canonicalCameraId));
+      }
+    }
+
+    now.acknowledgedBridgeCameraIds = normalizeAcknowledgedBridgeCameraIds(
+      [...assignments.keys()],
+      now.cameras.map((camera) => camera.bridgeCameraId),
+    );
+    now.acknowledgedBridgeId = now.bridgeId;
+    core.ownershipAcknowledgedGeneration = core.sessionGeneration;
+
+    core.saveConfig();
+    ports.connectSignaling();
+    ports.announceBridge();
+
+    if (!selectedSite && confirmedSite && now.cameras.length > 0)
+      return this.bootstrapBridge(expectedGeneration);
+
+    await this.syncImportedGroups(expectedGeneration, confirmedSite, assignments);
+    core.log("Bridge bootstrap synchronized", { bridgeId: now.bridgeId, cameraCount: now.cameras.length });
+    return response;
+  }
+
+  /** Adopts the service's name unless the local one is dirty or another camera already uses it. */
+  mergeServerCameraMetadata(
+    localCamera: CameraRecord | undefined,
+    serverCamera: JsonRecord | undefined,
+  ): void {
+    if (!localCamera || !serverCamera) return;
+    const name = normalizeDisplayName(serverCamera.displayName, localCamera.displayName);
+    if (localCamera.displayNameDirty || name === localCamera.displayName) return;
+    const key = cameraNameKey(name);
+    const taken = this.core.config.cameras.some(
+      (other) => other !== localCamera && cameraNameKey(other.displayName) === key,
+    );
+    if (taken) return;
+    localCamera.displayName = name;
+    localCamera.updatedAt = new Date(this.core.platform.clock.now()).toISOString();
+  }
+
+  /** Records imported camera groups once their cameras are acknowledged; failures leave them pending. */
+  async syncImportedGroups(
+    generation: number,
+    siteId: string | null,
+    assignments: Map<string, Assignment>,
+  ): Promise<void> {
+    const { core, ports } = this;
+    if (!siteId || !ports.hasAdminSession()) return;
+    const cameras = core.config.cameras.filter(
+      (camera) => camera.pendingImportGroup && assignments.has(camera.bridgeCameraId),
+    );
+    if (cameras.length === 0) return;
+    const groups = new Map<string, Set<string>>();
+    for (const camera of cameras) {
+      const canonical = assignments.get(camera.bridgeCameraId)!.canonicalCameraId;
+      const ids = groups.get(camera.pendingImportGroup) ?? new Set<string>();
+      ids.add(canonical);
+      groups.set(camera.pendingImportGroup, ids);
+    }
+    try {
+      const answer = await ports.apiRequest(
+        `/bridge/instances/${encodeURIComponent(core.config.bridgeId)}/import-groups`,
+        {
+          method: "POST",
+          headers: ports.adminHeaders(),
+          body: JSON.stringify({
+            siteId,
+            groups: [...groups].map(([name, ids]) => ({ name, cameraIds: [...ids] })),
+          }),
+        },
+      );
+      if (record(answer)?.ok !== true)
+        throw new BridgeSyncError(GROUPS_NOT_ACKNOWLEDGED, "groups_not_acknowledged");
+      if (core.sessionGeneration !== generation || core.config.siteId !== siteId) return;
+      for (const camera of cameras) camera.pendingImportGroup = "";
+      core.saveConfig();
+    } catch (error) {
+      core.log(
+        "Imported group assignments are pending",
+        { status: errorStatus(error) ?? 0 },
+        {
+          publicMessage:
+            "Group assignments are pending. Sign in as an administrator and choose Sync now to retry.",
+        },
+      );
+    }
+  }
+
+  /** Starts, or joins, the background synchronization of the current generation. Never fails. */
+  startBackgroundSync(reason: string): Promise<JsonRecord | undefined> {
+    const generation = this.core.sessionGeneration;
+    if (this.backgroundSyncPromise && this.backgroundSyncGeneration === generation)
+      return this.backgroundSyncPromise;
+    const outcome = this.runBackgroundSync(reason, generation);
+    const run = outcome.then(({ response }) => response);
+    this.backgroundSyncPromise = run;
+    this.backgroundSyncGeneration = generation;
+    void outcome.then(({ drainTombstones }) => {
+      if (this.backgroundSyncPromise === run) {
+        this.backgroundSyncPromise = null;
+        this.backgroundSyncGeneration = -1;
+      }
+      // The next batch follows at once, now that this run is no longer the one in flight.
+      if (drainTombstones && this.core.sessionGeneration === generation) {
+        void this.startBackgroundSync("deletion_tombstone_batch");
+      }
+    });
+    return run;
+  }
+
+  private async runBackgroundSync(
+    reason: string,
+    generation: number,
+  ): Promise<{ response: JsonRecord | undefined; drainTombstones: boolean }> {
+    let response: JsonRecord | undefined;
+    try {
+      response = await this.synchronizeBridgeState(generation);
+    } catch (error) {
+      if (this.core.sessionGeneration !== generation || errorCode(error) === "sync_superseded") {
+        return { response: undefined, drainTombstones: false };
+      }
+      const status = errorStatus(error);
+      if (status === 401 || status === 403) this.ports.invalidateSignalingCredentials(SIGN_IN_AGAIN);
+      else if (this.ports.isCloudSyncUnavailableError(error)) this.retainLocalChangesForRetry(error);
+      this.core.log("Background bridge sync failed", { reason, errorCode: networkFailureCode(error) });
+      return { response: undefined, drainTombstones: false };
+    }
+    if (this.core.sessionGeneration !== generation) return { response, drainTombstones: false };
+    this.backgroundSyncFailureCount = 0;
+    this.clearRetry();
+    const acknowledgedSome =
+      normalizeDeletionTombstones(response?.acknowledgedDeletedBridgeCameraIds).length > 0;
+    if (!this.core.config.siteId || this.core.config.deletedBridgeCameraIds.length === 0) {
+      return { response, drainTombstones: false };
+    }
+    if (acknowledgedSome) return { response, drainTombstones: true };
+    // A service that acknowledges no tombstone is asked again with the back-off, not in a loop.
+    this.backgroundSyncFailureCount += 1;
+    this.scheduleBackgroundSyncRetry(generation);
+    return { response, drainTombstones: false };
+  }
+
+  scheduleBackgroundSyncRetry(generation: number): void {
+    if (this.backgroundSyncRetryTimer || this.core.sessionGeneration !== generation) return;
+    if (this.ports.usableSignalingToken(MIN_REQUEST_TICKET_VALIDITY_MS) === null) return;
+    const delay = Math.min(
+      RETRY_MAX_MS,
+      RETRY_FIRST_MS * 2 ** Math.max(0, this.backgroundSyncFailureCount - 1),
+    );
+    this.backgroundSyncRetryTimer = this.core.platform.timers.setTimeout(() => {
+      this.backgroundSyncRetryTimer = null;
+      if (this.core.sessionGeneration === generation) void this.startBackgroundSync("background_sync_retry");
+    }, delay);
+  }
+
+  private clearRetry(): void {
+    this.core.platform.timers.clearTimeout(this.backgroundSyncRetryTimer);
+    this.backgroundSyncRetryTimer = null;
+  }
+
+  /** Sign-out and loss of credentials: no retry, no failures counted. */
+  stopBackgroundSyncRetry(): void {
+    this.clearRetry();
+    this.backgroundSyncFailureCount = 0;
+  }
+
+  /** Whether a failed synchronization keeps the local changes for a retry (true: handled here). */
+  retainLocalChangesForRetry(error: unknown): boolean {
+    const status = errorStatus(error);
+    if (status === 401 || status === 403) {
+      this.ports.invalidateSignalingCredentials(SIGN_IN_AGAIN);
+      return true;
+    }
+    if (!this.ports.isCloudSyncUnavailableError(error)) return false;
+    this.ports.setBridgeServiceUnavailable(SERVICE_UNAVAILABLE_FOR_SYNC);
+    const config = this.core.config;
+    for (const camera of config.cameras) {
+      if (shouldMarkCameraPendingSync(camera, config.acknowledgedBridgeCameraIds)) {
+        camera.status = "pending_sync";
+        camera.lastError = PENDING_SYNC_RETRY_MESSAGE;
+      }
+    }
+    this.core.saveConfig();
+    this.backgroundSyncFailureCount += 1;
+    this.scheduleBackgroundSyncRetry(this.core.sessionGeneration);
+    return true;
+  }
+
+  /** "Sync now" and imports: one serialized synchronization; returns the service's camera rows. */
+  async syncAllCameras(): Promise<unknown[]> {
+    this.ports.requireBridgeManagementAccess();
+    try {
+      const response = await this.synchronizeBridgeState();
+      if (this.core.config.deletedBridgeCameraIds.length > 0)
+        void this.startBackgroundSync("deletion_tombstone_batch");
+      return Array.isArray(response?.cameras) ? (response.cameras as unknown[]) : [];
+    } catch (error) {
+      if (this.retainLocalChangesForRetry(error)) return [];
+      throw error;
+    }
+  }
+
+  /** After a local camera change; absent when the failure was kept for a retry. */
+  async synchronizeLocalCameraChanges(): Promise<JsonRecord | undefined> {
+    try {
+      return await this.synchronizeBridgeState();
+    } catch (error) {
+      if (this.retainLocalChangesForRetry(error)) return undefined;
+      throw error;
+    }
+  }
+
+  /** The site is no longer confirmed: nothing publishes or serves until the next bootstrap. */
+  fenceSiteMedia(): void {
+    this.core.ownershipAcknowledgedGeneration = -1;
+    for (const id of this.ports.publishingCameraIds()) this.ports.stopPublish(id);
+    this.ports.closeLocalMedia();
+    this.ports.resetHealthMonitor();
+    this.ports.announceBridge();
+  }
+
+  /** Fences the site's media when the service rejected this bridge's site; true when it did. */
+  fenceRejectedSite(error: unknown): boolean {
+    if (!isSiteRejection(error)) return false;
+    this.fenceSiteMedia();
+    this.core.broadcastState();
+    return true;
+  }
+
+  /** A session generation advance empties the site choices. */
+  resetSiteOptions(): void {
+    this.siteOptions = emptySiteOptions();
+  }
+
+  close(): void {
+    this.clearRetry();
+  }
+}

@@ -1,0 +1,342 @@
+// The window's camera commands: add, edit, remove and import cameras, and
+// save an import template. Each checks its input and rights, changes the
+// records, saves, and synchronizes through the serial bootstrap queue.
+import type { BridgeCore } from "../runtime/context.js";
+import { isRecord } from "../runtime/config_file.js";
+import { endpointIdentityHash, linkedId } from "./bridge_identity.js";
+import type { BridgeSync } from "./bridge_sync.js";
+import {
+  type CameraRecord,
+  nextCameraMutationRevision,
+  normalizeAcknowledgedBridgeCameraIds,
+  normalizeDeletionTombstones,
+  PENDING_SYNC_RETRY_MESSAGE,
+} from "./camera_records.js";
+import {
+  cameraNameKey,
+  defaultCameraName,
+  generateBridgeCameraId,
+  MAX_CAMERAS_PER_BRIDGE,
+  normalizeDisplayName,
+  normalizeRtspUrl,
+  sourceFingerprint,
+} from "./identifiers.js";
+import { importGroupName } from "./import_format.js";
+import { errorStatus, isCameraLimitError } from "./sync_errors.js";
+
+export const NO_SITE_FOR_CAMERAS = "Create or load a site before adding cameras.";
+export const TOO_MANY_CAMERAS = "This Bridge supports up to 256 configured sources.";
+export const AMBIGUOUS_ENDPOINT =
+  "This RTSP endpoint has an ambiguous camera selector. Link an existing camera explicitly or use a URL with a supported channel/profile selector.";
+export const CAMERA_NOT_FOUND = "Camera not found.";
+export const LINK_NOT_EDITABLE = "Remove and add this local source to change its camera link.";
+export const CONFIRM_SAME_CAMERA =
+  "Confirm that the new URL is the same camera. Add a new camera for a physical replacement.";
+export const TOO_MANY_IMPORT_ROWS = "Import at most 256 sources at a time.";
+export const TOO_MANY_IMPORT_GROUPS = "Import at most 100 distinct camera groups.";
+export const AMBIGUOUS_IMPORT_ENDPOINT =
+  "An imported RTSP endpoint has an ambiguous camera selector. Use linked_camera_id or a supported channel/profile selector.";
+export const IMPORT_GROUPS_PENDING =
+  "Group assignments are pending. Sync with an administrator sign-in and available publishing slots.";
+export const TEMPLATE_SAVE_FAILED = "The template could not be saved. Try again.";
+export const UNTRUSTED_PAGE = "This operation is unavailable from the current page.";
+
+const MAX_IMPORT_ROWS = 256;
+const MAX_IMPORT_GROUPS = 100;
+
+export class CameraCommandError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = "CameraCommandError";
+  }
+}
+
+export interface CameraCommandPorts {
+  requireBridgeManagementAccess(): void;
+  stopPublish(bridgeCameraId: string): void;
+  /** Waits until any health probe of the camera has stopped. */
+  preemptHealthProbe(bridgeCameraId: string): Promise<void>;
+  reconcileHealthMonitor(): void;
+  /** Gives the local media engine the current camera list. */
+  updateLocalMediaCameras(): void;
+  announceBridge(): void;
+  publicState(): unknown;
+}
+
+export interface ImportResult {
+  imported: number;
+  duplicates: number;
+  warning: string;
+  state: unknown;
+}
+
+function fail(message: string, code: string): never {
+  throw new CameraCommandError(message, code);
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class CameraCommands {
+  constructor(
+    private readonly core: BridgeCore,
+    private readonly sync: BridgeSync,
+    private readonly ports: CameraCommandPorts,
+  ) {}
+
+  private get mayUseBridge(): boolean {
+    return this.core.config.session.canUseTarvex;
+  }
+
+  private nowIso(): string {
+    return new Date(this.core.platform.clock.now()).toISOString();
+  }
+
+  /** A new record; it starts as pending while the service is marked unavailable. */
+  private createRecord(
+    displayName: string,
+    rtspUrl: string,
+    linkedCameraId: string | null,
+    pendingImportGroup = "",
+  ): CameraRecord {
+    const config = this.core.config;
+    const taken = new Set(config.cameras.map((camera) => camera.bridgeCameraId));
+    let bridgeCameraId = generateBridgeCameraId();
+    while (taken.has(bridgeCameraId)) bridgeCameraId = generateBridgeCameraId();
+    const now = this.nowIso();
+    const unavailable = config.session.serviceAvailable === false;
+    return {
+      bridgeCameraId,
+      linkedCameraId,
+      sourceRevisionVersion: 1,
+      pendingImportGroup,
+      displayName,
+      rtspUrl,
+      sourceFingerprint: sourceFingerprint(rtspUrl),
+      status: unavailable ? "pending_sync" : "offline",
+      lastError: "",
+      displayNameDirty: true,
+      cloudSyncDirty: true,
+      mutationRevision: 1,
+      createdAt: now,
+      updatedAt: now,
+    };
+  }
+
+  private findCamera(id: unknown): CameraRecord {
+    const wanted = typeof id === "string" ? id.trim() : "";
+    return (
+      this.core.config.cameras.find((camera) => camera.bridgeCameraId === wanted) ??
+      fail(CAMERA_NOT_FOUND, "camera_not_found")
+    );
+  }
+
+  async addCamera(payload: unknown): Promise<unknown> {
+    const input = isRecord(payload) ? payload : {};
+    const config = this.core.config;
+    this.ports.requireBridgeManagementAccess();
+    if (!config.siteId) fail(NO_SITE_FOR_CAMERAS, "site_required");
+    const link = linkedId(input.linkedCameraId);
+    if (config.cameras.length >= MAX_CAMERAS_PER_BRIDGE) fail(TOO_MANY_CAMERAS, "camera_limit");
+    const rtspUrl = normalizeRtspUrl(input.rtspUrl);
+    if (!link && !endpointIdentityHash(rtspUrl)) fail(AMBIGUOUS_ENDPOINT, "ambiguous_endpoint");
+    const name = normalizeDisplayName(input.displayName, defaultCameraName(config.cameras.length + 1));
+    const camera = this.createRecord(name, rtspUrl, link);
+    config.cameras.push(camera);
+    this.core.saveConfig();
+    if (this.mayUseBridge) {
+      try {
+        await this.sync.synchronizeLocalCameraChanges();
+      } catch (error) {
+        const current = this.core.config;
+        current.cameras = current.cameras.filter((entry) => entry !== camera);
+        this.core.saveConfig();
+        throw error;
+      }
+      this.ports.announceBridge();
+    }
+    return this.ports.publicState();
+  }
+
+  async updateCamera(payload: unknown): Promise<unknown> {
+    const input = isRecord(payload) ? payload : {};
+    this.ports.requireBridgeManagementAccess();
+    const camera = this.findCamera(input.bridgeCameraId);
+    if ("linkedCameraId" in input) fail(LINK_NOT_EDITABLE, "link_not_editable");
+    const config = this.core.config;
+    const editedUrl = "rtspUrl" in input ? normalizeRtspUrl(input.rtspUrl) : camera.rtspUrl;
+    const urlChanged = editedUrl !== camera.rtspUrl;
+    if (urlChanged && config.siteId && camera.canonicalCameraId) {
+      const before = endpointIdentityHash(camera.rtspUrl);
+      const after = endpointIdentityHash(editedUrl);
+      const endpointChanged = !before || !after || before !== after;
+      if (endpointChanged) {
+        if (input.confirmSameCamera !== true) fail(CONFIRM_SAME_CAMERA, "confirm_same_camera");
+        camera.linkedCameraId = camera.canonicalCameraId;
+      }
+    }
+    if ("displayName" in input) {
+      const name = normalizeDisplayName(input.displayName, camera.displayName);
+      if (name !== camera.displayName) {
+        camera.displayName = name;
+        camera.displayNameDirty = true;
+      }
+    }
+    if ("rtspUrl" in input && urlChanged) {
+      camera.cloudSyncDirty = true;
+      this.ports.stopPublish(camera.bridgeCameraId);
+      await this.ports.preemptHealthProbe(camera.bridgeCameraId);
+      camera.rtspUrl = editedUrl;
+      camera.sourceFingerprint = sourceFingerprint(editedUrl);
+      camera.sourceRevisionVersion = 1;
+    }
+    camera.updatedAt = this.nowIso();
+    camera.cloudSyncDirty = true;
+    camera.mutationRevision = nextCameraMutationRevision(camera.mutationRevision);
+    this.ports.updateLocalMediaCameras();
+    if (this.core.config.session.serviceAvailable === false) {
+      camera.status = "pending_sync";
+      camera.lastError = PENDING_SYNC_RETRY_MESSAGE;
+    }
+    this.core.saveConfig();
+    if (this.mayUseBridge) {
+      await this.sync.synchronizeLocalCameraChanges();
+      this.ports.announceBridge();
+    }
+    return this.ports.publicState();
+  }
+
+  async removeCamera(payload: unknown): Promise<unknown> {
+    const input = isRecord(payload) ? payload : {};
+    this.ports.requireBridgeManagementAccess();
+    const camera = this.findCamera(input.bridgeCameraId);
+    const id = camera.bridgeCameraId;
+    this.ports.stopPublish(id);
+    const config = this.core.config;
+    config.cameras = config.cameras.filter((entry) => entry !== camera);
+    this.ports.reconcileHealthMonitor();
+    this.ports.updateLocalMediaCameras();
+    config.acknowledgedBridgeCameraIds = normalizeAcknowledgedBridgeCameraIds(
+      config.acknowledgedBridgeCameraIds.filter((entry) => entry !== id),
+      config.cameras.map((entry) => entry.bridgeCameraId),
+    );
+    config.deletedBridgeCameraIds = normalizeDeletionTombstones([...config.deletedBridgeCameraIds, id]);
+    this.core.saveConfig();
+    if (this.mayUseBridge) {
+      try {
+        await this.sync.synchronizeLocalCameraChanges();
+      } catch (error) {
+        this.core.log("Removed locally. Cloud sync will retry when Tarvex backend is available.", {
+          bridgeCameraId: id,
+        });
+        throw error;
+      }
+      this.ports.announceBridge();
+    }
+    return this.ports.publicState();
+  }
+
+  async importCameras(payload: unknown): Promise<ImportResult> {
+    const input = isRecord(payload) ? payload : {};
+    this.ports.requireBridgeManagementAccess();
+    const config = this.core.config;
+    if (!config.siteId) fail(NO_SITE_FOR_CAMERAS, "site_required");
+    const rows: unknown[] = Array.isArray(input.rows) ? (input.rows as unknown[]) : [];
+    if (rows.length > MAX_IMPORT_ROWS) fail(TOO_MANY_IMPORT_ROWS, "import_too_large");
+
+    const nameKeys = new Set(config.cameras.map((camera) => cameraNameKey(camera.displayName)));
+    const endpointKeys = new Set(
+      config.cameras.map((camera) => endpointIdentityHash(camera.rtspUrl) ?? camera.rtspUrl),
+    );
+    interface Candidate {
+      name: string;
+      claim: string | null;
+      suggestedName: string;
+      rtspUrl: string;
+      link: string | null;
+      group: string;
+    }
+    const candidates: Candidate[] = [];
+    let duplicates = 0;
+    for (const entry of rows) {
+      try {
+        const row = isRecord(entry) ? entry : {};
+        const rtspUrl = normalizeRtspUrl(row.rtspUrl);
+        const claim = endpointIdentityHash(rtspUrl) ?? null;
+        const endpointKey = claim ?? rtspUrl;
+        const name = normalizeDisplayName(row.displayName, "");
+        if (endpointKeys.has(endpointKey) || (name !== "" && nameKeys.has(cameraNameKey(name)))) {
+          duplicates += 1;
+          continue;
+        }
+        const fallback = defaultCameraName(config.cameras.length + candidates.length + 1);
+        candidates.push({
+          name,
+          claim,
+          suggestedName: normalizeDisplayName(row.suggestedName, fallback),
+          rtspUrl,
+          link: linkedId(row.linkedCameraId),
+          group: importGroupName(row.group),
+        });
+        endpointKeys.add(endpointKey);
+        if (name !== "") nameKeys.add(cameraNameKey(name));
+      } catch (error) {
+        this.core.log("Skipped import row", { error: errorMessage(error) });
+      }
+    }
+    if (candidates.length === 0) {
+      return { imported: 0, duplicates, warning: "", state: this.ports.publicState() };
+    }
+    const groups = new Set(candidates.map((candidate) => candidate.group).filter((group) => group !== ""));
+    if (groups.size > MAX_IMPORT_GROUPS) fail(TOO_MANY_IMPORT_GROUPS, "import_too_many_groups");
+    if (config.cameras.length + candidates.length > MAX_CAMERAS_PER_BRIDGE)
+      fail(TOO_MANY_CAMERAS, "camera_limit");
+    if (config.siteId && candidates.some((candidate) => !candidate.link && !candidate.claim)) {
+      fail(AMBIGUOUS_IMPORT_ENDPOINT, "ambiguous_endpoint");
+    }
+
+    const created: CameraRecord[] = [];
+    let running = 1;
+    for (const candidate of candidates) {
+      let name = candidate.name;
+      if (name === "") {
+        name = candidate.suggestedName;
+        while (nameKeys.has(cameraNameKey(name))) {
+          name = defaultCameraName(running);
+          running += 1;
+        }
+        nameKeys.add(cameraNameKey(name));
+      }
+      const camera = this.createRecord(name, candidate.rtspUrl, candidate.link, candidate.group);
+      config.cameras.push(camera);
+      created.push(camera);
+    }
+    this.core.saveConfig();
+
+    let imported = created.length;
+    let warning = "";
+    if (this.mayUseBridge && imported > 0) {
+      try {
+        await this.sync.syncAllCameras();
+        this.ports.announceBridge();
+      } catch (error) {
+        const status = errorStatus(error);
+        if (status === undefined || status < 400 || status > 499) throw error;
+        const current = this.core.config;
+        const removed = new Set(created);
+        current.cameras = current.cameras.filter((camera) => !removed.has(camera));
+        imported = 0;
+        this.core.saveConfig();
+        if (!isCameraLimitError(error)) throw error;
+        warning = errorMessage(error);
+      }
+    }
+    if (imported > 0 && created.some((camera) => camera.pendingImportGroup !== ""))
+      warning = IMPORT_GROUPS_PENDING;
+    return { imported, duplicates, warning, state: this.ports.publicState() };
+  }
+}
