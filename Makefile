@@ -15,6 +15,7 @@ build: setup
 
 typecheck: setup
 	@node_modules/.bin/tsc --noEmit -p tsconfig.json
+	@node_modules/.bin/tsc --noEmit -p src/renderer/tsconfig.json
 
 lint: setup
 	@node_modules/.bin/eslint --max-warnings 0 .

@@ -1,0 +1,642 @@
+// The bridge window. It keeps nothing but the last window state it drew, and
+// redraws from every state it receives. Text from the state only ever goes
+// into `textContent` or attribute values, never into markup.
+import { createTarvexApi, type TarvexApi } from "./tarvex_api.js";
+import {
+  backgroundStatus,
+  cameraCountText,
+  capacityLine,
+  eligibilityLine,
+  flags,
+  healthLabel,
+  healthLine,
+  importMessage,
+  list,
+  lockedPanel,
+  planBadge,
+  rec,
+  roleLine,
+  signInHelp,
+  siteHelp,
+  siteStatus,
+  str,
+  syncWarning,
+  type Rec,
+} from "./view_rules.js";
+
+declare const __TARVEX_CSV_TEMPLATE__: string;
+declare const __TARVEX_TXT_TEMPLATE__: string;
+declare const __TARVEX_FFMPEG_NOTICE__: string;
+declare const __TARVEX_FFMPEG_SOURCE__: string;
+
+interface ImportError {
+  lineNumber?: number;
+  message: string;
+}
+
+interface ImportResult {
+  format: string;
+  rows: unknown[];
+  errors: ImportError[];
+  hasHeader: boolean;
+}
+
+/** The import parser, loaded as a script of its own. */
+interface ImportFormat {
+  parseImport(text: string, fileName: string): ImportResult;
+  validationSummary(errors: ImportError[], maximumMessages?: number): string;
+}
+
+const TOAST_MS = 4200;
+const LOG_PIECES = 160;
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`missing element ${id}`);
+  return element as T;
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className = "",
+  text = "",
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text) node.textContent = text;
+  return node;
+}
+
+function show(node: HTMLElement, visible: boolean): void {
+  node.hidden = !visible;
+}
+
+function errorText(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+function templateLines(text: string): string[] {
+  return text.split("\n").filter((line) => line !== "");
+}
+
+class BridgeWindow {
+  private state: Rec | null = null;
+  private toastTimer: ReturnType<typeof setTimeout> | null = null;
+  private siteListEmail = "";
+  private siteListInFlight = false;
+  private logText = "";
+  private readonly busy = new Set<HTMLElement>();
+
+  constructor(private readonly api: TarvexApi) {}
+
+  // ---------------------------------------------------------------- drawing
+
+  private drawResult(result: unknown): void {
+    const record = rec(result);
+    if ("state" in record) this.draw(rec(record.state));
+    else if ("bridgeId" in record || "cameras" in record) this.draw(record);
+  }
+
+  draw(state: Rec): void {
+    this.state = state;
+    const f = flags(state);
+    const session = rec(state.session);
+    const background = rec(state.backgroundRuntime);
+
+    if (!f.signedIn) this.siteListEmail = "";
+
+    const badge = planBadge(state);
+    const badgeNode = byId("plan-badge");
+    badgeNode.textContent = badge.text;
+    badgeNode.className = `badge ${badge.tone}`;
+    byId("bridge-line").textContent = `Bridge: ${str(state.bridgeId)}`;
+    byId("version-line").textContent = str(state.appVersion) ? `Version ${str(state.appVersion)}` : "";
+    const capacity = capacityLine(state);
+    byId("capacity-line").textContent = capacity ?? "";
+    show(byId("capacity-line"), capacity !== null);
+    byId("eligibility-line").textContent = eligibilityLine(state);
+    const warning = syncWarning(state);
+    byId("sync-warning").textContent = warning ?? "";
+    show(byId("sync-warning"), warning !== null);
+
+    show(byId("restore-panel"), state.canRestoreSetup === true);
+    show(byId("site-prompt"), f.signedIn && f.canUse && !f.hasSite);
+    const pendingGroups = typeof state.pendingGroupCount === "number" ? state.pendingGroupCount : 0;
+    show(byId("group-note"), f.signedIn && pendingGroups > 0);
+    byId("group-note").textContent =
+      `Group assignments pending for ${pendingGroups} camera(s). Sign in as an administrator and choose Sync now to retry.`;
+
+    show(byId("signin-form"), !f.signedIn);
+    byId("signin-background-help").textContent = signInHelp(state);
+    show(byId("session-actions"), f.signedIn);
+    show(byId("bridge-name-form"), f.signedIn);
+    byId<HTMLInputElement>("bridge-name").value = str(state.bridgeName);
+
+    const locked = lockedPanel(state);
+    show(byId("locked-panel"), f.signedIn && !f.canUse);
+    byId("locked-title").textContent = locked.title;
+    byId("locked-text").textContent = locked.text;
+
+    show(byId("add-panel"), f.signedIn && !f.addDisabled);
+    show(byId("import-label"), f.signedIn && !f.addDisabled);
+    show(byId("advanced-panel"), state.showAdvancedConfig === true);
+    if (state.showAdvancedConfig === true) {
+      const advanced = rec(state.advancedConfig);
+      byId<HTMLInputElement>("advanced-api").value = str(advanced.apiUrl);
+      byId<HTMLInputElement>("advanced-ws").value = str(advanced.wsUrl);
+      byId<HTMLInputElement>("advanced-publish").value = str(advanced.streamPublishBase);
+    }
+
+    // Background panel.
+    show(byId("background-panel"), f.signedIn);
+    const bgEnabled = background.enabled === true;
+    const bgBadge = byId("background-badge");
+    bgBadge.textContent = bgEnabled ? "Enabled" : "Disabled";
+    bgBadge.className = `badge ${bgEnabled ? "good" : "neutral"}`;
+    byId<HTMLInputElement>("background-toggle").checked = bgEnabled;
+    byId("background-status").textContent = backgroundStatus(state);
+
+    // Site panel.
+    show(byId("site-panel"), f.signedIn && f.canUse);
+    byId("site-status").textContent = siteStatus(state);
+    this.fillSelect(
+      byId<HTMLSelectElement>("site-select"),
+      "Select a site",
+      list(rec(state.siteOptions).sites).map((site) => ({
+        value: str(rec(site).siteId),
+        label: str(rec(site).name),
+      })),
+      str(state.siteId),
+    );
+    byId("site-help").textContent = siteHelp(state);
+    byId<HTMLInputElement>("health-toggle").checked = state.healthMonitoringEnabled === true;
+    byId("health-line").textContent = healthLine(state);
+
+    this.fillSelect(
+      byId<HTMLSelectElement>("camera-identity"),
+      "New camera at this site",
+      list(rec(state.siteOptions).cameras).map((camera) => {
+        const c = rec(camera);
+        return { value: str(c.bridgeCameraId), label: `${str(c.displayName)} (${str(c.bridgeCameraId)})` };
+      }),
+      "",
+    );
+
+    byId("camera-count").textContent = cameraCountText(state);
+    this.drawCameras(state);
+    this.applyEnablement();
+
+    if (f.signedIn && f.canUse && !this.siteListInFlight && this.siteListEmail !== str(session.email)) {
+      this.siteListEmail = str(session.email);
+      this.siteListInFlight = true;
+      this.api
+        .getSiteOptions()
+        .then((result) => this.drawResult(result))
+        .catch(() => undefined)
+        .finally(() => {
+          this.siteListInFlight = false;
+        });
+    }
+  }
+
+  /** Refills a list; the current choice survives, else the given fallback. */
+  private fillSelect(
+    select: HTMLSelectElement,
+    emptyLabel: string,
+    options: { value: string; label: string }[],
+    fallback: string,
+  ): void {
+    const previous = select.value;
+    select.replaceChildren(new Option(emptyLabel, ""));
+    for (const option of options) select.append(new Option(option.label, option.value));
+    const values = new Set(options.map((option) => option.value));
+    if (previous && values.has(previous)) select.value = previous;
+    else if (fallback && values.has(fallback)) select.value = fallback;
+    else select.value = "";
+  }
+
+  private applyEnablement(): void {
+    const state = this.state ?? {};
+    const f = flags(state);
+    const background = rec(state.backgroundRuntime);
+    const set = (id: string, enabled: boolean): void => {
+      const node = byId<HTMLButtonElement | HTMLInputElement | HTMLSelectElement>(id);
+      node.disabled = !enabled || this.busy.has(node);
+    };
+    set("signin-background", f.secureEnrollment);
+    set("add-camera-button", !f.addDisabled);
+    set("camera-identity", f.hasSite);
+    set("import-file", !f.addDisabled);
+    set("background-toggle", background.enabled === true || background.canEnable === true);
+    set("load-site-button", state.canAdministerSites === true);
+    set("create-site-button", state.canAdministerSites === true);
+    set("health-toggle", f.canUse);
+    for (const id of [
+      "signin-button",
+      "sync-button",
+      "logout-button",
+      "bridge-name-button",
+      "restore-button",
+      "refresh-sites-button",
+      "advanced-button",
+      "template-csv",
+      "template-txt",
+    ]) {
+      set(id, true);
+    }
+  }
+
+  private drawCameras(state: Rec): void {
+    const container = byId("camera-list");
+    container.replaceChildren();
+    const f = flags(state);
+    if (!f.signedIn || !f.hasSite) return;
+    const cameras = list(state.cameras).map(rec);
+    if (cameras.length === 0) {
+      const empty = element("section", "card empty");
+      empty.append(element("h3", "", "No bridge cameras yet"));
+      empty.append(element("p", "muted", "Add an RTSP URL manually or import a CSV/TXT file."));
+      container.append(empty);
+      return;
+    }
+    const now = Date.now();
+    for (const camera of cameras) container.append(this.cameraCard(camera, state, f.canUse, now));
+  }
+
+  private cameraCard(camera: Rec, state: Rec, canUse: boolean, now: number): HTMLElement {
+    const id = str(camera.bridgeCameraId);
+    const card = element("article", "card camera");
+    card.setAttribute("aria-label", str(camera.displayName));
+    card.append(element("h3", "camera-name", str(camera.displayName)));
+    const meta = element("p", "camera-meta small");
+    meta.append(element("span", "mono", id));
+    meta.append(element("span", "mono", str(camera.rtspUrlPreview)));
+    meta.append(element("span", "muted", "RTSP source saved locally"));
+    meta.append(element("span", "", `Status: ${str(camera.status) || "offline"}`));
+    card.append(meta);
+    card.append(element("p", "small", roleLine(camera)));
+    const canonical = str(camera.canonicalCameraId);
+    if (canonical) card.append(element("p", "small mono", `Camera: ${canonical}`));
+    if (camera.healthProbeBlocked === true) {
+      card.append(
+        element(
+          "p",
+          "small warning-text",
+          "Viewing paused: previous health-check reader shutdown is unconfirmed.",
+        ),
+      );
+    } else if (typeof camera.health === "object" && camera.health !== null) {
+      card.append(element("p", "small", healthLabel(rec(camera.health), now)));
+    }
+    const lastError = str(camera.lastError);
+    if (lastError) card.append(element("p", "small error-text", `Error: ${lastError}`));
+
+    const form = element("form", "edit-form stack");
+    form.hidden = true;
+    const nameId = `edit-name-${id}`;
+    const urlId = `edit-url-${id}`;
+    const nameLabel = element("label", "", "Name");
+    nameLabel.htmlFor = nameId;
+    const nameInput = element("input");
+    nameInput.id = nameId;
+    nameInput.type = "text";
+    nameInput.maxLength = 255;
+    nameInput.value = str(camera.displayName);
+    const urlLabel = element("label", "", "RTSP URL");
+    urlLabel.htmlFor = urlId;
+    const urlInput = element("input");
+    urlInput.id = urlId;
+    urlInput.type = "text";
+    urlInput.placeholder = "rtsp://...";
+    urlInput.spellcheck = false;
+    urlInput.autocomplete = "off";
+    form.append(nameLabel, nameInput, urlLabel, urlInput);
+    let sameCamera: HTMLInputElement | null = null;
+    if (canonical && str(state.siteId)) {
+      const row = element("div", "check");
+      sameCamera = element("input");
+      sameCamera.type = "checkbox";
+      sameCamera.id = `edit-same-${id}`;
+      const label = element(
+        "label",
+        "",
+        `The updated URL is another profile/address of this same camera (${canonical}). Add a new camera for a physical replacement.`,
+      );
+      label.htmlFor = sameCamera.id;
+      row.append(sameCamera, label);
+      form.append(row);
+    }
+    const buttons = element("div", "row");
+    const save = element("button", "primary", "Save");
+    save.type = "submit";
+    const cancel = element("button", "", "Cancel");
+    cancel.type = "button";
+    buttons.append(save, cancel);
+    form.append(buttons);
+
+    if (canUse) {
+      const actions = element("div", "row");
+      const edit = element("button", "", "Edit");
+      edit.type = "button";
+      edit.setAttribute("aria-label", `Edit ${str(camera.displayName)}`);
+      const remove = element("button", "danger", "Remove");
+      remove.type = "button";
+      remove.setAttribute("aria-label", `Remove ${str(camera.displayName)}`);
+      edit.addEventListener("click", () => {
+        form.hidden = false;
+        nameInput.focus();
+      });
+      remove.addEventListener("click", () => {
+        void this.run(remove, () => this.api.removeCamera({ bridgeCameraId: id }), "Camera removed");
+      });
+      actions.append(edit, remove);
+      card.append(actions);
+    }
+    cancel.addEventListener("click", () => {
+      form.hidden = true;
+    });
+    form.addEventListener("submit", (event) => {
+      event.preventDefault();
+      const payload: {
+        bridgeCameraId: string;
+        displayName: string;
+        confirmSameCamera: boolean;
+        rtspUrl?: string;
+      } = {
+        bridgeCameraId: id,
+        displayName: nameInput.value,
+        confirmSameCamera: sameCamera !== null && sameCamera.checked,
+      };
+      const url = urlInput.value.trim();
+      if (url) payload.rtspUrl = url;
+      void this.run(save, () => this.api.updateCamera(payload), "Camera updated");
+    });
+    card.append(form);
+    return card;
+  }
+
+  // --------------------------------------------------------------- feedback
+
+  toast(text: string): void {
+    const node = byId("toast");
+    node.textContent = text;
+    node.hidden = false;
+    if (this.toastTimer !== null) clearTimeout(this.toastTimer);
+    this.toastTimer = setTimeout(() => {
+      node.hidden = true;
+      this.toastTimer = null;
+    }, TOAST_MS);
+  }
+
+  private importStatus(text: string, tone: "success" | "warning" | "error" | ""): void {
+    const node = byId("import-status");
+    node.textContent = text;
+    node.className = `import-status${tone ? ` ${tone}` : ""}`;
+  }
+
+  appendLog(line: string): void {
+    const pieces = `${this.logText}${line}\n`.split("\n");
+    this.logText = pieces.slice(-LOG_PIECES).join("\n");
+    const node = byId("log");
+    node.textContent = this.logText;
+    node.scrollTop = node.scrollHeight;
+  }
+
+  // --------------------------------------------------------------- commands
+
+  private async run(control: HTMLElement, send: () => Promise<unknown>, success?: string): Promise<void> {
+    this.busy.add(control);
+    (control as HTMLButtonElement).disabled = true;
+    try {
+      this.drawResult(await send());
+      if (success) this.toast(success);
+    } catch (error) {
+      this.toast(errorText(error, "Action failed"));
+    } finally {
+      this.busy.delete(control);
+      (control as HTMLButtonElement).disabled = false;
+      if (this.state) this.applyEnablement();
+    }
+  }
+
+  private importFormat(): ImportFormat | null {
+    const candidate = (globalThis as { TarvexImportFormat?: unknown }).TarvexImportFormat;
+    if (typeof candidate !== "object" || candidate === null) return null;
+    const module = candidate as Partial<ImportFormat>;
+    return typeof module.parseImport === "function" && typeof module.validationSummary === "function"
+      ? (module as ImportFormat)
+      : null;
+  }
+
+  private async importFile(input: HTMLInputElement): Promise<void> {
+    const file = input.files?.[0];
+    if (!file) return;
+    this.busy.add(input);
+    input.disabled = true;
+    try {
+      const parser = this.importFormat();
+      if (!parser) throw new Error("Import failed");
+      const text = await file.text();
+      const parsed = parser.parseImport(text, file.name);
+      const summary = parser.validationSummary(parsed.errors, 5);
+      if (parsed.rows.length === 0) {
+        const message = `No cameras imported. ${summary}`.trim();
+        this.importStatus(message, "error");
+        this.toast(message);
+        return;
+      }
+      const result = rec(await this.api.importCameras({ rows: parsed.rows }));
+      this.drawResult(result);
+      const count = (value: unknown): number =>
+        typeof value === "number" && Number.isFinite(value) ? value : 0;
+      const message = importMessage(
+        count(result.imported),
+        count(result.duplicates),
+        parsed.errors.length,
+        summary,
+        str(result.warning),
+      );
+      this.importStatus(message.text, message.tone);
+      this.toast(message.text);
+    } catch (error) {
+      const message = errorText(error, "Import failed");
+      this.importStatus(message, "error");
+      this.toast(message);
+    } finally {
+      input.value = "";
+      this.busy.delete(input);
+      input.disabled = false;
+      if (this.state) this.applyEnablement();
+    }
+  }
+
+  private async saveTemplate(button: HTMLButtonElement, kind: "csv" | "txt", label: string): Promise<void> {
+    const failed = "The template could not be saved. Check the selected folder and try again.";
+    this.busy.add(button);
+    button.disabled = true;
+    try {
+      const result = rec(await this.api.saveImportTemplate(kind));
+      if (result.status === "canceled") {
+        this.importStatus(`${label} template save canceled.`, "");
+      } else if (result.status === "saved" && result.templateKind === kind) {
+        this.importStatus(`${label} template saved.`, "success");
+        this.toast(`${label} template saved.`);
+      } else {
+        this.importStatus(failed, "error");
+        this.toast(failed);
+      }
+    } catch {
+      this.importStatus(failed, "error");
+      this.toast(failed);
+    } finally {
+      this.busy.delete(button);
+      button.disabled = false;
+    }
+  }
+
+  private async toggleBackground(toggle: HTMLInputElement): Promise<void> {
+    const enabled = toggle.checked;
+    this.busy.add(toggle);
+    toggle.disabled = true;
+    try {
+      this.drawResult(await this.api.setBackgroundLaunch({ enabled }));
+      this.toast(enabled ? "Background startup enabled" : "Background startup disabled");
+    } catch (error) {
+      try {
+        this.drawResult(await this.api.getState());
+      } catch {
+        // the toast below still tells what failed
+      }
+      this.toast(errorText(error, "Background startup could not be changed"));
+    } finally {
+      this.busy.delete(toggle);
+      toggle.disabled = false;
+      if (this.state) this.applyEnablement();
+    }
+  }
+
+  attach(): void {
+    const submit = (id: string, handler: () => void): void => {
+      byId(id).addEventListener("submit", (event) => {
+        event.preventDefault();
+        handler();
+      });
+    };
+    const click = (id: string, handler: (button: HTMLButtonElement) => void): void => {
+      const button = byId<HTMLButtonElement>(id);
+      button.addEventListener("click", () => handler(button));
+    };
+
+    submit("signin-form", () => {
+      const email = byId<HTMLInputElement>("signin-email");
+      const password = byId<HTMLInputElement>("signin-password");
+      const code = byId<HTMLInputElement>("signin-code");
+      let payload: { email: string; password: string; mfaCode: string; enrollHeadless: boolean } | null = {
+        email: email.value,
+        password: password.value,
+        mfaCode: code.value.trim(),
+        enrollHeadless: byId<HTMLInputElement>("signin-background").checked,
+      };
+      // The password lives only in the one pending request.
+      password.value = "";
+      code.value = "";
+      const request = this.api.login(payload);
+      payload = null;
+      void this.run(byId("signin-button"), () => request, "Signed in");
+    });
+    click("logout-button", (b) => void this.run(b, () => this.api.logout(), "Signed out"));
+    click("sync-button", (b) => void this.run(b, () => this.api.sync(), "Synced"));
+    click("restore-button", (b) => void this.run(b, () => this.api.restoreSetup()));
+    submit("bridge-name-form", () => {
+      const bridgeName = byId<HTMLInputElement>("bridge-name").value;
+      void this.run(
+        byId("bridge-name-button"),
+        () => this.api.updateBridgeName({ bridgeName }),
+        "Bridge name saved",
+      );
+    });
+    click(
+      "refresh-sites-button",
+      (b) => void this.run(b, () => this.api.getSiteOptions(), "Sites refreshed"),
+    );
+    click("load-site-button", (b) => {
+      const siteId = byId<HTMLSelectElement>("site-select").value;
+      void this.run(b, () => this.api.assignSite({ siteId }), "Site assigned");
+    });
+    submit("create-site-form", () => {
+      const name = byId<HTMLInputElement>("new-site-name").value;
+      void this.run(byId("create-site-button"), () => this.api.createSite({ name }), "Site created.");
+    });
+    const health = byId<HTMLInputElement>("health-toggle");
+    health.addEventListener("change", () => {
+      const enabled = health.checked;
+      void this.run(health, () => this.api.setHealthMonitoring({ enabled }), "Health monitoring updated");
+    });
+    const background = byId<HTMLInputElement>("background-toggle");
+    background.addEventListener("change", () => void this.toggleBackground(background));
+    submit("add-panel", () => {
+      const name = byId<HTMLInputElement>("camera-name");
+      const url = byId<HTMLInputElement>("camera-url");
+      const identity = byId<HTMLSelectElement>("camera-identity").value;
+      const request = this.api.addCamera({
+        displayName: name.value,
+        rtspUrl: url.value,
+        linkedCameraId: identity || null,
+      });
+      name.value = "";
+      url.value = "";
+      void this.run(byId("add-camera-button"), () => request, "Camera added");
+    });
+    const importInput = byId<HTMLInputElement>("import-file");
+    importInput.addEventListener("change", () => void this.importFile(importInput));
+    click("template-csv", (b) => void this.saveTemplate(b, "csv", "CSV"));
+    click("template-txt", (b) => void this.saveTemplate(b, "txt", "TXT"));
+    submit("advanced-panel", () => {
+      const payload = {
+        apiUrl: byId<HTMLInputElement>("advanced-api").value,
+        wsUrl: byId<HTMLInputElement>("advanced-ws").value,
+        streamPublishBase: byId<HTMLInputElement>("advanced-publish").value,
+      };
+      void this.run(
+        byId("advanced-button"),
+        () => this.api.updateAdvancedConfig(payload),
+        "Advanced config saved",
+      );
+    });
+  }
+}
+
+function fillStaticTexts(): void {
+  const csv = templateLines(__TARVEX_CSV_TEMPLATE__);
+  const txt = templateLines(__TARVEX_TXT_TEMPLATE__);
+  byId("csv-example").textContent = csv.join("\n");
+  byId("txt-example").textContent = txt.join("\n");
+  byId<HTMLInputElement>("camera-url").placeholder = txt[0] ?? "rtsp://";
+  byId("ffmpeg-text").textContent = __TARVEX_FFMPEG_NOTICE__;
+  byId("ffmpeg-source").textContent = __TARVEX_FFMPEG_SOURCE__;
+}
+
+async function start(): Promise<void> {
+  fillStaticTexts();
+  const url = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/channel`;
+  let page: BridgeWindow | null = null;
+  const api = createTarvexApi(url, () => {
+    api
+      .getState()
+      .then((state) => page?.draw(rec(state)))
+      .catch(() => undefined);
+  });
+  Object.defineProperty(globalThis, "tarvex", { value: api, enumerable: true });
+  page = new BridgeWindow(api);
+  const view = page;
+  api.onState((state) => view.draw(rec(state)));
+  api.onLog((line) => view.appendLog(line));
+  try {
+    view.draw(rec(await api.getState()));
+  } catch (error) {
+    view.toast(errorText(error, "Action failed"));
+  }
+  view.attach();
+}
+
+void start();

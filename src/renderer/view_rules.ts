@@ -1,0 +1,232 @@
+// What the page shows, as pure functions of the window state: derived flags
+// and every composed text, kept apart from the drawing so they read as rules.
+
+export type Rec = Record<string, unknown>;
+
+export function rec(value: unknown): Rec {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Rec) : {};
+}
+
+export function str(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+export function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function finite(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+export function plural(count: number, word: string): string {
+  return `${count} ${word}${count === 1 ? "" : "s"}`;
+}
+
+export interface Flags {
+  signedIn: boolean;
+  canUse: boolean;
+  serviceUnavailable: boolean;
+  addDisabled: boolean;
+  secureEnrollment: boolean;
+  hasSite: boolean;
+}
+
+export function flags(state: Rec): Flags {
+  const session = rec(state.session);
+  const background = rec(state.backgroundRuntime);
+  const signedIn = str(session.email) !== "";
+  const canUse = session.canUseTarvex === true;
+  const hasSite = str(state.siteId) !== "";
+  return {
+    signedIn,
+    canUse,
+    serviceUnavailable: signedIn && session.serviceAvailable === false,
+    addDisabled: !canUse || !hasSite,
+    secureEnrollment: background.supported === true && background.secureCredentialStorageAvailable === true,
+    hasSite,
+  };
+}
+
+export type Tone = "good" | "warning" | "neutral";
+
+export function planBadge(state: Rec): { text: string; tone: Tone } {
+  const f = flags(state);
+  if (!f.signedIn) return { text: "Signed out", tone: "neutral" };
+  const subscription = rec(rec(state.session).subscription);
+  const text = str(rec(subscription.entitlements).tierName) || str(subscription.tierName) || "Signed out";
+  return { text, tone: f.canUse ? "good" : "warning" };
+}
+
+export function capacityLine(state: Rec): string | null {
+  if (!flags(state).canUse) return null;
+  const capacity = rec(state.session).cameraCapacity;
+  if (typeof capacity !== "object" || capacity === null || rec(capacity).available === false) {
+    return "Cloud camera capacity unavailable";
+  }
+  const c = rec(capacity);
+  if (!finite(c.limit)) return "Account-managed live camera capacity";
+  const current = finite(c.currentCount) ? c.currentCount : 0;
+  let remaining: number | null;
+  if ("remaining" in c) remaining = finite(c.remaining) ? c.remaining : null;
+  else remaining = finite(c.currentCount) ? Math.max(0, c.limit - c.currentCount) : null;
+  let text = `Using ${current} of ${c.limit} live camera slots`;
+  if (remaining !== null) text += `, ${remaining} available`;
+  return text;
+}
+
+export function eligibilityLine(state: Rec): string {
+  const f = flags(state);
+  const session = rec(state.session);
+  if (f.canUse) {
+    if (f.serviceUnavailable) return "Ready for local RTSP camera management.";
+    if (state.siteReady === true) {
+      return rec(session.cameraCapacity).limit === 0
+        ? "Site ready. Your plan has zero cloud publishing slots."
+        : "Ready for RTSP live-view bridging.";
+    }
+    return "Waiting for site setup.";
+  }
+  if (f.signedIn) {
+    if (f.serviceUnavailable)
+      return str(session.serviceError) || "Tarvex service is not available on this server yet.";
+    return str(session.reason) || "Your account could not access Tarvex.";
+  }
+  return "Sign in with your Ombrix account.";
+}
+
+export function syncWarning(state: Rec): string | null {
+  const f = flags(state);
+  if (!f.canUse || !f.serviceUnavailable) return null;
+  return (
+    str(rec(state.session).serviceError) ||
+    "Cloud sync is unavailable on this server. Cameras are saved locally until the server is updated."
+  );
+}
+
+export const INITIAL_SIGNIN_HELP =
+  "Protect a renewable Bridge credential with this computer's credential store.";
+
+export function signInHelp(state: Rec): string {
+  if (flags(state).secureEnrollment) {
+    return "Stores only an encrypted, Bridge-specific renewal credential. Your account password is never saved.";
+  }
+  const background = rec(state.backgroundRuntime);
+  return (
+    str(background.message) ||
+    str(background.enablementMessage) ||
+    "Secure automatic background startup is unavailable on this system."
+  );
+}
+
+export function siteStatus(state: Rec): string {
+  const siteId = str(state.siteId);
+  if (!siteId) return "Select the site this Bridge will publish from.";
+  return `${str(state.siteName) || "Assigned site"} · ${siteId}`;
+}
+
+export function siteHelp(state: Rec): string {
+  return state.canAdministerSites === true
+    ? "Site changes require account administrator permission."
+    : "Sign in again to manage sites. Resumed background credentials can browse existing sites.";
+}
+
+function count(value: unknown): number {
+  return finite(value) ? value : 0;
+}
+
+export function healthLine(state: Rec): string {
+  if (state.healthProbeBlocked === true) {
+    const sources = list(state.healthProbeBlockedSources).map((source) => {
+      const s = rec(source);
+      return `${str(s.displayName)} (${str(s.bridgeCameraId)})`;
+    });
+    return (
+      "Idle image checks are paused. " +
+      (sources.length > 0 ? sources.join(", ") : "The affected camera") +
+      " needs verified reader cleanup before viewing can resume. Other cameras remain available."
+    );
+  }
+  const health = rec(state.bridgeHealth);
+  return (
+    `Past hour: ${count(health.unexpectedDisconnectCount)} unexpected control disconnects, ` +
+    `${count(health.reconnectCount)} reconnects, ${count(health.credentialHandoverCount)} credential handovers.`
+  );
+}
+
+export function mechanismLabel(mechanism: unknown): string {
+  switch (mechanism) {
+    case "windows-login-item":
+      return "Windows sign-in startup";
+    case "macos-login-item":
+      return "macOS Login Items";
+    case "systemd-user":
+      return "Linux user service";
+    default:
+      return "automatic startup";
+  }
+}
+
+export function backgroundStatus(state: Rec): string {
+  const background = rec(state.backgroundRuntime);
+  const label = mechanismLabel(background.mechanism);
+  if (background.enabled === true) {
+    return `Enabled through ${label}. You can close this window and Tarvex will keep running.`;
+  }
+  return str(background.message) || str(background.enablementMessage) || `Ready to enable through ${label}.`;
+}
+
+export function lockedPanel(state: Rec): { title: string; text: string } {
+  return flags(state).serviceUnavailable
+    ? {
+        title: "Tarvex service unavailable",
+        text: "This server does not expose the Tarvex backend routes yet.",
+      }
+    : { title: "Bridge access unavailable", text: "Sign in with your Ombrix account." };
+}
+
+export function roleLine(camera: Rec): string {
+  const role = str(camera.assignmentRole);
+  if (role === "standby") return `Standby · owner ${str(camera.ownerBridgeId)} · no automatic takeover`;
+  if (role === "owner") return "Publisher owner";
+  return "Ownership pending sync";
+}
+
+export function healthLabel(health: Rec, nowMs: number): string {
+  const observed = finite(health.observedAtMs) ? health.observedAtMs : nowMs;
+  const age = Math.max(0, Math.floor((nowMs - observed) / 60000));
+  let label: string;
+  if (health.mode === "disabled") {
+    return "Idle image checks disabled";
+  } else if (health.probeStatus === "suspected_black") {
+    label = "Suspected black image (dark/night scenes may be legitimate)";
+  } else if (health.probeStatus === "unreachable") {
+    label = "Camera connection unreachable";
+  } else if (health.probeStatus === "healthy") {
+    label = health.mode === "passive" ? "Live source progressing" : "Image sample received";
+  } else {
+    label = "Image health inconclusive / no sample";
+  }
+  return `${label} · ${age} min ago · ${count(health.reconnectCount)} source faults in the past hour`;
+}
+
+export function cameraCountText(state: Rec | null): string {
+  const cameras = state ? list(state.cameras).length : 0;
+  return plural(cameras, "camera");
+}
+
+/** The message of an import, by the counts that came back. */
+export function importMessage(
+  imported: number,
+  duplicates: number,
+  invalidRows: number,
+  summary: string,
+  warning: string,
+): { text: string; tone: "success" | "warning" } {
+  const parts = [`Imported ${plural(imported, "camera")}.`];
+  if (duplicates > 0)
+    parts.push(`Skipped ${plural(duplicates, "duplicate row")} with a matching camera name or RTSP URL.`);
+  if (invalidRows > 0) parts.push(`Skipped ${plural(invalidRows, "invalid row")}. ${summary}`);
+  if (warning) parts.push(warning);
+  return { text: parts.join(" "), tone: invalidRows > 0 || warning !== "" ? "warning" : "success" };
+}
