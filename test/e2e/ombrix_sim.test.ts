@@ -70,7 +70,7 @@ async function runSim(args: string[]) {
     stdio: ["ignore", "pipe", "pipe"],
   });
   let stderr = "";
-  child.stderr!.on("data", (d: Buffer) => (stderr += d.toString()));
+  child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
   const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
   try {
     const ready = JSON.parse(await firstLine(child, 30_000)) as Record<string, unknown>;
