@@ -192,6 +192,7 @@ export class ControlServer {
       connections: this.control.connections(),
       timeline,
       watched: this.stills.watched(),
+      ingestSessions: (this.lab?.ingest.allSessions() ?? []).slice(-50).reverse(),
       labCameras: (this.lab?.cameras ?? []).map((c) => ({
         name: c.name,
         codec: c.codec,

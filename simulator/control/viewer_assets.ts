@@ -16,6 +16,7 @@ export const VIEWER_HTML = `<!doctype html>
 <section><h2>Bridges</h2><table id="bridges"><thead><tr><th>Bridge</th><th>Name</th><th>Account</th><th>Site</th><th>Signaling</th><th>Sources</th></tr></thead><tbody></tbody></table></section>
 <section><h2>Cloud cameras</h2><table id="cameras"><thead><tr><th>Camera</th><th>Name</th><th>Owner</th><th>Status</th><th>Ingest</th><th></th></tr></thead><tbody></tbody></table></section>
 <section><h2>Received video</h2><div id="stills"></div></section>
+<section><h2>Ingest sessions</h2><table id="ingest"><thead><tr><th>Stream</th><th>From</th><th>State</th><th>Codec</th><th>Packets</th><th>Keyframes</th><th>First keyframe</th></tr></thead><tbody></tbody></table></section>
 <section><h2>Simulated cameras</h2><table id="lab"><thead><tr><th>Name</th><th>Codec</th><th>Address</th></tr></thead><tbody></tbody></table></section>
 <section><h2>Publisher timeline</h2><table id="timeline"><thead><tr><th>Time</th><th>Bridge</th><th>Stream</th><th>Event</th><th>Detail</th></tr></thead><tbody></tbody></table></section>
 </body>
@@ -98,6 +99,12 @@ function render(state) {
     fig.querySelector("img").src = "/control/still?streamPath=" + encodeURIComponent(path) + "&t=" + Date.now();
   }
   if (state.watched.length === 0) stills.textContent = "Press View on a camera to see its video here.";
+  fill("ingest", state.ingestSessions, (tr, s) => {
+    cell(tr, s.streamPath); cell(tr, s.remoteAddress);
+    cell(tr, s.state + (s.refusalReason ? " (" + s.refusalReason + ")" : ""));
+    cell(tr, s.codec || ""); cell(tr, s.packets); cell(tr, s.keyframes);
+    cell(tr, s.firstKeyframeAt ? (s.firstKeyframeAt - s.connectedAt) + " ms" : "");
+  });
   fill("lab", state.labCameras, (tr, c) => { cell(tr, c.name); cell(tr, c.codec); cell(tr, c.url); });
   fill("timeline", state.timeline, (tr, e) => {
     cell(tr, new Date(e.atMs).toLocaleTimeString()); cell(tr, e.bridgeId); cell(tr, e.streamPath);
