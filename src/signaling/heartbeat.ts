@@ -5,12 +5,11 @@
 import { networkFailureCode } from "../diagnostics/failure_codes.js";
 import type { LogFunction } from "../diagnostics/logger.js";
 import type { BridgeHealthSnapshot } from "./bridge_health.js";
-import type { SignalingTicket } from "./signaling_client.js";
+import type { SignalingTicket } from "../cloud/signaling_tickets.js";
 
 export const HEARTBEAT_ENDPOINT = "/bridge/heartbeat";
 export const HEARTBEAT_PROTOCOL_VERSION = 1;
 export const UPDATE_AGENT_PROTOCOL = 1;
-export const SITE_ASSIGNMENT_REQUIRED = "bridge_site_assignment_required";
 const MIN_HEARTBEAT_TICKET_VALIDITY_MS = 1000;
 
 /** The running installation as resolved for updates. */
@@ -58,8 +57,8 @@ export interface HeartbeatPorts {
   siteUpdateRunning(): boolean;
   cleanCompletedInstaller(installation: UpdateInstallationLike, version: string): unknown;
   startSiteUpdate(job: unknown, installation: UpdateInstallationLike): unknown;
-  // site fencing
-  fenceSiteMedia(): unknown;
+  /** Fences the site's media when the error says the bridge left its site (synchronization owns it). */
+  fenceRejectedSite(error: unknown): unknown;
 }
 
 export interface HeartbeatCore {
@@ -77,32 +76,10 @@ export interface HeartbeatCore {
     };
   };
   readonly sessionGeneration: number;
-  broadcastState(): void;
 }
 
 function field(value: unknown, name: string): unknown {
   return typeof value === "object" && value !== null ? (value as Record<string, unknown>)[name] : undefined;
-}
-
-/** Whether an error means the service no longer places this bridge at its site. */
-export function isSiteRejection(error: unknown): boolean {
-  if (field(error, "status") === 410) return true;
-  const payload = field(error, "payload");
-  return (
-    field(payload, "code") === SITE_ASSIGNMENT_REQUIRED ||
-    field(payload, "error") === SITE_ASSIGNMENT_REQUIRED
-  );
-}
-
-/** Fences the site's media when the error is a site rejection; true when it did. */
-export function fenceRejectedSite(
-  error: unknown,
-  ports: { fenceSiteMedia(): unknown; broadcastState(): void },
-): boolean {
-  if (!isSiteRejection(error)) return false;
-  ports.fenceSiteMedia();
-  ports.broadcastState();
-  return true;
 }
 
 export interface HeartbeatBody {
@@ -209,10 +186,11 @@ export class Heartbeat {
       }
     } catch (error) {
       if (unchanged()) {
-        fenceRejectedSite(error, {
-          fenceSiteMedia: () => ports.fenceSiteMedia(),
-          broadcastState: () => core.broadcastState(),
-        });
+        try {
+          ports.fenceRejectedSite(error);
+        } catch {
+          // the log line below still reports the heartbeat's own failure
+        }
       }
       const errorCode = networkFailureCode(error);
       core.log("Heartbeat failed", { errorCode }, { publicMessage: `Heartbeat failed (${errorCode})` });

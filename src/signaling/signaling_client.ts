@@ -5,6 +5,7 @@
 // that has left both slots is stale and its events change nothing.
 import WebSocket from "ws";
 import { BRIDGE_CAMERA_ID_PATTERN } from "../cameras/identifiers.js";
+import type { SignalingTicket } from "../cloud/signaling_tickets.js";
 import { normalizeSignalingWebSocketUrl } from "../cloud/signaling_url.js";
 import { networkFailureCode } from "../diagnostics/failure_codes.js";
 import type { LogFunction } from "../diagnostics/logger.js";
@@ -59,13 +60,7 @@ export type WebSocketFactory = (url: string, options: WebSocketOpenOptions) => W
 export const defaultWebSocketFactory: WebSocketFactory = (url, options) =>
   new WebSocket(url, { headers: options.headers, maxPayload: options.maxPayload });
 
-/** The current signaling ticket as the ticket upkeep holds it. */
-export interface SignalingTicket {
-  token: string;
-  expiresAt: string;
-  bridgeId: string;
-  wsUrl: string;
-}
+export type { SignalingTicket };
 
 /** The local media controller as far as signaling looks at it. */
 export interface LocalMediaControllerLike {
@@ -108,7 +103,6 @@ export interface SignalingPorts {
     context: PublisherContext,
     stage: "deviceCommandReceived",
     commandStartedAt: number,
-    reasonCode?: string,
   ): unknown;
   flushPublisherEvents(): unknown;
   sanitizePublisherContext(value: unknown, canonicalStreamPath: string): PublisherContext;
@@ -175,13 +169,24 @@ export class SignalingConnection {
     return this.socket.readyState;
   }
 
-  get isOpen(): boolean {
+  isOpen(): boolean {
     return this.socket.readyState === OPEN;
   }
 
-  /** Sends one text frame; false when the connection is not open or the send raised. */
-  send(data: string, callback?: (error?: Error) => void): boolean {
-    if (!this.isOpen) return false;
+  /** Sends one message as a JSON text frame; false when not open or the send raised. */
+  send(message: object): boolean {
+    let data: string;
+    try {
+      data = JSON.stringify(message);
+    } catch {
+      return false;
+    }
+    return this.sendText(data);
+  }
+
+  /** Sends one text frame as it is. */
+  sendText(data: string, callback?: (error?: Error) => void): boolean {
+    if (!this.isOpen()) return false;
     try {
       this.socket.send(data, callback);
       return true;
@@ -249,7 +254,7 @@ export class SignalingClient {
   }
 
   isActiveOpen(): boolean {
-    return this.active?.isOpen === true;
+    return this.active?.isOpen() === true;
   }
 
   /** Whether the active connection's registration has been acknowledged. */
@@ -267,10 +272,10 @@ export class SignalingClient {
   }
 
   /** Sends a message on the active connection; false when it is not open. */
-  sendOnActive(message: unknown): boolean {
+  sendOnActive(message: object): boolean {
     const connection = this.active;
-    if (!connection?.isOpen) return false;
-    return connection.send(JSON.stringify(message));
+    if (!connection?.isOpen()) return false;
+    return connection.send(message);
   }
 
   // ---- connecting ----
@@ -426,7 +431,8 @@ export class SignalingClient {
     const request = candidate.continuityRequest;
     if (!ack || ack.resumed !== true || !request) return false;
     const active = this.active;
-    if (!active || request.activeConnection !== active || !active.isOpen || !active.registered) return false;
+    if (!active || request.activeConnection !== active || !active.isOpen() || !active.registered)
+      return false;
     if (request.generation !== this.core.sessionGeneration) return false;
     if (request.token !== active.continuityToken) return false;
     if (ack.resumeToken === request.token) return false;
@@ -460,7 +466,7 @@ export class SignalingClient {
     if (!survives) ignoreRejection(this.ports.closeLocalMedia());
     // Closed only now: the service stops sending on the old connection once it
     // has registered the candidate, so no acknowledgement can be lost.
-    if (previous && previous !== candidate && previous.isOpen) {
+    if (previous && previous !== candidate && previous.isOpen()) {
       this.forgetLocalContinuity(previous);
       previous.close(1000, HANDOVER_COMPLETE_REASON);
     }
@@ -556,7 +562,7 @@ export class SignalingClient {
   // ---- announcement ----
 
   sendBridgeAnnouncement(connection: SignalingConnection | null): boolean {
-    if (!connection?.isOpen || !this.ticketUsable(0)) return false;
+    if (!connection?.isOpen() || !this.ticketUsable(0)) return false;
     let resumeToken: string | null = null;
     const request = connection.continuityRequest;
     if (this.roleOf(connection) === "candidate" && request) {
@@ -564,7 +570,7 @@ export class SignalingClient {
       if (
         active &&
         request.activeConnection === active &&
-        active.isOpen &&
+        active.isOpen() &&
         request.generation === this.core.sessionGeneration &&
         request.token === active.continuityToken
       ) {
@@ -578,7 +584,7 @@ export class SignalingClient {
       localLive: this.ports.localMediaConfig() !== null && this.ports.localMediaConfig() !== undefined,
       resumeToken,
     });
-    return connection.send(JSON.stringify(message));
+    return connection.send(message);
   }
 
   /** Tells local media and the service the current camera set. */
@@ -671,15 +677,36 @@ export class SignalingClient {
    * find stale connections and neither recover nor reconnect.
    */
   closeConnections(close: { code?: number; reason?: string } = {}): void {
-    const taken = [this.active, this.candidate];
+    for (const connection of this.takeSignalingConnectionsOutOfUse())
+      connection.close(close.code, close.reason);
+  }
+
+  /** Token of the active connection, empty without one. */
+  activeSignalingToken(): string {
+    return this.active?.accessToken ?? "";
+  }
+
+  /** Sign-in with another account and sign-out: both close without a code. */
+  closeSignalingConnections(): void {
+    this.closeConnections();
+  }
+
+  /** Empties both slots and stops the candidate timer; the caller closes what it gets. */
+  takeSignalingConnectionsOutOfUse(): SignalingConnection[] {
+    const taken = [this.active, this.candidate].filter((connection) => connection !== null);
     this.active = null;
     this.candidate = null;
     this.stopCandidateTimer();
-    for (const connection of taken) {
-      if (!connection) continue;
-      this.forgetLocalContinuity(connection);
-      connection.close(close.code, close.reason);
-    }
+    for (const connection of taken) this.forgetLocalContinuity(connection);
+    return taken;
+  }
+
+  forgetLocalViewContinuity(): void {
+    this.forgetAllLocalContinuity();
+  }
+
+  stopReconnectTimer(): void {
+    this.stopReconnect();
   }
 
   /** Ends everything the client owns; nothing connects afterwards. */
@@ -703,5 +730,5 @@ export class SignalingClient {
  * request is refused on the connection it came from.
  */
 export function answerLocalViewUnavailable(connection: SignalingConnection, message: unknown): void {
-  connection.send(JSON.stringify(buildLocalViewFailure(message, LOCAL_UNAVAILABLE)));
+  connection.send(buildLocalViewFailure(message, LOCAL_UNAVAILABLE));
 }
