@@ -46,4 +46,9 @@ export class GrantStore {
   lookup(token: string): (PublisherGrant & { used: boolean }) | undefined {
     return this.grants.get(token);
   }
+
+  /** Every grant for a stream path, used or expired ones included, so a Digest answer can be told why it fails. */
+  forStreamPath(streamPath: string): (PublisherGrant & { used: boolean })[] {
+    return [...this.grants.values()].filter((g) => g.streamPath === streamPath).map((g) => ({ ...g }));
+  }
 }

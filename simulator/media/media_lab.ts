@@ -1,4 +1,11 @@
+import { randomBytes } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { DEFAULT_CAMERAS, SimulatedCamera } from "./cameras.js";
 import type { GrantStore } from "./grants.js";
+import { Ingest } from "./ingest.js";
+import { labFfmpegPath } from "./lab_process.js";
+import { RtspServer } from "./rtsp_server.js";
+import { createTestCertificates } from "./test_ca.js";
 
 // The media side of the simulator: RTSP cameras fed by FFmpeg test patterns,
 // the RTSPS ingest that checks publisher grants, and the test CA behind it.
@@ -108,6 +115,73 @@ export interface MediaLabOptions {
   host?: string;
 }
 
-export async function startMediaLab(_options: MediaLabOptions): Promise<MediaLab> {
-  throw new Error("The media lab is being built.");
+/**
+ * Starts the test CA, the camera server with its cameras and the ingest, all
+ * on loopback and free ports. `host` is the address both servers listen on
+ * (127.0.0.1 unless given). On failure everything already started is ended.
+ */
+export async function startMediaLab(options: MediaLabOptions): Promise<MediaLab> {
+  const now = options.now ?? Date.now;
+  const host = options.host ?? "127.0.0.1";
+  const ffmpegPath = labFfmpegPath(options.ffmpegPath);
+  const specs =
+    options.cameras === undefined || options.cameras === "default" ? DEFAULT_CAMERAS : options.cameras;
+  if (new Set(specs.map((s) => s.name)).size !== specs.length)
+    throw new Error("Camera names must be unique.");
+
+  const cleanups: (() => Promise<void>)[] = [];
+  const cleanup = async () => {
+    for (const step of cleanups.reverse()) await step().catch(() => undefined);
+    cleanups.length = 0;
+  };
+  try {
+    const certificates = await createTestCertificates();
+    cleanups.push(() => certificates.remove());
+    const [key, cert] = await Promise.all([
+      readFile(certificates.ca.keyPath),
+      readFile(certificates.ca.certificatePath),
+    ]);
+
+    const cameraServer = new RtspServer({ host, now, realm: "ombrix-sim-camera" });
+    await cameraServer.start();
+    cleanups.push(() => cameraServer.stop());
+
+    const ingest = new Ingest({ grants: options.grants, tls: { key, cert }, host, now });
+    await ingest.start();
+    cleanups.push(() => ingest.stop());
+
+    const publisher = { username: "camera-encoder", password: randomBytes(18).toString("base64url") };
+    const cameras = specs.map(
+      (spec) => new SimulatedCamera(spec, { server: cameraServer, ffmpegPath, publisher }),
+    );
+    cleanups.push(async () => {
+      await Promise.all(cameras.map((c) => c.dispose()));
+    });
+    await Promise.all(cameras.map((c) => c.start()));
+
+    let stopping: Promise<void> | null = null;
+    const port = ingest.port;
+    const hostInUrl = host.includes(":") ? `[${host}]` : host;
+    return {
+      cameraServer: { port: cameraServer.port, url: cameraServer.url },
+      ingest,
+      streamPublishBase: `rtsps://${hostInUrl}:${port}`,
+      streamPublishBaseLocalhost: `rtsps://localhost:${port}`,
+      caCertificatePath: certificates.ca.caCertificatePath,
+      serverCertificate: certificates.ca,
+      foreignCa: certificates.foreign,
+      cameras,
+      camera(name: string) {
+        const found = cameras.find((c) => c.name === name);
+        if (!found) throw new Error(`No camera named ${name}.`);
+        return found;
+      },
+      ingestSessions: (streamPath) => ingest.sessions(streamPath),
+      waitForKeyframe: (streamPath, timeoutMs) => ingest.waitForKeyframe(streamPath, timeoutMs),
+      stop: () => (stopping ??= cleanup()),
+    };
+  } catch (error) {
+    await cleanup();
+    throw error;
+  }
 }

@@ -1,0 +1,226 @@
+import type { ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import type { CameraCodec, CameraCredentials, CameraSpec, LabCamera } from "./media_lab.js";
+import { killAndWait, spawnOwned, tailOf } from "./lab_process.js";
+import type { Publication, RtspServer } from "./rtsp_server.js";
+
+// Simulated cameras: the project's FFmpeg encodes a moving test pattern in
+// real time and publishes it (ANNOUNCE/RECORD) into the camera RTSP server,
+// where readers PLAY it as they would a real camera.
+
+export const DEFAULT_CAMERAS: readonly CameraSpec[] = [
+  { name: "h264-1s", codec: "h264", profile: "high", keyframeIntervalSeconds: 1 },
+  { name: "h264-4s", codec: "h264", profile: "high", keyframeIntervalSeconds: 4 },
+  { name: "h265", codec: "hevc", profile: "main", keyframeIntervalSeconds: 1 },
+  {
+    name: "h264-high10",
+    codec: "h264",
+    profile: "high10",
+    pixelFormat: "yuv420p10le",
+    keyframeIntervalSeconds: 1,
+  },
+  {
+    name: "h264-auth",
+    codec: "h264",
+    profile: "high",
+    keyframeIntervalSeconds: 1,
+    auth: { username: "viewer" },
+  },
+];
+
+const DEFAULT_WIDTH = 640;
+const DEFAULT_HEIGHT = 360;
+const DEFAULT_FPS = 15;
+const START_TIMEOUT_MS = 15_000;
+const RESTART_DELAY_MS = 1000;
+const MAX_UNEXPECTED_RESTARTS = 10;
+const CAMERA_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+
+export function validateCameraSpec(spec: CameraSpec): void {
+  if (!CAMERA_NAME.test(spec.name)) throw new Error(`Invalid camera name: ${JSON.stringify(spec.name)}`);
+  if (spec.codec !== "h264" && spec.codec !== "hevc")
+    throw new Error(`Unsupported camera codec for ${spec.name}`);
+  const positive = (v: number | undefined, max: number) =>
+    v === undefined || (Number.isInteger(v) && v > 0 && v <= max);
+  if (!positive(spec.width, 7680) || !positive(spec.height, 4320) || !positive(spec.fps, 120)) {
+    throw new Error(`Invalid picture size or rate for camera ${spec.name}`);
+  }
+  if (!(spec.keyframeIntervalSeconds > 0 && spec.keyframeIntervalSeconds <= 60)) {
+    throw new Error(`Invalid keyframe interval for camera ${spec.name}`);
+  }
+}
+
+/** The encoder's arguments, without the output URL. */
+export function encoderArgs(spec: CameraSpec): string[] {
+  const width = spec.width ?? DEFAULT_WIDTH;
+  const height = spec.height ?? DEFAULT_HEIGHT;
+  const fps = spec.fps ?? DEFAULT_FPS;
+  const gop = String(Math.max(1, Math.round(fps * spec.keyframeIntervalSeconds)));
+  const input = ["-re", "-f", "lavfi", "-i", `testsrc2=size=${width}x${height}:rate=${fps}`, "-an"];
+  // Keyframes by the clock, so the interval holds whatever the encoder decides.
+  const keyframes = ["-force_key_frames", `expr:gte(t,n_forced*${spec.keyframeIntervalSeconds})`];
+  if (spec.codec === "hevc") {
+    return [
+      ...input,
+      "-c:v", "libx265", "-preset", "ultrafast", "-tune", "zerolatency",
+      "-pix_fmt", spec.pixelFormat ?? "yuv420p",
+      "-x265-params", `keyint=${gop}:min-keyint=${gop}:scenecut=0:log-level=error`,
+      ...keyframes,
+    ]; // prettier-ignore
+  }
+  const high10 = spec.profile === "high10";
+  return [
+    ...input,
+    "-c:v", "libx264", "-preset", "ultrafast", "-tune", "zerolatency",
+    "-profile:v", high10 ? "high10" : (spec.profile ?? "high"),
+    // ultrafast turns off the tools that make a stream High; the 8x8 transform brings it back.
+    ...(spec.profile === "main" ? [] : ["-x264-params", "8x8dct=1"]),
+    "-pix_fmt", spec.pixelFormat ?? (high10 ? "yuv420p10le" : "yuv420p"),
+    "-g", gop, "-keyint_min", gop, "-sc_threshold", "0", "-bf", "0",
+    ...keyframes,
+  ]; // prettier-ignore
+}
+
+export interface CameraContext {
+  readonly server: RtspServer;
+  readonly ffmpegPath: string;
+  /** Credentials the encoders use to publish, so nothing else on loopback can take a camera's path. */
+  readonly publisher: CameraCredentials;
+}
+
+export class SimulatedCamera implements LabCamera {
+  readonly name: string;
+  readonly codec: CameraCodec;
+  readonly url: string;
+  readonly urlWithoutCredentials: string;
+  readonly credentials: CameraCredentials | null;
+  private child: ChildProcess | null = null;
+  private wanted = false;
+  private disposed = false;
+  private silentNow = false;
+  private restartTimer: NodeJS.Timeout | null = null;
+  private unexpectedRestarts = 0;
+  private starting: Promise<void> | null = null;
+  private generation = 0;
+
+  constructor(
+    readonly spec: CameraSpec,
+    private readonly context: CameraContext,
+  ) {
+    validateCameraSpec(spec);
+    this.name = spec.name;
+    this.codec = spec.codec;
+    const base = context.server.url;
+    this.urlWithoutCredentials = `${base}/${spec.name}`;
+    if (spec.auth) {
+      this.credentials = {
+        username: spec.auth.username,
+        password: spec.auth.password ?? randomBytes(12).toString("base64url"),
+      };
+      const u = new URL(this.urlWithoutCredentials);
+      u.username = encodeURIComponent(this.credentials.username);
+      u.password = encodeURIComponent(this.credentials.password);
+      this.url = u.toString();
+      context.server.setCredentials(spec.name, "play", this.credentials);
+    } else {
+      this.credentials = null;
+      this.url = this.urlWithoutCredentials;
+    }
+    context.server.setCredentials(spec.name, "record", context.publisher);
+  }
+
+  get running(): boolean {
+    return this.child !== null;
+  }
+
+  get silent(): boolean {
+    return this.silentNow;
+  }
+
+  setSilent(on: boolean): void {
+    this.silentNow = on;
+    this.context.server.setSilent(this.name, on);
+  }
+
+  start(): Promise<void> {
+    if (this.disposed) return Promise.reject(new Error("The camera was disposed."));
+    this.wanted = true;
+    this.unexpectedRestarts = 0;
+    if (this.child && this.context.server.publication(this.name)) return Promise.resolve();
+    return (this.starting ??= this.launch().finally(() => (this.starting = null)));
+  }
+
+  async stop(): Promise<void> {
+    this.wanted = false;
+    this.generation++;
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    this.restartTimer = null;
+    const child = this.child;
+    if (child) await killAndWait(child);
+  }
+
+  /** Stops for good (the lab is stopping). */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    await this.stop();
+  }
+
+  private launch(): Promise<void> {
+    const generation = ++this.generation;
+    const { server, ffmpegPath, publisher } = this.context;
+    const target = new URL(`${server.url}/${this.name}`);
+    target.username = encodeURIComponent(publisher.username);
+    target.password = encodeURIComponent(publisher.password);
+    const args = [
+      "-nostdin",
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      ...encoderArgs(this.spec),
+      "-f",
+      "rtsp",
+      "-rtsp_transport",
+      "tcp",
+      target.toString(),
+    ];
+    const child = spawnOwned(ffmpegPath, args, { stdio: ["ignore", "ignore", "pipe"] });
+    this.child = child;
+    const errors = tailOf(child.stderr);
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => finish(new Error(`Camera ${this.name} did not start publishing in time.`)),
+        START_TIMEOUT_MS,
+      );
+      const onRecord = (publication: Publication) => {
+        if (publication.path === this.name) finish(null);
+      };
+      const finish = (error: Error | null) => {
+        clearTimeout(timer);
+        server.off("record", onRecord);
+        if (error) {
+          void killAndWait(child);
+          reject(error);
+        } else resolve();
+      };
+      server.on("record", onRecord);
+      child.on("error", (error) => finish(error));
+      child.on("exit", (code, signal) => {
+        if (this.child === child) this.child = null;
+        const message = errors().split(publisher.password).join("***").trim().split("\n").slice(-3).join(" ");
+        finish(new Error(`Camera ${this.name} encoder ended (${signal ?? code ?? "?"}): ${message}`));
+        this.afterExit(generation);
+      });
+    });
+  }
+
+  /** An encoder that ends by itself is restarted, a bounded number of times. */
+  private afterExit(generation: number): void {
+    if (!this.wanted || this.disposed || generation !== this.generation) return;
+    if (this.unexpectedRestarts >= MAX_UNEXPECTED_RESTARTS) return;
+    this.unexpectedRestarts++;
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      if (this.wanted && !this.disposed && !this.child) void this.launch().catch(() => undefined);
+    }, RESTART_DELAY_MS);
+  }
+}
