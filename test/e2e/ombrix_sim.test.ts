@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
-import { readFileSync, readdirSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { test } from "node:test";
@@ -111,4 +111,28 @@ test("bin/ombrix-sim prints its ready line, serves, and stops cleanly on SIGTERM
   }
   assert.equal(await exited, 0, stderr());
   assert.deepEqual(children.filter(alive), [], "no child outlives the simulator");
+});
+
+test("with media, the ready line names the cameras and the CA, and SIGTERM leaves no child or file", async () => {
+  const { child, ready, exited, stderr } = await runSim([]);
+  let children: number[] = [];
+  const caCertificate = String(ready.caCertificate);
+  try {
+    assert.match(String(ready.streamPublishBase), /^rtsps:\/\/127\.0\.0\.1:\d+$/);
+    assert.ok(existsSync(caCertificate));
+    const cameras = ready.cameras as { name: string; codec: string; url: string }[];
+    assert.ok(cameras.length >= 1);
+    for (const camera of cameras) {
+      assert.deepEqual(Object.keys(camera), ["name", "codec", "url"]);
+      assert.match(camera.url, /^rtsp:\/\/([^@/]+@)?127\.0\.0\.1:\d+\//);
+    }
+    assert.ok(cameras.some((c) => c.codec === "hevc"));
+    children = descendants(child.pid!);
+    assert.ok(children.length >= cameras.length, "the camera encoders run as children");
+  } finally {
+    child.kill("SIGTERM");
+  }
+  assert.equal(await exited, 0, stderr());
+  assert.deepEqual(children.filter(alive), [], "no child outlives the simulator");
+  assert.equal(existsSync(caCertificate), false, "temporary files are removed");
 });
