@@ -77,6 +77,8 @@ export class ControlServer {
         return send(res, 200, "text/html; charset=utf-8", VIEWER_HTML);
       case "GET /viewer.js":
         return send(res, 200, "text/javascript; charset=utf-8", VIEWER_JS);
+      case "GET /favicon.ico":
+        return send(res, 204, "image/x-icon", "");
       case "GET /viewer.css":
         return send(res, 200, "text/css; charset=utf-8", VIEWER_CSS);
       case "GET /control/state":
@@ -192,6 +194,7 @@ export class ControlServer {
       connections: this.control.connections(),
       timeline,
       watched: this.stills.watched(),
+      stillsReady: this.stills.ready(),
       ingestSessions: (this.lab?.ingest.allSessions() ?? []).slice(-50).reverse(),
       labCameras: (this.lab?.cameras ?? []).map((c) => ({
         name: c.name,

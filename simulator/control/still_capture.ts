@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -76,6 +76,11 @@ export class StillCapture {
       clearInterval(this.timer);
       this.timer = null;
     }
+  }
+
+  /** Watched streams that have a still already. */
+  ready(): string[] {
+    return this.watched().filter((p) => existsSync(this.file(p)));
   }
 
   /** The newest still of the stream as JPEG, or null before the first one. */

@@ -90,13 +90,15 @@ function render(state) {
       fig = document.createElement("figure");
       fig.dataset.path = path;
       const img = document.createElement("img");
-      img.alt = "Still of " + path;
+      img.alt = "Waiting for video of " + path;
       const cap = document.createElement("figcaption");
       cap.textContent = path;
       fig.append(img, cap);
       stills.appendChild(fig);
     }
-    fig.querySelector("img").src = "/control/still?streamPath=" + encodeURIComponent(path) + "&t=" + Date.now();
+    if (state.stillsReady.includes(path)) {
+      fig.querySelector("img").src = "/control/still?streamPath=" + encodeURIComponent(path) + "&t=" + Date.now();
+    }
   }
   if (state.watched.length === 0) stills.textContent = "Press View on a camera to see its video here.";
   fill("ingest", state.ingestSessions, (tr, s) => {
