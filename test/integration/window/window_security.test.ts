@@ -1,0 +1,244 @@
+// The page server and command channel refuse everything that is not the
+// bridge's own window: foreign hosts, foreign origins, missing cookies, used
+// launch nonces and dialogs asked for by any other connection. The window
+// state never carries a credential or a camera URL.
+import assert from "node:assert/strict";
+import { request } from "node:http";
+import { test } from "node:test";
+import { WebSocket } from "ws";
+import { UNTRUSTED_PAGE_MESSAGE } from "../../../src/runtime/window_commands.js";
+import { camera, ScriptedBridge } from "../../support/scripted_bridge.js";
+import { openAddress, openWindowPage, startWindowHost, type WindowPage } from "../../support/window_page.js";
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function get(url: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: "GET", headers }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => (body += chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** Opens a channel; resolves with the socket, or with the refusing HTTP status. */
+function connect(origin: string, headers: Record<string, string>): Promise<WebSocket | number> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`${origin.replace("http:", "ws:")}/channel`, { headers });
+    socket.once("open", () => resolve(socket));
+    socket.once("unexpected-response", (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.once("error", () => resolve(-1));
+  });
+}
+
+function ask(
+  socket: WebSocket,
+  id: number,
+  command: string,
+  payload: unknown = null,
+): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => {
+    const onMessage = (data: Buffer): void => {
+      const message = JSON.parse(data.toString("utf8")) as Record<string, unknown>;
+      if (message.id !== id) return;
+      socket.off("message", onMessage);
+      resolve(message);
+    };
+    socket.on("message", onMessage);
+    socket.send(JSON.stringify({ id, command, payload }));
+  });
+}
+
+async function sessionCookie(w: WindowPage): Promise<string> {
+  const cookies = await w.context.cookies();
+  const cookie = cookies.find((entry) => entry.name === "tarvex_window");
+  assert.ok(cookie, "the page holds its session cookie");
+  assert.equal(cookie.httpOnly, true);
+  assert.equal(cookie.sameSite, "Strict");
+  return `${cookie.name}=${cookie.value}`;
+}
+
+test("pages are served only to this server's own Host, with headers that forbid framing", async () => {
+  const w = await openWindowPage(new ScriptedBridge());
+  try {
+    const origin = w.host.origin;
+    const cookie = await sessionCookie(w);
+    const own = await get(`${origin}/`, { Cookie: cookie });
+    assert.equal(own.status, 200);
+    assert.match(String(own.headers["content-security-policy"]), /default-src 'self'/);
+    assert.match(String(own.headers["content-security-policy"]), /frame-ancestors 'none'/);
+    assert.doesNotMatch(String(own.headers["content-security-policy"]), /unsafe-inline/);
+    assert.equal(own.headers["x-frame-options"], "DENY");
+    assert.doesNotMatch(own.body, /https?:\/\//, "no external resources");
+    assert.doesNotMatch(own.body, /<script>|\son[a-z]+\s*=/, "no inline script");
+
+    const port = new URL(origin).port;
+    for (const host of [`evil.example:${port}`, `localhost:${port}`, "127.0.0.1", `127.0.0.1:1`]) {
+      const foreign = await get(`${origin}/`, { Host: host, Cookie: cookie });
+      assert.equal(foreign.status, 421, host);
+      assert.equal(await connect(origin, { Host: host, Cookie: cookie, Origin: origin }), 421, host);
+    }
+    assert.equal((await get(`${origin}/`)).status, 403, "no page without the session cookie");
+    assert.equal((await get(`${origin}/../../etc/passwd`, { Cookie: cookie })).status, 404);
+  } finally {
+    await w.stop();
+  }
+});
+
+test("the channel needs the session cookie and the page's own Origin", async () => {
+  const w = await openWindowPage(new ScriptedBridge());
+  try {
+    const origin = w.host.origin;
+    const cookie = await sessionCookie(w);
+    assert.equal(await connect(origin, { Origin: origin }), 403);
+    assert.equal(await connect(origin, { Origin: origin, Cookie: "tarvex_window=forged" }), 403);
+    assert.equal(await connect(origin, { Origin: "http://evil.example", Cookie: cookie }), 403);
+    assert.equal(await connect(origin, { Cookie: cookie }), 403);
+    const socket = await connect(origin, { Origin: origin, Cookie: cookie });
+    assert.ok(socket instanceof WebSocket);
+    const answer = await ask(socket, 1, "tarvex:getState");
+    assert.equal(answer.ok, true);
+    const unknown = await ask(socket, 2, "tarvex:readFile", { path: "/etc/passwd" });
+    assert.deepEqual(unknown, { id: 2, ok: false, error: "Unknown command." });
+    socket.close();
+  } finally {
+    await w.stop();
+  }
+});
+
+test("a launch nonce buys one session cookie, once", async () => {
+  const bridge = new ScriptedBridge();
+  const { host, stdout } = await startWindowHost(bridge);
+  try {
+    const address = await openAddress(host, stdout);
+    const first = await get(address, { Host: new URL(address).host });
+    assert.equal(first.status, 303);
+    assert.equal(first.headers.location, "/");
+    const setCookie = String(first.headers["set-cookie"]);
+    assert.match(setCookie, /^tarvex_window=[A-Za-z0-9_-]{40,}; Path=\/; HttpOnly; SameSite=Strict$/);
+    const again = await get(address);
+    assert.equal(again.status, 403);
+    assert.equal((await get(`${host.origin}/?launch=guess`)).status, 403);
+    // The address went to standard output only.
+    assert.equal(stdout.filter((line) => line.includes(address)).length, 1);
+  } finally {
+    await host.stop();
+  }
+});
+
+test("dialog commands from any connection but the window's own page fail", async () => {
+  const bridge = new ScriptedBridge();
+  bridge.on("restoreSetup", async () => bridge.state());
+  bridge.on("saveImportTemplate", async () => ({ status: "canceled", templateKind: "csv" }));
+  const w = await openWindowPage(bridge);
+  try {
+    const origin = w.host.origin;
+    const cookie = await sessionCookie(w);
+    const intruder = await connect(origin, { Origin: origin, Cookie: cookie });
+    assert.ok(intruder instanceof WebSocket);
+    for (const [id, command, payload] of [
+      [1, "tarvex:restoreSetup", null],
+      [2, "tarvex:saveImportTemplate", "csv"],
+    ] as const) {
+      assert.deepEqual(await ask(intruder, id, command, payload), {
+        id,
+        ok: false,
+        error: UNTRUSTED_PAGE_MESSAGE,
+      });
+    }
+    assert.equal(bridge.callsOf("restoreSetup").length, 0, "the handler never ran");
+    assert.equal(bridge.callsOf("saveImportTemplate").length, 0);
+
+    // A second page of the same browser profile is no more trusted.
+    const second = await w.context.newPage();
+    await second.goto(`${origin}/`);
+    await second.locator("#bridge-line").filter({ hasText: "Bridge: " }).waitFor();
+    const refused = await second.evaluate(
+      "tarvex.restoreSetup().then(() => 'accepted', (error) => error.message)",
+    );
+    assert.equal(refused, UNTRUSTED_PAGE_MESSAGE);
+    await second.close();
+
+    // The window's own page may.
+    const accepted = await w.page.evaluate(
+      "tarvex.restoreSetup().then(() => 'accepted', (error) => error.message)",
+    );
+    assert.equal(accepted, "accepted");
+    assert.equal(bridge.callsOf("restoreSetup").length, 1);
+    intruder.close();
+  } finally {
+    await w.stop();
+  }
+});
+
+test("the window state never carries camera URLs, tickets, renewal credentials or admin tickets", async () => {
+  const secrets = [
+    "camPa55word",
+    "/private-stream-path",
+    "sigTicket-0123456789",
+    "sigProtected-abcdef",
+    "renewProtected-987654",
+    "adminTicket-55555",
+  ];
+  const bridge = new ScriptedBridge();
+  bridge.signIn();
+  bridge.config.siteId = `trxsite-${"c".repeat(32)}`;
+  bridge.config.cameras.push(
+    camera({ displayName: "Gate", rtspUrl: "rtsp://admin:camPa55word@10.1.2.3:554/private-stream-path" }),
+  );
+  bridge.config.signalingAuth = {
+    token: "sigTicket-0123456789",
+    protectedToken: "sigProtected-abcdef",
+    expiresAt: "2030-01-01T00:00:00.000Z",
+    bridgeId: bridge.config.bridgeId,
+    wsUrl: "",
+  };
+  bridge.config.renewalAuth = {
+    protectedToken: "renewProtected-987654",
+    expiresAt: "2030-01-01T00:00:00.000Z",
+    bridgeId: bridge.config.bridgeId,
+  };
+  // Should a service answer ever carry an admin ticket in the session record.
+  bridge.config.session.adminTicket = "adminTicket-55555";
+  const w = await openWindowPage(bridge);
+  try {
+    const origin = w.host.origin;
+    const listener = await connect(origin, { Origin: origin, Cookie: await sessionCookie(w) });
+    assert.ok(listener instanceof WebSocket);
+    const pushed: string[] = [];
+    listener.on("message", (data: Buffer) => pushed.push(data.toString("utf8")));
+    const answered = JSON.stringify(await ask(listener, 1, "tarvex:getState"));
+    w.host.sendState(bridge.state());
+    await w.page.locator("article.camera").waitFor();
+    const deadline = Date.now() + 5000;
+    while (!pushed.some((text) => text.includes('"event":"tarvex:state"')) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const pageText = await w.page.content();
+    const fromPage = String(await w.page.evaluate("tarvex.getState().then((s) => JSON.stringify(s))"));
+    for (const [where, text] of [
+      ["answer", answered],
+      ["event", pushed.join("\n")],
+      ["page", pageText],
+      ["page state", fromPage],
+    ] as const) {
+      for (const secret of secrets) assert.ok(!text.includes(secret), `${where} holds ${secret}`);
+    }
+    assert.ok(fromPage.includes("rtsp://10.1.2.3:554/\u2026"));
+    assert.ok(pushed.some((text) => text.includes('"event":"tarvex:state"')));
+    listener.close();
+  } finally {
+    await w.stop();
+  }
+});
