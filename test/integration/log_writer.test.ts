@@ -117,6 +117,51 @@ describe("diagnostic log writer", () => {
     assert.ok(readFileSync(join(directory, archives[0]!, LOG_FILE_NAME)).equals(leftover));
   });
 
+  it("rotates a leftover log of exactly the limit, and archives one a byte larger", async () => {
+    const cases: [number, "rotated" | "archived"][] = [
+      [1000, "rotated"],
+      [1001, "archived"],
+    ];
+    for (const [size, fate] of cases) {
+      rmSync(directory, { recursive: true, force: true });
+      mkdirSync(directory);
+      writeFileSync(path, "o".repeat(size));
+      const log = createDiagnosticLog(path, { fileBytes: 1000 });
+      log.append("new\n");
+      await log.flush();
+      assert.equal(read(path), "new\n", `${size} bytes`);
+      const others = readdirSync(directory).filter((name) => name !== LOG_FILE_NAME);
+      if (fate === "rotated") assert.deepEqual(others, [`${LOG_FILE_NAME}.1`], `${size} bytes`);
+      else assert.match(others.join(), /^tarvex\.log\.archive-[a-z0-9]{6}$/, `${size} bytes`);
+    }
+  });
+
+  it("writes no planted secret into the file", async () => {
+    const logger = createLogger({ now: Date.now, stdout: () => undefined });
+    const file = createDiagnosticLog(path);
+    logger.attachFile(file);
+    logger.log("Camera failed", {
+      url: "rtsp://planteduser:PlantedPass1@cam.example:554/PlantedPath?x=PlantedQuery",
+      renewalToken: "PlantedRenewal",
+      ownerEmail: "x",
+      note: "owner planted.person@example.com, Authorization: Bearer PlantedBearer.x-y",
+    });
+    await file.flush();
+    const text = read(path);
+    assert.match(text, /rtsp:\/\/cam\.example:554\/\u2026/);
+    for (const secret of [
+      "planteduser",
+      "PlantedPass1",
+      "PlantedPath",
+      "PlantedQuery",
+      "PlantedRenewal",
+      "planted.person",
+      "PlantedBearer",
+    ]) {
+      assert.ok(!text.includes(secret), `${secret} reached the file`);
+    }
+  });
+
   it("appends to a leftover log within the limit", async () => {
     writeFileSync(path, "kept\n");
     const log = createDiagnosticLog(path);
