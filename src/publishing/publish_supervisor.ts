@@ -682,16 +682,16 @@ export class PublishSupervisor {
     if (!this.isCurrentPublishRecord(record)) return;
     this.clearRecordTimers(record);
     record.completion.give();
-    // whatever failed, no process of a forgotten record may run on
-    this.signal(record, "SIGKILL");
     if (record.stopping) {
       this.finishRequestedStop(record);
-      return;
+    } else {
+      this.removeRecord(record);
+      this.ports.observeFailure?.(record.bridgeCameraId);
+      this.status(record.bridgeCameraId, "error", ENGINE_START_ERROR);
+      this.event(record.context, "failed", record.commandStartedAt, "spawn_failed");
     }
-    this.removeRecord(record);
-    this.ports.observeFailure?.(record.bridgeCameraId);
-    this.status(record.bridgeCameraId, "error", ENGINE_START_ERROR);
-    this.event(record.context, "failed", record.commandStartedAt, "spawn_failed");
+    // whatever failed, no process of a forgotten record may run on
+    this.signal(record, "SIGKILL");
   }
 
   private onProcessExit(record: PublishRecord, code: number | null, signal: NodeJS.Signals | null): void {

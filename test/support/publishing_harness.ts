@@ -1,0 +1,315 @@
+// A publish supervisor with its neighbours: a scripted signaling connection
+// that answers grant requests, camera records with an acknowledgement switch,
+// a health monitor stand-in, and recorders for messages, statuses and logs.
+import { EventEmitter } from "node:events";
+import { PassThrough } from "node:stream";
+import type { ChildProcess } from "node:child_process";
+import type { CameraRecord } from "../../src/cameras/camera_records.js";
+import type { LogDetails } from "../../src/diagnostics/logger.js";
+import type { Platform } from "../../src/platform/platform.js";
+import type { BridgeConfig } from "../../src/runtime/config_types.js";
+import type { BridgeCore } from "../../src/runtime/context.js";
+import { readRuntimeSettings, type RuntimeSettings } from "../../src/runtime/settings.js";
+import type { SignalingConnection } from "../../src/publishing/publisher_credentials.js";
+import {
+  PublishSupervisor,
+  type PublishSupervisorOptions,
+  type PublishSupervisorPorts,
+} from "../../src/publishing/publish_supervisor.js";
+
+export const BRIDGE_ID = "trxbridge-0a1b2c3d4e5f";
+export const GEN_A = "gen_aaaaaaaaaaaaaaaa";
+export const GEN_B = "gen_bbbbbbbbbbbbbbbb";
+export const ATTEMPT_A = "attempt_aaaaaaaaaaaa";
+export const ATTEMPT_B = "attempt_bbbbbbbbbbbb";
+
+export function cameraIdOf(n: number): string {
+  return `trxcam-${n.toString(16).padStart(12, "0")}`;
+}
+
+export function cameraRecord(n: number, rtspUrl: string, extra: Partial<CameraRecord> = {}): CameraRecord {
+  const id = cameraIdOf(n);
+  return {
+    bridgeCameraId: id,
+    canonicalCameraId: id,
+    ownerBridgeId: BRIDGE_ID,
+    assignmentRole: "owner",
+    ownerRegistered: true,
+    linkedCameraId: null,
+    sourceRevisionVersion: 1,
+    pendingImportGroup: "",
+    displayName: `Camera ${n}`,
+    rtspUrl,
+    sourceFingerprint: `sha256:${"ab".repeat(32)}`,
+    status: "offline",
+    lastError: "",
+    displayNameDirty: false,
+    cloudSyncDirty: false,
+    mutationRevision: 1,
+    createdAt: "2026-01-01T00:00:00.000Z",
+    updatedAt: "2026-01-01T00:00:00.000Z",
+    ...extra,
+  };
+}
+
+export function contextFor(generation: string, attempt = ATTEMPT_A): Record<string, string> {
+  return { viewAttemptId: attempt, publishGenerationId: generation, streamPath: "ignored-by-the-bridge" };
+}
+
+export type Sent = Record<string, unknown>;
+
+export function text(value: unknown): string {
+  return typeof value === "string" ? value : JSON.stringify(value);
+}
+
+/** A signaling connection under the test's control; one object per connection. */
+export class ScriptedConnection implements SignalingConnection {
+  open = true;
+  refuseSends = false;
+  readonly sent: Sent[] = [];
+  onSend: ((message: Sent) => void) | null = null;
+
+  isOpen(): boolean {
+    return this.open;
+  }
+
+  send(message: object): boolean {
+    if (!this.open || this.refuseSends) return false;
+    const copy = JSON.parse(JSON.stringify(message)) as Sent;
+    this.sent.push(copy);
+    this.onSend?.(copy);
+    return true;
+  }
+}
+
+export interface LoggedLine {
+  message: string;
+  details: LogDetails | undefined;
+}
+
+export type GrantAnswer =
+  | { kind: "grant"; token?: string; expiresInMs?: number; generation?: string; delayMs?: number }
+  | { kind: "deny" }
+  | { kind: "silent" };
+
+export interface HarnessOptions {
+  platform: Platform;
+  cameras: CameraRecord[];
+  settings?: Partial<RuntimeSettings>;
+  streamPublishBase?: string;
+  supervisor?: PublishSupervisorOptions;
+  /** Called for every grant request; default: a valid grant at once. */
+  grants?: (request: Sent) => GrantAnswer;
+  /** Called when a grant is handed out, so an ingest can accept its token. */
+  onGrantIssued?: (grant: {
+    streamPath: string;
+    publishGenerationId: string;
+    token: string;
+    expiresAtMs: number;
+  }) => void;
+}
+
+export class PublishingHarness {
+  readonly connection = new ScriptedConnection();
+  active: ScriptedConnection | null = this.connection;
+  readonly acknowledged = new Set<string>();
+  readonly logs: LoggedLine[] = [];
+  readonly healthCalls: string[] = [];
+  preemptAnswer: () => Promise<boolean> = () => Promise.resolve(true);
+  saves = 0;
+  readonly core: BridgeCore;
+  readonly supervisor: PublishSupervisor;
+  private tokenCounter = 0;
+
+  constructor(private readonly options: HarnessOptions) {
+    const partial: Partial<BridgeConfig> = {
+      bridgeId: BRIDGE_ID,
+      streamPublishBase: options.streamPublishBase ?? "rtsps://127.0.0.1:8322",
+      cameras: options.cameras,
+    };
+    const config = partial as BridgeConfig;
+    for (const camera of options.cameras) this.acknowledged.add(camera.bridgeCameraId);
+    const settings: RuntimeSettings = { ...readRuntimeSettings({}), ...options.settings };
+    this.core = {
+      platform: options.platform,
+      settings,
+      appVersion: "0.6.10",
+      log: (message, details) => {
+        this.logs.push({ message, details });
+      },
+      config,
+      configLoaded: true,
+      sessionGeneration: 1,
+      ownershipAcknowledgedGeneration: 1,
+      applicationIsQuitting: false,
+      saveConfig: () => {
+        this.saves += 1;
+      },
+      broadcastState: () => {},
+    };
+    const ports: PublishSupervisorPorts = {
+      activeConnection: () => this.active,
+      canonicalCameraId: (id) => config.cameras.find((c) => c.bridgeCameraId === id)?.canonicalCameraId || id,
+      isCameraCloudAcknowledged: (id) =>
+        this.acknowledged.has(id) && config.cameras.some((c) => c.bridgeCameraId === id),
+      findCamera: (id) => config.cameras.find((c) => c.bridgeCameraId === id),
+      preempt: (camera) => {
+        this.healthCalls.push(`preempt:${camera.bridgeCameraId}`);
+        return this.preemptAnswer();
+      },
+      observeProgress: () => {},
+      observeDrops: (id, count) => this.healthCalls.push(`drops:${id}:${count}`),
+      observeFailure: (id) => this.healthCalls.push(`failure:${id}`),
+    };
+    this.supervisor = new PublishSupervisor(this.core, ports, options.supervisor);
+    this.connection.onSend = (message) => this.answerGrant(this.connection, message);
+  }
+
+  private answerGrant(connection: ScriptedConnection, message: Sent): void {
+    if (message.type !== "publisherGrantRequest") return;
+    const answer = this.options.grants?.(message) ?? { kind: "grant" };
+    if (answer.kind === "silent") return;
+    const reply = (): void => {
+      if (answer.kind === "deny") {
+        this.supervisor.handleSignalingMessage(connection, {
+          type: "publisherGrant",
+          requestId: message.requestId,
+          streamPath: message.streamPath,
+          publishGenerationId: message.publishGenerationId,
+          error: "denied",
+        });
+        return;
+      }
+      this.tokenCounter += 1;
+      const token = answer.token ?? `${"t".repeat(36)}${String(this.tokenCounter).padStart(7, "0")}`;
+      const expiresAtMs = this.options.platform.clock.now() + (answer.expiresInMs ?? 30000);
+      const publishGenerationId = answer.generation ?? String(message.publishGenerationId);
+      this.options.onGrantIssued?.({
+        streamPath: String(message.streamPath),
+        publishGenerationId,
+        token,
+        expiresAtMs,
+      });
+      this.supervisor.handleSignalingMessage(connection, {
+        type: "publisherGrant",
+        requestId: message.requestId,
+        streamPath: message.streamPath,
+        publishGenerationId: message.publishGenerationId,
+        publishAuthorization: {
+          username: "ombrix-legacy-publisher",
+          token,
+          publishGenerationId,
+          expiresAtMs,
+        },
+      });
+    };
+    // Answer after the request has been registered, as a real peer would.
+    if (answer.kind === "grant" && answer.delayMs) setTimeout(reply, answer.delayMs);
+    else queueMicrotask(reply);
+  }
+
+  /** Publisher messages sent so far, without grant requests. */
+  reports(): Sent[] {
+    return this.connection.sent.filter((m) => m.type !== "publisherGrantRequest");
+  }
+
+  /** "status:starting", "event:failed:spawn_failed", ... in order. */
+  timeline(): string[] {
+    return this.reports().map((m) =>
+      m.type === "bridgePublishStatus"
+        ? `status:${text(m.status)}`
+        : `event:${text(m.stage)}${m.reasonCode ? `:${text(m.reasonCode)}` : ""}`,
+    );
+  }
+
+  events(): Sent[] {
+    return this.reports().filter((m) => m.type === "viewAttemptPublisherEvent");
+  }
+
+  logMessages(): string[] {
+    return this.logs.map((l) => l.message);
+  }
+}
+
+/** A child process stand-in with the four descriptors, for tests of timing and order. */
+export class FakeChild extends EventEmitter {
+  readonly stdout = new PassThrough();
+  readonly stderr = new PassThrough();
+  readonly mux = new PassThrough();
+  readonly stdin = new PassThrough();
+  readonly stdio: unknown[];
+  readonly signals: string[] = [];
+  exitCode: number | null = null;
+  signalCode: NodeJS.Signals | null = null;
+  manifest = "";
+  /** Exit as soon as a signal arrives (the default), or stay alive and ignore it. */
+  exitOnSignal: "always" | "sigkill-only" = "always";
+
+  constructor(readonly args: readonly string[]) {
+    super();
+    this.stdio = [this.stdin, this.stdout, this.stderr, this.mux];
+    this.stdin.on("data", (chunk: Buffer) => {
+      this.manifest += chunk.toString();
+    });
+  }
+
+  kill(signal: NodeJS.Signals = "SIGTERM"): boolean {
+    if (this.exitCode !== null || this.signalCode !== null) return false;
+    this.signals.push(signal);
+    if (this.exitOnSignal === "always" || signal === "SIGKILL") this.finish(null, signal);
+    return true;
+  }
+
+  /** Ends the process: exit, then close once the outputs are drained. */
+  finish(code: number | null, signal: NodeJS.Signals | null = null): void {
+    if (this.exitCode !== null || this.signalCode !== null) return;
+    this.exitCode = code;
+    this.signalCode = signal;
+    this.emit("exit", code, signal);
+    this.stdout.end();
+    this.stderr.end();
+    this.mux.end();
+    queueMicrotask(() => this.emit("close", code, signal));
+  }
+
+  progress(frame: number): void {
+    this.stdout.write(`frame=${frame}\nfps=25\nprogress=continue\n`);
+  }
+
+  codecLine(line = "  Stream #0:0: Video: h264 (High), yuv420p(progressive), 640x360, 25 fps"): void {
+    this.stderr.write(`${line}\n`);
+  }
+
+  packet(n: number, key: boolean, t = n * 0.04): void {
+    this.mux.write(`n=${n} t=${t.toFixed(6)} key=${key ? "K" : "N"}\n`);
+  }
+}
+
+export interface FakeSpawner {
+  spawn: Platform["spawn"];
+  children: FakeChild[];
+  /** Throw from spawn itself on the next launches. */
+  throwNext: number;
+}
+
+export function fakeSpawner(): FakeSpawner {
+  const spawner: FakeSpawner = {
+    children: [],
+    throwNext: 0,
+    spawn: ((_command: string, args: readonly string[]) => {
+      if (spawner.throwNext > 0) {
+        spawner.throwNext -= 1;
+        throw new Error("spawn EINVAL");
+      }
+      const child = new FakeChild(args);
+      spawner.children.push(child);
+      return child as unknown as ChildProcess;
+    }) as unknown as Platform["spawn"],
+  };
+  return spawner;
+}
+
+/** Lets queued promise callbacks and stream events run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+}
