@@ -4,7 +4,9 @@
 // Base64 of nonce, tag and ciphertext, never the key.
 import { spawnSync } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
+import { join } from "node:path";
 import type { Environment } from "../runtime/settings.js";
 import type { CredentialEncryption } from "./credential_encryption.js";
 
@@ -83,8 +85,10 @@ export function dbusSecretServiceProbe(env: Environment): SecretServiceProbe {
   return {
     backend() {
       if (backend !== null) return backend;
+      const runtimeDir = (env.XDG_RUNTIME_DIR ?? "").trim();
       const hasBus =
-        (env.DBUS_SESSION_BUS_ADDRESS ?? "").trim() !== "" || (env.XDG_RUNTIME_DIR ?? "").trim() !== "";
+        (env.DBUS_SESSION_BUS_ADDRESS ?? "").trim() !== "" ||
+        (runtimeDir !== "" && existsSync(join(runtimeDir, "bus")));
       if (!hasBus) backend = "basic_text";
       else if (answers("org.freedesktop.secrets", "/org/freedesktop/secrets")) backend = "gnome_libsecret";
       else if (answers("org.kde.kwalletd6", "/modules/kwalletd6")) backend = "kwallet6";
