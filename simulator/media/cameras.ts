@@ -133,6 +133,11 @@ export class SimulatedCamera implements LabCamera {
     return this.child !== null;
   }
 
+  /** The encoder's process id while it runs. */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
   get silent(): boolean {
     return this.silentNow;
   }

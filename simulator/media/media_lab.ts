@@ -46,6 +46,8 @@ export interface LabCamera {
   /** True while its encoder runs. */
   readonly running: boolean;
   readonly silent: boolean;
+  /** The encoder's process id while it runs. */
+  readonly pid: number | undefined;
   /** Ends the encoder (an outage): readers are disconnected, new readers get 404. */
   stop(): Promise<void>;
   /** Starts the encoder again and resolves when it publishes. */
