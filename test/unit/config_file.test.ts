@@ -317,6 +317,22 @@ describe("sanitizeConfig", () => {
     assert.deepEqual(keys, [...CONFIG_KEY_ORDER, "zeta", "alpha"]);
   });
 
+  it("does not raise on what JSON.parse gives for nesting 100,000 levels deep", () => {
+    const deep = (open: string, close: string, leaf = "") =>
+      open.repeat(100_000) + leaf + close.repeat(100_000);
+    for (const text of [
+      deep("[", "]"),
+      `{"cameras":${deep("[", "]")}}`,
+      `{"cameras":[${deep('{"rtspUrl":', "}", "1")}]}`,
+      `{"session":${deep('{"email":', "}", '"x"')}}`,
+      `{"acknowledgedBridgeCameraIds":${deep("[", "]")},"deletedBridgeCameraIds":${deep("[", "]")}}`,
+    ]) {
+      const config = sanitizeConfig(JSON.parse(text), plain);
+      assert.deepEqual(config.cameras, []);
+      assert.deepEqual(config.deletedBridgeCameraIds, []);
+    }
+  });
+
   it("does not let a stored __proto__ key reach the record's prototype", () => {
     const raw: unknown = JSON.parse(
       '{"__proto__": {"polluted": true}, "session": {"__proto__": {"polluted": true}}}',
