@@ -95,14 +95,23 @@ export class ControlServer {
         return send(res, 200, "image/jpeg", still);
       }
       case "POST /control/publish":
-        return this.publishFromPage(req, res);
+        return this.command(req, res, (body) => this.publishCommand(body));
+      case "POST /control/camera":
+        return this.command(req, res, (body) => this.cameraCommand(body));
+      case "POST /control/connection":
+        return this.command(req, res, (body) => this.connectionCommand(body));
       default:
         req.resume();
         return send(res, 404, "text/plain", "Not found");
     }
   }
 
-  private publishFromPage(req: IncomingMessage, res: ServerResponse): void {
+  /** A command from the page: JSON from its own origin, small, then one action. */
+  private command(
+    req: IncomingMessage,
+    res: ServerResponse,
+    act: (body: Record<string, unknown>) => Promise<unknown>,
+  ): void {
     const origin = req.headers.origin;
     const type = req.headers["content-type"] ?? "";
     if (
@@ -121,26 +130,72 @@ export class ControlServer {
       if (size <= 4096) chunks.push(chunk);
     });
     req.on("end", () => {
-      let body: unknown;
+      let body: unknown = null;
       try {
         body = size > 4096 ? null : JSON.parse(Buffer.concat(chunks).toString("utf8"));
       } catch {
         body = null;
       }
-      const cameraId = isRecord(body) && typeof body.bridgeCameraId === "string" ? body.bridgeCameraId : "";
-      if (!isRecord(body) || !CAMERA_ID.test(cameraId) || typeof body.enable !== "boolean") {
-        return json(res, 400, { ok: false, message: "Give bridgeCameraId and enable." });
-      }
-      try {
-        const sent = this.control.publish({ bridgeCameraId: cameraId, enable: body.enable });
-        const streamPath = `bridge-${cameraId}`;
-        if (body.enable) this.stills.watch(streamPath);
-        else this.stills.unwatch(streamPath);
-        json(res, 200, { ok: true, sent });
-      } catch (error) {
-        json(res, 409, { ok: false, message: (error as Error).message });
-      }
+      if (!isRecord(body))
+        return json(res, 400, { ok: false, message: "The command must be a JSON object." });
+      act(body).then(
+        (result) => json(res, 200, { ok: true, result }),
+        (error: unknown) =>
+          json(res, error instanceof CommandError ? 400 : 409, {
+            ok: false,
+            message: (error as Error).message,
+          }),
+      );
     });
+  }
+
+  private async publishCommand(body: Record<string, unknown>): Promise<unknown> {
+    const cameraId = typeof body.bridgeCameraId === "string" ? body.bridgeCameraId : "";
+    if (!CAMERA_ID.test(cameraId) || typeof body.enable !== "boolean")
+      throw new CommandError("Give bridgeCameraId and enable.");
+    const sent = this.control.publish({ bridgeCameraId: cameraId, enable: body.enable });
+    const streamPath = `bridge-${cameraId}`;
+    if (body.enable) this.stills.watch(streamPath);
+    else this.stills.unwatch(streamPath);
+    return sent;
+  }
+
+  /** Simulates a camera outage, its return, or a camera that sends nothing. */
+  private async cameraCommand(body: Record<string, unknown>): Promise<unknown> {
+    const camera = this.lab?.cameras.find((c) => c.name === body.name);
+    if (!camera) throw new CommandError("No such camera.");
+    switch (body.action) {
+      case "stop":
+        await camera.stop();
+        break;
+      case "start":
+        await camera.start();
+        break;
+      case "silent":
+        camera.setSilent(true);
+        break;
+      case "speak":
+        camera.setSilent(false);
+        break;
+      default:
+        throw new CommandError("The action is stop, start, silent or speak.");
+    }
+    return { name: camera.name, running: camera.running, silent: camera.silent };
+  }
+
+  private async connectionCommand(body: Record<string, unknown>): Promise<unknown> {
+    const id = body.connectionId;
+    const code = body.code;
+    if (
+      typeof id !== "number" ||
+      typeof code !== "number" ||
+      !Number.isInteger(code) ||
+      !validCloseCode(code)
+    ) {
+      throw new CommandError("Give connectionId and a close code (1000 to 1014, 3000 to 4999).");
+    }
+    if (!this.control.closeConnection(id, code, "closed_from_viewer")) throw new Error("No such connection.");
+    return { connectionId: id, code };
   }
 
   private state(): Record<string, unknown> {
@@ -216,6 +271,12 @@ export class ControlServer {
       parts.push(`first keyframe after ${last.firstKeyframeAt - last.connectedAt} ms`);
     return `${parts.join(", ")} (${sessions.length} session${sessions.length === 1 ? "" : "s"})`;
   }
+}
+
+class CommandError extends Error {}
+
+function validCloseCode(code: number): boolean {
+  return (code >= 1000 && code <= 1014 && code !== 1004) || (code >= 3000 && code <= 4999);
 }
 
 function send(res: ServerResponse, status: number, type: string, body: string | Buffer): void {

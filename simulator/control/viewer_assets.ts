@@ -17,7 +17,8 @@ export const VIEWER_HTML = `<!doctype html>
 <section><h2>Cloud cameras</h2><table id="cameras"><thead><tr><th>Camera</th><th>Name</th><th>Owner</th><th>Status</th><th>Ingest</th><th></th></tr></thead><tbody></tbody></table></section>
 <section><h2>Received video</h2><div id="stills"></div></section>
 <section><h2>Ingest sessions</h2><table id="ingest"><thead><tr><th>Stream</th><th>From</th><th>State</th><th>Codec</th><th>Packets</th><th>Keyframes</th><th>First keyframe</th></tr></thead><tbody></tbody></table></section>
-<section><h2>Simulated cameras</h2><table id="lab"><thead><tr><th>Name</th><th>Codec</th><th>Address</th></tr></thead><tbody></tbody></table></section>
+<section><h2>Signaling connections</h2><table id="connections"><thead><tr><th>ID</th><th>Bridge</th><th>State</th><th></th></tr></thead><tbody></tbody></table></section>
+<section><h2>Simulated cameras</h2><table id="lab"><thead><tr><th>Name</th><th>Codec</th><th>Address</th><th>State</th><th></th></tr></thead><tbody></tbody></table></section>
 <section><h2>Publisher timeline</h2><table id="timeline"><thead><tr><th>Time</th><th>Bridge</th><th>Stream</th><th>Event</th><th>Detail</th></tr></thead><tbody></tbody></table></section>
 </body>
 </html>
@@ -50,15 +51,17 @@ function fill(id, rows, render) {
     body.appendChild(tr);
   }
 }
-async function publish(bridgeCameraId, enable) {
-  const res = await fetch("/control/publish", {
+async function command(path, body, done) {
+  const res = await fetch(path, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ bridgeCameraId, enable }),
+    body: JSON.stringify(body),
   });
   const answer = await res.json().catch(() => ({}));
-  $("status").textContent = res.ok ? (enable ? "View requested for " : "Stop requested for ") + bridgeCameraId : "Refused: " + (answer.message || res.status);
+  $("status").textContent = res.ok ? done : "Refused: " + (answer.message || res.status);
+  poll();
 }
+const publish = (id, enable) => command("/control/publish", { bridgeCameraId: id, enable }, (enable ? "View requested for " : "Stop requested for ") + id);
 function button(td, label, onClick) {
   const b = document.createElement("button");
   b.type = "button";
@@ -107,7 +110,23 @@ function render(state) {
     cell(tr, s.codec || ""); cell(tr, s.packets); cell(tr, s.keyframes);
     cell(tr, s.firstKeyframeAt ? (s.firstKeyframeAt - s.connectedAt) + " ms" : "");
   });
-  fill("lab", state.labCameras, (tr, c) => { cell(tr, c.name); cell(tr, c.codec); cell(tr, c.url); });
+  fill("connections", state.connections.filter((c) => c.open), (tr, c) => {
+    cell(tr, c.id); cell(tr, c.bridgeId);
+    cell(tr, (c.registered ? "registered" : "open") + (c.active ? ", current" : ""));
+    const td = cell(tr, "");
+    button(td, "Server restart (1012)", () => command("/control/connection", { connectionId: c.id, code: 1012 }, "Closed connection " + c.id));
+    button(td, "Reject ticket (4401)", () => command("/control/connection", { connectionId: c.id, code: 4401 }, "Closed connection " + c.id));
+    button(td, "Drop (1006)", () => command("/control/connection", { connectionId: c.id, code: 1006 }, "Dropped connection " + c.id));
+  });
+  fill("lab", state.labCameras, (tr, c) => {
+    cell(tr, c.name); cell(tr, c.codec); cell(tr, c.url);
+    cell(tr, c.running ? (c.silent ? "silent" : "running") : "stopped");
+    const td = cell(tr, "");
+    const act = (action) => command("/control/camera", { name: c.name, action }, "Camera " + c.name + ": " + action);
+    button(td, "Stop", () => act("stop"));
+    button(td, "Start", () => act("start"));
+    button(td, c.silent ? "Speak" : "Silent", () => act(c.silent ? "speak" : "silent"));
+  });
   fill("timeline", state.timeline, (tr, e) => {
     cell(tr, new Date(e.atMs).toLocaleTimeString()); cell(tr, e.bridgeId); cell(tr, e.streamPath);
     cell(tr, e.event); cell(tr, e.detail);

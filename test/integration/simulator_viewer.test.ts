@@ -113,6 +113,22 @@ test("state lists bridges and cameras; the View command reaches the bridge", asy
       404,
       "no video yet",
     );
+
+    const connectionId = sim.control.connections().find((c) => c.bridgeId === session.bridgeId && c.open)!.id;
+    const post = (path: string, payload: unknown) =>
+      fetch(new URL(path, sim.viewerUrl), {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(payload),
+      });
+    assert.equal((await post("/control/connection", { connectionId, code: 1004 })).status, 400);
+    assert.equal(
+      (await post("/control/camera", { name: "none", action: "stop" })).status,
+      400,
+      "no media, no cameras",
+    );
+    assert.equal((await post("/control/connection", { connectionId, code: 4401 })).status, 200);
+    assert.equal((await client.closed).code, 4401);
   } finally {
     await client.close();
   }

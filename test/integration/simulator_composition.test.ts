@@ -135,6 +135,20 @@ test("a granted publisher reaches the ingest and the viewer shows its stills", a
       cameras: { bridgeCameraId: string; ingest: string }[];
     };
     assert.match(state.cameras.find((c) => c.bridgeCameraId === cameraId)?.ingest ?? "", /h264/);
+
+    // An outage from the viewer: the camera stops and comes back.
+    const cameraCommand = async (action: string) => {
+      const res = await fetch(new URL("/control/camera", sim.viewerUrl), {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ name: camera.name, action }),
+      });
+      return ((await res.json()) as { result: { running: boolean; silent: boolean } }).result;
+    };
+    assert.equal((await cameraCommand("stop")).running, false);
+    assert.equal((await cameraCommand("start")).running, true);
+    assert.equal((await cameraCommand("silent")).silent, true);
+    assert.equal((await cameraCommand("speak")).silent, false);
   } finally {
     await client.close();
   }
