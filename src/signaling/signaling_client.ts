@@ -577,11 +577,13 @@ export class SignalingClient {
         resumeToken = request.token;
       }
     }
+    // Computed once: it may notice changed LAN addresses and close local media.
+    const localMediaConfig = this.ports.localMediaConfig();
     const message = buildBridgeConnected({
       bridgeId: this.bridgeId(),
       appVersion: this.core.appVersion,
       cameras: this.ports.localWireCameras(),
-      localLive: this.ports.localMediaConfig() !== null && this.ports.localMediaConfig() !== undefined,
+      localLive: localMediaConfig !== null && localMediaConfig !== undefined,
       resumeToken,
     });
     return connection.send(message);
