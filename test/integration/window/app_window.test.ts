@@ -1,0 +1,114 @@
+// The app window as the bridge opens it: Chromium started by the window host
+// in app mode with its own profile, steered over the DevTools pipes.
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import { systemClock, systemTimers } from "../../../src/platform/clock.js";
+import {
+  LoopbackWindowHost,
+  WINDOW_PROFILE_DIRECTORY,
+} from "../../../src/platform/window_host/window_host.js";
+import { ScriptedBridge } from "../../support/scripted_bridge.js";
+import { chromiumPath, pageDirectory, runningAsRoot } from "../../support/window_page.js";
+
+async function until(condition: () => boolean, what: string, timeoutMs = 15000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+function alive(pid: number | undefined): boolean {
+  if (pid === undefined) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+test("one app window: opened once, brought forward, restored, and its close is all windows closed", async () => {
+  const dataDirectory = mkdtempSync(join(tmpdir(), "tarvex-app-window-"));
+  const bridge = new ScriptedBridge();
+  const host = new LoopbackWindowHost({
+    env: {},
+    os: process.platform,
+    dataDirectory,
+    pageDirectory: pageDirectory(),
+    spawn,
+    timers: systemTimers,
+    clock: systemClock,
+    stdout: () => undefined,
+    browser: { kind: "chromium", path: chromiumPath() },
+    extraBrowserArguments: ["--headless=new"],
+    runningAsRoot,
+    reconnectGraceMs: 100,
+  });
+  host.setCommandHandler(bridge.dispatch);
+  bridge.windowExists = () => host.hasWindow();
+  let closed = 0;
+  host.onAllWindowsClosed(() => (closed += 1));
+  await host.start();
+  try {
+    assert.equal(host.hasWindow(), false);
+    assert.equal(bridge.state().backgroundRuntime.mode, "headless");
+    assert.equal(await host.createWindow(), true);
+    assert.equal(host.hasWindow(), true);
+    const browser = host.browserProcess;
+    assert.ok(browser);
+    // The page loaded through the nonce and asked for its state over the channel.
+    await until(() => bridge.callsOf("getState").length > 0, "the page's first state request");
+    assert.equal(bridge.state().backgroundRuntime.mode, "windowed");
+    assert.ok(
+      existsSync(join(dataDirectory, WINDOW_PROFILE_DIRECTORY)),
+      "own profile under the data directory",
+    );
+
+    // A second open brings the same window forward instead of opening another.
+    assert.equal(await host.createWindow(), true);
+    assert.equal(host.browserProcess, browser);
+    const targets = await browser.call("Target.getTargets");
+    const pages = (targets.targetInfos as { type: string; targetId: string; url: string }[]).filter(
+      (target) => target.type === "page",
+    );
+    assert.equal(pages.length, 1);
+    assert.equal(pages[0]?.url, `${host.origin}/`);
+
+    // Minimized, then restored by the next open.
+    const found = await browser.call("Browser.getWindowForTarget", { targetId: pages[0]?.targetId });
+    await browser.call("Browser.setWindowBounds", {
+      windowId: found.windowId,
+      bounds: { windowState: "minimized" },
+    });
+    const minimized = await browser.call("Browser.getWindowForTarget", { targetId: pages[0]?.targetId });
+    assert.equal((minimized.bounds as { windowState: string }).windowState, "minimized");
+    await host.createWindow();
+    const after = await browser.call("Browser.getWindowForTarget", { targetId: pages[0]?.targetId });
+    assert.notEqual((after.bounds as { windowState: string }).windowState, "minimized");
+
+    // Closing the window ends the browser and is reported once.
+    const pid = browser.pid;
+    await browser.call("Target.closeTarget", { targetId: pages[0]?.targetId });
+    await until(() => closed === 1, "all windows closed");
+    assert.equal(host.hasWindow(), false);
+    await until(() => !alive(pid), "the browser's exit");
+    assert.equal(bridge.state().backgroundRuntime.mode, "headless");
+
+    // A new window works after the old one ended.
+    await host.createWindow();
+    const calls = bridge.callsOf("getState").length;
+    await until(() => bridge.callsOf("getState").length > calls, "the reopened page");
+    assert.equal(bridge.state().backgroundRuntime.mode, "windowed");
+  } finally {
+    const last = host.browserProcess?.pid;
+    await host.stop();
+    assert.equal(alive(last), false, "stop ends the browser");
+    rmSync(dataDirectory, { recursive: true, force: true });
+  }
+  assert.equal(closed, 1, "stopping the host is no window close");
+});

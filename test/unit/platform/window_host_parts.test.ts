@@ -1,0 +1,136 @@
+import assert from "node:assert/strict";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import {
+  ProgramDialogs,
+  execDialogRunner,
+  kdialogCommand,
+  osascriptCommand,
+  powershellCommand,
+  systemDialogs,
+  zenityCommand,
+} from "../../../src/platform/system_dialogs.js";
+import { browserArguments } from "../../../src/platform/window_host/browser_window.js";
+import { locateBrowser } from "../../../src/platform/window_host/browser_locator.js";
+import {
+  cookieValue,
+  LaunchSessions,
+  LAUNCH_NONCE_LIFETIME_MS,
+} from "../../../src/platform/window_host/launch_sessions.js";
+
+test("launch nonces: once, within a minute; a new window revokes the old session", () => {
+  let now = 1000;
+  const sessions = new LaunchSessions({ monotonic: () => now });
+  const nonce = sessions.issueLaunch();
+  const token = sessions.redeem(nonce);
+  assert.ok(token);
+  assert.equal(sessions.redeem(nonce), null);
+  assert.equal(sessions.isSession(token), true);
+  assert.equal(sessions.currentSession, token);
+  const late = sessions.issueLaunch();
+  assert.equal(sessions.isSession(token), false, "a new window ends the earlier session");
+  now += LAUNCH_NONCE_LIFETIME_MS + 1;
+  assert.equal(sessions.redeem(late), null, "expired");
+  assert.equal(sessions.redeem(undefined), null);
+  assert.equal(cookieValue("a=1; tarvex_window=xyz; b=2", "tarvex_window"), "xyz");
+  assert.equal(cookieValue("xtarvex_window=1", "tarvex_window"), null);
+});
+
+test("browser choice: setting, then PATH, then install locations, then the default browser", () => {
+  const executables = new Set(["/opt/bin/google-chrome", "/usr/bin/chromium", "/custom/edge"]);
+  const fs = { isExecutable: (path: string) => executables.has(path) };
+  const cases: [Record<string, string>, NodeJS.Platform, unknown][] = [
+    [{ TARVEX_WINDOW_BROWSER: " None " }, "linux", { kind: "none" }],
+    [{ TARVEX_WINDOW_BROWSER: "/custom/edge" }, "linux", { kind: "chromium", path: "/custom/edge" }],
+    [{ PATH: "/nowhere:/opt/bin" }, "linux", { kind: "chromium", path: "/opt/bin/google-chrome" }],
+    [{ PATH: "/nowhere" }, "linux", { kind: "chromium", path: "/usr/bin/chromium" }],
+    [{ PATH: "/nowhere" }, "darwin", { kind: "default", command: "open", args: [] }],
+    [{ PATH: "" }, "win32", { kind: "default", command: "rundll32", args: ["url.dll,FileProtocolHandler"] }],
+  ];
+  for (const [env, os, expected] of cases)
+    assert.deepEqual(locateBrowser(env, os, fs), expected, JSON.stringify(env));
+});
+
+test("browser arguments: app mode, own profile, quiet, sandbox off only for root", () => {
+  const launch = {
+    executable: "/usr/bin/chromium",
+    url: "http://127.0.0.1:9/?launch=n",
+    userDataDirectory: "/data/window-profile",
+  };
+  const user = browserArguments({ ...launch, runningAsRoot: false });
+  for (const arg of [
+    "--app=http://127.0.0.1:9/?launch=n",
+    "--user-data-dir=/data/window-profile",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--remote-debugging-pipe",
+    "--window-size=1120,760",
+  ]) {
+    assert.ok(user.includes(arg), arg);
+  }
+  assert.ok(!user.includes("--no-sandbox"));
+  assert.ok(browserArguments({ ...launch, runningAsRoot: true }).includes("--no-sandbox"));
+  assert.ok(!user.some((arg) => arg.startsWith("--remote-debugging-port")));
+});
+
+test("dialog commands carry every value as its own argument or variable", () => {
+  const title = `Save "x"; rm -rf / $(touch pwned) \`id\``;
+  const save = {
+    title,
+    defaultPath: "/home/u/Downloads/tarvex-cameras-template.csv",
+    filters: [{ name: "CSV files", extensions: ["csv"] }],
+  };
+  assert.deepEqual(zenityCommand("save", save).args, [
+    "--file-selection",
+    `--title=${title}`,
+    "--save",
+    "--confirm-overwrite",
+    "--filename=/home/u/Downloads/tarvex-cameras-template.csv",
+    "--file-filter=CSV files | *.csv",
+  ]);
+  assert.deepEqual(
+    kdialogCommand("open", { title, filters: [{ name: "Bridge configuration", extensions: ["json"] }] }).args,
+    ["--getopenfilename", ".", "*.json", "--title", title],
+  );
+  const apple = osascriptCommand("save", save);
+  assert.ok(!apple.args.filter((_, i) => apple.args[i - 1] === "-e").some((line) => line.includes("rm -rf")));
+  assert.deepEqual(apple.args.slice(-3), [title, "tarvex-cameras-template.csv", "/home/u/Downloads"]);
+  const ps = powershellCommand("save", save);
+  assert.ok(!ps.args.join(" ").includes("rm -rf"));
+  assert.equal(ps.env?.TARVEX_DIALOG_TITLE, title);
+});
+
+test("a dialog program: its path is the answer, exit 1 is a cancel, anything else fails", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "tarvex-dialog-"));
+  try {
+    const program = join(dir, "zenity");
+    const record = join(dir, "args");
+    writeFileSync(
+      program,
+      `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${record}"\ncase "$FAKE_DIALOG" in cancel) exit 1;; fail) exit 5;; esac\necho /tmp/chosen.csv\n`,
+    );
+    chmodSync(program, 0o755);
+    let mode = "pick";
+    const dialogs = new ProgramDialogs("zenity", (command) =>
+      execDialogRunner({ ...command, command: program, env: { ...command.env, FAKE_DIALOG: mode } }),
+    );
+    const title = `It's "quoted"; $(echo no)`;
+    assert.deepEqual(await dialogs.showSaveDialog({ title }), {
+      canceled: false,
+      filePath: "/tmp/chosen.csv",
+    });
+    assert.ok(readFileSync(record, "utf8").split("\n").includes(`--title=${title}`));
+    mode = "cancel";
+    assert.deepEqual(await dialogs.showOpenDialog({ title }), { canceled: true, filePaths: [] });
+    mode = "fail";
+    await assert.rejects(dialogs.showOpenDialog({ title }), { code: "dialog_failed" });
+    assert.ok(systemDialogs("linux", { PATH: dir }) instanceof ProgramDialogs);
+    assert.equal((systemDialogs("linux", { PATH: dir }) as ProgramDialogs).program, "zenity");
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
