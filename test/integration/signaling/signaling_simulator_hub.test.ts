@@ -1,0 +1,97 @@
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { type Simulator, startSimulator } from "../../../simulator/index.js";
+import { api, login, type Session } from "../../support/simulator_client.js";
+import {
+  CANONICAL_CAMERA,
+  createHarness,
+  type Harness,
+  LOCAL_CAMERA,
+  waitFor,
+} from "../../support/signaling_harness.js";
+
+function ticketOf(body: Record<string, unknown>, bridgeId: string, wsUrl: string) {
+  const token = typeof body.bridgeAccessToken === "string" ? body.bridgeAccessToken : "";
+  const expiresAt =
+    typeof body.bridgeAccessTokenExpiresAt === "string" ? body.bridgeAccessTokenExpiresAt : "";
+  return { token, expiresAt, bridgeId, wsUrl };
+}
+
+describe("signaling against the simulator's hub", () => {
+  let simulator: Simulator;
+  let session: Session;
+  let harness: Harness;
+
+  before(async () => {
+    simulator = await startSimulator({ media: false, viewer: false });
+    const account = simulator.demoAccount;
+    assert.ok(account);
+    session = await login(simulator.apiUrl, account);
+    harness = createHarness({ realTime: true, wsUrl: simulator.wsUrl });
+    harness.core.config.bridgeId = session.bridgeId;
+    harness.ticket = ticketOf(session.login, session.bridgeId, simulator.wsUrl);
+  });
+
+  after(async () => {
+    harness.client.close();
+    await simulator.stop();
+  });
+
+  it("connects with the ticket, is registered, and turns a hub publish into a supervisor start and an event", async () => {
+    harness.client.connectSignaling();
+    await waitFor(() => harness.client.isActiveRegistered(), "registered by the hub");
+    const [connection] = simulator.control.connections();
+    assert.equal(connection?.registered, true);
+    assert.deepEqual(connection?.announcedCameras, [{ bridgeCameraId: CANONICAL_CAMERA, status: "online" }]);
+    assert.match(harness.client.activeConnection()?.continuityToken ?? "", /^[0-9a-f]{64}$/);
+
+    const sent = simulator.control.publish({ bridgeCameraId: CANONICAL_CAMERA, enable: true });
+    await waitFor(() => harness.calls.startPublish.length === 1, "start");
+    assert.equal(harness.calls.startPublish[0]?.id, LOCAL_CAMERA);
+    assert.equal(
+      harness.calls.startPublish[0]?.options.context.publishGenerationId,
+      sent.publishGenerationId,
+    );
+    const event = await simulator.control.waitForMessage("viewAttemptPublisherEvent");
+    assert.equal((event.message as Record<string, unknown>).stage, "deviceCommandReceived");
+    assert.equal((event.message as Record<string, unknown>).streamPath, `bridge-${CANONICAL_CAMERA}`);
+  });
+
+  it("hands over to a renewed ticket: the hub follows and the old connection closes with 1000", async () => {
+    const renewal = await api(simulator.apiUrl, "/bridge/token", {
+      token: harness.ticket?.token ?? "",
+      body: { bridgeId: session.bridgeId },
+    });
+    assert.equal(renewal.status, 200, JSON.stringify(renewal.body));
+    const oldId = simulator.control.connections().find((c) => c.active)?.id;
+    harness.ticket = ticketOf(renewal.body, session.bridgeId, simulator.wsUrl);
+    harness.client.connectSignaling();
+    await waitFor(
+      () => harness.logged("Authenticated signaling handover completed").length === 1,
+      "hand-over",
+    );
+    const closed = await simulator.control.waitForRecord(
+      (record) =>
+        record.kind === "ws" &&
+        record.connectionId === oldId &&
+        (record as { direction: string }).direction === "close",
+    );
+    assert.equal((closed as { closeCode?: number }).closeCode, 1000);
+    assert.equal((closed as { closeReason?: string }).closeReason, "credential_handover_complete");
+    assert.equal(harness.health.snapshot().credentialHandoverCount, 1);
+
+    simulator.control.publish({ bridgeCameraId: CANONICAL_CAMERA, enable: false });
+    await waitFor(() => harness.calls.stopPublish.length === 1, "stop on the new connection");
+  });
+
+  it("a hub that refuses the ticket with 4401 and no renewal credential invalidates the credentials", async () => {
+    simulator.control.setHubBehaviour({ connect: { mode: "acceptAndClose", code: 4401 } });
+    const active = simulator.control.connections().find((c) => c.active);
+    assert.ok(active);
+    simulator.control.closeConnection(active.id, 1012);
+    await waitFor(() => harness.logged("Signaling disconnected").length === 1, "disconnect");
+    assert.equal(harness.health.snapshot().lastDisconnectCode, "server_restart");
+    await waitFor(() => harness.calls.invalidations.length === 1, "invalidation after the 4401", 5000);
+    assert.deepEqual(harness.calls.invalidations, ["Sign in again to renew Tarvex access."]);
+  });
+});
