@@ -1,5 +1,5 @@
 import type { ApiServer, EndpointBehaviour } from "../api/api_server.js";
-import type { AccountSpec } from "../api/accounts.js";
+import type { Account, AccountSpec } from "../api/accounts.js";
 import type { CredentialLifetimes } from "../api/credentials.js";
 import type { EndpointName, HeartbeatRecord, OmbrixService, UpdateReport } from "../api/service_endpoints.js";
 import type {
@@ -47,6 +47,18 @@ export class SimulatorControl {
 
   addAccount(spec: AccountSpec): void {
     this.service.addAccount(spec);
+  }
+
+  /** Changes an account's plan or sign-in rules; later answers carry the new plan. */
+  updateAccount(
+    email: string,
+    change: Partial<
+      Pick<Account, "password" | "tier" | "maxLiveCameras" | "canViewLive" | "mfaCode" | "administrator">
+    >,
+  ): void {
+    const account = this.service.accounts.get(email.trim().toLowerCase());
+    if (!account) throw new Error(`No account ${email}`);
+    Object.assign(account, change);
   }
 
   setLifetimes(change: Partial<CredentialLifetimes>): void {
@@ -249,6 +261,17 @@ export class SimulatorControl {
   /** Creates a site for an account directly (tests that need one without an admin ticket). */
   createSite(email: string, name: string): string {
     return this.service.registry.createSite(email.trim().toLowerCase(), name).siteId;
+  }
+
+  /**
+   * Moves a bridge to another site (or none) behind its back, as another
+   * administrator would; its sources leave their cloud cameras.
+   */
+  setBridgeSite(bridgeId: string, siteId: string | null): void {
+    const bridge = this.service.registry.bridges.get(bridgeId);
+    if (!bridge) throw new Error(`No bridge ${bridgeId}`);
+    if (siteId !== null && !this.service.registry.sites.has(siteId)) throw new Error(`No site ${siteId}`);
+    this.service.registry.assignSite(bridge, siteId);
   }
 
   importGroups(siteId: string): Record<string, string[]> {

@@ -729,6 +729,35 @@ describe("control", () => {
     );
   });
 
+  test("plan changes and site moves behind the bridge's back show in later answers", async () => {
+    sim.control.addAccount({ email: "changing@example.test", password: "pw", tier: "kelo_pro" });
+    const session = await bridgeAtSite({ email: "changing@example.test", password: "pw" });
+    sim.control.updateAccount("changing@example.test", { tier: "kelo_home", maxLiveCameras: 1 });
+    const cameras = [
+      cameraEntry(newCameraId(), { endpointIdentityHash: newClaim() }),
+      cameraEntry(newCameraId(), { endpointIdentityHash: newClaim() }),
+    ];
+    const limited = await bootstrap(session, cameras);
+    assert.equal(limited.body.code, "camera_limit_reached");
+    const one = await bootstrap(session, cameras.slice(0, 1));
+    assert.equal(((one.body.subscription as Row).entitlements as Row).maxLiveCameras, 1);
+    const elsewhere = sim.control.createSite("changing@example.test", "Elsewhere");
+    sim.control.setBridgeSite(session.bridgeId, elsewhere);
+    const options = await api(sim.apiUrl, `/bridge/site-options?bridgeId=${session.bridgeId}`, {
+      method: "GET",
+      token: session.ticket,
+    });
+    assert.equal(options.body.currentSiteId, elsewhere);
+    assert.equal((await bootstrap(session, [])).status, 410, "the old site is no longer the bridge's");
+    assert.equal(sim.control.cloudCameras(session.siteId).length, 0, "the moved bridge's sources left");
+    sim.control.setBridgeSite(session.bridgeId, null);
+    const none = await api(sim.apiUrl, `/bridge/site-options?bridgeId=${session.bridgeId}`, {
+      method: "GET",
+      token: session.ticket,
+    });
+    assert.equal(none.body.currentSiteId, null);
+  });
+
   test("unknown endpoints answer 404 and wrong methods 405", async () => {
     assert.equal((await api(sim.apiUrl, "/bridge/nothing", { body: {} })).status, 404);
     assert.equal((await api(sim.apiUrl, "/bridge/bootstrap", { method: "GET" })).status, 405);
