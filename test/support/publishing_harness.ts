@@ -1,6 +1,7 @@
 // A publish supervisor with its neighbours: a scripted signaling connection
 // that answers grant requests, camera records with an acknowledgement switch,
 // a health monitor stand-in, and recorders for messages, statuses and logs.
+import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { PassThrough } from "node:stream";
 import type { ChildProcess } from "node:child_process";
@@ -119,7 +120,8 @@ export class PublishingHarness {
   saves = 0;
   readonly core: BridgeCore;
   readonly supervisor: PublishSupervisor;
-  private tokenCounter = 0;
+  /** Log lines and sent messages in one order: "log:…", "status:…", "event:…". */
+  readonly journal: string[] = [];
 
   constructor(private readonly options: HarnessOptions) {
     const partial: Partial<BridgeConfig> = {
@@ -136,6 +138,7 @@ export class PublishingHarness {
       appVersion: "0.6.10",
       log: (message, details) => {
         this.logs.push({ message, details });
+        this.journal.push(`log:${message}`);
       },
       config,
       configLoaded: true,
@@ -162,7 +165,11 @@ export class PublishingHarness {
       observeFailure: (id) => this.healthCalls.push(`failure:${id}`),
     };
     this.supervisor = new PublishSupervisor(this.core, ports, options.supervisor);
-    this.connection.onSend = (message) => this.answerGrant(this.connection, message);
+    this.connection.onSend = (message) => {
+      if (message.type === "bridgePublishStatus") this.journal.push(`status:${text(message.status)}`);
+      if (message.type === "viewAttemptPublisherEvent") this.journal.push(`event:${text(message.stage)}`);
+      this.answerGrant(this.connection, message);
+    };
   }
 
   private answerGrant(connection: ScriptedConnection, message: Sent): void {
@@ -180,8 +187,7 @@ export class PublishingHarness {
         });
         return;
       }
-      this.tokenCounter += 1;
-      const token = answer.token ?? `${"t".repeat(36)}${String(this.tokenCounter).padStart(7, "0")}`;
+      const token = answer.token ?? randomBytes(32).toString("base64url");
       const expiresAtMs = this.options.platform.clock.now() + (answer.expiresInMs ?? 30000);
       const publishGenerationId = answer.generation ?? String(message.publishGenerationId);
       this.options.onGrantIssued?.({

@@ -90,7 +90,7 @@ describe("a typical start", () => {
     );
     assert.match(
       String(child.args.at(-1)),
-      /^rtsps:\/\/ombrix-legacy-publisher:t{36}\d{7}@127\.0\.0\.1:8322\/bridge-trxcam-000000000001$/,
+      /^rtsps:\/\/ombrix-legacy-publisher:[A-Za-z0-9_-]{43}@127\.0\.0\.1:8322\/bridge-trxcam-000000000001$/,
     );
     child.progress(1); // before the codec is known: not yet connected
     await settle();
