@@ -1,5 +1,5 @@
 import { ApiServer } from "./api/api_server.js";
-import type { AccountSpec } from "./api/accounts.js";
+import type { AccountSettings } from "./api/accounts.js";
 import type { CredentialLifetimes } from "./api/credentials.js";
 import { OmbrixService } from "./api/service_endpoints.js";
 import { base64url } from "./api/wire_rules.js";
@@ -24,7 +24,7 @@ export interface SimulatorOptions {
   /** Camera set of the media lab (default: its standard set). */
   cameras?: CameraSpec[] | "default";
   now?: () => number;
-  accounts?: AccountSpec[];
+  accounts?: AccountSettings[];
   /** Create the demo account with a fresh random password (default true). */
   demoAccount?: boolean;
   lifetimes?: Partial<CredentialLifetimes>;
@@ -129,6 +129,6 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 export { SimulatorControl } from "./control/sim_control.js";
 export type { EndpointBehaviour } from "./api/api_server.js";
 export type { EndpointName } from "./api/service_endpoints.js";
-export type { AccountSpec } from "./api/accounts.js";
+export type { AccountSettings } from "./api/accounts.js";
 export type { HubBehaviour, PublishCommand } from "./hub/signaling_hub.js";
 export { RENEWAL_PREFIX } from "./api/wire_rules.js";

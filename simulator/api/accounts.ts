@@ -29,7 +29,7 @@ const TIER_NAMES: Record<string, string> = {
   kelo_enterprise: "Kelo Enterprise",
 };
 
-export interface AccountSpec {
+export interface AccountSettings {
   email: string;
   password: string;
   firstName?: string;
@@ -55,18 +55,18 @@ export interface Account {
   administrator: boolean;
 }
 
-export function makeAccount(spec: AccountSpec): Account {
-  const email = spec.email.trim().toLowerCase();
-  if (!email || !spec.password) throw new Error("An account needs an e-mail and a password.");
+export function makeAccount(settings: AccountSettings): Account {
+  const email = settings.email.trim().toLowerCase();
+  if (!email || !settings.password) throw new Error("An account needs an e-mail and a password.");
   return {
     email,
-    password: spec.password,
-    firstName: cleanName(spec.firstName ?? "", 100) ?? "",
-    tier: spec.tier ?? "kelo_pro",
-    maxLiveCameras: spec.maxLiveCameras,
-    canViewLive: spec.canViewLive ?? true,
-    mfaCode: (spec.mfaCode ?? "").trim(),
-    administrator: spec.administrator ?? true,
+    password: settings.password,
+    firstName: cleanName(settings.firstName ?? "", 100) ?? "",
+    tier: settings.tier ?? "kelo_pro",
+    maxLiveCameras: settings.maxLiveCameras,
+    canViewLive: settings.canViewLive ?? true,
+    mfaCode: (settings.mfaCode ?? "").trim(),
+    administrator: settings.administrator ?? true,
   };
 }
 

@@ -1,6 +1,6 @@
 import {
   type Account,
-  type AccountSpec,
+  type AccountSettings,
   accountRights,
   canPublish,
   isAccessTier,
@@ -73,7 +73,7 @@ export interface UpdateReport {
 export interface ServiceOptions {
   now?: () => number;
   lifetimes?: Partial<CredentialLifetimes>;
-  accounts?: AccountSpec[];
+  accounts?: AccountSettings[];
   /** The signaling URL handed out with every ticket. */
   wsUrl?: () => string;
   /** Whether a bridge holds a registered signaling connection now. */
@@ -123,11 +123,11 @@ export class OmbrixService {
     this.credentials = new CredentialStore(this.now, options.lifetimes);
     this.wsUrl = options.wsUrl ?? (() => "");
     this.isRegistered = options.isRegistered ?? (() => false);
-    for (const spec of options.accounts ?? []) this.addAccount(spec);
+    for (const settings of options.accounts ?? []) this.addAccount(settings);
   }
 
-  addAccount(spec: AccountSpec): Account {
-    const account = makeAccount(spec);
+  addAccount(settings: AccountSettings): Account {
+    const account = makeAccount(settings);
     this.accounts.set(account.email, account);
     return account;
   }

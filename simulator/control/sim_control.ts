@@ -1,5 +1,5 @@
 import type { ApiServer, EndpointBehaviour } from "../api/api_server.js";
-import type { Account, AccountSpec } from "../api/accounts.js";
+import type { Account, AccountSettings } from "../api/accounts.js";
 import type { CredentialLifetimes } from "../api/credentials.js";
 import type { EndpointName, HeartbeatRecord, OmbrixService, UpdateReport } from "../api/service_endpoints.js";
 import type {
@@ -45,8 +45,8 @@ export class SimulatorControl {
 
   // ---- accounts and credentials
 
-  addAccount(spec: AccountSpec): void {
-    this.service.addAccount(spec);
+  addAccount(settings: AccountSettings): void {
+    this.service.addAccount(settings);
   }
 
   /** Changes an account's plan or sign-in rules; later answers carry the new plan. */
