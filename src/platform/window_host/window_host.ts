@@ -3,10 +3,12 @@
 // command channel between the page and the bridge. The window exists while
 // its browser runs or its page is connected; its end is "all windows closed".
 import type { spawn as spawnProcess, ChildProcess } from "node:child_process";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { WebSocket } from "ws";
 import type { Environment } from "../../runtime/settings.js";
 import type { Clock, TimerHandle, Timers } from "../clock.js";
+import type { Platform } from "../platform.js";
 import { locateBrowser, type BrowserChoice } from "./browser_locator.js";
 import { BrowserWindowProcess } from "./browser_window.js";
 import {
@@ -233,4 +235,44 @@ export class LoopbackWindowHost implements WindowHost {
   get browserProcess(): BrowserWindowProcess | null {
     return this.browser;
   }
+}
+
+/** The built page beside the compiled tree: dist/page (or dist-NAME/page). */
+export function defaultPageDirectory(): string {
+  return join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "page");
+}
+
+/** The window host of a running bridge, from its platform. */
+export function createWindowHost(
+  platform: Pick<Platform, "env" | "os" | "dataDirectory" | "spawn" | "timers" | "clock" | "stdout">,
+  overrides: Partial<WindowHostOptions> = {},
+): LoopbackWindowHost {
+  return new LoopbackWindowHost({
+    env: platform.env,
+    os: platform.os,
+    dataDirectory: platform.dataDirectory,
+    pageDirectory: defaultPageDirectory(),
+    spawn: platform.spawn,
+    timers: platform.timers,
+    clock: platform.clock,
+    stdout: platform.stdout,
+    ...overrides,
+  });
+}
+
+/** The window as the lifecycle sees it (exists, open, sendState, sendLog). */
+export function lifecycleWindow(host: WindowHost): {
+  exists(): boolean;
+  open(): void;
+  sendState(state: unknown): void;
+  sendLog(line: string): void;
+} {
+  return {
+    exists: () => host.hasWindow(),
+    open: () => {
+      void host.createWindow();
+    },
+    sendState: (state) => host.sendState(state),
+    sendLog: (line) => host.sendLog(line),
+  };
 }
