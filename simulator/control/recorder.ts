@@ -43,7 +43,7 @@ export interface NoteRecord {
 export type SimRecord = HttpRecord | WsRecord | NoteRecord;
 type Unsequenced<T> = T extends SimRecord ? Omit<T, "seq" | "atMs"> : never;
 
-const SECRET_KEY = /token|password|mfacode|secret/i;
+const SECRET_KEY = /(token|password|mfacode|secret)$/i;
 const MAX_RECORDS = 20000;
 
 /**

@@ -59,6 +59,7 @@ export function createDiagnosticLog(
 
   async function ensureFileSize(): Promise<number> {
     if (fileSize !== undefined) return fileSize;
+    await fs.mkdir(dirname(path), { recursive: true });
     let size = 0;
     try {
       size = (await fs.stat(path)).size;

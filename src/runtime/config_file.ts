@@ -321,6 +321,12 @@ export function writeFileAtomicSync(path: string, text: string, mode = 0o600): v
   let fd: number | undefined;
   try {
     fd = openSync(temporary, "w", mode);
+    // A leftover temporary file keeps its old mode when reopened.
+    try {
+      fchmodSync(fd, mode);
+    } catch {
+      // a file system without modes
+    }
     const bytes = Buffer.from(text, "utf8");
     let offset = 0;
     while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);

@@ -87,7 +87,9 @@ export class ConfigStore {
     }
     if (size > MAX_CONFIG_FILE_BYTES)
       throw new Error(`Configuration file is larger than ${MAX_CONFIG_FILE_BYTES} bytes.`);
-    const repaired = this.sanitize(JSON.parse(readFileSync(path, "utf8")));
+    // A byte order mark from a hand edit on Windows is no reason to lose the setup.
+    const text = readFileSync(path, "utf8").replace(/^\uFEFF/, "");
+    const repaired = this.sanitize(JSON.parse(text));
     // Retained unknown values must be writable again (a value nested too
     // deep for JSON.stringify would make every later save fail).
     serializeConfig(repaired);

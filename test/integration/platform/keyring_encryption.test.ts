@@ -14,6 +14,8 @@ import {
 } from "../../support/secret_service.js";
 import { type ScriptedService, startScriptedService } from "../../support/scripted_service.js";
 import { temporaryDirectory } from "../../support/test_platform.js";
+import { api } from "../../support/simulator_client.js";
+import { type Simulator, startSimulator } from "../../../simulator/index.js";
 
 const CHILD = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "support", "keyring_child.js");
 // The children run on the harness's manual clock; answers are dated from it.
@@ -139,6 +141,51 @@ describe("credential encryption with the real Secret Service", { skip }, () => {
       ).renewalAuth.protectedToken,
     );
     assert.ok(sealed.error, "a locked store refuses");
+  });
+});
+
+describe("sign-in with enrolment against the simulator, then a restart", { skip }, () => {
+  let secrets: SecretServiceSession;
+  let sim: Simulator;
+  let dataDir = "";
+  const account = { email: "owner@ombrix.test", password: "pass-owner-1", tier: "kelo_business" };
+
+  before(async () => {
+    secrets = await startSecretService();
+    // The children's clock stands still at START; so does the simulator's.
+    sim = await startSimulator({
+      media: false,
+      viewer: false,
+      demoAccount: false,
+      accounts: [account],
+      now: () => START,
+    });
+    dataDir = temporaryDirectory("tarvex-keyring-sim-");
+  });
+
+  after(async () => {
+    await sim?.stop();
+    await secrets?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("leaves protected credentials that the next process restores and renews with", async () => {
+    const env = { ...secrets.env, TARVEX_TEST_EMAIL: account.email, TARVEX_TEST_PASSWORD: account.password };
+    const enrolled = await runChild(env, "enrol", dataDir, sim.apiUrl);
+    assert.equal(enrolled.ok, true);
+    const file = readFileSync(join(dataDir, CONFIG_FILE_NAME), "utf8");
+    assert.ok(!file.includes(String(enrolled.ticket)) && !file.includes(String(enrolled.renewal)));
+    const restored = await runChild(env, "restore", dataDir, sim.apiUrl, "renew");
+    assert.equal(restored.ticketRestored, true);
+    assert.equal(restored.durable, true);
+    assert.equal(restored.renewed, true);
+    const renewedFile = readFileSync(join(dataDir, CONFIG_FILE_NAME), "utf8");
+    assert.ok(!renewedFile.includes(String(enrolled.renewal)));
+    const used = await api(sim.apiUrl, "/bridge/renew", {
+      token: String(enrolled.renewal),
+      body: { bridgeId: (JSON.parse(renewedFile) as { bridgeId: string }).bridgeId },
+    });
+    assert.equal(used.status, 401, "the enrolled credential was rotated away by the restarted process");
   });
 });
 
