@@ -720,6 +720,13 @@ describe("control", () => {
         first.email === pro.email &&
         first.status === 200,
     );
+    const recordedLogin = first.kind === "http" ? (first.response as Row) : {};
+    assert.equal(
+      recordedLogin.bridgeAccessTokenExpiresAt,
+      session.login.bridgeAccessTokenExpiresAt,
+      "expiry times stay readable",
+    );
+    assert.match(String(recordedLogin.bridgeAccessToken), /^\[redacted:[0-9a-f]{12}\]$/);
     const second = records[1]!;
     assert.ok(
       second.kind === "http" &&
