@@ -49,8 +49,8 @@ async function main(): Promise<void> {
       const h = createCloudHarness({ apiUrl, encryption });
       try {
         await h.session.login({
-          email: "ada@example.test",
-          password: "pw",
+          email: process.env.TARVEX_TEST_EMAIL ?? "ada@example.test",
+          password: process.env.TARVEX_TEST_PASSWORD ?? "pw",
           enrollHeadless: args[2] !== "plain",
         });
         print({

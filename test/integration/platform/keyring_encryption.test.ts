@@ -172,7 +172,7 @@ describe("sign-in with enrolment against the simulator, then a restart", { skip 
   it("leaves protected credentials that the next process restores and renews with", async () => {
     const env = { ...secrets.env, TARVEX_TEST_EMAIL: account.email, TARVEX_TEST_PASSWORD: account.password };
     const enrolled = await runChild(env, "enrol", dataDir, sim.apiUrl);
-    assert.equal(enrolled.ok, true);
+    assert.equal(enrolled.ok, true, String(enrolled.message));
     const file = readFileSync(join(dataDir, CONFIG_FILE_NAME), "utf8");
     assert.ok(!file.includes(String(enrolled.ticket)) && !file.includes(String(enrolled.renewal)));
     const restored = await runChild(env, "restore", dataDir, sim.apiUrl, "renew");
