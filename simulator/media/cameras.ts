@@ -36,6 +36,9 @@ const RESTART_DELAY_MS = 1000;
 const MAX_UNEXPECTED_RESTARTS = 10;
 const CAMERA_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 
+const PIXEL_FORMAT = /^[a-z0-9_]{2,32}$/;
+const USER_NAME = /^[A-Za-z0-9._-]{1,64}$/;
+
 export function validateCameraSpec(spec: CameraSpec): void {
   if (!CAMERA_NAME.test(spec.name)) throw new Error(`Invalid camera name: ${JSON.stringify(spec.name)}`);
   if (spec.codec !== "h264" && spec.codec !== "hevc")
@@ -48,6 +51,82 @@ export function validateCameraSpec(spec: CameraSpec): void {
   if (!(spec.keyframeIntervalSeconds > 0 && spec.keyframeIntervalSeconds <= 60)) {
     throw new Error(`Invalid keyframe interval for camera ${spec.name}`);
   }
+  if (spec.profile !== undefined && !["high", "high10", "main"].includes(spec.profile)) {
+    throw new Error(`Invalid profile for camera ${spec.name}`);
+  }
+  if (spec.pixelFormat !== undefined && !PIXEL_FORMAT.test(spec.pixelFormat)) {
+    throw new Error(`Invalid pixel format for camera ${spec.name}`);
+  }
+  if (spec.auth !== undefined) {
+    const { username, password } = spec.auth;
+    if (
+      !USER_NAME.test(username) ||
+      (password !== undefined && (password.length < 1 || password.length > 128))
+    ) {
+      throw new Error(`Invalid reader credentials for camera ${spec.name}`);
+    }
+  }
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+const optionalNumber = (v: unknown): number | undefined => (typeof v === "number" ? v : undefined);
+
+/** Camera specifications from outside (a command line, a test's options), checked field by field. */
+export function parseCameraSpecs(value: unknown): CameraSpec[] {
+  if (value === undefined || value === "default") return [...DEFAULT_CAMERAS];
+  if (!Array.isArray(value) || value.length > 64)
+    throw new Error("Cameras must be a list of at most 64 entries.");
+  const specs = value.map((entry: unknown): CameraSpec => {
+    if (!isObject(entry)) throw new Error("A camera entry must be an object.");
+    const { name, codec, profile, pixelFormat, keyframeIntervalSeconds, width, height, fps, auth } = entry;
+    if (
+      typeof name !== "string" ||
+      (codec !== "h264" && codec !== "hevc") ||
+      typeof keyframeIntervalSeconds !== "number"
+    ) {
+      throw new Error("A camera needs a name, a codec (h264 or hevc) and a keyframe interval.");
+    }
+    if (
+      auth !== undefined &&
+      !(
+        isObject(auth) &&
+        typeof auth.username === "string" &&
+        (auth.password === undefined || typeof auth.password === "string")
+      )
+    ) {
+      throw new Error(`Invalid reader credentials for camera ${name}`);
+    }
+    const spec: CameraSpec = {
+      name,
+      codec,
+      keyframeIntervalSeconds,
+      ...(profile === "high" || profile === "high10" || profile === "main" ? { profile } : {}),
+      ...(typeof pixelFormat === "string" ? { pixelFormat } : {}),
+      ...(optionalNumber(width) !== undefined ? { width: optionalNumber(width) } : {}),
+      ...(optionalNumber(height) !== undefined ? { height: optionalNumber(height) } : {}),
+      ...(optionalNumber(fps) !== undefined ? { fps: optionalNumber(fps) } : {}),
+      ...(isObject(auth) && typeof auth.username === "string"
+        ? {
+            auth: {
+              username: auth.username,
+              ...(typeof auth.password === "string" ? { password: auth.password } : {}),
+            },
+          }
+        : {}),
+    };
+    if (profile !== undefined && spec.profile === undefined)
+      throw new Error(`Invalid profile for camera ${name}`);
+    for (const [key, v] of Object.entries({ width, height, fps, pixelFormat })) {
+      if (v !== undefined && spec[key as keyof CameraSpec] === undefined)
+        throw new Error(`Invalid ${key} for camera ${name}`);
+    }
+    validateCameraSpec(spec);
+    return spec;
+  });
+  if (new Set(specs.map((s) => s.name)).size !== specs.length)
+    throw new Error("Camera names must be unique.");
+  return specs;
 }
 
 /** The encoder's arguments, without the output URL. */

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { DEFAULT_CAMERAS, SimulatedCamera } from "./cameras.js";
+import { SimulatedCamera, parseCameraSpecs } from "./cameras.js";
 import type { GrantStore } from "./grants.js";
 import { Ingest } from "./ingest.js";
 import { labFfmpegPath } from "./lab_process.js";
@@ -112,7 +112,8 @@ export interface MediaLab {
 export interface MediaLabOptions {
   ffmpegPath?: string;
   grants: GrantStore;
-  cameras?: CameraSpec[] | "default";
+  /** Camera specifications, checked at start; "default" or absent gives the standard five. */
+  cameras?: readonly CameraSpec[] | "default";
   now?: () => number;
   host?: string;
 }
@@ -126,10 +127,7 @@ export async function startMediaLab(options: MediaLabOptions): Promise<MediaLab>
   const now = options.now ?? Date.now;
   const host = options.host ?? "127.0.0.1";
   const ffmpegPath = labFfmpegPath(options.ffmpegPath);
-  const specs =
-    options.cameras === undefined || options.cameras === "default" ? DEFAULT_CAMERAS : options.cameras;
-  if (new Set(specs.map((s) => s.name)).size !== specs.length)
-    throw new Error("Camera names must be unique.");
+  const specs = parseCameraSpecs(options.cameras);
 
   const cleanups: (() => Promise<void>)[] = [];
   const cleanup = async () => {
