@@ -376,15 +376,17 @@ export class BridgeSync {
       return { response: undefined, drainTombstones: false };
     }
     if (this.core.sessionGeneration !== generation) return { response, drainTombstones: false };
-    this.backgroundSyncFailureCount = 0;
     this.clearRetry();
     const acknowledgedSome =
       normalizeDeletionTombstones(response?.acknowledgedDeletedBridgeCameraIds).length > 0;
-    if (!this.core.config.siteId || this.core.config.deletedBridgeCameraIds.length === 0) {
-      return { response, drainTombstones: false };
+    const remaining = this.core.config.deletedBridgeCameraIds.length > 0;
+    if (!this.core.config.siteId || !remaining || acknowledgedSome) {
+      this.backgroundSyncFailureCount = 0;
+      return { response, drainTombstones: Boolean(this.core.config.siteId) && remaining };
     }
-    if (acknowledgedSome) return { response, drainTombstones: true };
-    // A service that acknowledges no tombstone is asked again with the back-off, not in a loop.
+    // A service that acknowledges no tombstone is asked again with the back-off
+    // (5 s, then every 10 s), not in a loop: such a run counts as a failure
+    // rather than resetting the count.
     this.backgroundSyncFailureCount += 1;
     this.scheduleBackgroundSyncRetry(generation);
     return { response, drainTombstones: false };

@@ -96,9 +96,17 @@ describe("bootstrap request and response", () => {
     const first = h.sync.synchronizeBridgeState();
     await settle();
     const inFlightRevision = h.runtime.config.cameras[0]!.mutationRevision;
-    await h.cameras.updateCamera({ bridgeCameraId: camera(1).bridgeCameraId, displayName: "Renamed" });
+    const edit = h.cameras.updateCamera({ bridgeCameraId: camera(1).bridgeCameraId, displayName: "Renamed" });
+    await settle();
+    assert.equal(h.runtime.config.cameras[0]!.cloudSyncDirty, true);
     release();
     await first;
+    assert.equal(
+      h.runtime.config.cameras[0]!.cloudSyncDirty,
+      true,
+      "the older response clears nothing of the edit",
+    );
+    await edit;
     const record = h.runtime.config.cameras[0]!;
     assert.equal(record.displayName, "Renamed");
     assert.equal(h.bootstraps().length, 2, "the edit queued a second bootstrap behind the first");
