@@ -235,6 +235,37 @@ describe("sign-in", () => {
   });
 });
 
+describe("session generation", () => {
+  it("advances with every step, in order, and fences the admin session and the credential cache", async () => {
+    const h = await setup((request, h) => loginAnswer(h, request));
+    await signedIn(h, true);
+    h.core.ownershipAcknowledgedGeneration = h.core.sessionGeneration;
+    assert.equal(h.session.hasDurableRenewalCredential(), true);
+    const decrypts = (h.encryption as MemoryEncryption).decryptCalls;
+    assert.equal(h.session.advanceSessionGeneration(), 2);
+    assert.deepEqual(h.ports.calls, [
+      "forgetLocalViewContinuity",
+      "emptySiteOptions",
+      "resetHealthMonitor",
+      "resetBridgeHealth",
+    ]);
+    assert.equal(h.core.ownershipAcknowledgedGeneration, -1);
+    assert.equal(h.session.canAdministerSites(), false);
+    h.session.hasDurableRenewalCredential();
+    assert.equal((h.encryption as MemoryEncryption).decryptCalls, decrypts + 1, "the cache was cleared");
+  });
+
+  it("lets the admin session expire with the clock", async () => {
+    const h = await setup((request, h) => loginAnswer(h, request));
+    await signedIn(h, false);
+    assert.equal(h.session.canAdministerSites(), true);
+    h.platform.time.advance(60 * MINUTE);
+    assert.throws(() => h.session.adminHeaders(), {
+      message: "Sign in again to manage sites. An account administrator is required.",
+    });
+  });
+});
+
 describe("ticket renewal", () => {
   it("coalesces two triggers at the same moment into one request", async () => {
     const release = gate();
