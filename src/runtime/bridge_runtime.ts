@@ -289,9 +289,9 @@ function standInSubsystems(runtime: BridgeRuntime): RuntimeSubsystems {
   const nothing = (): void => undefined;
   return {
     session: {
-      // Keeps the stored ticket as it is: nothing can use it yet, and dropping
-      // it would sign the bridge out.
-      restoreStoredTicket: () => true,
+      // Keeps a protected stored ticket for the session subsystem; a plain one
+      // is dropped, since a ticket is never written back in the clear.
+      restoreStoredTicket: () => Boolean(runtime.config.signalingAuth?.protectedToken),
       scheduleTicketRefresh: nothing,
       hasUsableSignalingCredentials: () => false,
       hasPersistedRenewalMetadata: () => false,

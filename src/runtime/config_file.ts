@@ -1,6 +1,7 @@
 // The configuration file: defaults, repair on load, and the atomic write.
 import {
   closeSync,
+  fchmodSync,
   fsyncSync,
   mkdirSync,
   openSync,

@@ -1,0 +1,216 @@
+// The composition root: builds every subsystem of the bridge and connects
+// each one's ports to the others. Subsystems know only their own ports; this
+// is the one place that knows who answers them.
+import { BridgeSync } from "../cameras/bridge_sync.js";
+import { CameraCommands } from "../cameras/camera_commands.js";
+import {
+  type CameraMappingState,
+  canonicalCameraId,
+  cloudAcknowledgedCameras,
+  isCameraCloudAcknowledged,
+  localOwnerId,
+  localWireCameras,
+  siteReady,
+} from "../cameras/camera_mapping.js";
+import { SiteCommands } from "../cameras/site_commands.js";
+import { isCloudSyncUnavailableError } from "../cloud/api_client.js";
+import { CloudSession, type LoginRequest } from "../cloud/cloud_session.js";
+import { hasUsableSignalingCredentials } from "../cloud/signaling_tickets.js";
+import { sanitizePublisherContext } from "../publishing/publisher_progress.js";
+import { PublishSupervisor } from "../publishing/publish_supervisor.js";
+import { BridgeHealth } from "../signaling/bridge_health.js";
+import { Heartbeat } from "../signaling/heartbeat.js";
+import { SignalingClient, type WebSocketFactory } from "../signaling/signaling_client.js";
+import type { BridgeRuntime, RuntimeSubsystems } from "./bridge_runtime.js";
+
+export interface BridgeServicesOptions {
+  webSocketFactory?: WebSocketFactory;
+}
+
+export class BridgeServices {
+  readonly session: CloudSession;
+  readonly bridgeHealth: BridgeHealth;
+  readonly signaling: SignalingClient;
+  readonly publishing: PublishSupervisor;
+  readonly sync: BridgeSync;
+  readonly heartbeat: Heartbeat;
+  readonly cameraCommands: CameraCommands;
+  readonly siteCommands: SiteCommands;
+
+  constructor(
+    private readonly runtime: BridgeRuntime,
+    options: BridgeServicesOptions = {},
+  ) {
+    const rt = runtime;
+    this.bridgeHealth = new BridgeHealth(rt.platform.clock);
+
+    this.session = new CloudSession(rt, {
+      publicState: () => rt.publicState(),
+      activeSignalingToken: () => this.signaling.activeSignalingToken(),
+      connectSignaling: () => this.signaling.connectSignaling(),
+      closeSignalingConnections: () => this.signaling.closeSignalingConnections(),
+      takeSignalingConnectionsOutOfUse: () => this.signaling.takeSignalingConnectionsOutOfUse(),
+      forgetLocalViewContinuity: () => this.signaling.forgetAllLocalContinuity(),
+      stopReconnectTimer: () => this.signaling.stopReconnect(),
+      closeLocalMedia: () => rt.subsystems.localMedia.closeLocalMedia(),
+      stopAllPublishers: ({ dropQueuedEvents }) => {
+        this.publishing.stopAll();
+        if (dropQueuedEvents) this.publishing.clearPendingPublisherEvents();
+      },
+      resetHealthMonitor: () => rt.subsystems.healthMonitor.reset(),
+      resetBridgeHealth: () => this.bridgeHealth.reset(),
+      emptySiteOptions: () => this.sync.resetSiteOptions(),
+      startBackgroundSync: (reason) => void this.sync.startBackgroundSync(reason),
+      stopBackgroundSyncRetry: () => this.sync.stopBackgroundSyncRetry(),
+      backgroundLaunchEnabled: () => rt.subsystems.background.status.enabled,
+      turnOffBackgroundLaunch: async () => undefined,
+      disableAutomaticLaunchAfterAuthenticationLoss: () =>
+        rt.subsystems.background.disableAutomaticLaunchAfterAuthenticationLoss(),
+    });
+
+    this.publishing = new PublishSupervisor(rt, {
+      activeConnection: () => this.signaling.activeConnection(),
+      canonicalCameraId: (id) => canonicalCameraId(this.mapping(), id),
+      isCameraCloudAcknowledged: (id) => isCameraCloudAcknowledged(this.mapping(), id),
+      findCamera: (id) => rt.config.cameras.find((camera) => camera.bridgeCameraId === id),
+      preempt: async () => true,
+    });
+
+    this.signaling = new SignalingClient({
+      core: rt,
+      bridgeHealth: this.bridgeHealth,
+      ...(options.webSocketFactory ? { webSocketFactory: options.webSocketFactory } : {}),
+      ports: {
+        signalingCredentials: () => this.session.signalingCredentials,
+        hasUsableSignalingCredentials: (ticket, bridgeId, now, minimum) =>
+          hasUsableSignalingCredentials(ticket, bridgeId, now, minimum),
+        startSignalingTicketRenewal: (reason) => this.session.startSignalingTicketRenewal(reason as never),
+        invalidateSignalingCredentials: (message) => this.session.invalidateSignalingCredentials(message),
+        hasPersistedRenewalMetadata: () => this.session.hasPersistedRenewalMetadata(),
+        startPublish: (id, options) => this.publishing.startPublish(id, options),
+        stopPublish: (id, options) => this.publishing.stopPublish(id, options),
+        sendPublisherEvent: (context, stage, commandStartedAt) =>
+          this.publishing.sendPublisherEvent(context, stage, commandStartedAt),
+        flushPublisherEvents: () => this.publishing.flushPublisherEvents(),
+        sanitizePublisherContext: (value, streamPath) => sanitizePublisherContext(value, streamPath),
+        streamPathForCamera: (id) => this.publishing.streamPathForCamera(id),
+        publisherGrants: {
+          response: (connection, message) => this.publishing.handleSignalingMessage(connection, message),
+        },
+        // Local live view is not part of this build: every request is answered as unavailable.
+        handleLocalView: () => undefined,
+        closeLocalMedia: () => rt.subsystems.localMedia.closeLocalMedia(),
+        localMediaConfig: () => null,
+        localMediaController: () => null,
+        localOwnerId: (cameraId) => localOwnerId(this.mapping(), cameraId),
+        isCameraCloudAcknowledged: (id) => isCameraCloudAcknowledged(this.mapping(), id),
+        localWireCameras: () => localWireCameras(this.mapping()),
+        healthMonitor: { preempt: () => undefined },
+      },
+    });
+
+    this.sync = new BridgeSync(rt, {
+      apiRequest: (endpoint, request) => this.session.apiRequest(endpoint, request),
+      usableSignalingToken: (minimum) =>
+        this.session.hasUsableSignalingCredentials(minimum)
+          ? (this.session.signalingCredentials?.token ?? null)
+          : null,
+      invalidateSignalingCredentials: (message) => this.session.invalidateSignalingCredentials(message),
+      updateSessionFromBridgePayload: (answer) => this.session.updateSessionFromBridgePayload(answer),
+      setBridgeServiceUnavailable: (message) => this.session.setBridgeServiceUnavailable(message),
+      isCloudSyncUnavailableError: (error) => isCloudSyncUnavailableError(error),
+      canPublish: () => this.session.canPublish(),
+      requireBridgeManagementAccess: () => this.session.requireBridgeManagementAccess(),
+      adminHeaders: () => this.session.adminHeaders(),
+      hasAdminSession: () => this.session.canAdministerSites(),
+      stopPublish: (id) => this.publishing.stopPublish(id),
+      publishingCameraIds: () => this.publishing.publishingCameraIds(),
+      closeLocalMedia: () => rt.subsystems.localMedia.closeLocalMedia(),
+      resetHealthMonitor: () => rt.subsystems.healthMonitor.reset(),
+      connectSignaling: () => this.signaling.connectSignaling(),
+      announceBridge: () => void this.signaling.announceBridge(),
+    });
+
+    this.heartbeat = new Heartbeat(rt, {
+      siteReady: () => siteReady(this.mapping()),
+      cloudAcknowledgedCameras: () => cloudAcknowledgedCameras(this.mapping()),
+      signalingCredentials: () => this.session.signalingCredentials,
+      hasUsableSignalingCredentials: (ticket, bridgeId, now, minimum) =>
+        hasUsableSignalingCredentials(ticket, bridgeId, now, minimum),
+      apiRequest: (endpoint, request) => this.session.apiRequest(endpoint, request),
+      bridgeHealth: this.bridgeHealth,
+      healthMonitor: { snapshot: () => null },
+      // A development build is no installed package: it reports no installation and takes no update.
+      updateInstallation: () => null,
+      installationReport: () => null,
+      siteUpdateRunning: () => false,
+      cleanCompletedInstaller: () => undefined,
+      startSiteUpdate: () => undefined,
+      fenceRejectedSite: (error) => this.sync.fenceRejectedSite(error),
+    });
+
+    const publicState = (): unknown => rt.publicState();
+    this.cameraCommands = new CameraCommands(rt, this.sync, {
+      requireBridgeManagementAccess: () => this.session.requireBridgeManagementAccess(),
+      stopPublish: (id) => this.publishing.stopPublish(id),
+      preemptHealthProbe: async () => undefined,
+      reconcileHealthMonitor: () => rt.subsystems.healthMonitor.reconcile(),
+      updateLocalMediaCameras: () => undefined,
+      announceBridge: () => void this.signaling.announceBridge(),
+      publicState,
+    });
+    this.siteCommands = new SiteCommands(rt, this.sync, {
+      apiRequest: (endpoint, request) => this.session.apiRequest(endpoint, request),
+      requireBridgeManagementAccess: () => this.session.requireBridgeManagementAccess(),
+      heldSignalingToken: () => this.session.signalingCredentials?.token ?? null,
+      adminHeaders: () => this.session.adminHeaders(),
+      publicState,
+    });
+  }
+
+  /** The state the camera mapping rules read, taken fresh on every use. */
+  mapping(): CameraMappingState {
+    const rt = this.runtime;
+    return {
+      config: rt.config,
+      sessionGeneration: rt.sessionGeneration,
+      ownershipAcknowledgedGeneration: rt.ownershipAcknowledgedGeneration,
+      canPublish: this.session.canPublish(),
+    };
+  }
+
+  login(request: LoginRequest): Promise<unknown> {
+    return this.session.login(request);
+  }
+
+  logout(): Promise<unknown> {
+    return this.session.logout();
+  }
+
+  /** What the runtime's sequences call. */
+  runtimeSubsystems(): Partial<RuntimeSubsystems> {
+    return {
+      session: this.session.asSessionSubsystem(),
+      signaling: {
+        connectSignaling: () => this.signaling.connectSignaling(),
+        close: () => {
+          this.signaling.stopReconnect();
+          this.signaling.closeSignalingConnections();
+        },
+      },
+      publishing: {
+        publishingCameraIds: () => this.publishing.publishingCameraIds(),
+        stopPublish: (id) => this.publishing.stopPublish(id),
+        close: () => this.publishing.close(),
+      },
+      sync: {
+        startBackgroundSync: (reason) => void this.sync.startBackgroundSync(reason),
+        close: () => this.sync.close(),
+      },
+      heartbeat: {
+        sendHeartbeat: () => void this.heartbeat.sendHeartbeat(),
+        close: () => this.heartbeat.close(),
+      },
+    };
+  }
+}
