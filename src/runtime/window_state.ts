@@ -124,6 +124,11 @@ function jsonCopy<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
 
+/** Health snapshots are flat records of numbers and texts. */
+function flatCopy(value: JsonRecord | null | undefined): JsonRecord | null {
+  return value ? { ...value } : null;
+}
+
 function isRecord(value: unknown): value is JsonRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -166,7 +171,7 @@ function cameraState(camera: CameraRecord, input: PublicStateInput): WindowCamer
     assignmentRole: role,
     ownerBridgeId: text(camera.ownerBridgeId),
     ownerRegistered: camera.ownerRegistered === true,
-    health: role === "owner" ? jsonCopy(input.cameraHealth(camera.bridgeCameraId) ?? null) : null,
+    health: role === "owner" ? flatCopy(input.cameraHealth(camera.bridgeCameraId)) : null,
     healthProbeBlocked: blockedBy(camera, input.healthProbeBlockedSources),
     status: text(camera.status),
     lastError: text(camera.lastError),
@@ -202,7 +207,7 @@ export function publicState(input: PublicStateInput): WindowState {
       canonicalCameraId: source.canonicalCameraId,
       displayName: source.displayName,
     })),
-    bridgeHealth: jsonCopy(input.bridgeHealth),
+    bridgeHealth: { ...input.bridgeHealth },
     showAdvancedConfig: input.showAdvancedConfig,
     backgroundRuntime: {
       ...jsonCopy(status),
