@@ -34,6 +34,13 @@ export interface IngestEvents {
   ended: [IngestSession];
 }
 
+interface KeyframeWaiter {
+  readonly streamPath: string;
+  readonly resolve: (session: IngestSession) => void;
+  readonly reject: (error: Error) => void;
+  readonly timer: NodeJS.Timeout;
+}
+
 const MAX_SESSIONS_PER_PATH = 200;
 const STREAM_PATH_FORM = /^[A-Za-z0-9._-]{1,160}$/;
 
@@ -56,6 +63,7 @@ export class Ingest extends EventEmitter<IngestEvents> implements IngestPort {
   >();
   private readonly decided = new Set<number>();
   private nextSessionId = 1;
+  private readonly waiters = new Set<KeyframeWaiter>();
 
   constructor(options: IngestOptions) {
     super();
@@ -102,6 +110,8 @@ export class Ingest extends EventEmitter<IngestEvents> implements IngestPort {
       const entry = this.live.get(publication.id);
       if (!entry) return;
       sync(entry.session, publication);
+      for (const waiter of [...this.waiters])
+        if (waiter.streamPath === publication.path) waiter.resolve(entry.session);
       this.emit("keyframe", entry.session, info);
     });
     this.server.on("publicationEnd", (publication) => {
@@ -136,6 +146,7 @@ export class Ingest extends EventEmitter<IngestEvents> implements IngestPort {
   }
 
   stop(): Promise<void> {
+    for (const waiter of [...this.waiters]) waiter.reject(new Error("The ingest stopped."));
     return this.server.stop();
   }
 
@@ -158,17 +169,24 @@ export class Ingest extends EventEmitter<IngestEvents> implements IngestPort {
     const ready = this.sessions(streamPath).find((s) => s.endedAt === null && s.firstKeyframeAt !== null);
     if (ready) return Promise.resolve(ready);
     return new Promise((resolve, reject) => {
-      const onKeyframe = (session: IngestSession) => {
-        if (session.streamPath !== streamPath) return;
-        clearTimeout(timer);
-        this.off("keyframe", onKeyframe);
-        resolve(session);
+      const waiter: KeyframeWaiter = {
+        streamPath,
+        resolve: (session) => {
+          clearTimeout(waiter.timer);
+          this.waiters.delete(waiter);
+          resolve(session);
+        },
+        reject: (error) => {
+          clearTimeout(waiter.timer);
+          this.waiters.delete(waiter);
+          reject(error);
+        },
+        timer: setTimeout(
+          () => waiter.reject(new Error(`No keyframe arrived on ${streamPath} within ${timeoutMs} ms.`)),
+          timeoutMs,
+        ),
       };
-      const timer = setTimeout(() => {
-        this.off("keyframe", onKeyframe);
-        reject(new Error(`No keyframe arrived on ${streamPath} within ${timeoutMs} ms.`));
-      }, timeoutMs);
-      this.on("keyframe", onKeyframe);
+      this.waiters.add(waiter);
     });
   }
 
