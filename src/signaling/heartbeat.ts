@@ -128,7 +128,12 @@ export class Heartbeat {
       software: { applicationVersion: core.appVersion, protocolVersion: HEARTBEAT_PROTOCOL_VERSION },
       cameras: [],
     };
-    const report = ports.installationReport(installation);
+    let report: unknown = null;
+    try {
+      report = ports.installationReport(installation);
+    } catch {
+      report = null;
+    }
     if (report !== null && report !== undefined) body.runningInstallation = report;
     if (installation && installation.manualOnly !== true) {
       body.updateAgent = { protocol: UPDATE_AGENT_PROTOCOL, platform: installation.platform };
@@ -157,7 +162,13 @@ export class Heartbeat {
     const unchanged = (): boolean =>
       !this.closed && core.sessionGeneration === generation && core.config.siteId === siteId;
     try {
-      const installation = ports.updateInstallation();
+      let installation: UpdateInstallationLike | null;
+      try {
+        installation = ports.updateInstallation();
+      } catch {
+        // an installation that cannot be resolved is none: no update is offered for it
+        installation = null;
+      }
       if (installation && !ports.siteUpdateRunning()) {
         try {
           const cleaning = ports.cleanCompletedInstaller(installation, core.appVersion);

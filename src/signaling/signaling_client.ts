@@ -304,7 +304,8 @@ export class SignalingClient {
       log("Signaling ticket unavailable or nearing expiry", undefined, { visible: false });
       return;
     }
-    const ticket = this.ports.signalingCredentials() as SignalingTicket;
+    const ticket = this.ports.signalingCredentials();
+    if (!ticket) return;
     const token = ticket.token;
 
     const candidate = this.candidate;
