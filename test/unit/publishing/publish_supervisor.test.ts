@@ -653,3 +653,35 @@ describe("cold starts", () => {
     assert.equal(s.h.events().at(-1)?.publishGenerationId, GEN_B);
   });
 });
+
+describe("a process killed at any moment", () => {
+  const steps: Array<[string, (child: FakeChild) => void]> = [
+    ["before any output", () => {}],
+    ["after the codec line", (c) => c.codecLine()],
+    ["after the first progress", (c) => (c.codecLine(), c.progress(1))],
+    ["after a muxed keyframe", (c) => (c.codecLine(), c.progress(1), c.packet(0, true))],
+    ["when ready", (c) => (c.codecLine(), c.progress(1), c.packet(0, true), c.progress(2))],
+    ["in the middle of a line", (c) => (c.codecLine(), c.stdout.write("fra"), c.mux.write("n=0 t=0 ke"))],
+  ];
+  for (const [name, step] of steps) {
+    test(name, async () => {
+      const s = setup();
+      s.h.supervisor.startPublish(CAM1, { context: contextFor(GEN_A) });
+      const copy = await launched(s, 1);
+      step(copy);
+      await settle();
+      copy.finish(null, "SIGKILL");
+      const reencode = await launched(s, 2);
+      assert.ok(reencode.args.includes("libx264"), "one re-encode fallback");
+      step(reencode);
+      await settle();
+      reencode.finish(null, "SIGKILL");
+      await settle();
+      assert.equal(s.children.length, 2, "no further relaunch");
+      assert.deepEqual(s.h.timeline().slice(-2), ["status:error", "event:failed:publisher_exited"]);
+      assert.equal(s.h.supervisor.hasPublisher(CAM1), false);
+      assert.equal(s.h.supervisor.coldStartLimiter.snapshot().active, 0);
+      assert.equal(s.time.pending, 0, "no timer left");
+    });
+  }
+});

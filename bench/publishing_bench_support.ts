@@ -1,0 +1,154 @@
+// Shared pieces of the publishing benchmarks: the media lab in its own
+// process, a supervisor wired to it, and small statistics.
+import { fork, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { setTimeout as sleep } from "node:timers/promises";
+import type { CameraSpec } from "../simulator/media/media_lab.js";
+import { systemClock, systemTimers } from "../src/platform/clock.js";
+import type { RuntimeSettings } from "../src/runtime/settings.js";
+import { cameraRecord, PublishingHarness } from "../test/support/publishing_harness.js";
+import { createTestPlatform, type TestPlatform } from "../test/support/test_platform.js";
+
+export interface RemoteLab {
+  streamPublishBase: string;
+  caCertificatePath: string;
+  cameraUrl(name: string): string;
+  issue(grant: { streamPath: string; publishGenerationId: string; token: string; expiresAtMs: number }): void;
+  /** Wall-clock time of the first keyframe at the ingest on this path, or null. */
+  firstKeyframe(streamPath: string, timeoutMs: number): Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+export async function startRemoteLab(cameras: CameraSpec[]): Promise<RemoteLab> {
+  const host = join(dirname(fileURLToPath(import.meta.url)), "media_lab_host.js");
+  const child: ChildProcess = fork(host, [JSON.stringify(cameras)], {
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const ready = await new Promise<{
+    streamPublishBase: string;
+    caCertificatePath: string;
+    cameras: Array<{ name: string; url: string }>;
+  }>((resolve, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`media lab exited with ${String(code)}`)));
+    child.on("message", (message: { type: string }) => {
+      if (message.type === "ready") resolve(message as never);
+    });
+  });
+  let nextId = 1;
+  const waiting = new Map<number, (at: number | null) => void>();
+  child.on("message", (message: { type: string; id?: number; at?: number | null }) => {
+    if (message.type !== "firstKeyframe" || message.id === undefined) return;
+    waiting.get(message.id)?.(message.at ?? null);
+    waiting.delete(message.id);
+  });
+  return {
+    streamPublishBase: ready.streamPublishBase,
+    caCertificatePath: ready.caCertificatePath,
+    cameraUrl(name) {
+      const camera = ready.cameras.find((c) => c.name === name);
+      if (!camera) throw new Error(`no camera ${name}`);
+      return camera.url;
+    },
+    issue(grant) {
+      child.send({ type: "issue", grant });
+    },
+    firstKeyframe(streamPath, timeoutMs) {
+      const id = nextId++;
+      return new Promise((resolve) => {
+        waiting.set(id, resolve);
+        child.send({ type: "firstKeyframe", id, streamPath, timeoutMs });
+      });
+    },
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.send({ type: "stop" });
+      await Promise.race([exited, sleep(5000)]);
+      if (child.exitCode === null) child.kill("SIGKILL");
+    },
+  };
+}
+
+export interface BenchHarness {
+  h: PublishingHarness;
+  platform: TestPlatform;
+  close(): Promise<void>;
+}
+
+/** A supervisor with `count` bridge cameras reading the named lab camera. */
+export function benchHarness(
+  lab: RemoteLab,
+  cameraName: string,
+  count: number,
+  settings: Partial<RuntimeSettings> = {},
+  firstCameraNumber = 1,
+): BenchHarness {
+  const base = createTestPlatform({
+    env: { ...(process.env as Record<string, string>), SSL_CERT_FILE: lab.caCertificatePath },
+  });
+  const platform: TestPlatform = { ...base, clock: systemClock, timers: systemTimers };
+  const url = lab.cameraUrl(cameraName);
+  const cameras = Array.from({ length: count }, (_, i) => cameraRecord(firstCameraNumber + i, url));
+  const h = new PublishingHarness({
+    platform,
+    cameras,
+    streamPublishBase: lab.streamPublishBase,
+    settings,
+    onGrantIssued: (grant) => lab.issue(grant),
+  });
+  return {
+    h,
+    platform,
+    async close() {
+      h.supervisor.close();
+      await Promise.race([h.supervisor.whenIdle(), sleep(8000)]);
+      base.cleanup();
+    },
+  };
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+export function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] as number;
+}
+
+const CLOCK_TICKS_PER_SECOND = 100;
+
+/** CPU seconds (user + system) a process has used so far, from /proc; null when gone. */
+export function processCpuSeconds(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_SECOND;
+  } catch {
+    return null;
+  }
+}
+
+export async function until(timeoutMs: number, probe: () => boolean): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (probe()) return true;
+    await sleep(10);
+  }
+  return false;
+}
+
+export function round(value: number, digits = 1): number {
+  const factor = 10 ** digits;
+  return Math.round(value * factor) / factor;
+}

@@ -1,0 +1,222 @@
+// Command to first fresh keyframe through the publish supervisor against the
+// simulator, and in the same run a bare FFmpeg with the same arguments from
+// its start to the ingest's first keyframe (the baseline). The difference
+// of the two "to the ingest's first keyframe" medians is the bridge's own
+// overhead. Second part: time to first output (publisherConnectionOpened)
+// for keyframe intervals of 1, 4 and 8 s against the default start-up
+// time-out of 7 s.
+// Run: node dist/bench/publishing_startup.bench.js [runs]
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { setTimeout as sleep } from "node:timers/promises";
+import { cloudPublisherJob } from "../src/publishing/publish_job.js";
+import { launchCloudPublisher } from "../src/publishing/publisher_input.js";
+import { sanitizePublisherContext } from "../src/publishing/publisher_progress.js";
+import { cameraIdOf, contextFor, GEN_A } from "../test/support/publishing_harness.js";
+import {
+  benchHarness,
+  median,
+  percentile,
+  type RemoteLab,
+  round,
+  startRemoteLab,
+  until,
+} from "./publishing_bench_support.js";
+
+const RUNS = Number(process.argv[2] ?? 20);
+const FFMPEG = new URL("../../vendor/ffmpeg/ffmpeg", import.meta.url).pathname;
+const SIZE = { width: 640, height: 360, fps: 15 };
+
+let pathCounter = 0x100;
+
+interface BridgeRun {
+  toFreshKeyframeMs: number;
+  toIngestKeyframeMs: number;
+  toSpawnMs: number;
+}
+
+async function bridgeRun(lab: RemoteLab, camera: string): Promise<BridgeRun | null> {
+  const n = pathCounter++;
+  const live = benchHarness(lab, camera, 1, {}, n);
+  const id = cameraIdOf(n);
+  let freshAt = 0;
+  let spawnAt = 0;
+  const previous = live.h.connection.onSend;
+  live.h.connection.onSend = (message) => {
+    if (message.stage === "firstFreshKeyframeWritten" && freshAt === 0) freshAt = Date.now();
+    previous?.(message);
+  };
+  const originalLog = live.h.core.log;
+  Object.assign(live.h.core, {
+    log: (message: string, details?: Record<string, unknown>) => {
+      if (message === "Starting camera publish" && spawnAt === 0) spawnAt = Date.now();
+      originalLog(message, details);
+    },
+  });
+  try {
+    const startedAt = Date.now();
+    const keyframe = lab.firstKeyframe(`bridge-${id}`, 20000);
+    live.h.supervisor.startPublish(id, { context: contextFor(GEN_A), commandStartedAt: startedAt });
+    const ingestAt = await keyframe;
+    await until(20000, () => freshAt > 0);
+    if (ingestAt === null || freshAt === 0) return null;
+    return {
+      toFreshKeyframeMs: freshAt - startedAt,
+      toIngestKeyframeMs: ingestAt - startedAt,
+      toSpawnMs: spawnAt - startedAt,
+    };
+  } finally {
+    await live.close();
+  }
+}
+
+/** The same job a bridge launch builds, started without the supervisor. */
+async function bareRun(lab: RemoteLab, camera: string): Promise<number | null> {
+  const n = pathCounter++;
+  const streamPath = `bridge-${cameraIdOf(n)}`;
+  const context = sanitizePublisherContext(contextFor(GEN_A), streamPath);
+  const token = randomBytes(32).toString("base64url");
+  const expiresAtMs = Date.now() + 30000;
+  lab.issue({ streamPath, publishGenerationId: GEN_A, token, expiresAtMs });
+  const job = cloudPublisherJob({
+    camera: { rtspUrl: lab.cameraUrl(camera) },
+    reencode: false,
+    context,
+    publishAuthorization: {
+      username: "ombrix-legacy-publisher",
+      token,
+      publishGenerationId: GEN_A,
+      expiresAtMs,
+    },
+    streamPublishBase: lab.streamPublishBase,
+  });
+  await sleep(5); // the grant reaches the lab process first
+  const keyframe = lab.firstKeyframe(streamPath, 20000);
+  const startedAt = Date.now();
+  const child = launchCloudPublisher(spawn, FFMPEG, job, {
+    env: { ...process.env, SSL_CERT_FILE: lab.caCertificatePath },
+  });
+  // drain the outputs as the bridge would
+  child.stdout?.resume();
+  child.stderr?.resume();
+  (child.stdio[3] as NodeJS.ReadableStream | null)?.resume();
+  const at = await keyframe;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  await Promise.race([exited, sleep(3000)]);
+  if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  return at === null ? null : at - startedAt;
+}
+
+async function latency(lab: RemoteLab, camera: string, runs: number): Promise<void> {
+  const bridge: BridgeRun[] = [];
+  const bare: number[] = [];
+  const pairDifferences: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    // Started together, both wait for the same camera keyframe, so the pair's
+    // difference is the bridge's own share and not the camera's phase.
+    const [b, plain] = await Promise.all([bridgeRun(lab, camera), bareRun(lab, camera)]);
+    if (b) bridge.push(b);
+    if (plain !== null) bare.push(plain);
+    if (b && plain !== null) pairDifferences.push(b.toIngestKeyframeMs - plain);
+  }
+  const fresh = median(bridge.map((r) => r.toFreshKeyframeMs));
+  const ingest = median(bridge.map((r) => r.toIngestKeyframeMs));
+  const baseline = median(bare);
+  console.log(
+    JSON.stringify({
+      camera,
+      runs: { bridge: bridge.length, bare: bare.length },
+      medianMs: {
+        bridgeCommandToFirstFreshKeyframeWritten: round(fresh),
+        bridgeCommandToIngestFirstKeyframe: round(ingest),
+        bareFfmpegStartToIngestFirstKeyframe: round(baseline),
+        bridgeCommandToSpawn: round(median(bridge.map((r) => r.toSpawnMs))),
+      },
+      ratioFreshKeyframeToBare: round(fresh / baseline, 3),
+      ratioIngestKeyframeToBare: round(ingest / baseline, 3),
+      bridgeOverheadMs: {
+        medianOfPairDifferences: round(median(pairDifferences)),
+        differenceOfMedians: round(ingest - baseline),
+      },
+      p90Ms: {
+        bridgeFresh: round(
+          percentile(
+            bridge.map((r) => r.toFreshKeyframeMs),
+            90,
+          ),
+        ),
+        bare: round(percentile(bare, 90)),
+      },
+    }),
+  );
+}
+
+async function firstOutput(lab: RemoteLab, camera: string, runs: number): Promise<void> {
+  const times: number[] = [];
+  let failedWithDefaults = 0;
+  for (let i = 0; i < runs; i += 1) {
+    // the longest time-out, to see the raw time to first output
+    const n = pathCounter++;
+    const live = benchHarness(lab, camera, 1, { ffmpegStartupTimeoutMs: 30000 }, n);
+    let openedAt = 0;
+    const previous = live.h.connection.onSend;
+    live.h.connection.onSend = (message) => {
+      if (message.stage === "publisherConnectionOpened" && openedAt === 0) openedAt = Date.now();
+      previous?.(message);
+    };
+    const startedAt = Date.now();
+    live.h.supervisor.startPublish(cameraIdOf(n), {
+      context: contextFor(GEN_A),
+      commandStartedAt: startedAt,
+    });
+    await until(35000, () => openedAt > 0);
+    await live.close();
+    if (openedAt > 0) times.push(openedAt - startedAt);
+    // and once with the defaults: does it come through at all?
+    const m = pathCounter++;
+    const defaults = benchHarness(lab, camera, 1, {}, m);
+    defaults.h.supervisor.startPublish(cameraIdOf(m), { context: contextFor(GEN_A) });
+    await until(25000, () =>
+      defaults.h.events().some((e) => e.stage === "firstFreshKeyframeWritten" || e.stage === "failed"),
+    );
+    if (!defaults.h.events().some((e) => e.stage === "firstFreshKeyframeWritten")) failedWithDefaults += 1;
+    const modes = defaults.h.logs
+      .filter((l) => l.message === "Starting camera publish")
+      .map((l) => l.details?.mode);
+    await defaults.close();
+    if (modes.length > 1 && i === 0) console.log(JSON.stringify({ camera, note: "with defaults", modes }));
+  }
+  console.log(
+    JSON.stringify({
+      camera,
+      timeToFirstOutputMs: {
+        median: round(median(times)),
+        max: round(Math.max(...times)),
+        samples: times.map((t) => round(t, 0)),
+      },
+      overDefaultStartupTimeout: times.filter((t) => t > 7000).length,
+      runs,
+      notReadyWithDefaults: failedWithDefaults,
+    }),
+  );
+}
+
+const lab = await startRemoteLab([
+  { name: "gop-1s", codec: "h264", profile: "high", keyframeIntervalSeconds: 1, ...SIZE },
+  { name: "gop-4s", codec: "h264", profile: "high", keyframeIntervalSeconds: 4, ...SIZE },
+  { name: "gop-8s", codec: "h264", profile: "high", keyframeIntervalSeconds: 8, ...SIZE },
+]);
+try {
+  const part = process.argv[3] ?? "all";
+  if (part === "all" || part === "latency") {
+    await latency(lab, "gop-1s", RUNS);
+    await latency(lab, "gop-4s", RUNS);
+  }
+  if (part === "all" || part === "first-output") {
+    const runs = Math.max(3, Math.round(RUNS / 4));
+    for (const camera of ["gop-1s", "gop-4s", "gop-8s"]) await firstOutput(lab, camera, runs);
+  }
+} finally {
+  await lab.stop();
+}
