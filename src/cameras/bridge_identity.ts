@@ -1,13 +1,14 @@
 // Camera identity at the service: endpoint claims, assignments decided by the
 // service, and the sources this bridge may publish.
+import { createHash } from "node:crypto";
 import {
   BRIDGE_CAMERA_ID_PATTERN,
   BRIDGE_ID_PATTERN,
   INVALID_LINKED_CAMERA_ERROR,
+  MAX_CAMERAS_PER_BRIDGE,
   SITE_ID_PATTERN,
   sourceFingerprint,
 } from "./identifiers.js";
-import { createHash } from "node:crypto";
 import type { AssignmentRole, CameraRecord } from "./camera_records.js";
 
 export interface Assignment {
@@ -39,6 +40,14 @@ export function linkedId(value: unknown): string | null {
   return value;
 }
 
+function isCameraId(value: unknown): value is string {
+  return typeof value === "string" && BRIDGE_CAMERA_ID_PATTERN.test(value);
+}
+
+function isBridgeId(value: unknown): value is string {
+  return typeof value === "string" && BRIDGE_ID_PATTERN.test(value);
+}
+
 /** The assignment a stored record may keep, or null. */
 export function persistedAssignment(camera: unknown, bridgeId: string): Assignment | null {
   if (typeof camera !== "object" || camera === null) return null;
@@ -46,14 +55,15 @@ export function persistedAssignment(camera: unknown, bridgeId: string): Assignme
     string,
     unknown
   >;
-  if (typeof canonicalCameraId !== "string" || !BRIDGE_CAMERA_ID_PATTERN.test(canonicalCameraId)) return null;
-  if (typeof ownerBridgeId !== "string" || !BRIDGE_ID_PATTERN.test(ownerBridgeId)) return null;
+  if (!isCameraId(canonicalCameraId) || !isBridgeId(ownerBridgeId)) return null;
   if (assignmentRole !== "owner" && assignmentRole !== "standby") return null;
+  // Only this bridge can own what it publishes; a stored claim to the
+  // contrary comes from another bridge's file or a damaged one.
   if (assignmentRole === "owner" && ownerBridgeId !== bridgeId) return null;
   return { canonicalCameraId, ownerBridgeId, assignmentRole, ownerRegistered: ownerRegistered === true };
 }
 
-const SELECTOR_NAMES = new Set([
+export const SELECTOR_PARAMETER_NAMES: ReadonlySet<string> = new Set([
   "channel",
   "subtype",
   "stream",
@@ -64,7 +74,8 @@ const SELECTOR_NAMES = new Set([
   "camera",
   "cameraid",
 ]);
-const AUTHENTICATION_NAMES = new Set([
+
+export const AUTHENTICATION_PARAMETER_NAMES: ReadonlySet<string> = new Set([
   "user",
   "username",
   "password",
@@ -79,37 +90,46 @@ const AUTHENTICATION_NAMES = new Set([
   "signature",
   "expires",
 ]);
+
 const MAX_CLAIM_URL_LENGTH = 8192;
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN_CLAIM_CHARACTERS = /[\u0000-\u0020\u007f]/;
-const SECRET_PATH_SEGMENT = /(^|\/)(auth|token|password|session|signature)[/=]/i;
+// A path that carries a credential names no stable endpoint.
+const CREDENTIAL_PATH_SEGMENT = /(?:^|\/)(?:auth|token|password|session|signature)[/=]/i;
 const SELECTOR_VALUE = /^[A-Za-z0-9_.:-]{1,128}$/;
+// RFC 7826, section 4.2.
 const DEFAULT_PORTS: Readonly<Record<string, string>> = { "rtsp:": "554", "rtsps:": "322" };
+
+function parseUrl(value: string): URL | null {
+  try {
+    return new URL(value);
+  } catch {
+    return null;
+  }
+}
 
 /**
  * The endpoint claim of a camera URL: a SHA-256 over scheme, host, port, path
- * and the sorted stream selectors. Credentials never enter it. Absent when the
+ * and the sorted stream selectors. Credentials never enter it. Null when the
  * URL names no unambiguous endpoint.
  */
 export function endpointIdentityHash(rtspUrl: unknown): string | null {
   if (typeof rtspUrl !== "string" || rtspUrl.length > MAX_CLAIM_URL_LENGTH) return null;
   if (FORBIDDEN_CLAIM_CHARACTERS.test(rtspUrl)) return null;
-  let url: URL;
-  try {
-    url = new URL(rtspUrl);
-  } catch {
-    return null;
-  }
-  const defaultPort = DEFAULT_PORTS[url.protocol];
+  const url = parseUrl(rtspUrl);
+  if (!url) return null;
+  const defaultPort = Object.hasOwn(DEFAULT_PORTS, url.protocol) ? DEFAULT_PORTS[url.protocol] : undefined;
   if (defaultPort === undefined || url.hostname === "" || url.hash !== "") return null;
-  if (SECRET_PATH_SEGMENT.test(url.pathname)) return null;
+  if (CREDENTIAL_PATH_SEGMENT.test(url.pathname)) return null;
+
   const selectors: [string, string][] = [];
   const seen = new Set<string>();
   for (const [name, value] of new URLSearchParams(url.search)) {
     const lower = name.toLowerCase();
-    if (AUTHENTICATION_NAMES.has(lower)) continue;
-    if (!SELECTOR_NAMES.has(lower) || seen.has(lower) || !SELECTOR_VALUE.test(value)) return null;
+    if (AUTHENTICATION_PARAMETER_NAMES.has(lower)) continue;
+    if (!SELECTOR_PARAMETER_NAMES.has(lower) || seen.has(lower) || !SELECTOR_VALUE.test(value)) return null;
     seen.add(lower);
+    // The name keeps its letter case: RTSP servers may tell "Channel" from "channel".
     selectors.push([name, value]);
   }
   selectors.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
@@ -127,14 +147,26 @@ export const OWNERSHIP_NEEDS_UPDATED_SERVER = "Site ownership requires an update
 export const INVALID_OWNERSHIP_RESPONSE = "Invalid camera ownership response.";
 export const DUPLICATE_PUBLISHER_ASSIGNMENT = "Duplicate camera publisher assignment.";
 export const INCOMPLETE_OWNERSHIP_RESPONSE = "Incomplete camera ownership response.";
-const MAX_ASSIGNMENT_ROWS = 256;
+export const MAX_ASSIGNMENT_ROWS = MAX_CAMERAS_PER_BRIDGE;
+
+export type OwnershipResponseCode =
+  | "ownership_requires_updated_server"
+  | "invalid_ownership_response"
+  | "duplicate_publisher_assignment"
+  | "incomplete_ownership_response";
 
 export class OwnershipResponseError extends Error {
-  readonly code = "invalid_ownership_response";
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly code: OwnershipResponseCode,
+  ) {
     super(message);
     this.name = "OwnershipResponseError";
   }
+}
+
+function invalidResponse(): OwnershipResponseError {
+  return new OwnershipResponseError(INVALID_OWNERSHIP_RESPONSE, "invalid_ownership_response");
 }
 
 /** A camera entry as sent in a bootstrap, with the record's current canonical ID. */
@@ -144,19 +176,54 @@ export interface SubmittedCamera {
   canonicalCameraId?: string | null | undefined;
 }
 
-function rowOf(value: unknown): Record<string, unknown> | null {
+function recordOf(value: unknown): Record<string, unknown> | null {
   return typeof value === "object" && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : null;
 }
 
-function isCameraId(value: unknown): value is string {
-  return typeof value === "string" && BRIDGE_CAMERA_ID_PATTERN.test(value);
+/** The first of the named fields that holds a non-empty text. */
+function firstText(row: Record<string, unknown>, names: readonly string[]): string | null {
+  for (const name of names) {
+    const value = row[name];
+    if (typeof value === "string" && value !== "") return value;
+  }
+  return null;
+}
+
+/** An older service: it names no owners, so only this bridge's own rows count, each as its own camera. */
+function legacyAssignments(
+  cameras: readonly SubmittedCamera[],
+  response: Record<string, unknown>,
+  bridgeId: string,
+  selectedSiteId: string | null,
+): Map<string, Assignment> {
+  if (selectedSiteId || cameras.some((camera) => camera.linkedCameraId)) {
+    throw new OwnershipResponseError(OWNERSHIP_NEEDS_UPDATED_SERVER, "ownership_requires_updated_server");
+  }
+  const submitted = new Set(cameras.map((camera) => camera.bridgeCameraId));
+  const assignments = new Map<string, Assignment>();
+  const rows: unknown[] = Array.isArray(response.cameras) ? (response.cameras as unknown[]) : [];
+  for (const entry of rows) {
+    const row = recordOf(entry);
+    if (!row) continue;
+    const id = firstText(row, ["bridgeCameraId", "bridge_camera_id", "streamerId"]);
+    const owner = firstText(row, ["bridgeId", "bridge_id"]);
+    if (id === null || !submitted.has(id) || owner !== bridgeId) continue;
+    assignments.set(id, {
+      canonicalCameraId: id,
+      ownerBridgeId: bridgeId,
+      assignmentRole: "owner",
+      ownerRegistered: true,
+    });
+  }
+  return assignments;
 }
 
 /**
- * What the service decided for every submitted source, or a failure when its
- * answer is incomplete or inconsistent (then no record may change).
+ * What the service decided for every submitted source. Raises an
+ * OwnershipResponseError when its answer is incomplete or inconsistent; the
+ * caller then changes no record.
  */
 export function assignmentsForResponse(
   cameras: readonly SubmittedCamera[],
@@ -164,76 +231,69 @@ export function assignmentsForResponse(
   bridgeId: string,
   selectedSiteId: string | null,
 ): Map<string, Assignment> {
-  const response = rowOf(payload) ?? {};
-  const submitted = new Map(cameras.map((camera) => [camera.bridgeCameraId, camera]));
-  const assignments = new Map<string, Assignment>();
+  const response = recordOf(payload) ?? {};
   const rows = response.cameraAssignments;
-  if (!Array.isArray(rows)) {
-    if (selectedSiteId || cameras.some((camera) => camera.linkedCameraId)) {
-      throw new OwnershipResponseError(OWNERSHIP_NEEDS_UPDATED_SERVER);
-    }
-    const serviceRows: unknown[] = Array.isArray(response.cameras) ? (response.cameras as unknown[]) : [];
-    for (const entry of serviceRows) {
-      const row = rowOf(entry);
-      if (!row) continue;
-      const id = row.bridgeCameraId ?? row.bridge_camera_id ?? row.streamerId;
-      const owner = row.bridgeId ?? row.bridge_id;
-      if (typeof id !== "string" || !submitted.has(id) || owner !== bridgeId) continue;
-      assignments.set(id, {
-        canonicalCameraId: id,
-        ownerBridgeId: bridgeId,
-        assignmentRole: "owner",
-        ownerRegistered: true,
-      });
-    }
-    return assignments;
-  }
-  if (rows.length > MAX_ASSIGNMENT_ROWS) throw new OwnershipResponseError(INVALID_OWNERSHIP_RESPONSE);
-  const owners = new Set<string>();
+  if (!Array.isArray(rows)) return legacyAssignments(cameras, response, bridgeId, selectedSiteId);
+  if (rows.length > MAX_ASSIGNMENT_ROWS) throw invalidResponse();
+
+  const submitted = new Map<string, SubmittedCamera>();
+  for (const camera of cameras)
+    if (!submitted.has(camera.bridgeCameraId)) submitted.set(camera.bridgeCameraId, camera);
+  const assignments = new Map<string, Assignment>();
   for (const entry of rows as unknown[]) {
-    const row = rowOf(entry);
-    const localId = row?.localCameraId;
-    const camera = typeof localId === "string" ? submitted.get(localId) : undefined;
-    if (!row || !camera || typeof localId !== "string" || assignments.has(localId)) {
-      throw new OwnershipResponseError(INVALID_OWNERSHIP_RESPONSE);
+    const row = recordOf(entry);
+    if (!row) throw invalidResponse();
+    const { localCameraId, bridgeCameraId, ownerBridgeId, role, siteId: rowSiteId } = row;
+    const camera = typeof localCameraId === "string" ? submitted.get(localCameraId) : undefined;
+    if (camera === undefined || typeof localCameraId !== "string" || assignments.has(localCameraId)) {
+      throw invalidResponse();
     }
-    const { bridgeCameraId, ownerBridgeId, role } = row;
-    const rowSite = row.siteId;
-    const valid =
-      isCameraId(bridgeCameraId) &&
-      typeof ownerBridgeId === "string" &&
-      BRIDGE_ID_PATTERN.test(ownerBridgeId) &&
-      (role === "owner" || role === "standby") &&
-      (rowSite === null || (typeof rowSite === "string" && SITE_ID_PATTERN.test(rowSite))) &&
-      !(selectedSiteId && rowSite !== selectedSiteId) &&
-      !(role === "owner" && ownerBridgeId !== bridgeId) &&
-      !(camera.linkedCameraId && camera.linkedCameraId !== bridgeCameraId) &&
-      !(camera.canonicalCameraId && camera.canonicalCameraId !== bridgeCameraId);
-    if (!valid) throw new OwnershipResponseError(INVALID_OWNERSHIP_RESPONSE);
-    if (role === "owner") {
-      if (owners.has(bridgeCameraId)) throw new OwnershipResponseError(DUPLICATE_PUBLISHER_ASSIGNMENT);
-      owners.add(bridgeCameraId);
-    }
-    assignments.set(localId, {
+    if (!isCameraId(bridgeCameraId) || !isBridgeId(ownerBridgeId)) throw invalidResponse();
+    if (role !== "owner" && role !== "standby") throw invalidResponse();
+    if (rowSiteId !== null && siteId(rowSiteId) === null) throw invalidResponse();
+    if (selectedSiteId && rowSiteId !== selectedSiteId) throw invalidResponse();
+    if (role === "owner" && ownerBridgeId !== bridgeId) throw invalidResponse();
+    // A canonical ID, once given, never changes for a source, and a link is
+    // always honoured: an answer that says otherwise is not applied.
+    if (camera.linkedCameraId && camera.linkedCameraId !== bridgeCameraId) throw invalidResponse();
+    if (camera.canonicalCameraId && camera.canonicalCameraId !== bridgeCameraId) throw invalidResponse();
+    assignments.set(localCameraId, {
       canonicalCameraId: bridgeCameraId,
       ownerBridgeId,
       assignmentRole: role,
       ownerRegistered: row.ownerRegistered === true,
     });
   }
-  if (assignments.size !== cameras.length) throw new OwnershipResponseError(INCOMPLETE_OWNERSHIP_RESPONSE);
+
+  const owned = new Set<string>();
+  for (const assignment of assignments.values()) {
+    if (assignment.assignmentRole !== "owner") continue;
+    if (owned.has(assignment.canonicalCameraId)) {
+      throw new OwnershipResponseError(DUPLICATE_PUBLISHER_ASSIGNMENT, "duplicate_publisher_assignment");
+    }
+    owned.add(assignment.canonicalCameraId);
+  }
+  if (assignments.size !== cameras.length) {
+    throw new OwnershipResponseError(INCOMPLETE_OWNERSHIP_RESPONSE, "incomplete_ownership_response");
+  }
   return assignments;
 }
 
+/** The part of a camera record that decides whether this bridge publishes it. */
+export type OwnerCandidate = Pick<
+  CameraRecord,
+  "bridgeCameraId" | "canonicalCameraId" | "ownerBridgeId" | "assignmentRole" | "cloudSyncDirty" | "status"
+>;
+
 /** The records this bridge publishes: acknowledged, clean owner sources; the first per cloud camera wins. */
-export function ownerCameras(
-  cameras: readonly CameraRecord[],
+export function ownerCameras<T extends OwnerCandidate>(
+  cameras: readonly T[],
   acknowledgedIds: readonly string[],
   bridgeId: string,
-): CameraRecord[] {
+): T[] {
   const acknowledged = new Set(acknowledgedIds);
   const taken = new Set<string>();
-  const owners: CameraRecord[] = [];
+  const owners: T[] = [];
   for (const camera of cameras) {
     if (!acknowledged.has(camera.bridgeCameraId) || camera.cloudSyncDirty) continue;
     if (camera.status === "pending_sync" || camera.status === "local_only") continue;
@@ -252,6 +312,6 @@ export function wireCameras<T extends { bridgeCameraId: string; canonicalCameraI
 ): T[] {
   return cameras.map((camera) => ({
     ...camera,
-    bridgeCameraId: camera.canonicalCameraId ?? camera.bridgeCameraId,
+    bridgeCameraId: camera.canonicalCameraId || camera.bridgeCameraId,
   }));
 }

@@ -1,5 +1,7 @@
 // Which cameras the cloud has confirmed for this bridge, and the mapping
 // between local and cloud camera IDs, as functions of the runtime state.
+// Everything is recomputed on each use, so a session or site change takes
+// effect at once.
 import type { BridgeConfig } from "../runtime/config_types.js";
 import { ownerCameras, wireCameras } from "./bridge_identity.js";
 import type { CameraRecord } from "./camera_records.js";
@@ -7,6 +9,7 @@ import type { CameraRecord } from "./camera_records.js";
 export interface CameraMappingState {
   readonly config: Pick<BridgeConfig, "siteId" | "bridgeId" | "cameras" | "acknowledgedBridgeCameraIds">;
   readonly sessionGeneration: number;
+  /** The session generation of the last bootstrap that confirmed ownership; -1 for none. */
   readonly ownershipAcknowledgedGeneration: number;
   /** The signed-in plan allows cloud publishing. */
   readonly canPublish: boolean;
@@ -14,7 +17,11 @@ export interface CameraMappingState {
 
 /** A site is selected and the cloud confirmed this bridge's cameras in the current generation. */
 export function siteReady(state: CameraMappingState): boolean {
-  return state.config.siteId !== null && state.ownershipAcknowledgedGeneration === state.sessionGeneration;
+  return (
+    typeof state.config.siteId === "string" &&
+    state.config.siteId !== "" &&
+    state.ownershipAcknowledgedGeneration === state.sessionGeneration
+  );
 }
 
 export function cloudAcknowledgedCameras(state: CameraMappingState): CameraRecord[] {
@@ -26,6 +33,7 @@ export function isCameraCloudAcknowledged(state: CameraMappingState, bridgeCamer
   return cloudAcknowledgedCameras(state).some((camera) => camera.bridgeCameraId === bridgeCameraId);
 }
 
+/** The cloud camera a local source serves; the local ID itself while it has none. */
 export function canonicalCameraId(state: Pick<CameraMappingState, "config">, bridgeCameraId: string): string {
   const camera = state.config.cameras.find((entry) => entry.bridgeCameraId === bridgeCameraId);
   return camera?.canonicalCameraId || bridgeCameraId;

@@ -1,10 +1,15 @@
 // Identifiers and text rules for cameras, bridges and sites. These are pure:
 // the window page and the worker processes use the same rules.
 import { randomBytes } from "node:crypto";
+import {
+  BRIDGE_CAMERA_ID_PATTERN,
+  BRIDGE_ID_PATTERN,
+  RTSP_URL_PREFIX,
+  SITE_ID_PATTERN,
+  looksLikeRtspUrl,
+} from "./id_patterns.js";
 
-export const BRIDGE_CAMERA_ID_PATTERN = /^trxcam-[0-9a-f]{12,18}$/;
-export const BRIDGE_ID_PATTERN = /^trxbridge-[0-9a-f]{12,18}$/;
-export const SITE_ID_PATTERN = /^trxsite-[0-9a-f]{32}$/;
+export { BRIDGE_CAMERA_ID_PATTERN, BRIDGE_ID_PATTERN, SITE_ID_PATTERN, looksLikeRtspUrl };
 
 export const MAX_CAMERAS_PER_BRIDGE = 256;
 export const MAX_DISPLAY_NAME_LENGTH = 255;
@@ -37,13 +42,9 @@ export function sourceFingerprint(_rtspUrl?: string): string {
   return `sha256:${randomBytes(32).toString("hex")}`;
 }
 
-const RTSP_PREFIX = /^rtsps?:\/\//i;
+const RTSP_PREFIX = RTSP_URL_PREFIX;
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN_URL_CHARACTERS = /[\r\n\u0000]/;
-
-export function looksLikeRtspUrl(value: unknown): boolean {
-  return typeof value === "string" && RTSP_PREFIX.test(value.trim());
-}
 
 export class RtspUrlError extends Error {
   readonly code = "invalid_rtsp_url";

@@ -1,9 +1,53 @@
-// Camera import formats. Pure, without Node imports: the window page loads
-// the same module to parse the chosen file itself.
+// Camera import formats: CSV and plain-text camera lists, their validation
+// errors and the summary of those errors. Pure and without Node imports: the
+// window page loads this same module and parses the chosen file itself, so
+// the file's text never crosses the command channel.
+import { BRIDGE_CAMERA_ID_PATTERN, RTSP_URL_PREFIX, looksLikeRtspUrl } from "./id_patterns.js";
+import { redactRtspUrlsInText, safeRtspUrlPreview } from "../diagnostics/redaction.js";
 
-export const MAX_GROUP_NAME_LENGTH = 120;
+export { looksLikeRtspUrl, redactRtspUrlsInText, safeRtspUrlPreview };
+
+export const EMPTY_IMPORT_FILE = "The import file is empty.";
+export const IMPORT_URL_ERROR = "RTSP URL must start with rtsp:// or rtsps://.";
+export const UNCLOSED_QUOTED_FIELD = "Unclosed quoted field.";
+export const CSV_HEADER_WITHOUT_URL = "CSV header must include the rtsp_url column.";
+export const CSV_WITHOUT_ROWS = "CSV does not contain any camera rows.";
+export const INVALID_LINKED_CAMERA_COLUMN = "Invalid linked_camera_id.";
 export const INVALID_GROUP_NAME =
   "Enter a group name up to 120 characters without a URL or control characters.";
+export const MAX_GROUP_NAME_LENGTH = 120;
+export const DEFAULT_SUMMARY_MESSAGES = 5;
+const SUGGESTED_NAME_PREFIX = "RTSP Camera ";
+
+export type ImportFormatName = "csv" | "txt";
+
+export interface ImportRow {
+  rtspUrl: string;
+  displayName?: string;
+  suggestedName?: string;
+  group?: string;
+  linkedCameraId?: string;
+}
+
+export interface ImportValidationError {
+  /** Physical line in the file, from 1; absent for the file as a whole. */
+  lineNumber?: number;
+  message: string;
+}
+
+export interface ImportParseResult {
+  format: ImportFormatName;
+  rows: ImportRow[];
+  errors: ImportValidationError[];
+  hasHeader: boolean;
+}
+
+export interface CsvLine {
+  cells: string[];
+  /** The line ended inside a quoted stretch. */
+  unclosedQuote: boolean;
+}
+
 // eslint-disable-next-line no-control-regex
 const GROUP_CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
@@ -15,10 +59,202 @@ export class ImportGroupNameError extends Error {
   }
 }
 
-/** The import group name; empty for none. Raises for names that are too long or hold a URL or control character. */
+/** The import group name, empty for none. Raises for a name that is too long or holds a URL or control character. */
 export function importGroupName(value: unknown): string {
   if (value === undefined || value === null || value === "") return "";
   if (typeof value !== "string" || value.length > MAX_GROUP_NAME_LENGTH) throw new ImportGroupNameError();
   if (GROUP_CONTROL_CHARACTER.test(value) || value.includes("://")) throw new ImportGroupNameError();
   return value.trim();
+}
+
+/** A camera name taken from a file: white space collapsed; the fallback when empty or a URL. */
+export function safeImportedName(value: unknown, fallback: string): string {
+  const name = typeof value === "string" ? value.replace(/\s+/g, " ").trim() : "";
+  return name === "" || looksLikeRtspUrl(name) ? fallback : name;
+}
+
+/**
+ * Splits one line into trimmed cells. Double quotes open and close quoted
+ * stretches and are dropped; two in a row stand for one literal quote.
+ */
+export function parseCsvLine(line: string): CsvLine {
+  const text = typeof line === "string" ? line : "";
+  const cells: string[] = [];
+  let cell = "";
+  let quoted = false;
+  // Pieces are collected between special characters so that a long line
+  // costs one pass, not one string copy per character.
+  let start = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === 34 /* " */) {
+      cell += text.slice(start, index);
+      if (text.charCodeAt(index + 1) === 34) {
+        cell += '"';
+        index += 1;
+      } else {
+        quoted = !quoted;
+      }
+      start = index + 1;
+    } else if (code === 44 /* , */ && !quoted) {
+      cell += text.slice(start, index);
+      cells.push(cell.trim());
+      cell = "";
+      start = index + 1;
+    }
+  }
+  cell += text.slice(start);
+  cells.push(cell.trim());
+  return { cells, unclosedQuote: quoted };
+}
+
+interface NumberedLine {
+  lineNumber: number;
+  text: string;
+}
+
+/** Trimmed non-blank lines with their physical line numbers (CR LF, LF and CR all end a line). */
+function numberedLines(text: string): NumberedLine[] {
+  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  const lines: NumberedLine[] = [];
+  let lineNumber = 0;
+  for (const raw of body.split(/\r\n|\r|\n/)) {
+    lineNumber += 1;
+    const trimmed = raw.trim();
+    if (trimmed !== "") lines.push({ lineNumber, text: trimmed });
+  }
+  return lines;
+}
+
+function formatFor(fileName: unknown): ImportFormatName {
+  return typeof fileName === "string" && fileName.toLowerCase().endsWith(".csv") ? "csv" : "txt";
+}
+
+function suggestedName(position: number): string {
+  return `${SUGGESTED_NAME_PREFIX}${position}`;
+}
+
+function parseTxt(lines: readonly NumberedLine[]): Omit<ImportParseResult, "format"> {
+  const rows: ImportRow[] = [];
+  const errors: ImportValidationError[] = [];
+  lines.forEach((line, index) => {
+    if (!RTSP_URL_PREFIX.test(line.text)) {
+      errors.push({ lineNumber: line.lineNumber, message: IMPORT_URL_ERROR });
+      return;
+    }
+    rows.push({ rtspUrl: line.text, suggestedName: suggestedName(index + 1) });
+  });
+  return { rows, errors, hasHeader: false };
+}
+
+interface CsvColumns {
+  name: number;
+  url: number;
+  group: number;
+  link: number;
+}
+
+function headerColumns(cells: readonly string[]): CsvColumns | null {
+  const names = cells.map((cell) => cell.trim().toLowerCase());
+  if (!names.includes("rtsp_url") && !names.includes("name")) return null;
+  return {
+    name: names.indexOf("name"),
+    url: names.indexOf("rtsp_url"),
+    group: names.indexOf("group"),
+    link: names.indexOf("linked_camera_id"),
+  };
+}
+
+const HEADERLESS_COLUMNS: CsvColumns = { name: 0, url: 1, group: -1, link: -1 };
+
+function cellAt(cells: readonly string[], column: number): string {
+  return column >= 0 ? (cells[column] ?? "") : "";
+}
+
+function byLineNumber(errors: ImportValidationError[]): ImportValidationError[] {
+  // Array sort is stable, so errors of one line keep their order.
+  return errors.sort((a, b) => (a.lineNumber ?? 0) - (b.lineNumber ?? 0));
+}
+
+function parseCsv(lines: readonly NumberedLine[]): Omit<ImportParseResult, "format"> {
+  const errors: ImportValidationError[] = [];
+  const parsed = lines.map((line) => {
+    const result = parseCsvLine(line.text);
+    if (result.unclosedQuote) errors.push({ lineNumber: line.lineNumber, message: UNCLOSED_QUOTED_FIELD });
+    return { ...line, ...result };
+  });
+  const first = parsed[0]!;
+  const header = headerColumns(first.cells);
+  if (header && header.url < 0) {
+    errors.push({ lineNumber: first.lineNumber, message: CSV_HEADER_WITHOUT_URL });
+    return { rows: [], errors, hasHeader: true };
+  }
+  const data = header ? parsed.slice(1) : parsed;
+  if (data.length === 0) {
+    errors.push({ lineNumber: first.lineNumber, message: CSV_WITHOUT_ROWS });
+    return { rows: [], errors, hasHeader: header !== null };
+  }
+
+  const columns = header ?? HEADERLESS_COLUMNS;
+  const rows: ImportRow[] = [];
+  data.forEach((line, index) => {
+    if (line.unclosedQuote) return;
+    const fail = (message: string) => errors.push({ lineNumber: line.lineNumber, message });
+    const { cells } = line;
+    const urlCell = cellAt(cells, columns.url);
+    const rtspUrl =
+      urlCell !== "" ? urlCell : (cells.find((cell) => looksLikeRtspUrl(cell)) ?? cells[0] ?? "");
+    if (!RTSP_URL_PREFIX.test(rtspUrl)) return fail(IMPORT_URL_ERROR);
+    const link = cellAt(cells, columns.link);
+    if (link !== "" && !BRIDGE_CAMERA_ID_PATTERN.test(link)) return fail(INVALID_LINKED_CAMERA_COLUMN);
+    let group: string;
+    try {
+      group = importGroupName(cellAt(cells, columns.group));
+    } catch (error) {
+      return fail(error instanceof Error ? error.message : INVALID_GROUP_NAME);
+    }
+    const name = safeImportedName(cellAt(cells, columns.name), "");
+    const row: ImportRow = { rtspUrl };
+    if (name !== "") row.displayName = name;
+    else row.suggestedName = suggestedName(index + 1);
+    if (group !== "") row.group = group;
+    if (link !== "") row.linkedCameraId = link;
+    rows.push(row);
+  });
+  return { rows, errors: byLineNumber(errors), hasHeader: header !== null };
+}
+
+/**
+ * Turns a file's text into import rows and line-numbered errors. Never
+ * raises: everything wrong in the file becomes an error, and the valid rows
+ * are still returned.
+ */
+export function parseImport(text: string, fileName: string): ImportParseResult {
+  const format = formatFor(fileName);
+  const lines = numberedLines(typeof text === "string" ? text : "");
+  if (lines.length === 0) {
+    return { format, rows: [], errors: [{ message: EMPTY_IMPORT_FILE }], hasHeader: false };
+  }
+  return { format, ...(format === "csv" ? parseCsv(lines) : parseTxt(lines)) };
+}
+
+function errorLine(error: ImportValidationError): string {
+  const message = typeof error?.message === "string" ? error.message : "";
+  const lineNumber = error?.lineNumber;
+  return typeof lineNumber === "number" ? `Line ${lineNumber}: ${message}` : message;
+}
+
+/** The errors as one text for the window: the first few, then how many more there are. */
+export function validationSummary(
+  errors: readonly ImportValidationError[],
+  maximumMessages: number = DEFAULT_SUMMARY_MESSAGES,
+): string {
+  if (!Array.isArray(errors) || errors.length === 0) return "";
+  const limit = Number.isFinite(maximumMessages)
+    ? Math.max(1, Math.floor(maximumMessages))
+    : DEFAULT_SUMMARY_MESSAGES;
+  const shown = errors.slice(0, limit).map(errorLine).join(" ");
+  const remaining = errors.length - Math.min(limit, errors.length);
+  if (remaining === 0) return shown;
+  return `${shown} ${remaining} more invalid row${remaining === 1 ? "" : "s"} not shown.`;
 }
