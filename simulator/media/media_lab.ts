@@ -91,8 +91,10 @@ export interface IngestPort {
 }
 
 export interface MediaLab {
-  readonly cameraServer: { readonly port: number; readonly url: string };
-  readonly ingest: IngestPort;
+  /** The plain RTSP server the cameras publish into and readers play from. */
+  readonly cameraServer: RtspServer;
+  /** The RTSPS ingest; its events ("session", "refused", "keyframe", "ended") tell each publisher's progress. */
+  readonly ingest: Ingest;
   /** rtsps://127.0.0.1:PORT */
   readonly streamPublishBase: string;
   /** rtsps://localhost:PORT */
@@ -163,7 +165,7 @@ export async function startMediaLab(options: MediaLabOptions): Promise<MediaLab>
     const port = ingest.port;
     const hostInUrl = host.includes(":") ? `[${host}]` : host;
     return {
-      cameraServer: { port: cameraServer.port, url: cameraServer.url },
+      cameraServer,
       ingest,
       streamPublishBase: `rtsps://${hostInUrl}:${port}`,
       streamPublishBaseLocalhost: `rtsps://localhost:${port}`,

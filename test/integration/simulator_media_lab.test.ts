@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { existsSync, rmSync } from "node:fs";
+import { dirname } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { DEFAULT_CAMERAS } from "../../simulator/media/cameras.js";
@@ -28,6 +30,7 @@ after(async () => {
   const pids = lab.cameras.map((c) => c.pid).filter((p): p is number => p !== undefined);
   await lab.stop();
   for (const pid of pids) assert.equal(alive(pid), false, `camera encoder ${pid} is still running`);
+  assert.equal(existsSync(lab.caCertificatePath), false, "the test CA was left behind");
 });
 
 function alive(pid: number): boolean {
@@ -330,7 +333,7 @@ describe("simulated cameras", () => {
       const { startMediaLab } = await import(${JSON.stringify(labModule)});
       const { GrantStore } = await import(${JSON.stringify(grantsModule)});
       const lab = await startMediaLab({ grants: new GrantStore(), cameras: [{ name: "orphan", codec: "h264", keyframeIntervalSeconds: 1, width: 160, height: 90 }] });
-      process.stdout.write(JSON.stringify(lab.cameras.map((c) => c.pid)) + "\\n");
+      process.stdout.write(JSON.stringify({ pids: lab.cameras.map((c) => c.pid), ca: lab.caCertificatePath }) + "\\n");
       setInterval(() => undefined, 1000);
     `;
     const owner = spawn(process.execPath, ["--input-type=module", "-e", script], {
@@ -345,10 +348,15 @@ describe("simulated cameras", () => {
       owner.once("exit", () => reject(new Error("the lab owner ended early")));
       setTimeout(() => reject(new Error("the lab owner did not start")), 15_000).unref();
     });
-    const pids = JSON.parse(line) as number[];
-    assert.equal(pids.length, 1);
-    assert.equal(alive(pids[0]!), true);
-    owner.kill("SIGKILL");
-    await eventually("the orphaned encoder ends", 3000, () => !alive(pids[0]!));
+    const { pids, ca } = JSON.parse(line) as { pids: number[]; ca: string };
+    try {
+      assert.equal(pids.length, 1);
+      assert.equal(alive(pids[0]!), true);
+      owner.kill("SIGKILL");
+      await eventually("the orphaned encoder ends", 3000, () => !alive(pids[0]!));
+    } finally {
+      // A killed owner cannot clean up after itself.
+      rmSync(dirname(ca), { recursive: true, force: true });
+    }
   });
 });
