@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { type Simulator, startSimulator } from "../../../simulator/index.js";
+import { ServiceApiClient } from "../../../src/cloud/api_client.js";
+import { Heartbeat } from "../../../src/signaling/heartbeat.js";
 import { api, login, type Session } from "../../support/simulator_client.js";
 import {
   CANONICAL_CAMERA,
@@ -93,5 +95,86 @@ describe("signaling against the simulator's hub", () => {
     assert.equal(harness.health.snapshot().lastDisconnectCode, "server_restart");
     await waitFor(() => harness.calls.invalidations.length === 1, "invalidation after the 4401", 5000);
     assert.deepEqual(harness.calls.invalidations, ["Sign in again to renew Tarvex access."]);
+  });
+
+  it("heartbeats reach the simulator's API; at a site it records them and offers the update job, without one it fences", async () => {
+    const fresh = await login(simulator.apiUrl, simulator.demoAccount as { email: string; password: string });
+    const siteId = simulator.control.createSite(
+      (simulator.demoAccount as { email: string }).email,
+      "Heartbeat site",
+    );
+    const bootstrap = await api(simulator.apiUrl, "/bridge/bootstrap", {
+      token: fresh.ticket,
+      body: {
+        bridgeId: fresh.bridgeId,
+        siteId,
+        name: "Bench",
+        appVersion: "0.6.10",
+        cameras: [],
+        deletedBridgeCameraIds: [],
+      },
+    });
+    assert.equal(bootstrap.status, 200, JSON.stringify(bootstrap.body));
+    const config = {
+      bridgeId: fresh.bridgeId,
+      siteId: siteId as string | null,
+      session: { email: "demo@ombrix.test", canUseTarvex: true, serviceAvailable: true as boolean | null },
+    };
+    const ticket = ticketOf(fresh.login, fresh.bridgeId, simulator.wsUrl);
+    const client = new ServiceApiClient({
+      apiBase: () => simulator.apiUrl,
+      signedInEmail: () => config.session.email,
+      defaultTimeoutMs: () => 3000,
+      fetch: globalThis.fetch.bind(globalThis),
+      log: () => undefined,
+    });
+    const updates: unknown[] = [];
+    const fences: unknown[] = [];
+    const heartbeat = new Heartbeat(
+      {
+        platform: { clock: { now: () => Date.now() } },
+        appVersion: "0.6.10",
+        log: () => undefined,
+        configLoaded: true,
+        config,
+        sessionGeneration: 1,
+      },
+      {
+        siteReady: () => true,
+        cloudAcknowledgedCameras: () => [],
+        signalingCredentials: () => ticket,
+        hasUsableSignalingCredentials: (value, bridgeId, now, minimum) =>
+          harness.ports.hasUsableSignalingCredentials(value, bridgeId, now, minimum),
+        apiRequest: (endpoint, options) => client.apiRequest(endpoint, options),
+        bridgeHealth: harness.health,
+        healthMonitor: { snapshot: () => null },
+        updateInstallation: () => ({ platform: "linux-appimage-x64" }),
+        installationReport: () => ({ format: "appimage" }),
+        siteUpdateRunning: () => false,
+        cleanCompletedInstaller: () => undefined,
+        startSiteUpdate: (job) => updates.push(job),
+        fenceRejectedSite: (error) => fences.push(error),
+      },
+    );
+    simulator.control.setUpdateOffer({ version: "0.7.0" }, fresh.bridgeId);
+    await heartbeat.sendHeartbeat();
+    const recorded = simulator.control.heartbeats().find((entry) => entry.bridgeId === fresh.bridgeId);
+    assert.ok(recorded, "the simulator recorded the heartbeat");
+    assert.deepEqual(Object.keys(recorded.body), [
+      "bridgeId",
+      "siteId",
+      "bridgeHealth",
+      "software",
+      "runningInstallation",
+      "updateAgent",
+      "cameras",
+    ]);
+    assert.deepEqual(updates, [{ version: "0.7.0" }]);
+    assert.equal(fences.length, 0);
+
+    config.siteId = `trxsite-${"9".repeat(32)}`;
+    await heartbeat.sendHeartbeat();
+    assert.equal(fences.length, 1);
+    assert.equal((fences[0] as { status?: number }).status, 410);
   });
 });
