@@ -144,7 +144,12 @@ export async function startMediaLab(options: MediaLabOptions): Promise<MediaLab>
       readFile(certificates.ca.certificatePath),
     ]);
 
-    const cameraServer = new RtspServer({ host, now, realm: "ombrix-sim-camera" });
+    const cameraServer = new RtspServer({
+      host,
+      now,
+      realm: "ombrix-sim-camera",
+      recordOnlyKnownPaths: true,
+    });
     await cameraServer.start();
     cleanups.push(() => cameraServer.stop());
 

@@ -108,6 +108,8 @@ export interface RtspServerOptions {
   /** Decides every publisher and reader; without it, the static per-path credentials decide. */
   authorize?: (request: AuthRequest) => AuthDecision;
   allowRecord?: boolean;
+  /** Publishing only to paths given record credentials with setCredentials (default: any path). */
+  recordOnlyKnownPaths?: boolean;
   allowPlay?: boolean;
   now?: () => number;
   /** Bytes queued to a reader before it is dropped. */
@@ -365,7 +367,7 @@ export class RtspServer extends EventEmitter<RtspServerEvents> {
           connection: connection.info,
           credentials,
         })
-      : this.staticDecision(key, credentials);
+      : this.staticDecision(mode, key, credentials);
     if (decision.ok) {
       connection.authorized.add(key);
       return { ...decision, challenged: false };
@@ -392,9 +394,17 @@ export class RtspServer extends EventEmitter<RtspServerEvents> {
     return { ...decision, challenged: true };
   }
 
-  private staticDecision(key: string, credentials: PresentedCredentials | null): AuthDecision {
+  private staticDecision(
+    mode: RtspMode,
+    key: string,
+    credentials: PresentedCredentials | null,
+  ): AuthDecision {
     const required = this.credentials.get(key);
-    if (!required) return { ok: true };
+    if (!required) {
+      return mode === "record" && this.options.recordOnlyKnownPaths
+        ? { ok: false, reason: "unknown_path" }
+        : { ok: true };
+    }
     if (!credentials) return { ok: false, reason: "missing_credentials" };
     return credentialsMatch(credentials, required.username, required.password)
       ? { ok: true }

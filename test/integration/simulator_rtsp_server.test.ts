@@ -176,6 +176,30 @@ describe("RTSP server", () => {
   });
 });
 
+test("a server for known paths only lets the right encoder publish, and only there", async () => {
+  const server = new RtspServer({ recordOnlyKnownPaths: true });
+  await server.start();
+  try {
+    server.setCredentials("cam", "record", { username: "encoder", password: "secret" });
+    const auth = (password: string) => ({
+      Authorization: `Basic ${Buffer.from(`encoder:${password}`).toString("base64")}`,
+    });
+    const cases: [string, string, Record<string, string>, number][] = [
+      ["an unknown path", "other", auth("secret"), 401],
+      ["no credentials", "cam", {}, 401],
+      ["a wrong password", "cam", auth("guess"), 401],
+      ["the encoder's credentials", "cam", auth("secret"), 200],
+    ];
+    for (const [name, path, headers, status] of cases) {
+      const client = await open(server.port);
+      assert.equal(await publish(client, server.url, path, headers), status, name);
+    }
+  } finally {
+    await closeClients();
+    await server.stop();
+  }
+});
+
 describe("ingest grants", () => {
   let certificates: TestCertificates;
   let ingest: Ingest;
