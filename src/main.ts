@@ -1,15 +1,21 @@
 // Process entry: build the platform and the runtime, take the single-instance
 // lock, and run until a signal or the last window asks to quit.
-import { BridgeRuntime } from "./runtime/bridge_runtime.js";
+import { createKeyringEncryption } from "./platform/keyring_encryption.js";
 import { createNodePlatform } from "./platform/node_platform.js";
 import { requestSingleInstanceLock } from "./platform/single_instance.js";
+import { systemDialogs } from "./platform/system_dialogs.js";
+import { BridgeRuntime } from "./runtime/bridge_runtime.js";
+import { BridgeServices } from "./runtime/bridge_services.js";
 
 // A closed standard output (a parent that went away) must not end the bridge.
 process.stdout.on("error", () => undefined);
 process.stderr.on("error", () => undefined);
 
 async function main(): Promise<void> {
-  const platform = createNodePlatform();
+  const platform = createNodePlatform({
+    credentials: createKeyringEncryption({ os: process.platform, env: process.env }),
+    dialogs: systemDialogs(process.platform, process.env),
+  });
   const lock = await requestSingleInstanceLock(platform.dataDirectory, platform.argv, platform.os);
   if (!lock.primary) {
     if (!lock.handedOver) {
@@ -19,7 +25,9 @@ async function main(): Promise<void> {
     return;
   }
 
-  const runtime = new BridgeRuntime(platform);
+  const runtime = new BridgeRuntime(platform, {
+    subsystems: (core) => new BridgeServices(core).runtimeSubsystems(),
+  });
   runtime.isPrimaryInstance = true;
   runtime.startTimers();
   lock.onSecondInstance((argv) => runtime.handleSecondInstance(argv));

@@ -8,6 +8,7 @@ import type { Platform } from "../../src/platform/platform.js";
 import { ScriptedDialogs } from "../../src/platform/dialogs.js";
 import { unavailableCredentialEncryption } from "../../src/platform/credential_encryption.js";
 import { applicationRoot } from "../../src/platform/node_platform.js";
+import { systemClock, systemTimers } from "../../src/platform/clock.js";
 import { FakeTime } from "./fake_time.js";
 
 export interface TestPlatform extends Platform {
@@ -21,14 +22,17 @@ export function temporaryDirectory(prefix = "tarvex-test-"): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
-export function createTestPlatform(
-  options: {
-    env?: Record<string, string>;
-    argv?: string[];
-    dataDirectory?: string;
-    os?: NodeJS.Platform;
-  } = {},
-): TestPlatform {
+export interface TestPlatformOptions {
+  env?: Record<string, string | undefined>;
+  argv?: string[];
+  dataDirectory?: string;
+  os?: NodeJS.Platform;
+  /** Real clock and timers, for tests with real processes and sockets. */
+  realTime?: boolean;
+  credentials?: Platform["credentials"];
+}
+
+export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
   const root = options.dataDirectory ?? temporaryDirectory();
   const time = new FakeTime();
   const lines: string[] = [];
@@ -37,8 +41,8 @@ export function createTestPlatform(
     arch: "x64",
     env: options.env ?? {},
     argv: options.argv ?? [],
-    clock: time,
-    timers: time,
+    clock: options.realTime ? systemClock : time,
+    timers: options.realTime ? systemTimers : time,
     time,
     dataDirectory: root,
     appRoot: applicationRoot(),
@@ -46,7 +50,7 @@ export function createTestPlatform(
     isPackaged: false,
     hostname: () => "testhost",
     dialogs: new ScriptedDialogs(),
-    credentials: unavailableCredentialEncryption,
+    credentials: options.credentials ?? unavailableCredentialEncryption,
     fetch: globalThis.fetch.bind(globalThis),
     spawn,
     fork,
