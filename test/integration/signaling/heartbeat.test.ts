@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterEach, describe, it } from "node:test";
+import { after, afterEach, describe, it } from "node:test";
 import { isSiteRejection } from "../../../src/cameras/sync_errors.js";
 import { ServiceApiClient } from "../../../src/cloud/api_client.js";
 import {
@@ -94,6 +94,12 @@ interface World {
   };
   logs: { message: string; details: unknown; publicMessage: string | undefined }[];
 }
+
+after(async () => {
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  const left = process.getActiveResourcesInfo().filter((kind) => /TCP|Timeout/.test(kind));
+  assert.deepEqual(left, [], "no socket, server or timer is left behind");
+});
 
 let cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

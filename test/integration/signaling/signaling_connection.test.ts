@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { afterEach, describe, it } from "node:test";
+import { after, afterEach, describe, it } from "node:test";
 import { answerLocalViewUnavailable } from "../../../src/signaling/signaling_client.js";
 import {
   BRIDGE_ID,
@@ -22,6 +22,12 @@ let cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
   cleanups = [];
+});
+
+after(async () => {
+  await settle(20);
+  const left = process.getActiveResourcesInfo().filter((kind) => /TCP|Timeout/.test(kind));
+  assert.deepEqual(left, [], "no socket, server or timer is left behind");
 });
 
 async function setup(

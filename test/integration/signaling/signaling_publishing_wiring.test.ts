@@ -19,6 +19,12 @@ import {
   waitFor,
 } from "../../support/signaling_harness.js";
 
+after(async () => {
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  const left = process.getActiveResourcesInfo().filter((kind) => /TCP|Timeout/.test(kind));
+  assert.deepEqual(left, [], "no socket, server or timer is left behind");
+});
+
 // The signaling client with the real publish supervisor behind its ports
 // (FFmpeg reported missing, so no process starts): commands reach the
 // supervisor, statuses and events leave on the active connection, and the
