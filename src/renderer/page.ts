@@ -260,7 +260,9 @@ class BridgeWindow {
       return;
     }
     const now = Date.now();
-    for (const camera of cameras) container.append(this.cameraCard(camera, state, f.canUse, now));
+    const cards = document.createDocumentFragment();
+    for (const camera of cameras) cards.append(this.cameraCard(camera, state, f.canUse, now));
+    container.append(cards);
   }
 
   private cameraCard(camera: Rec, state: Rec, canUse: boolean, now: number): HTMLElement {
@@ -291,6 +293,34 @@ class BridgeWindow {
     const lastError = str(camera.lastError);
     if (lastError) card.append(element("p", "small error-text", `Error: ${lastError}`));
 
+    if (canUse) {
+      const actions = element("div", "row");
+      const edit = element("button", "", "Edit");
+      edit.type = "button";
+      edit.setAttribute("aria-label", `Edit ${str(camera.displayName)}`);
+      const remove = element("button", "danger", "Remove");
+      remove.type = "button";
+      remove.setAttribute("aria-label", `Remove ${str(camera.displayName)}`);
+      let form: HTMLFormElement | null = null;
+      edit.addEventListener("click", () => {
+        // Built on first use: a list of many cameras stays quick to redraw.
+        form ??= this.editForm(card, camera, state);
+        form.hidden = false;
+        form.querySelector("input")?.focus();
+      });
+      remove.addEventListener("click", () => {
+        void this.run(remove, () => this.api.removeCamera({ bridgeCameraId: id }), "Camera removed");
+      });
+      actions.append(edit, remove);
+      card.append(actions);
+    }
+    return card;
+  }
+
+  /** The card's edit form, hidden until "Edit"; a new state rebuilds the card and so closes it. */
+  private editForm(card: HTMLElement, camera: Rec, state: Rec): HTMLFormElement {
+    const id = str(camera.bridgeCameraId);
+    const canonical = str(camera.canonicalCameraId);
     const form = element("form", "edit-form stack");
     form.hidden = true;
     const nameId = `edit-name-${id}`;
@@ -333,25 +363,6 @@ class BridgeWindow {
     cancel.type = "button";
     buttons.append(save, cancel);
     form.append(buttons);
-
-    if (canUse) {
-      const actions = element("div", "row");
-      const edit = element("button", "", "Edit");
-      edit.type = "button";
-      edit.setAttribute("aria-label", `Edit ${str(camera.displayName)}`);
-      const remove = element("button", "danger", "Remove");
-      remove.type = "button";
-      remove.setAttribute("aria-label", `Remove ${str(camera.displayName)}`);
-      edit.addEventListener("click", () => {
-        form.hidden = false;
-        nameInput.focus();
-      });
-      remove.addEventListener("click", () => {
-        void this.run(remove, () => this.api.removeCamera({ bridgeCameraId: id }), "Camera removed");
-      });
-      actions.append(edit, remove);
-      card.append(actions);
-    }
     cancel.addEventListener("click", () => {
       form.hidden = true;
     });
@@ -372,7 +383,7 @@ class BridgeWindow {
       void this.run(save, () => this.api.updateCamera(payload), "Camera updated");
     });
     card.append(form);
-    return card;
+    return form;
   }
 
   // --------------------------------------------------------------- feedback

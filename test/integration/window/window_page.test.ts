@@ -236,7 +236,7 @@ test("add, edit and remove a camera", async () => {
     await page.fill("#camera-url", "rtsp://admin:hunter2@192.168.1.20:554/stream1");
     await page.selectOption("#camera-identity", "trxcam-aaaaaaaaaaaa");
     await page.click("#add-camera-button");
-    await page.waitForFunction("document.querySelector('#camera-url').value === ''");
+    assert.equal(await page.inputValue("#camera-url"), "");
     assert.equal(await page.inputValue("#camera-name"), "");
     releaseAdd();
     await page.locator("#toast").filter({ hasText: "Camera added" }).waitFor();
@@ -274,7 +274,10 @@ test("add, edit and remove a camera", async () => {
     await card.getByRole("button", { name: "Edit Front gate" }).click();
     await card.locator("form input[type=text]").first().fill("Only the name");
     await card.getByRole("button", { name: "Save" }).click();
-    await page.waitForFunction("document.querySelector('#toast').textContent === 'Camera updated'");
+    await page
+      .locator("#toast")
+      .filter({ hasText: /^Camera updated$/ })
+      .waitFor();
     await page.waitForTimeout(50);
     assert.deepEqual(
       bridge.callsOf("updateCamera").map((call) => call.payload),
@@ -503,7 +506,8 @@ test("background toggle: disabled with the reason, and its failure redraws the c
     bridge.on("setBackgroundLaunch", async () => {
       throw new Error("Linux user service startup could not be verified.");
     });
-    await page.check("#background-toggle");
+    // The failure redraws at once, so the tick may be gone before a check could see it.
+    await page.click("#background-toggle");
     await page
       .locator("#toast")
       .filter({ hasText: "Linux user service startup could not be verified." })
