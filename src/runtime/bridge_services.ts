@@ -20,7 +20,11 @@ import { sanitizePublisherContext } from "../publishing/publisher_progress.js";
 import { PublishSupervisor } from "../publishing/publish_supervisor.js";
 import { BridgeHealth } from "../signaling/bridge_health.js";
 import { Heartbeat } from "../signaling/heartbeat.js";
-import { SignalingClient, type WebSocketFactory } from "../signaling/signaling_client.js";
+import {
+  answerLocalViewUnavailable,
+  SignalingClient,
+  type WebSocketFactory,
+} from "../signaling/signaling_client.js";
 import type { BridgeRuntime, RuntimeSubsystems } from "./bridge_runtime.js";
 
 export interface BridgeServicesOptions {
@@ -98,7 +102,7 @@ export class BridgeServices {
           response: (connection, message) => this.publishing.handleSignalingMessage(connection, message),
         },
         // Local live view is not part of this build: every request is answered as unavailable.
-        handleLocalView: () => undefined,
+        handleLocalView: (connection, message) => answerLocalViewUnavailable(connection, message),
         closeLocalMedia: () => rt.subsystems.localMedia.closeLocalMedia(),
         localMediaConfig: () => null,
         localMediaController: () => null,
