@@ -197,7 +197,7 @@ export function healthLabel(health: Rec, nowMs: number): string {
   const age = Math.max(0, Math.floor((nowMs - observed) / 60000));
   let label: string;
   if (health.mode === "disabled") {
-    return "Idle image checks disabled";
+    label = "Idle image checks disabled";
   } else if (health.probeStatus === "suspected_black") {
     label = "Suspected black image (dark/night scenes may be legitimate)";
   } else if (health.probeStatus === "unreachable") {
