@@ -74,6 +74,8 @@ export class BrowserWindowProcess {
   private buffer = Buffer.alloc(0);
   private exited = false;
   private sawPage = false;
+  /** The executable could not be started at all (missing, not executable). */
+  failedToStart = false;
   private readonly exitListeners: (() => void)[] = [];
   private killTimer: ReturnType<Timers["setTimeout"]> | null = null;
 
@@ -91,7 +93,10 @@ export class BrowserWindowProcess {
     this.input?.on("error", () => undefined);
     output?.on("error", () => undefined);
     output?.on("data", (chunk: Buffer) => this.onData(chunk));
-    this.child.on("error", () => this.onExit());
+    this.child.on("error", () => {
+      if (this.child.pid === undefined) this.failedToStart = true;
+      this.onExit();
+    });
     this.child.on("exit", () => this.onExit());
     void this.call("Target.setDiscoverTargets", { discover: true }).catch(() => undefined);
   }

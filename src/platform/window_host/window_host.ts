@@ -9,7 +9,7 @@ import type { WebSocket } from "ws";
 import type { Environment } from "../../runtime/settings.js";
 import type { Clock, TimerHandle, Timers } from "../clock.js";
 import type { Platform } from "../platform.js";
-import { locateBrowser, type BrowserChoice } from "./browser_locator.js";
+import { defaultBrowserCommand, locateBrowser, type BrowserChoice } from "./browser_locator.js";
 import { BrowserWindowProcess } from "./browser_window.js";
 import {
   CommandChannel,
@@ -201,10 +201,7 @@ export class LoopbackWindowHost implements WindowHost {
       return true;
     }
     if (choice.kind === "default") {
-      const helper = this.options.spawn(choice.command, [...choice.args, url], { stdio: "ignore" });
-      helper.on("error", () => this.helpers.delete(helper));
-      helper.on("exit", () => this.helpers.delete(helper));
-      this.helpers.add(helper);
+      this.openInDefaultBrowser(url, choice);
       return true;
     }
     const browser = new BrowserWindowProcess(this.options.spawn, this.options.timers, {
@@ -218,9 +215,23 @@ export class LoopbackWindowHost implements WindowHost {
     this.windowOpen = true;
     browser.onExit(() => {
       if (this.browser === browser) this.browser = null;
+      if (browser.failedToStart && !this.stopping) {
+        // The nonce is still unused: the default browser can take the address.
+        this.windowOpen = this.currentConnections().length > 0;
+        this.openInDefaultBrowser(url);
+        return;
+      }
       this.onConnectionsChanged();
     });
     return true;
+  }
+
+  private openInDefaultBrowser(url: string, choice?: { command: string; args: string[] }): void {
+    const { command, args } = choice ?? defaultBrowserCommand(this.options.os);
+    const helper = this.options.spawn(command, [...args, url], { stdio: "ignore" });
+    helper.on("error", () => this.helpers.delete(helper));
+    helper.on("exit", () => this.helpers.delete(helper));
+    this.helpers.add(helper);
   }
 
   sendState(state: unknown): void {

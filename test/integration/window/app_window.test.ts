@@ -112,3 +112,43 @@ test("one app window: opened once, brought forward, restored, and its close is a
   }
   assert.equal(closed, 1, "stopping the host is no window close");
 });
+
+test("a browser that cannot start hands the unused address to the default browser", async () => {
+  const dataDirectory = mkdtempSync(join(tmpdir(), "tarvex-app-window-"));
+  const opened: string[][] = [];
+  const spawnRecording = ((command: string, args: readonly string[], options: object) => {
+    if (command === "xdg-open" || command === "open" || command === "rundll32") {
+      opened.push([command, ...args]);
+      return spawn(process.execPath, ["-e", ""], options);
+    }
+    return spawn(command, args, options);
+  }) as typeof spawn;
+  const host = new LoopbackWindowHost({
+    env: {},
+    os: "linux",
+    dataDirectory,
+    pageDirectory: pageDirectory(),
+    spawn: spawnRecording,
+    timers: systemTimers,
+    clock: systemClock,
+    stdout: () => undefined,
+    browser: { kind: "chromium", path: join(dataDirectory, "no-such-browser") },
+    reconnectGraceMs: 50,
+  });
+  let closed = 0;
+  host.onAllWindowsClosed(() => (closed += 1));
+  await host.start();
+  try {
+    await host.createWindow();
+    await until(() => opened.length === 1, "the default browser");
+    const [command, address] = opened[0] ?? [];
+    assert.equal(command, "xdg-open");
+    assert.match(address ?? "", new RegExp(`^${host.origin.replace(/[.]/g, "\\.")}/\\?launch=`));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    assert.equal(closed, 0, "a window that never opened did not close");
+    assert.equal(host.hasWindow(), false);
+  } finally {
+    await host.stop();
+    rmSync(dataDirectory, { recursive: true, force: true });
+  }
+});
