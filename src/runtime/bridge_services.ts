@@ -1,6 +1,7 @@
 // The composition root: builds every subsystem of the bridge and connects
 // each one's ports to the others. Subsystems know only their own ports; this
 // is the one place that knows who answers them.
+import { UnsupportedBackgroundLaunch } from "../background/background_launch.js";
 import { BridgeSync } from "../cameras/bridge_sync.js";
 import { CameraCommands } from "../cameras/camera_commands.js";
 import {
@@ -32,6 +33,7 @@ export interface BridgeServicesOptions {
 }
 
 export class BridgeServices {
+  readonly background: UnsupportedBackgroundLaunch;
   readonly session: CloudSession;
   readonly bridgeHealth: BridgeHealth;
   readonly signaling: SignalingClient;
@@ -47,6 +49,14 @@ export class BridgeServices {
   ) {
     const rt = runtime;
     this.bridgeHealth = new BridgeHealth(rt.platform.clock);
+    this.background = new UnsupportedBackgroundLaunch((enabled) => {
+      if (rt.config.backgroundLaunchEnabled !== enabled) {
+        rt.config.backgroundLaunchEnabled = enabled;
+        rt.saveConfig();
+      } else {
+        rt.broadcastState();
+      }
+    });
 
     this.session = new CloudSession(rt, {
       publicState: () => rt.publicState(),
@@ -66,10 +76,10 @@ export class BridgeServices {
       emptySiteOptions: () => this.sync.resetSiteOptions(),
       startBackgroundSync: (reason) => void this.sync.startBackgroundSync(reason),
       stopBackgroundSyncRetry: () => this.sync.stopBackgroundSyncRetry(),
-      backgroundLaunchEnabled: () => rt.subsystems.background.status.enabled,
-      turnOffBackgroundLaunch: async () => undefined,
+      backgroundLaunchEnabled: () => this.background.status.enabled,
+      turnOffBackgroundLaunch: () => this.background.disableAutomaticLaunchAfterAuthenticationLoss(),
       disableAutomaticLaunchAfterAuthenticationLoss: () =>
-        rt.subsystems.background.disableAutomaticLaunchAfterAuthenticationLoss(),
+        this.background.disableAutomaticLaunchAfterAuthenticationLoss(),
     });
 
     this.publishing = new PublishSupervisor(rt, {
@@ -194,6 +204,7 @@ export class BridgeServices {
   /** What the runtime's sequences call. */
   runtimeSubsystems(): Partial<RuntimeSubsystems> {
     return {
+      background: this.background,
       session: this.session.asSessionSubsystem(),
       signaling: {
         connectSignaling: () => this.signaling.connectSignaling(),
