@@ -47,13 +47,14 @@ function ffmpegNotice() {
   }
   const debian = /^Debian source package (\S+) (\S+)$/.exec(source);
   const where = debian
-    ? `https://snapshot.debian.org/package/${debian[1]}/${debian[2]}/ together with scripts/ffmpeg-patches and scripts/ffmpeg-build of the Tarvex source`
-    : `${source}, with scripts/ffmpeg-patches and scripts/ffmpeg-build of the Tarvex source`;
+    ? `https://snapshot.debian.org/package/${encodeURIComponent(debian[1])}/${encodeURIComponent(debian[2])}/`
+    : source;
   return {
     text:
       `Tarvex includes GPLv3-or-later FFmpeg ${version}, built from the original source of the ${source} ` +
-      `with the Tarvex patches applied. The exact corresponding source of the bundled FFmpeg build is:`,
+      `with the Tarvex patches applied. The original source archive of the bundled FFmpeg build is:`,
     where,
+    note: "The patches (scripts/ffmpeg-patches) and the build script (scripts/ffmpeg-build) that complete its corresponding source are part of the Tarvex source.",
   };
 }
 
@@ -63,6 +64,7 @@ const define = {
   __TARVEX_TXT_TEMPLATE__: JSON.stringify(txtTemplate),
   __TARVEX_FFMPEG_NOTICE__: JSON.stringify(notice.text),
   __TARVEX_FFMPEG_SOURCE__: JSON.stringify(notice.where),
+  __TARVEX_FFMPEG_NOTE__: JSON.stringify(notice.note),
 };
 
 const common = {

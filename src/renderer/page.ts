@@ -28,6 +28,7 @@ declare const __TARVEX_CSV_TEMPLATE__: string;
 declare const __TARVEX_TXT_TEMPLATE__: string;
 declare const __TARVEX_FFMPEG_NOTICE__: string;
 declare const __TARVEX_FFMPEG_SOURCE__: string;
+declare const __TARVEX_FFMPEG_NOTE__: string;
 
 interface ImportError {
   lineNumber?: number;
@@ -625,6 +626,7 @@ function fillStaticTexts(): void {
   byId<HTMLInputElement>("camera-url").placeholder = txt[0] ?? "rtsp://";
   byId("ffmpeg-text").textContent = __TARVEX_FFMPEG_NOTICE__;
   byId("ffmpeg-source").textContent = __TARVEX_FFMPEG_SOURCE__;
+  byId("ffmpeg-note").textContent = __TARVEX_FFMPEG_NOTE__;
 }
 
 async function start(): Promise<void> {

@@ -73,7 +73,7 @@ test("the FFmpeg notice names the build that ships and where its source is", asy
       assert.match(text ?? "", new RegExp(`FFmpeg ${version.replace(/[.+]/g, "\\$&")}`));
       assert.ok(text?.includes(record.source));
     }
-    assert.match((await w.page.locator("#ffmpeg-source").textContent()) ?? "", /ffmpeg-patches/);
+    assert.match((await w.page.locator("#ffmpeg-note").textContent()) ?? "", /scripts\/ffmpeg-patches/);
     await w.screenshot("02-ffmpeg-notice");
   });
 });
