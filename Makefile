@@ -2,10 +2,9 @@
 # missing first (scripts/setup is idempotent and quick when nothing is).
 SHELL := /bin/bash
 NODE ?= node
-TEST_FILES = $(shell find dist/test -name '*.test.js' 2>/dev/null | sort)
 TEST_CONCURRENCY ?= $(shell nproc 2>/dev/null || echo 4)
 
-.PHONY: setup build typecheck lint format check test test-unit test-integration test-e2e demo bench clean
+.PHONY: setup generate build typecheck lint format check test test-unit test-integration test-e2e demo bench clean
 
 setup:
 	@scripts/setup
@@ -13,11 +12,14 @@ setup:
 build: setup
 	@scripts/build
 
-typecheck: setup
+generate: setup
+	@node scripts/generate.mjs
+
+typecheck: generate
 	@node_modules/.bin/tsc --noEmit -p tsconfig.json
 	@node_modules/.bin/tsc --noEmit -p src/renderer/tsconfig.json
 
-lint: setup
+lint: generate
 	@node_modules/.bin/eslint --max-warnings 0 .
 	@node_modules/.bin/prettier --check . >/dev/null || { node_modules/.bin/prettier --list-different .; echo "make format fixes the files above"; exit 1; }
 
@@ -27,16 +29,17 @@ format:
 check: typecheck lint
 
 test: check build
-	@$(NODE) --test --test-concurrency=$(TEST_CONCURRENCY) $(TEST_ARGS) $(TEST_FILES)
+	@files=$$(find dist/test -name '*.test.js' | sort); [ -n "$$files" ] || { echo "no test files under dist/test"; exit 1; }; \
+	$(NODE) --test --test-concurrency=$(TEST_CONCURRENCY) $(TEST_ARGS) $$files
 
 test-unit: build
-	@$(NODE) --test $(shell find dist/test/unit -name '*.test.js' | sort)
+	@$(NODE) --test $$(find dist/test/unit -name '*.test.js' | sort)
 
 test-integration: build
-	@$(NODE) --test $(shell find dist/test/integration -name '*.test.js' | sort)
+	@$(NODE) --test $$(find dist/test/integration -name '*.test.js' | sort)
 
 test-e2e: build
-	@$(NODE) --test $(shell find dist/test/e2e -name '*.test.js' 2>/dev/null | sort)
+	@$(NODE) --test $$(find dist/test/e2e -name '*.test.js' | sort)
 
 demo: build
 	@scripts/demo
