@@ -111,6 +111,23 @@ test("the channel needs the session cookie and the page's own Origin", async () 
     assert.equal(answer.ok, true);
     const unknown = await ask(socket, 2, "tarvex:readFile", { path: "/etc/passwd" });
     assert.deepEqual(unknown, { id: 2, ok: false, error: "Unknown command." });
+    assert.deepEqual(await ask(socket, 3, 42 as unknown as string), {
+      id: 3,
+      ok: false,
+      error: "Invalid request.",
+    });
+    // A failure reaches the page as its message only: no code, status or stack.
+    const failing = Object.assign(new Error("Sign in with your Ombrix account."), { code: "x", status: 401 });
+    w.host.setCommandHandler(async () => Promise.reject(failing));
+    assert.deepEqual(await ask(socket, 4, "tarvex:sync"), {
+      id: 4,
+      ok: false,
+      error: "Sign in with your Ombrix account.",
+    });
+    w.host.setCommandHandler(() => {
+      throw new Error("");
+    });
+    assert.deepEqual(await ask(socket, 5, "tarvex:sync"), { id: 5, ok: false, error: "" });
     socket.close();
   } finally {
     await w.stop();
