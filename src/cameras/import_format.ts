@@ -67,9 +67,13 @@ export function importGroupName(value: unknown): string {
   return value.trim();
 }
 
+const SPACE_TO_COLLAPSE = /\s\s|[^\S ]/;
+
 /** A camera name taken from a file: white space collapsed; the fallback when empty or a URL. */
 export function safeImportedName(value: unknown, fallback: string): string {
-  const name = typeof value === "string" ? value.replace(/\s+/g, " ").trim() : "";
+  if (typeof value !== "string") return fallback;
+  // Most names hold single spaces only; they skip the rewrite.
+  const name = (SPACE_TO_COLLAPSE.test(value) ? value.replace(/\s+/g, " ") : value).trim();
   return name === "" || looksLikeRtspUrl(name) ? fallback : name;
 }
 
@@ -82,29 +86,31 @@ export function parseCsvLine(line: string): CsvLine {
   const cells: string[] = [];
   let cell = "";
   let quoted = false;
-  // Pieces are collected between special characters so that a long line
-  // costs one pass, not one string copy per character.
-  let start = 0;
-  for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    if (code === 34 /* " */) {
-      cell += text.slice(start, index);
-      if (text.charCodeAt(index + 1) === 34) {
-        cell += '"';
-        index += 1;
-      } else {
-        quoted = !quoted;
-      }
-      start = index + 1;
-    } else if (code === 44 /* , */ && !quoted) {
-      cell += text.slice(start, index);
-      cells.push(cell.trim());
+  let index = 0;
+  // The next quote and comma are looked up only once the scan has passed
+  // them, so a long line costs one pass whatever its mix of quotes and commas.
+  let nextQuote = text.indexOf('"');
+  let nextComma = text.indexOf(",");
+  for (;;) {
+    if (nextQuote >= 0 && nextQuote < index) nextQuote = text.indexOf('"', index);
+    if (!quoted && nextComma >= 0 && nextComma < index) nextComma = text.indexOf(",", index);
+    if (!quoted && nextComma >= 0 && (nextQuote < 0 || nextComma < nextQuote)) {
+      cells.push((cell + text.slice(index, nextComma)).trim());
       cell = "";
-      start = index + 1;
+      index = nextComma + 1;
+      continue;
+    }
+    if (nextQuote < 0) break;
+    cell += text.slice(index, nextQuote);
+    if (text.charCodeAt(nextQuote + 1) === 34 /* " */) {
+      cell += '"';
+      index = nextQuote + 2;
+    } else {
+      quoted = !quoted;
+      index = nextQuote + 1;
     }
   }
-  cell += text.slice(start);
-  cells.push(cell.trim());
+  cells.push((cell + text.slice(index)).trim());
   return { cells, unclosedQuote: quoted };
 }
 
@@ -176,52 +182,76 @@ function byLineNumber(errors: ImportValidationError[]): ImportValidationError[] 
   return errors.sort((a, b) => (a.lineNumber ?? 0) - (b.lineNumber ?? 0));
 }
 
-function parseCsv(lines: readonly NumberedLine[]): Omit<ImportParseResult, "format"> {
+/** The quoting errors of every line, in line order. */
+function quotingErrors(lines: readonly NumberedLine[]): ImportValidationError[] {
   const errors: ImportValidationError[] = [];
-  const parsed = lines.map((line) => {
-    const result = parseCsvLine(line.text);
-    if (result.unclosedQuote) errors.push({ lineNumber: line.lineNumber, message: UNCLOSED_QUOTED_FIELD });
-    return { ...line, ...result };
-  });
-  const first = parsed[0]!;
-  const header = headerColumns(first.cells);
-  if (header && header.url < 0) {
-    errors.push({ lineNumber: first.lineNumber, message: CSV_HEADER_WITHOUT_URL });
-    return { rows: [], errors, hasHeader: true };
+  for (const line of lines) {
+    if (parseCsvLine(line.text).unclosedQuote) {
+      errors.push({ lineNumber: line.lineNumber, message: UNCLOSED_QUOTED_FIELD });
+    }
   }
-  const data = header ? parsed.slice(1) : parsed;
-  if (data.length === 0) {
+  return errors;
+}
+
+function parseCsv(lines: readonly NumberedLine[]): Omit<ImportParseResult, "format"> {
+  const first = lines[0]!;
+  const firstLine = parseCsvLine(first.text);
+  const header = headerColumns(firstLine.cells);
+  const hasHeader = header !== null;
+  if (header && header.url < 0) {
+    const errors = quotingErrors(lines);
+    errors.push({ lineNumber: first.lineNumber, message: CSV_HEADER_WITHOUT_URL });
+    return { rows: [], errors, hasHeader };
+  }
+  if (hasHeader && lines.length === 1) {
+    const errors = quotingErrors(lines);
     errors.push({ lineNumber: first.lineNumber, message: CSV_WITHOUT_ROWS });
-    return { rows: [], errors, hasHeader: header !== null };
+    return { rows: [], errors, hasHeader };
   }
 
   const columns = header ?? HEADERLESS_COLUMNS;
+  const errors: ImportValidationError[] = [];
+  if (hasHeader && firstLine.unclosedQuote) {
+    errors.push({ lineNumber: first.lineNumber, message: UNCLOSED_QUOTED_FIELD });
+  }
   const rows: ImportRow[] = [];
-  data.forEach((line, index) => {
-    if (line.unclosedQuote) return;
+  // Lines are split one at a time, so a large file never holds all its cells at once.
+  for (let index = hasHeader ? 1 : 0, position = 1; index < lines.length; index += 1, position += 1) {
+    const line = lines[index]!;
     const fail = (message: string) => errors.push({ lineNumber: line.lineNumber, message });
-    const { cells } = line;
+    const { cells, unclosedQuote } = index === 0 ? firstLine : parseCsvLine(line.text);
+    if (unclosedQuote) {
+      fail(UNCLOSED_QUOTED_FIELD);
+      continue;
+    }
     const urlCell = cellAt(cells, columns.url);
     const rtspUrl =
       urlCell !== "" ? urlCell : (cells.find((cell) => looksLikeRtspUrl(cell)) ?? cells[0] ?? "");
-    if (!RTSP_URL_PREFIX.test(rtspUrl)) return fail(IMPORT_URL_ERROR);
+    if (!RTSP_URL_PREFIX.test(rtspUrl)) {
+      fail(IMPORT_URL_ERROR);
+      continue;
+    }
     const link = cellAt(cells, columns.link);
-    if (link !== "" && !BRIDGE_CAMERA_ID_PATTERN.test(link)) return fail(INVALID_LINKED_CAMERA_COLUMN);
+    if (link !== "" && !BRIDGE_CAMERA_ID_PATTERN.test(link)) {
+      fail(INVALID_LINKED_CAMERA_COLUMN);
+      continue;
+    }
     let group: string;
     try {
       group = importGroupName(cellAt(cells, columns.group));
     } catch (error) {
-      return fail(error instanceof Error ? error.message : INVALID_GROUP_NAME);
+      fail(error instanceof Error ? error.message : INVALID_GROUP_NAME);
+      continue;
     }
     const name = safeImportedName(cellAt(cells, columns.name), "");
     const row: ImportRow = { rtspUrl };
     if (name !== "") row.displayName = name;
-    else row.suggestedName = suggestedName(index + 1);
+    else row.suggestedName = suggestedName(position);
     if (group !== "") row.group = group;
     if (link !== "") row.linkedCameraId = link;
     rows.push(row);
-  });
-  return { rows, errors: byLineNumber(errors), hasHeader: header !== null };
+  }
+  return { rows, errors: byLineNumber(errors), hasHeader };
 }
 
 /**

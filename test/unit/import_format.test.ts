@@ -397,6 +397,8 @@ describe("parseImport: bad input", () => {
     const csv = parseImport(`"${"x,".repeat(5 * 1024 * 1024)}",${longUrl}`, "big.csv");
     assert.equal(csv.rows[0]?.rtspUrl, longUrl);
     assert.equal(csv.rows[0]?.displayName?.length, 10 * 1024 * 1024);
+    const cells = parseImport(`Gate,rtsp://cam.example/1,${'"q",'.repeat(2.5 * 1024 * 1024)}`, "cells.csv");
+    assert.deepEqual(cells.rows, [{ rtspUrl: "rtsp://cam.example/1", displayName: "Gate" }]);
     const quotes = parseImport('"'.repeat(10 * 1024 * 1024 + 1), "quotes.csv");
     assert.deepEqual(errorLines(quotes), [[1, "Unclosed quoted field."]]);
   });
