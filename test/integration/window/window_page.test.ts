@@ -595,3 +595,53 @@ test("the page keeps its layout at the minimum window size", async () => {
     await w.screenshot("14-minimum-size");
   });
 });
+
+test("keyboard: the sign-in form is reached and sent from the keyboard alone", async () => {
+  const bridge = new ScriptedBridge();
+  bridge.input.backgroundLaunchStatus = {
+    supported: true,
+    enabled: false,
+    mechanism: "systemd-user",
+    status: "disabled",
+    message: "",
+  };
+  bridge.input.secureCredentialStorageAvailable = true;
+  bridge.on("login", async () => {
+    bridge.signIn();
+    return bridge.state();
+  });
+  await withPage(bridge, async (w) => {
+    const { page } = w;
+    const order: string[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      await page.keyboard.press("Tab");
+      order.push(await page.evaluate<string>("document.activeElement.id"));
+    }
+    assert.deepEqual(order, [
+      "signin-email",
+      "signin-password",
+      "signin-code",
+      "signin-background",
+      "signin-button",
+    ]);
+    assert.equal(
+      await page.locator("#signin-background-help").textContent(),
+      "Stores only an encrypted, Bridge-specific renewal credential. Your account password is never saved.",
+    );
+    await page.focus("#signin-email");
+    await page.keyboard.type("ada@example.com");
+    await page.keyboard.press("Tab");
+    await page.keyboard.type("pw");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Space");
+    await page.keyboard.press("Enter");
+    await page.locator("#toast").filter({ hasText: "Signed in" }).waitFor();
+    assert.deepEqual(bridge.callsOf("login")[0]?.payload, {
+      email: "ada@example.com",
+      password: "pw",
+      mfaCode: "",
+      enrollHeadless: true,
+    });
+  });
+});
