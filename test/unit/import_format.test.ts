@@ -1,5 +1,9 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { runInNewContext } from "node:vm";
+import { build } from "esbuild";
 import {
   type ImportParseResult,
   type ImportValidationError,
@@ -466,6 +470,43 @@ describe("parseImport: bad input", () => {
     assert.deepEqual(
       result.errors.map((error) => [error.lineNumber, error.message]),
       expected.map((lineNumber) => [lineNumber, "Unclosed quoted field."]),
+    );
+  });
+});
+
+describe("page bundle", () => {
+  it("bundles for the browser without Node and offers the parser on one page-global object", async () => {
+    const repo = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+    const bundle = await build({
+      entryPoints: [join(repo, "src", "renderer", "import_format_global.ts")],
+      bundle: true,
+      write: false,
+      format: "iife",
+      platform: "browser",
+      logLevel: "silent",
+    });
+    const code = bundle.outputFiles[0]!.text;
+    assert.doesNotMatch(code, /\brequire\(|from "node:|"node:/);
+    const page: { TarvexImportFormat?: Record<string, unknown> } = {};
+    runInNewContext(code, page);
+    const format = page.TarvexImportFormat!;
+    assert.ok(Object.isFrozen(format));
+    for (const name of [
+      "parseImport",
+      "validationSummary",
+      "parseCsvLine",
+      "importGroupName",
+      "looksLikeRtspUrl",
+      "safeImportedName",
+      "safeRtspUrlPreview",
+      "redactRtspUrlsInText",
+    ]) {
+      assert.equal(typeof format[name], "function", name);
+    }
+    const parse = format.parseImport as typeof parseImport;
+    assert.deepEqual(
+      JSON.parse(JSON.stringify(parse("name,rtsp_url\r\nGate,rtsp://cam.example/1\r\n", "c.csv"))),
+      parseImport("name,rtsp_url\r\nGate,rtsp://cam.example/1\r\n", "c.csv"),
     );
   });
 });
