@@ -1,11 +1,14 @@
 // Process entry: build the platform and the runtime, take the single-instance
-// lock, and run until a signal or the last window asks to quit.
+// lock, start the window host, and run until a signal or the last window asks
+// to quit.
 import { createKeyringEncryption } from "./platform/keyring_encryption.js";
 import { createNodePlatform } from "./platform/node_platform.js";
 import { requestSingleInstanceLock } from "./platform/single_instance.js";
 import { systemDialogs } from "./platform/system_dialogs.js";
+import { createWindowHost, lifecycleWindow } from "./platform/window_host/window_host.js";
 import { BridgeRuntime } from "./runtime/bridge_runtime.js";
 import { BridgeServices } from "./runtime/bridge_services.js";
+import { WindowWiring } from "./runtime/window_wiring.js";
 
 // A closed standard output (a parent that went away) must not end the bridge.
 process.stdout.on("error", () => undefined);
@@ -25,9 +28,17 @@ async function main(): Promise<void> {
     return;
   }
 
+  const host = createWindowHost(platform);
+  let services!: BridgeServices;
+  let wiring: WindowWiring | null = null;
   const runtime = new BridgeRuntime(platform, {
-    subsystems: (core) => new BridgeServices(core).runtimeSubsystems(),
+    window: lifecycleWindow(host),
+    subsystems: (core) => (services = new BridgeServices(core)).runtimeSubsystems(),
+    publicState: () => wiring?.publicState() ?? null,
   });
+  wiring = new WindowWiring(runtime, services);
+  const dispatch = wiring.dispatcher();
+  host.setCommandHandler((command, payload, sender) => dispatch(command, payload, sender));
   runtime.isPrimaryInstance = true;
   runtime.startTimers();
   lock.onSecondInstance((argv) => runtime.handleSecondInstance(argv));
@@ -37,6 +48,7 @@ async function main(): Promise<void> {
     quitting ??= (async () => {
       try {
         await runtime.quit();
+        await host.stop();
       } finally {
         await lock.release();
       }
@@ -48,8 +60,16 @@ async function main(): Promise<void> {
       void quit().then(() => process.exit(0));
     });
   }
+  host.onAllWindowsClosed(() => {
+    if (runtime.shouldQuitWhenAllWindowsClosed()) {
+      void quit().then(() => process.exit(0));
+    } else {
+      runtime.log("Window closed; the bridge keeps running without it", undefined, { visible: false });
+    }
+  });
 
   try {
+    await host.start();
     await runtime.start();
   } catch (error) {
     runtime.log("Start-up failed", { error: error instanceof Error ? error.message : String(error) });

@@ -1,0 +1,198 @@
+// What the window sees and asks for: the window state assembled from the
+// runtime, and every command of the table bound to its handler.
+import { existsSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import {
+  backgroundEnablementReason,
+  BACKGROUND_INITIALIZING_MESSAGE,
+} from "../background/background_launch.js";
+import { siteReady } from "../cameras/camera_mapping.js";
+import {
+  bundledTemplatesDirectory,
+  saveBundledTemplate,
+  TemplateSaveError,
+} from "../cameras/template_save.js";
+import { requireBridgeManagementAccess } from "../cloud/plan_rules.js";
+import type { BridgeRuntime } from "./bridge_runtime.js";
+import type { BridgeServices } from "./bridge_services.js";
+import type { JsonRecord } from "./config_types.js";
+import {
+  createWindowCommandDispatcher,
+  type WindowCommandDispatcher,
+  windowStateHandlers,
+} from "./window_commands.js";
+import { publicState, type WindowState } from "./window_state.js";
+
+export const TEMPLATE_SAVE_FAILED = "The template could not be saved. Try again.";
+
+function record(value: unknown): JsonRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as JsonRecord) : {};
+}
+
+/** The user's downloads folder, when the platform has one. */
+export function downloadsDirectory(home: string = homedir()): string | null {
+  const candidate = join(home, "Downloads");
+  return existsSync(candidate) ? candidate : null;
+}
+
+export class WindowWiring {
+  constructor(
+    private readonly runtime: BridgeRuntime,
+    private readonly services: BridgeServices,
+  ) {}
+
+  enablementMessage(): string {
+    const { runtime, services } = this;
+    const config = runtime.config;
+    const storage = services.session.credentialStorageStatus();
+    return backgroundEnablementReason({
+      status: services.background.status,
+      storage,
+      signedIn: config.session.email !== "",
+      canUseTarvex: config.session.canUseTarvex,
+      siteSelected: config.siteId !== null,
+      cameraCount: config.cameras.length,
+      durableCredentialReady: services.session.hasDurableRenewalCredential(),
+    });
+  }
+
+  publicState(): WindowState {
+    const { runtime, services } = this;
+    return publicState({
+      config: runtime.config,
+      appVersion: runtime.appVersion,
+      showAdvancedConfig: runtime.settings.showAdvancedConfig,
+      siteReady: siteReady(services.mapping()),
+      canRestoreSetup: runtime.canRestoreSetup(),
+      siteOptions: services.sync.siteOptions,
+      canAdministerSites: services.session.canAdministerSites(),
+      healthProbeBlocked: false,
+      healthProbeBlockedSources: [],
+      bridgeHealth: { ...services.bridgeHealth.snapshot() },
+      backgroundLaunchStatus: services.background.status,
+      secureCredentialStorageAvailable: services.session.credentialStorageStatus().available,
+      durableCredentialReady: services.session.hasDurableRenewalCredential(),
+      enablementMessage: this.enablementMessage(),
+      windowExists: runtime.window?.exists() ?? false,
+      cameraHealth: () => null,
+    });
+  }
+
+  /** "tarvex:setBackgroundLaunch". */
+  async setBackgroundLaunch(payload: unknown): Promise<WindowState> {
+    const { runtime, services } = this;
+    const enabled = record(payload).enabled === true;
+    if (!services.background.initialized) throw new Error(BACKGROUND_INITIALIZING_MESSAGE);
+    if (enabled) {
+      const reason = this.enablementMessage();
+      if (reason) throw new Error(reason);
+    }
+    runtime.config.backgroundLaunchEnabled = services.background.status.enabled;
+    runtime.saveConfig();
+    return this.publicState();
+  }
+
+  /** "tarvex:setHealthMonitoring". */
+  async setHealthMonitoring(payload: unknown): Promise<WindowState> {
+    const { runtime } = this;
+    requireBridgeManagementAccess(runtime.config.session);
+    const enabled = record(payload).enabled === true;
+    runtime.config.healthMonitoringEnabled = enabled;
+    runtime.subsystems.healthMonitor.setEnabled(enabled);
+    runtime.saveConfig();
+    return this.publicState();
+  }
+
+  /** "tarvex:saveImportTemplate"; the trusted page check ran before. */
+  async saveImportTemplate(kind: unknown): Promise<unknown> {
+    const { runtime } = this;
+    const loggedKind = kind === "csv" || kind === "txt" ? kind : "invalid";
+    try {
+      const result = await saveBundledTemplate({
+        kind,
+        templatesDirectory: bundledTemplatesDirectory(),
+        defaultDirectory: downloadsDirectory(),
+        dialogs: runtime.platform.dialogs,
+        platform: runtime.platform.os,
+      });
+      if (result.status === "saved")
+        runtime.log("Import template saved", { kind: loggedKind }, { visible: false });
+      return result;
+    } catch (error) {
+      const code =
+        typeof (error as { code?: unknown }).code === "string" ? (error as { code: string }).code : "";
+      runtime.log(
+        "Import template save failed",
+        { kind: loggedKind, errorCode: code || "template_save_failed" },
+        { visible: false },
+      );
+      if (error instanceof TemplateSaveError) throw error;
+      throw new Error(TEMPLATE_SAVE_FAILED);
+    }
+  }
+
+  dispatcher(): WindowCommandDispatcher {
+    const { runtime, services } = this;
+    const state = (): WindowState => this.publicState();
+    return createWindowCommandDispatcher({
+      ...windowStateHandlers({
+        publicState: state,
+        get config() {
+          return runtime.config;
+        },
+        saveConfig: () => runtime.saveConfig(),
+        canUseBridge: () => runtime.config.session.canUseTarvex,
+        syncAllCameras: () => services.sync.syncAllCameras(),
+        connectSignaling: () => services.signaling.connectSignaling(),
+      }),
+      login: async (payload) => {
+        await services.login(record(payload));
+        return state();
+      },
+      logout: async () => {
+        await services.logout();
+        return state();
+      },
+      restoreSetup: async () => {
+        await runtime.restoreSetup();
+        return state();
+      },
+      updateAdvancedConfig: async (payload) => {
+        runtime.updateAdvancedConfig(payload);
+        return state();
+      },
+      setBackgroundLaunch: (payload) => this.setBackgroundLaunch(payload),
+      getSiteOptions: async () => {
+        await services.siteCommands.getSiteOptions();
+        return state();
+      },
+      createSite: async (payload) => {
+        await services.siteCommands.createSite(payload);
+        return state();
+      },
+      assignSite: async (payload) => {
+        await services.siteCommands.assignSite(payload);
+        return state();
+      },
+      addCamera: async (payload) => {
+        await services.cameraCommands.addCamera(payload);
+        return state();
+      },
+      updateCamera: async (payload) => {
+        await services.cameraCommands.updateCamera(payload);
+        return state();
+      },
+      removeCamera: async (payload) => {
+        await services.cameraCommands.removeCamera(payload);
+        return state();
+      },
+      importCameras: async (payload) => {
+        const result = await services.cameraCommands.importCameras(payload);
+        return { ...result, state: state() };
+      },
+      saveImportTemplate: (payload) => this.saveImportTemplate(payload),
+      setHealthMonitoring: (payload) => this.setHealthMonitoring(payload),
+    });
+  }
+}
