@@ -39,31 +39,36 @@ const CAMERA_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 const PIXEL_FORMAT = /^[a-z0-9_]{2,32}$/;
 const USER_NAME = /^[A-Za-z0-9._-]{1,64}$/;
 
-export function validateCameraSpec(spec: CameraSpec): void {
-  if (!CAMERA_NAME.test(spec.name)) throw new Error(`Invalid camera name: ${JSON.stringify(spec.name)}`);
-  if (spec.codec !== "h264" && spec.codec !== "hevc")
-    throw new Error(`Unsupported camera codec for ${spec.name}`);
+export function validateCameraSpec(cameraSpec: CameraSpec): void {
+  if (!CAMERA_NAME.test(cameraSpec.name))
+    throw new Error(`Invalid camera name: ${JSON.stringify(cameraSpec.name)}`);
+  if (cameraSpec.codec !== "h264" && cameraSpec.codec !== "hevc")
+    throw new Error(`Unsupported camera codec for ${cameraSpec.name}`);
   const positive = (v: number | undefined, max: number) =>
     v === undefined || (Number.isInteger(v) && v > 0 && v <= max);
-  if (!positive(spec.width, 7680) || !positive(spec.height, 4320) || !positive(spec.fps, 120)) {
-    throw new Error(`Invalid picture size or rate for camera ${spec.name}`);
+  if (
+    !positive(cameraSpec.width, 7680) ||
+    !positive(cameraSpec.height, 4320) ||
+    !positive(cameraSpec.fps, 120)
+  ) {
+    throw new Error(`Invalid picture size or rate for camera ${cameraSpec.name}`);
   }
-  if (!(spec.keyframeIntervalSeconds > 0 && spec.keyframeIntervalSeconds <= 60)) {
-    throw new Error(`Invalid keyframe interval for camera ${spec.name}`);
+  if (!(cameraSpec.keyframeIntervalSeconds > 0 && cameraSpec.keyframeIntervalSeconds <= 60)) {
+    throw new Error(`Invalid keyframe interval for camera ${cameraSpec.name}`);
   }
-  if (spec.profile !== undefined && !["high", "high10", "main"].includes(spec.profile)) {
-    throw new Error(`Invalid profile for camera ${spec.name}`);
+  if (cameraSpec.profile !== undefined && !["high", "high10", "main"].includes(cameraSpec.profile)) {
+    throw new Error(`Invalid profile for camera ${cameraSpec.name}`);
   }
-  if (spec.pixelFormat !== undefined && !PIXEL_FORMAT.test(spec.pixelFormat)) {
-    throw new Error(`Invalid pixel format for camera ${spec.name}`);
+  if (cameraSpec.pixelFormat !== undefined && !PIXEL_FORMAT.test(cameraSpec.pixelFormat)) {
+    throw new Error(`Invalid pixel format for camera ${cameraSpec.name}`);
   }
-  if (spec.auth !== undefined) {
-    const { username, password } = spec.auth;
+  if (cameraSpec.auth !== undefined) {
+    const { username, password } = cameraSpec.auth;
     if (
       !USER_NAME.test(username) ||
       (password !== undefined && (password.length < 1 || password.length > 128))
     ) {
-      throw new Error(`Invalid reader credentials for camera ${spec.name}`);
+      throw new Error(`Invalid reader credentials for camera ${cameraSpec.name}`);
     }
   }
 }
@@ -97,7 +102,7 @@ export function parseCameraSpecs(value: unknown): CameraSpec[] {
     ) {
       throw new Error(`Invalid reader credentials for camera ${name}`);
     }
-    const spec: CameraSpec = {
+    const cameraSpec: CameraSpec = {
       name,
       codec,
       keyframeIntervalSeconds,
@@ -115,14 +120,14 @@ export function parseCameraSpecs(value: unknown): CameraSpec[] {
           }
         : {}),
     };
-    if (profile !== undefined && spec.profile === undefined)
+    if (profile !== undefined && cameraSpec.profile === undefined)
       throw new Error(`Invalid profile for camera ${name}`);
     for (const [key, v] of Object.entries({ width, height, fps, pixelFormat })) {
-      if (v !== undefined && spec[key as keyof CameraSpec] === undefined)
+      if (v !== undefined && cameraSpec[key as keyof CameraSpec] === undefined)
         throw new Error(`Invalid ${key} for camera ${name}`);
     }
-    validateCameraSpec(spec);
-    return spec;
+    validateCameraSpec(cameraSpec);
+    return cameraSpec;
   });
   if (new Set(specs.map((s) => s.name)).size !== specs.length)
     throw new Error("Camera names must be unique.");
@@ -130,31 +135,31 @@ export function parseCameraSpecs(value: unknown): CameraSpec[] {
 }
 
 /** The encoder's arguments, without the output URL. */
-export function encoderArgs(spec: CameraSpec): string[] {
-  const width = spec.width ?? DEFAULT_WIDTH;
-  const height = spec.height ?? DEFAULT_HEIGHT;
-  const fps = spec.fps ?? DEFAULT_FPS;
-  const gop = String(Math.max(1, Math.round(fps * spec.keyframeIntervalSeconds)));
+export function encoderArgs(cameraSpec: CameraSpec): string[] {
+  const width = cameraSpec.width ?? DEFAULT_WIDTH;
+  const height = cameraSpec.height ?? DEFAULT_HEIGHT;
+  const fps = cameraSpec.fps ?? DEFAULT_FPS;
+  const gop = String(Math.max(1, Math.round(fps * cameraSpec.keyframeIntervalSeconds)));
   const input = ["-re", "-f", "lavfi", "-i", `testsrc2=size=${width}x${height}:rate=${fps}`, "-an"];
   // Keyframes by the clock, so the interval holds whatever the encoder decides.
-  const keyframes = ["-force_key_frames", `expr:gte(t,n_forced*${spec.keyframeIntervalSeconds})`];
-  if (spec.codec === "hevc") {
+  const keyframes = ["-force_key_frames", `expr:gte(t,n_forced*${cameraSpec.keyframeIntervalSeconds})`];
+  if (cameraSpec.codec === "hevc") {
     return [
       ...input,
       "-c:v", "libx265", "-preset", "ultrafast", "-tune", "zerolatency",
-      "-pix_fmt", spec.pixelFormat ?? "yuv420p",
+      "-pix_fmt", cameraSpec.pixelFormat ?? "yuv420p",
       "-x265-params", `keyint=${gop}:min-keyint=${gop}:scenecut=0:log-level=error`,
       ...keyframes,
     ]; // prettier-ignore
   }
-  const high10 = spec.profile === "high10";
+  const high10 = cameraSpec.profile === "high10";
   return [
     ...input,
     "-c:v", "libx264", "-preset", "ultrafast", "-tune", "zerolatency",
-    "-profile:v", high10 ? "high10" : (spec.profile ?? "high"),
+    "-profile:v", high10 ? "high10" : (cameraSpec.profile ?? "high"),
     // ultrafast turns off the tools that make a stream High; the 8x8 transform brings it back.
-    ...(spec.profile === "main" ? [] : ["-x264-params", "8x8dct=1"]),
-    "-pix_fmt", spec.pixelFormat ?? (high10 ? "yuv420p10le" : "yuv420p"),
+    ...(cameraSpec.profile === "main" ? [] : ["-x264-params", "8x8dct=1"]),
+    "-pix_fmt", cameraSpec.pixelFormat ?? (high10 ? "yuv420p10le" : "yuv420p"),
     "-g", gop, "-keyint_min", gop, "-sc_threshold", "0", "-bf", "0",
     ...keyframes,
   ]; // prettier-ignore
@@ -183,29 +188,29 @@ export class SimulatedCamera implements LabCamera {
   private generation = 0;
 
   constructor(
-    readonly spec: CameraSpec,
+    readonly cameraSpec: CameraSpec,
     private readonly context: CameraContext,
   ) {
-    validateCameraSpec(spec);
-    this.name = spec.name;
-    this.codec = spec.codec;
+    validateCameraSpec(cameraSpec);
+    this.name = cameraSpec.name;
+    this.codec = cameraSpec.codec;
     const base = context.server.url;
-    this.urlWithoutCredentials = `${base}/${spec.name}`;
-    if (spec.auth) {
+    this.urlWithoutCredentials = `${base}/${cameraSpec.name}`;
+    if (cameraSpec.auth) {
       this.credentials = {
-        username: spec.auth.username,
-        password: spec.auth.password ?? randomBytes(12).toString("base64url"),
+        username: cameraSpec.auth.username,
+        password: cameraSpec.auth.password ?? randomBytes(12).toString("base64url"),
       };
       const u = new URL(this.urlWithoutCredentials);
       u.username = encodeURIComponent(this.credentials.username);
       u.password = encodeURIComponent(this.credentials.password);
       this.url = u.toString();
-      context.server.setCredentials(spec.name, "play", this.credentials);
+      context.server.setCredentials(cameraSpec.name, "play", this.credentials);
     } else {
       this.credentials = null;
       this.url = this.urlWithoutCredentials;
     }
-    context.server.setCredentials(spec.name, "record", context.publisher);
+    context.server.setCredentials(cameraSpec.name, "record", context.publisher);
   }
 
   get running(): boolean {
@@ -260,7 +265,7 @@ export class SimulatedCamera implements LabCamera {
       "-hide_banner",
       "-loglevel",
       "error",
-      ...encoderArgs(this.spec),
+      ...encoderArgs(this.cameraSpec),
       "-f",
       "rtsp",
       "-rtsp_transport",

@@ -42,7 +42,7 @@ export interface LabCamera {
   /** The same URL without user information. */
   readonly urlWithoutCredentials: string;
   readonly credentials: CameraCredentials | null;
-  readonly spec: CameraSpec;
+  readonly cameraSpec: CameraSpec;
   /** True while its encoder runs. */
   readonly running: boolean;
   readonly silent: boolean;
@@ -159,7 +159,7 @@ export async function startMediaLab(options: MediaLabOptions): Promise<MediaLab>
 
     const publisher = { username: "camera-encoder", password: randomBytes(18).toString("base64url") };
     const cameras = specs.map(
-      (spec) => new SimulatedCamera(spec, { server: cameraServer, ffmpegPath, publisher }),
+      (cameraSpec) => new SimulatedCamera(cameraSpec, { server: cameraServer, ffmpegPath, publisher }),
     );
     cleanups.push(async () => {
       await Promise.all(cameras.map((c) => c.dispose()));

@@ -181,8 +181,8 @@ export function interleavedFrame(channel: number, payload: Buffer): Buffer {
 /** The interleaved channel pair a client asks for, or null when it wants another transport. */
 export function parseInterleavedTransport(header: string | undefined): { rtp: number; rtcp: number } | null {
   if (!header) return null;
-  for (const spec of header.split(",")) {
-    const params = spec.split(";").map((p) => p.trim());
+  for (const entry of header.split(",")) {
+    const params = entry.split(";").map((p) => p.trim());
     const protocol = (params[0] ?? "").toUpperCase();
     if (protocol !== "RTP/AVP/TCP") continue;
     const interleaved = params.find((p) => p.toLowerCase().startsWith("interleaved="));

@@ -24,7 +24,7 @@ export interface TemplateSpec {
   readonly sha256: string;
 }
 
-function spec(
+function templateSpec(
   kind: TemplateKind,
   fileName: string,
   dialogTitle: string,
@@ -45,8 +45,8 @@ function spec(
 }
 
 export const TEMPLATE_SPECS: Readonly<Record<TemplateKind, TemplateSpec>> = Object.freeze({
-  csv: spec("csv", "tarvex-cameras-template.csv", "Save Tarvex CSV template", "CSV files", "csv"),
-  txt: spec("txt", "tarvex-cameras-template.txt", "Save Tarvex TXT template", "Text files", "txt"),
+  csv: templateSpec("csv", "tarvex-cameras-template.csv", "Save Tarvex CSV template", "CSV files", "csv"),
+  txt: templateSpec("txt", "tarvex-cameras-template.txt", "Save Tarvex TXT template", "Text files", "txt"),
 });
 
 export type TemplateSaveErrorCode =
@@ -80,7 +80,7 @@ export class TemplateSaveError extends Error {
   }
 }
 
-/** The specification of a kind; anything but exactly "csv" or "txt" is refused. */
+/** The template entry of a kind; anything but exactly "csv" or "txt" is refused. */
 export function templateSpecFor(kind: unknown): TemplateSpec {
   if (kind !== "csv" && kind !== "txt") throw new TemplateSaveError("invalid_template_kind");
   return TEMPLATE_SPECS[kind];
