@@ -4,44 +4,17 @@
 import type { CameraRecord } from "../cameras/camera_records.js";
 import { safeRtspUrlPreview } from "../diagnostics/redaction.js";
 import type { BridgeConfig, JsonRecord } from "./config_types.js";
+import type { SiteCameraOption, SiteOption, SiteOptions } from "../cameras/site_options.js";
+import { type BackgroundLaunchStatus, INITIAL_BACKGROUND_LAUNCH_STATUS } from "./subsystems.js";
 
-export interface SiteOption {
-  siteId: string;
-  name: string;
-}
-
-export interface SiteCameraOption {
-  bridgeCameraId: string;
-  displayName: string;
-}
-
-export interface SiteOptions {
-  sites: SiteOption[];
-  cameras: SiteCameraOption[];
-}
+export type { BackgroundLaunchStatus, SiteCameraOption, SiteOption, SiteOptions };
+export { INITIAL_BACKGROUND_LAUNCH_STATUS };
 
 export interface ProbeBlockedSource {
   bridgeCameraId: string;
   canonicalCameraId: string;
   displayName: string;
 }
-
-export interface BackgroundLaunchStatus {
-  supported: boolean;
-  enabled: boolean;
-  mechanism: string;
-  status: string;
-  message: string;
-  [extra: string]: unknown;
-}
-
-export const INITIAL_BACKGROUND_LAUNCH_STATUS: Readonly<BackgroundLaunchStatus> = Object.freeze({
-  supported: false,
-  enabled: false,
-  mechanism: "unavailable",
-  status: "initializing",
-  message: "Checking automatic background launch support.",
-});
 
 /** Everything the window state is made of, gathered by the runtime. */
 export interface PublicStateInput {
@@ -197,6 +170,8 @@ export function publicState(input: PublicStateInput): WindowState {
       cameras: input.siteOptions.cameras.map((camera) => ({
         bridgeCameraId: camera.bridgeCameraId,
         displayName: camera.displayName,
+        ownerBridgeId: camera.ownerBridgeId,
+        siteId: camera.siteId,
       })),
     },
     canAdministerSites: input.canAdministerSites,

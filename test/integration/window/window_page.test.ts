@@ -206,7 +206,9 @@ test("add, edit and remove a camera", async () => {
   const existingCanonical = "cam_0001";
   bridge.input.siteOptions = {
     sites: [{ siteId: SITE_ID, name: "Main Street" }],
-    cameras: [{ bridgeCameraId: "trxcam-aaaaaaaaaaaa", displayName: "Lobby" }],
+    cameras: [
+      { bridgeCameraId: "trxcam-aaaaaaaaaaaa", displayName: "Lobby", ownerBridgeId: "", siteId: SITE_ID },
+    ],
   };
   let releaseAdd: () => void = () => undefined;
   bridge.on(
