@@ -152,10 +152,13 @@ async function latency(lab: RemoteLab, camera: string, runs: number): Promise<vo
   );
 }
 
-async function firstOutput(lab: RemoteLab, camera: string, runs: number): Promise<void> {
+async function firstOutput(lab: RemoteLab, camera: string, runs: number, intervalMs: number): Promise<void> {
   const times: number[] = [];
   let failedWithDefaults = 0;
   for (let i = 0; i < runs; i += 1) {
+    // A random phase against the camera's keyframes: a run would otherwise
+    // start right after the keyframe that ended the previous one.
+    await sleep(Math.random() * intervalMs);
     // the longest time-out, to see the raw time to first output
     const n = pathCounter++;
     const live = benchHarness(lab, camera, 1, { ffmpegStartupTimeoutMs: 30000 }, n);
@@ -174,6 +177,7 @@ async function firstOutput(lab: RemoteLab, camera: string, runs: number): Promis
     await live.close();
     if (openedAt > 0) times.push(openedAt - startedAt);
     // and once with the defaults: does it come through at all?
+    await sleep(Math.random() * intervalMs);
     const m = pathCounter++;
     const defaults = benchHarness(lab, camera, 1, {}, m);
     defaults.h.supervisor.startPublish(cameraIdOf(m), { context: contextFor(GEN_A) });
@@ -196,6 +200,8 @@ async function firstOutput(lab: RemoteLab, camera: string, runs: number): Promis
         samples: times.map((t) => round(t, 0)),
       },
       overDefaultStartupTimeout: times.filter((t) => t > 7000).length,
+      // a copy publisher gets one re-encode attempt after its time-out
+      readyWithDefaults: runs - failedWithDefaults,
       runs,
       notReadyWithDefaults: failedWithDefaults,
     }),
@@ -206,6 +212,7 @@ const lab = await startRemoteLab([
   { name: "gop-1s", codec: "h264", profile: "high", keyframeIntervalSeconds: 1, ...SIZE },
   { name: "gop-4s", codec: "h264", profile: "high", keyframeIntervalSeconds: 4, ...SIZE },
   { name: "gop-8s", codec: "h264", profile: "high", keyframeIntervalSeconds: 8, ...SIZE },
+  { name: "gop-12s", codec: "h264", profile: "high", keyframeIntervalSeconds: 12, ...SIZE },
 ]);
 try {
   const part = process.argv[3] ?? "all";
@@ -214,8 +221,14 @@ try {
     await latency(lab, "gop-4s", RUNS);
   }
   if (part === "all" || part === "first-output") {
-    const runs = Math.max(3, Math.round(RUNS / 4));
-    for (const camera of ["gop-1s", "gop-4s", "gop-8s"]) await firstOutput(lab, camera, runs);
+    const runs = Math.max(3, Math.round(RUNS / 2));
+    await firstOutput(lab, "gop-1s", Math.max(3, Math.round(runs / 2)), 1000);
+    await firstOutput(lab, "gop-4s", runs, 4000);
+    await firstOutput(lab, "gop-8s", runs, 8000);
+  }
+  // beyond the intervals above: where even the re-encode fallback runs out of time
+  if (part === "all" || part === "first-output" || part === "first-output-long") {
+    await firstOutput(lab, "gop-12s", Math.max(3, Math.round(RUNS / 3)), 12000);
   }
 } finally {
   await lab.stop();

@@ -81,3 +81,18 @@ export function resolveFfmpegBinary(
   if (!inputs.isPackaged || inputs.showAdvancedConfig) return { source: "system", path: program };
   return { source: "missing", path: "", error: FFMPEG_MISSING_ERROR };
 }
+
+/** The inputs of `resolveFfmpegBinary` as the platform and settings give them (probe and local media use it too). */
+export function ffmpegLocationInputs(
+  platform: Pick<FfmpegLocationInputs, "os" | "env" | "appRoot" | "resourcesDirectory" | "isPackaged">,
+  settings: { showAdvancedConfig: boolean },
+): FfmpegLocationInputs {
+  return {
+    os: platform.os,
+    env: platform.env,
+    appRoot: platform.appRoot,
+    resourcesDirectory: platform.resourcesDirectory,
+    isPackaged: platform.isPackaged,
+    showAdvancedConfig: settings.showAdvancedConfig,
+  };
+}

@@ -11,7 +11,7 @@ import {
 import type { TimerHandle } from "../platform/clock.js";
 import type { BridgeCore } from "../runtime/context.js";
 import { ColdStartLimiter } from "./cold_start_limiter.js";
-import { type FfmpegLocation, resolveFfmpegBinary } from "./ffmpeg_location.js";
+import { type FfmpegLocation, ffmpegLocationInputs, resolveFfmpegBinary } from "./ffmpeg_location.js";
 import { cloudPublisherJob, STREAM_PATH_PREFIX } from "./publish_job.js";
 import {
   createPublisherGrantClient,
@@ -193,15 +193,7 @@ export class PublishSupervisor {
     this.reporter = new PublisherReporter(core, ports);
     this.resolveFfmpeg =
       options.resolveFfmpeg ??
-      (() =>
-        resolveFfmpegBinary({
-          os: core.platform.os,
-          env: core.platform.env,
-          appRoot: core.platform.appRoot,
-          resourcesDirectory: core.platform.resourcesDirectory,
-          isPackaged: core.platform.isPackaged,
-          showAdvancedConfig: core.settings.showAdvancedConfig,
-        }));
+      (() => resolveFfmpegBinary(ffmpegLocationInputs(core.platform, core.settings)));
   }
 
   // ---- what other subsystems call ----------------------------------------

@@ -3,6 +3,8 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
 import type { RuntimeSettings } from "../../../src/runtime/settings.js";
+import type { PublishingSubsystem } from "../../../src/runtime/subsystems.js";
+import type { PublishSupervisor } from "../../../src/publishing/publish_supervisor.js";
 import type { FfmpegLocation } from "../../../src/publishing/ffmpeg_location.js";
 import {
   ATTEMPT_B,
@@ -19,6 +21,9 @@ import {
   settle,
 } from "../../support/publishing_harness.js";
 import { createTestPlatform } from "../../support/test_platform.js";
+
+// The runtime's quit sequence takes the supervisor as its publishing subsystem.
+export const asPublishingSubsystem = (supervisor: PublishSupervisor): PublishingSubsystem => supervisor;
 
 const CAM1 = cameraIdOf(1);
 const CAM2 = cameraIdOf(2);
