@@ -45,9 +45,12 @@ export class BridgeHealth {
   private readonly monotonic: () => number;
   private readonly now: () => number;
 
-  constructor(clocks: BridgeHealthClocks | Clock = {}) {
-    this.monotonic = () => (clocks.monotonic ? clocks.monotonic() : systemClock.monotonic());
-    this.now = () => (clocks.now ? clocks.now() : systemClock.now());
+  /** Takes the clocks as one object, or as the monotonic and the wall clock functions. */
+  constructor(clocks: BridgeHealthClocks | Clock | (() => number) = {}, now?: () => number) {
+    const given: BridgeHealthClocks =
+      typeof clocks === "function" ? { monotonic: clocks, ...(now ? { now } : {}) } : clocks;
+    this.monotonic = () => (given.monotonic ? given.monotonic() : systemClock.monotonic());
+    this.now = () => (given.now ? given.now() : systemClock.now());
   }
 
   disconnected(code: unknown): void {

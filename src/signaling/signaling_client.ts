@@ -417,7 +417,7 @@ export class SignalingClient {
     if (role === "stale") return;
     const frame = parseSignalingFrame(data);
     if (!frame.ok) {
-      this.core.log("Ignoring invalid signaling JSON", undefined, { visible: false });
+      this.core.log("Ignoring invalid signaling JSON");
       return;
     }
     if (role === "candidate") {
@@ -638,9 +638,11 @@ export class SignalingClient {
       return;
     }
     const delay = reconnectDelayMs(this.reconnectAttempt);
-    this.reconnectAttempt += 1;
     this.reconnectTimer = this.core.platform.timers.setTimeout(() => {
       this.reconnectTimer = null;
+      // Counted once the wait is over: a connection that opens meanwhile resets
+      // the attempt, and this reconnect still counts after it.
+      this.reconnectAttempt += 1;
       this.guard(() => this.connectSignaling());
     }, delay);
   }

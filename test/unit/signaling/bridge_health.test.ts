@@ -87,6 +87,26 @@ describe("bridge health", () => {
     assert.equal(snapshot.observedAtMs, wall);
   });
 
+  it("takes its clocks as an object or as two functions", () => {
+    let mono = 0;
+    const wall = Date.UTC(2026, 0, 1);
+    for (const counters of [
+      new BridgeHealth({ monotonic: () => mono, now: () => wall }),
+      new BridgeHealth(
+        () => mono,
+        () => wall,
+      ),
+    ]) {
+      mono = 0;
+      counters.disconnected(1006);
+      mono = 61 * 60 * 1000;
+      assert.deepEqual(
+        [counters.snapshot().unexpectedDisconnectCount, counters.snapshot().observedAtMs],
+        [0, wall],
+      );
+    }
+  });
+
   it("keeps only the newest 4096 events", () => {
     const { time, health: counters } = health();
     for (let index = 0; index < 5000; index += 1) {

@@ -228,7 +228,29 @@ describe("reconnect back-off", () => {
     harness.client.scheduleReconnect();
     harness.client.scheduleReconnect();
     assert.equal(harness.time.pending, 1);
+    assert.equal(harness.client.reconnectState().attempt, 0, "counted once the wait is over");
+    harness.time.advance(1000);
     assert.equal(harness.client.reconnectState().attempt, 1);
+  });
+
+  it("a connection that opens during the wait resets the attempt; the pending reconnect still counts", () => {
+    const { harness, sockets, openedAt } = setup();
+    harness.setTicket("one", 24 * 60 * 60 * 1000);
+    harness.client.connectSignaling();
+    last(sockets).open();
+    last(sockets).drop(1006);
+    // a bootstrap connects before the reconnect's second has passed
+    harness.time.advance(400);
+    harness.client.connectSignaling();
+    last(sockets).open();
+    assert.equal(harness.client.reconnectState().attempt, 0);
+    harness.time.advance(600);
+    assert.equal(sockets.length, 2, "the reconnect found the open connection");
+    assert.equal(harness.client.reconnectState().attempt, 1);
+    last(sockets).drop(1006);
+    const droppedAt = harness.time.monotonic();
+    harness.time.advance(60_000);
+    assert.equal((openedAt[2] as number) - droppedAt, 2000);
   });
 });
 
@@ -486,6 +508,34 @@ describe("receiving on the active connection", () => {
     assert.equal(start?.options.context.streamPath, `bridge-${CANONICAL_CAMERA}`);
     assert.equal(start?.options.commandStartedAt, harness.time.now());
     assert.equal(harness.calls.events[0]?.stage, "deviceCommandReceived");
+  });
+
+  it("log lines: invalid JSON is shown, ignored publish commands are not and name the local ID", () => {
+    const { harness, sockets } = setup();
+    harness.setTicket("one");
+    harness.client.connectSignaling();
+    const active = last(sockets);
+    active.open();
+    active.emit("message", Buffer.from("{not json"), false);
+    active.receive(publishCommand({ bridgeCameraId: "trxcam-0000000000ff" }));
+    harness.ports.isCameraCloudAcknowledged = () => false;
+    active.receive(publishCommand());
+    const [invalid] = harness.logged("Ignoring invalid signaling JSON");
+    assert.deepEqual(
+      { details: invalid?.details, visible: invalid?.visible, publicMessage: invalid?.publicMessage },
+      { details: undefined, visible: true, publicMessage: undefined },
+    );
+    const ignored = harness.logged(
+      "Ignoring publish command for a camera not acknowledged by cloud bootstrap",
+    );
+    assert.deepEqual(
+      ignored.map((entry) => ({ details: entry.details, visible: entry.visible })),
+      [
+        { details: { bridgeCameraId: "invalid" }, visible: false },
+        { details: { bridgeCameraId: "trxcam-00000000000a" }, visible: false },
+      ],
+    );
+    assert.equal(harness.calls.startPublish.length + harness.calls.events.length, 0);
   });
 
   it("a failing port does not break the connection", () => {
