@@ -709,8 +709,11 @@ export class CloudSession {
     try {
       await this.revokeRenewalCredential();
     } catch (error) {
-      const code = errorCode(error) ?? `http_${errorStatus(error) ?? 0}`;
-      this.core.log("Bridge background credential revocation could not be confirmed", { errorCode: code });
+      // A service that cannot be reached has neither a code nor a status of its own;
+      // the failure category still tells a refused connection from a refusal.
+      this.core.log("Bridge background credential revocation could not be confirmed", {
+        errorCode: networkFailureCode(error),
+      });
     }
     if (this.ports.backgroundLaunchEnabled()) {
       await this.ports.turnOffBackgroundLaunch().catch(() => undefined);

@@ -645,8 +645,53 @@ describe("sign-out", () => {
     const line = h.logs.find(
       (l) => l.message === "Bridge background credential revocation could not be confirmed",
     );
-    assert.deepEqual(line?.details, { errorCode: "http_0" });
+    assert.deepEqual(line?.details, { errorCode: "connection_refused" });
     assert.equal(h.core.config.session.email, "");
+  });
+
+  it("logs each kind of revocation failure with its failure code and still signs out", async () => {
+    const cases: [string, ScriptedAnswer, string][] = [
+      ["service refusal", { status: 503, body: { ok: false, code: "maintenance" } }, "http_503"],
+      ["refusal inside a success", { status: 200, body: { ok: false, error: "revoked" } }, "http_200"],
+      ["HTML error page", { status: 502, body: "<html>Bad Gateway</html>" }, "http_502"],
+    ];
+    for (const [name, answer, code] of cases) {
+      const h = await setup((request, h) =>
+        request.path === "/api/loginUser" ? loginAnswer(h, request) : answer,
+      );
+      await signedIn(h, true);
+      await h.session.logout();
+      const line = h.logs.find(
+        (l) => l.message === "Bridge background credential revocation could not be confirmed",
+      );
+      assert.deepEqual(line?.details, { errorCode: code }, name);
+      assert.equal(h.core.config.session.email, "", name);
+      assert.equal(h.core.config.renewalAuth, null, name);
+      harness?.close();
+      harness = null;
+      await service?.close();
+      service = null;
+    }
+  });
+
+  it("logs a revocation that outlasts the time-out as request_timeout", async () => {
+    const never = gate();
+    const h = await setup((request, h) =>
+      request.path === "/api/loginUser"
+        ? loginAnswer(h, request)
+        : { body: { ok: true }, hold: never.promise },
+    );
+    await signedIn(h, true);
+    const done = h.session.logout();
+    await waitFor(() => paths().length === 1, "the revocation request");
+    h.platform.time.advance(h.core.settings.httpTimeoutMs);
+    await done;
+    const line = h.logs.find(
+      (l) => l.message === "Bridge background credential revocation could not be confirmed",
+    );
+    assert.deepEqual(line?.details, { errorCode: "request_timeout" });
+    assert.equal(h.core.config.session.email, "");
+    never.open();
   });
 });
 
