@@ -134,7 +134,12 @@ export function createKeyringEncryption(options: KeyringEncryptionOptions = {}):
     return "unknown";
   };
 
-  const available = (): boolean => {
+  // Linux always has an encryption service to report; whether it is one the
+  // bridge may trust is told by the backend name, so a desktop without a
+  // keyring is told to install one rather than that nothing exists.
+  const reportsEncryption = (): boolean => os === "darwin" || os === "win32" || os === "linux";
+
+  const storeAvailable = (): boolean => {
     if (os === "darwin" || os === "win32") return true;
     const name = backend();
     return name === "gnome_libsecret" || name === "kwallet5" || name === "kwallet6";
@@ -148,7 +153,8 @@ export function createKeyringEncryption(options: KeyringEncryptionOptions = {}):
   // Only a successful read is kept: a store that is locked or refuses is asked again next time.
   const readKey = (create: boolean): Buffer => {
     if (key) return key;
-    if (!available()) throw new CredentialStoreError("The credential store is unavailable.");
+    // The basic text backend has no store: nothing is protected, never stored in the clear.
+    if (!storeAvailable()) throw new CredentialStoreError("The credential store is unavailable.");
     let stored: string | null | undefined;
     try {
       storeCalls += 1;
@@ -183,7 +189,7 @@ export function createKeyringEncryption(options: KeyringEncryptionOptions = {}):
     get storeCalls() {
       return storeCalls;
     },
-    isEncryptionAvailable: available,
+    isEncryptionAvailable: reportsEncryption,
     getSelectedStorageBackend: backend,
     encryptString(plain: string): string {
       const secret = readKey(true);

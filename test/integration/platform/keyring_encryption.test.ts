@@ -208,22 +208,15 @@ describe("credential encryption without a Secret Service", () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it("is unavailable, refuses enrolment, and keeps the ticket in memory only", async () => {
+  it("reports the basic text backend, refuses enrolment, and keeps the ticket in memory only", async () => {
+    const message = "Tarvex background mode requires libsecret or KWallet credential storage.";
     assert.deepEqual(await runChild(env, "status"), {
-      available: false,
+      available: true,
       backend: "basic_text",
-      status: {
-        available: false,
-        backend: "unavailable",
-        message: "Secure operating-system credential storage is unavailable.",
-      },
+      status: { available: false, backend: "basic_text", message },
     });
     const enrol = await runChild(env, "enrol", dataDir, service.apiUrl);
-    assert.deepEqual(enrol, {
-      ok: false,
-      message: "Secure operating-system credential storage is unavailable.",
-      ticket: "",
-    });
+    assert.deepEqual(enrol, { ok: false, message, ticket: "" });
     const plain = await runChild(env, "enrol", dataDir, service.apiUrl, "plain");
     assert.equal(plain.ok, true);
     const file = readFileSync(join(dataDir, CONFIG_FILE_NAME), "utf8");

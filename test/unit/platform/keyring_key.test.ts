@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { secureCredentialStorageStatus } from "../../../src/cloud/renewal_credentials.js";
 import {
   type KeyringEntry,
   type SecretServiceProbe,
@@ -83,7 +84,7 @@ describe("keyring key handling", () => {
       ["linux", "gnome_libsecret", true, "gnome_libsecret"],
       ["linux", "kwallet6", true, "kwallet6"],
       ["linux", "kwallet5", true, "kwallet5"],
-      ["linux", "basic_text", false, "basic_text"],
+      ["linux", "basic_text", true, "basic_text"],
       ["darwin", "", true, "keychain"],
       ["win32", "", true, "dpapi"],
       ["freebsd", "", false, "unknown"],
@@ -93,8 +94,16 @@ describe("keyring key handling", () => {
       assert.equal(encryption.isEncryptionAvailable(), available, `${os} ${backend}`);
       assert.equal(encryption.getSelectedStorageBackend(), name);
     }
-    const none = createKeyringEncryption({ os: "linux", entry: new FakeEntry(), probe: probe("basic_text") });
+    const noStoreEntry = new FakeEntry();
+    const none = createKeyringEncryption({ os: "linux", entry: noStoreEntry, probe: probe("basic_text") });
     assert.throws(() => none.encryptString("t"));
+    assert.throws(() => none.decryptString(Buffer.alloc(40).toString("base64")));
+    assert.equal(noStoreEntry.reads + noStoreEntry.writes, 0, "a basic text backend is never asked");
+    assert.deepEqual(secureCredentialStorageStatus(none, "linux"), {
+      available: false,
+      backend: "basic_text",
+      message: "Tarvex background mode requires libsecret or KWallet credential storage.",
+    });
   });
 
   it("rejects malformed and foreign protected texts", () => {
