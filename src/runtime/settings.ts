@@ -4,7 +4,8 @@
 export type Environment = Readonly<Record<string, string | undefined>>;
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
-const PREFIXED = /^[+-]?0(x[0-9a-f]+|o[0-7]+|b[01]+)$/i;
+// A sign belongs to decimal notation only: "-0x10" is no number.
+const PREFIXED = /^0(x[0-9a-f]+|o[0-7]+|b[01]+)$/i;
 
 /** Reads a setting as a number the way the settings table describes. */
 function settingNumber(value: unknown): number {
@@ -13,12 +14,7 @@ function settingNumber(value: unknown): number {
   const text = value.trim();
   if (text === "") return 0;
   if (DECIMAL.test(text)) return Number(text);
-  if (PREFIXED.test(text)) {
-    const negative = text.startsWith("-");
-    const unsigned = text.replace(/^[+-]/, "");
-    const magnitude = Number(unsigned);
-    return negative ? -magnitude : magnitude;
-  }
+  if (PREFIXED.test(text)) return Number(text);
   return NaN;
 }
 
@@ -56,6 +52,10 @@ export function textSetting(env: Environment, name: string): string {
 }
 
 /** The headless argument, in any letter case and with blanks around it. */
-export function hasHeadlessArgument(argv: readonly string[]): boolean {
-  return argv.some((arg) => typeof arg === "string" && arg.trim().toLowerCase() === "--headless");
+export function hasHeadlessArgument(argv: unknown): boolean {
+  // Anything that is not a list of arguments holds no headless argument.
+  if (!Array.isArray(argv)) return false;
+  return (argv as unknown[]).some(
+    (arg) => typeof arg === "string" && arg.trim().toLowerCase() === "--headless",
+  );
 }

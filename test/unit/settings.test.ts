@@ -38,6 +38,8 @@ describe("clampInteger", () => {
     ["an exponent without digits", "1e", 8000],
     ["a binary prefix with a 2", "0b102", 8000],
     ["a sign after the prefix", "0x-10", 8000],
+    ["a sign before a hexadecimal prefix", "-0x10", 8000],
+    ["a plus sign before a binary prefix", "+0b101", 8000],
     ["digit separators", "1_000", 8000],
     ["leading zeros are decimal", "010000", 10000],
     ["a number value", 2500.9, 2500],
@@ -58,7 +60,7 @@ describe("clampInteger", () => {
 
   it("floors towards minus infinity before clamping", () => {
     assert.equal(clampInteger("-1.5", -10, 10, 0), -2);
-    assert.equal(clampInteger("-0x10", -100, 100, 0), -16);
+    assert.equal(clampInteger("-2e-1", -10, 10, 0), -1);
   });
 });
 
@@ -132,7 +134,7 @@ describe("readRuntimeSettings", () => {
 });
 
 describe("hasHeadlessArgument", () => {
-  const cases: [string[], boolean][] = [
+  const cases: [unknown[], boolean][] = [
     [["--headless"], true],
     [["node", "main.js", "--HEADLESS"], true],
     [["  --Headless\t"], true],
@@ -141,10 +143,16 @@ describe("hasHeadlessArgument", () => {
     [["headless"], false],
     [["--head less"], false],
     [[], false],
+    [[42, null, " --headless "], true],
   ];
   for (const [argv, expected] of cases) {
     it(`${JSON.stringify(argv)} gives ${expected}`, () => {
       assert.equal(hasHeadlessArgument(argv), expected);
     });
   }
+
+  it("finds no headless argument in anything that is not a list", () => {
+    for (const value of [undefined, null, "--headless", { 0: "--headless", length: 1 }])
+      assert.equal(hasHeadlessArgument(value), false, JSON.stringify(value) ?? "undefined");
+  });
 });
