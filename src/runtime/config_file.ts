@@ -31,7 +31,7 @@ import {
 import { persistedAssignment } from "../cameras/bridge_identity.js";
 import { sanitizePersistedRenewalAuth, sanitizePersistedSignalingAuth } from "../cloud/stored_credentials.js";
 import { normalizeSignalingWebSocketUrl } from "../cloud/signaling_url.js";
-import { type Environment, textSetting } from "./settings.js";
+import { type Environment, readRuntimeSettings, textSetting } from "./settings.js";
 import {
   type BridgeConfig,
   CONFIG_KEY_ORDER,
@@ -58,6 +58,16 @@ export interface ConfigEnvironment {
   readonly showAdvancedConfig: boolean;
   readonly now: () => number;
   readonly hostname?: () => string;
+}
+
+/** The running process's own environment, for callers that bring none. */
+export function processConfigEnvironment(): ConfigEnvironment {
+  return {
+    env: process.env,
+    showAdvancedConfig: readRuntimeSettings(process.env).showAdvancedConfig,
+    now: Date.now,
+    hostname: osHostname,
+  };
 }
 
 export function isRecord(value: unknown): value is JsonRecord {
@@ -94,7 +104,7 @@ function defaultBridgeName(context: ConfigEnvironment): string {
   return `${host} Tarvex`.trim();
 }
 
-export function configDefaults(context: ConfigEnvironment): BridgeConfig {
+export function configDefaults(context: ConfigEnvironment = processConfigEnvironment()): BridgeConfig {
   return {
     apiUrl: defaultApiUrl(context.env),
     wsUrl: defaultWsUrl(context.env),
@@ -151,6 +161,13 @@ function sanitizeGroupName(value: unknown): string | undefined {
   if (typeof value !== "string" || value.length > MAX_GROUP_NAME_LENGTH) return undefined;
   if (CONTROL_CHARACTER.test(value) || value.includes("://")) return undefined;
   return value.trim();
+}
+
+/** A stored revision, read as a number also when a hand edit left it as text. */
+function storedRevision(value: unknown): number {
+  return normalizeCameraMutationRevision(
+    typeof value === "string" && value.trim() !== "" ? Number(value) : value,
+  );
 }
 
 function storedTime(value: unknown, now: () => number): string {
@@ -216,7 +233,7 @@ function repairCamera(
       Boolean(stored.cloudSyncDirty) ||
       status === "pending_sync" ||
       status === "local_only",
-    mutationRevision: normalizeCameraMutationRevision(stored.mutationRevision),
+    mutationRevision: storedRevision(stored.mutationRevision),
     createdAt: storedTime(stored.createdAt, now),
     updatedAt: storedTime(stored.updatedAt, now),
   };
@@ -226,7 +243,10 @@ function repairCamera(
  * The repaired record for a parsed file. Never raises: any stored value of
  * any type is repaired or dropped.
  */
-export function sanitizeConfig(raw: unknown, context: ConfigEnvironment): BridgeConfig {
+export function sanitizeConfig(
+  raw: unknown,
+  context: ConfigEnvironment = processConfigEnvironment(),
+): BridgeConfig {
   const config = configDefaults(context);
   const stored = isRecord(raw) ? raw : {};
   const now = context.now;

@@ -74,6 +74,18 @@ describe("configDefaults", () => {
     });
   });
 
+  it("builds its defaults from the running process when no environment is passed", () => {
+    const config = configDefaults();
+    assert.deepEqual(Object.keys(config), [...CONFIG_KEY_ORDER]);
+    assert.match(config.bridgeId, /^trxbridge-[0-9a-f]{12}$/);
+    assert.equal(typeof config.bridgeName, "string");
+    assert.notEqual(config.bridgeName, "");
+    const repaired = sanitizeConfig({ bridgeId: BRIDGE_ID, cameras: [storedCamera(1)] });
+    assert.equal(repaired.bridgeId, BRIDGE_ID);
+    assert.equal(repaired.cameras.length, 1);
+    assert.deepEqual(Object.keys(sanitizeConfig(undefined)), [...CONFIG_KEY_ORDER]);
+  });
+
   it("takes text settings from the environment, and only a valid signaling URL", () => {
     const env = {
       TARVEX_API_URL: "  https://staging.example/api ",
@@ -423,7 +435,13 @@ describe("camera repair", () => {
       ],
       ["largest revision", { mutationRevision: 2 ** 53 - 1 }, { mutationRevision: 2 ** 53 - 1 }],
       ["revision too large", { mutationRevision: 2 ** 53 }, { mutationRevision: 0 }],
-      ["revision as text", { mutationRevision: "4" }, { mutationRevision: 0 }],
+      ["revision as text is read as a number", { mutationRevision: "4" }, { mutationRevision: 4 }],
+      ["revision as text with blanks", { mutationRevision: " 12 " }, { mutationRevision: 12 }],
+      ["revision as fractional text", { mutationRevision: "1.5" }, { mutationRevision: 0 }],
+      ["revision as negative text", { mutationRevision: "-3" }, { mutationRevision: 0 }],
+      ["revision as a word", { mutationRevision: "four" }, { mutationRevision: 0 }],
+      ["revision as text too large", { mutationRevision: String(2 ** 53) }, { mutationRevision: 0 }],
+      ["revision as a record", { mutationRevision: { n: 4 } }, { mutationRevision: 0 }],
       ["negative revision", { mutationRevision: -1 }, { mutationRevision: 0 }],
       ["fractional revision", { mutationRevision: 1.5 }, { mutationRevision: 0 }],
       [
