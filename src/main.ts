@@ -41,7 +41,6 @@ async function main(): Promise<void> {
   host.setCommandHandler((command, payload, sender) => dispatch(command, payload, sender));
   runtime.isPrimaryInstance = true;
   runtime.startTimers();
-  lock.onSecondInstance((argv) => runtime.handleSecondInstance(argv));
 
   let quitting: Promise<void> | null = null;
   const quit = (): Promise<void> => {
@@ -70,7 +69,12 @@ async function main(): Promise<void> {
 
   try {
     await host.start();
-    await runtime.start();
+    const starting = runtime.start();
+    // A second start is acted on once the window host is ready and the
+    // configuration is loaded (the start-up sequence loads it before its first
+    // wait); until then the lock keeps the handed-over arguments.
+    lock.onSecondInstance((argv) => runtime.handleSecondInstance(argv));
+    await starting;
   } catch (error) {
     runtime.log("Start-up failed", { error: error instanceof Error ? error.message : String(error) });
     await quit();
