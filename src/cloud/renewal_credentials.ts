@@ -136,7 +136,12 @@ export class RenewalCredentialMemoryCache {
     protectedToken: string;
     credentials: RenewalCredential | null | undefined;
   }): void {
-    if (!Number.isInteger(input.generation) || input.protectedToken === "" || !input.credentials) {
+    if (
+      !Number.isInteger(input.generation) ||
+      typeof input.protectedToken !== "string" ||
+      input.protectedToken === "" ||
+      !input.credentials
+    ) {
       this.entry = null;
       return;
     }

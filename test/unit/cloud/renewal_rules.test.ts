@@ -136,6 +136,36 @@ describe("renewal credential cache and protection", () => {
     assert.equal(enc.decryptCalls, 4);
   });
 
+  it("an invalid entry clears the one held before", () => {
+    const credential = { token: `OMBX1.${canonicalBody()}`, expiresAt: iso(DAY), bridgeId: BRIDGE_ID };
+    const query = {
+      generation: 1,
+      protectedToken: "p",
+      bridgeId: BRIDGE_ID,
+      expiresAt: credential.expiresAt,
+    };
+    const invalid: [string, Record<string, unknown>][] = [
+      ["fractional generation", { generation: 1.5, protectedToken: "p", credentials: credential }],
+      ["empty protected token", { generation: 1, protectedToken: "", credentials: credential }],
+      ["no protected token", { generation: 1, credentials: credential }],
+      ["no credential", { generation: 1, protectedToken: "p", credentials: null }],
+    ];
+    for (const [name, entry] of invalid) {
+      const cache = new RenewalCredentialMemoryCache();
+      cache.set({ generation: 1, protectedToken: "p", credentials: credential });
+      assert.deepEqual(cache.get(query), credential, name);
+      cache.set(entry as Parameters<RenewalCredentialMemoryCache["set"]>[0]);
+      assert.equal(cache.get(query), null, name);
+      assert.equal(cache.get({ ...query, generation: 1.5 }), null, name);
+    }
+    const cache = new RenewalCredentialMemoryCache();
+    cache.set({ generation: 1, protectedToken: "p", credentials: credential });
+    for (const change of [{ generation: 2 }, { protectedToken: "q" }, { expiresAt: iso(2 * DAY) }]) {
+      assert.equal(cache.get({ ...query, ...change }), null, JSON.stringify(change));
+    }
+    assert.equal(cache.get({ ...query, bridgeId: "trxbridge-ffffffffffff" }), null);
+  });
+
   it("keeps nothing for an invalid entry and gives none when storage is unavailable", () => {
     const cache = new RenewalCredentialMemoryCache();
     const credential = { token: `OMBX1.${canonicalBody()}`, expiresAt: iso(DAY), bridgeId: BRIDGE_ID };
