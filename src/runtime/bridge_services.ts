@@ -20,7 +20,7 @@ import { hasUsableSignalingCredentials } from "../cloud/signaling_tickets.js";
 import { sanitizePublisherContext } from "../publishing/publisher_progress.js";
 import { PublishSupervisor } from "../publishing/publish_supervisor.js";
 import { BridgeHealth } from "../signaling/bridge_health.js";
-import { Heartbeat } from "../signaling/heartbeat.js";
+import { Heartbeat, unmonitoredHealthSnapshot } from "../signaling/heartbeat.js";
 import {
   answerLocalViewUnavailable,
   SignalingClient,
@@ -153,7 +153,15 @@ export class BridgeServices {
         hasUsableSignalingCredentials(ticket, bridgeId, now, minimum),
       apiRequest: (endpoint, request) => this.session.apiRequest(endpoint, request),
       bridgeHealth: this.bridgeHealth,
-      healthMonitor: { snapshot: () => null },
+      // Until the health monitor exists, each camera reports the snapshot of one never probed.
+      healthMonitor: {
+        snapshot: (id) =>
+          unmonitoredHealthSnapshot({
+            monitoringEnabled: rt.config.healthMonitoringEnabled,
+            busy: this.publishing.hasPublisher(id),
+            now: rt.platform.clock.now(),
+          }),
+      },
       // A development build is no installed package: it reports no installation and takes no update.
       updateInstallation: () => null,
       installationReport: () => null,

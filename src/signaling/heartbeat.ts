@@ -78,6 +78,28 @@ export interface HeartbeatCore {
   readonly sessionGeneration: number;
 }
 
+/**
+ * A camera's health while no health monitor runs: nothing was probed or
+ * observed, so it is the snapshot of a camera without a record.
+ */
+export function unmonitoredHealthSnapshot(input: {
+  monitoringEnabled: boolean;
+  busy: boolean;
+  now: number;
+}): Record<string, unknown> {
+  return {
+    version: 1,
+    reconnectCount: 0,
+    windowMs: 3600000,
+    mode: input.monitoringEnabled !== true ? "disabled" : input.busy ? "passive" : "probe",
+    probeStatus: "unavailable",
+    observedAtMs: input.now,
+    probeDurationMs: 0,
+    sampleCount: 0,
+    blackSampleCount: 0,
+  };
+}
+
 function field(value: unknown, name: string): unknown {
   return typeof value === "object" && value !== null ? (value as Record<string, unknown>)[name] : undefined;
 }

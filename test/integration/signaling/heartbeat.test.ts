@@ -8,6 +8,7 @@ import {
   Heartbeat,
   type HeartbeatCamera,
   type HeartbeatCore,
+  unmonitoredHealthSnapshot,
   type UpdateInstallationLike,
 } from "../../../src/signaling/heartbeat.js";
 import {
@@ -240,6 +241,28 @@ describe("heartbeat", () => {
       },
     ]);
     assert.equal(state.cleaned, 0, "no installation, nothing to clean");
+  });
+
+  it("without a health monitor a camera reports the snapshot of one never probed", () => {
+    const cases = [
+      { monitoringEnabled: true, busy: false, mode: "probe" },
+      { monitoringEnabled: true, busy: true, mode: "passive" },
+      { monitoringEnabled: false, busy: true, mode: "disabled" },
+    ];
+    for (const { monitoringEnabled, busy, mode } of cases) {
+      const snapshot = unmonitoredHealthSnapshot({ monitoringEnabled, busy, now: 1234 });
+      assert.deepEqual(Object.entries(snapshot), [
+        ["version", 1],
+        ["reconnectCount", 0],
+        ["windowMs", 3600000],
+        ["mode", mode],
+        ["probeStatus", "unavailable"],
+        ["observedAtMs", 1234],
+        ["probeDurationMs", 0],
+        ["sampleCount", 0],
+        ["blackSampleCount", 0],
+      ]);
+    }
   });
 
   it("an installed build reports its installation and the update agent unless manual-only", async () => {
