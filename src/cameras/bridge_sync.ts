@@ -109,7 +109,11 @@ export function bridgeCameraMap(cameras: unknown, _expectedBridgeId?: string): M
   for (const entry of cameras as unknown[]) {
     const row = record(entry);
     if (!row) continue;
-    const raw = typeof row.bridgeCameraId === "string" ? row.bridgeCameraId : row.streamerId;
+    // Older services name the camera only by `streamerId`; an empty ID counts as none.
+    const raw =
+      typeof row.bridgeCameraId === "string" && row.bridgeCameraId.trim() !== ""
+        ? row.bridgeCameraId
+        : row.streamerId;
     const id = typeof raw === "string" ? raw.trim().toLowerCase() : "";
     if (BRIDGE_CAMERA_ID_PATTERN.test(id)) map.set(id, row);
   }
@@ -455,7 +459,11 @@ export class BridgeSync {
   /** After a local camera change; absent when the failure was kept for a retry. */
   async synchronizeLocalCameraChanges(): Promise<JsonRecord | undefined> {
     try {
-      return await this.synchronizeBridgeState();
+      const response = await this.synchronizeBridgeState();
+      // A removal can leave more tombstones than one bootstrap carries.
+      if (this.core.config.deletedBridgeCameraIds.length > 0)
+        void this.startBackgroundSync("deletion_tombstone_batch");
+      return response;
     } catch (error) {
       if (this.retainLocalChangesForRetry(error)) return undefined;
       throw error;

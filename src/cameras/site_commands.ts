@@ -139,6 +139,7 @@ export class SiteCommands {
     const current = this.core.config;
     if (current.siteId !== siteId) this.sync.fenceSiteMedia();
     current.siteId = siteId;
+    current.siteName = this.sync.siteOptions.sites.find((site) => site.siteId === siteId)?.name ?? "";
     this.sync.siteOptions.cameras = [];
     await this.sync.synchronizeBridgeState(generation);
     await this.refreshSiteOptions(generation);

@@ -9,6 +9,7 @@ import {
   SITE,
   SyncHarness,
 } from "../support/sync_harness.js";
+import { bridgeCameraMap } from "../../src/cameras/bridge_sync.js";
 
 const SECRET_PASSWORD = "s3cret-Pa55";
 const camera = (n: number, extra: Record<string, unknown> = {}) => ({
@@ -165,6 +166,104 @@ describe("bootstrap request and response", () => {
   });
 });
 
+describe("applying a bootstrap response", () => {
+  it("indexes the service's camera rows by ID, falling back to streamerId", () => {
+    const id = "trxcam-00000000000a";
+    const cases: [string, unknown, string[]][] = [
+      ["bridgeCameraId trimmed and lowercased", [{ bridgeCameraId: ` ${id.toUpperCase()} ` }], [id]],
+      ["empty bridgeCameraId uses streamerId", [{ bridgeCameraId: "", streamerId: id }], [id]],
+      ["missing bridgeCameraId uses streamerId", [{ streamerId: id }], [id]],
+      ["not an ID", [{ bridgeCameraId: "cam-1" }, null, "x"], []],
+      ["not a list", { bridgeCameraId: id }, []],
+    ];
+    for (const [label, rows, ids] of cases) assert.deepEqual([...bridgeCameraMap(rows).keys()], ids, label);
+    const later = bridgeCameraMap([
+      { bridgeCameraId: id, displayName: "First" },
+      { streamerId: id, displayName: "Second" },
+    ]);
+    assert.equal(later.get(id)?.displayName, "Second", "a later row replaces an earlier one");
+  });
+
+  it("stops the publisher of an owner that becomes standby, and adopts only names no other camera uses", async () => {
+    const h = await harness({
+      siteId: SITE,
+      cameras: [camera(1), camera(2), camera(3, { displayName: "Gate" })],
+    });
+    await h.sync.synchronizeBridgeState();
+    h.calls.length = 0;
+    const [one, two] = [camera(1).bridgeCameraId, camera(2).bridgeCameraId];
+    const answer = ownAssignments(SITE);
+    h.bootstrap = (request) => {
+      const response = answer(request) as Record<string, unknown>;
+      const rows = response.cameraAssignments as Record<string, unknown>[];
+      rows[0] = { ...rows[0], role: "standby", ownerBridgeId: "trxbridge-ffffffffffff" };
+      response.cameras = [
+        { bridgeCameraId: one, displayName: "  Yard   east " },
+        { bridgeCameraId: two, displayName: "gate" },
+      ];
+      return response;
+    };
+    await h.sync.synchronizeBridgeState();
+    const [first, second] = h.runtime.config.cameras;
+    assert.equal(first!.assignmentRole, "standby");
+    assert.deepEqual(h.calls.slice(0, 2), [`stopPublish:${one}`, "closeLocalMedia"]);
+    assert.equal(first!.displayName, "Yard east", "the service's name, normalised");
+    assert.equal(second!.displayName, "Camera 2", "another local camera already has that name key");
+  });
+
+  it("a service without assignment rows at a selected site keeps the cameras pending", async () => {
+    const h = await harness({ siteId: SITE, cameras: [camera(1)] });
+    h.bootstrap = () => ({ ok: true, bridge: { siteId: SITE }, cameras: [] });
+    const rows = await h.sync.syncAllCameras();
+    assert.deepEqual(rows, []);
+    assert.equal(h.runtime.config.cameras[0]!.status, "pending_sync");
+    assert.ok(h.sync.retryPending);
+    assert.ok(h.calls.includes("serviceUnavailable"));
+  });
+
+  it("records imported groups with the admin session, and leaves them pending when refused", async () => {
+    const h = await harness({ siteId: SITE });
+    const groupRequests: Record<string, unknown>[] = [];
+    h.other[`/bridge/instances/${BRIDGE_ID}/import-groups`] = (request) => {
+      groupRequests.push({ ...request.body, authorization: request.headers.Authorization });
+      return { ok: false };
+    };
+    const result = await h.cameras.importCameras({
+      rows: [
+        { rtspUrl: "rtsp://a.example/s", displayName: "A", group: "Yard" },
+        { rtspUrl: "rtsp://b.example/s", displayName: "B", group: "Dock" },
+        { rtspUrl: "rtsp://c.example/s", displayName: "C", group: "Yard" },
+      ],
+    });
+    const [a, b, c] = h.runtime.config.cameras.map((entry) => entry.bridgeCameraId);
+    assert.deepEqual(groupRequests, [
+      {
+        siteId: SITE,
+        groups: [
+          { name: "Yard", cameraIds: [a, c] },
+          { name: "Dock", cameraIds: [b] },
+        ],
+        authorization: "Bearer admin",
+      },
+    ]);
+    assert.equal(
+      result.warning,
+      "Group assignments are pending. Sync with an administrator sign-in and available publishing slots.",
+    );
+    assert.ok(
+      h.platform.lines.some(
+        (line) => line.includes("Imported group assignments are pending") && line.includes('"status":0'),
+      ),
+    );
+    h.other[`/bridge/instances/${BRIDGE_ID}/import-groups`] = () => ({ ok: true });
+    await h.sync.syncAllCameras();
+    assert.deepEqual(
+      h.runtime.config.cameras.map((entry) => entry.pendingImportGroup),
+      ["", "", ""],
+    );
+  });
+});
+
 describe("background synchronization", () => {
   it("keeps changes while the service is unavailable and retries after 5 s, then every 10 s", async () => {
     const h = await harness({ siteId: SITE, cameras: [camera(1)] });
@@ -226,6 +325,44 @@ describe("background synchronization", () => {
     h.platform.time.advance(1);
     await settle();
     assert.equal(h.bootstraps().length, 3);
+  });
+
+  it("decides which failures keep the local changes for a retry", async () => {
+    const cases: [string, unknown, boolean, string[]][] = [
+      [
+        "401",
+        new ServiceError("Unauthorized", 401),
+        true,
+        ["invalidate:Sign in again to renew Tarvex access."],
+      ],
+      ["403", new ServiceError("Forbidden", 403), true, ["invalidate:Sign in again to renew Tarvex access."]],
+      ["404", new ServiceError("Not found", 404), true, ["serviceUnavailable"]],
+      ["503", new ServiceError("Unavailable", 503), true, ["serviceUnavailable"]],
+      ["network", new TypeError("fetch failed"), true, ["serviceUnavailable"]],
+      ["409", new ServiceError("Conflict", 409), false, []],
+      ["410", new ServiceError("Gone", 410), false, []],
+      ["superseded", Object.assign(new Error("x"), { code: "sync_superseded" }), false, []],
+    ];
+    for (const [label, error, retained, calls] of cases) {
+      const h = await harness({ siteId: SITE, cameras: [camera(1)] });
+      assert.equal(h.sync.retainLocalChangesForRetry(error), retained, label);
+      assert.deepEqual(h.calls, calls, label);
+      const marked = calls.includes("serviceUnavailable");
+      assert.equal(h.runtime.config.cameras[0]!.status === "pending_sync", marked, label);
+      assert.equal(h.sync.retryPending, marked, label);
+      assert.equal(h.sync.failureCount, marked ? 1 : 0, label);
+    }
+  });
+
+  it("a removal that leaves more tombstones than one bootstrap carries drains the rest at once", async () => {
+    const h = await harness({ siteId: SITE, cameras: [camera(1)], deletedBridgeCameraIds: tombstones(300) });
+    await h.cameras.removeCamera({ bridgeCameraId: camera(1).bridgeCameraId });
+    await settle(60);
+    const batches = h
+      .bootstraps()
+      .map((request) => (request.body!.deletedBridgeCameraIds as unknown[]).length);
+    assert.deepEqual(batches, [256, 45]);
+    assert.deepEqual(h.runtime.config.deletedBridgeCameraIds, []);
   });
 
   it("401 invalidates the credentials; other 4xx are reported, not retried", async () => {
@@ -325,6 +462,42 @@ describe("camera commands", () => {
     assert.equal(h.runtime.config.cameras.length, 1);
     assert.equal(h.runtime.config.session.serviceAvailable, false);
     assert.ok(h.sync.retryPending);
+  });
+
+  it("an edit or removal that the service refuses keeps the local change and reports the error", async () => {
+    const id = camera(1).bridgeCameraId;
+    const commands: [string, (h: SyncHarness) => Promise<unknown>, (h: SyncHarness) => void][] = [
+      [
+        "edit",
+        (h) => h.cameras.updateCamera({ bridgeCameraId: id, displayName: "Dock" }),
+        (h) => {
+          const record = h.runtime.config.cameras[0]!;
+          assert.deepEqual([record.displayName, record.cloudSyncDirty], ["Dock", true]);
+        },
+      ],
+      [
+        "remove",
+        (h) => h.cameras.removeCamera({ bridgeCameraId: id }),
+        (h) => {
+          assert.equal(h.runtime.config.cameras.length, 0);
+          assert.deepEqual(h.runtime.config.deletedBridgeCameraIds, [id]);
+          assert.ok(
+            h.platform.lines.some((line) =>
+              line.includes("Removed locally. Cloud sync will retry when Tarvex backend is available."),
+            ),
+          );
+        },
+      ],
+    ];
+    for (const [label, run, check] of commands) {
+      const h = await harness({ siteId: SITE, cameras: [camera(1)] });
+      h.bootstrap = () => {
+        throw new ServiceError("Bad request", 400);
+      };
+      await assert.rejects(run(h), { status: 400 }, label);
+      check(h);
+      assert.equal(h.sync.retryPending, false, label);
+    }
   });
 
   it("imports 256 rows in one bootstrap, numbering unnamed rows past existing default names", async () => {
@@ -427,6 +600,82 @@ describe("site commands", () => {
       return { ok: true, site: { siteId: OTHER_SITE } };
     };
     await assert.rejects(h.sites.createSite({ name: "New" }), { message: "Sign-in changed. Try again." });
+  });
+
+  it("assigning a site bootstraps first when ownership is unconfirmed, and checks the generation after the request", async () => {
+    const siteOptions = () => ({
+      currentSiteId: SITE,
+      sites: [
+        { siteId: SITE, name: "Depot" },
+        { siteId: OTHER_SITE, name: "Annex" },
+      ],
+      cameras: [],
+    });
+    // The bootstrap that must precede the assignment fails: the service is not asked.
+    const refused = await harness();
+    refused.bootstrap = () => {
+      throw new ServiceError("Conflict", 409);
+    };
+    refused.other[`/bridge/instances/${BRIDGE_ID}/site`] = () => ({ ok: true });
+    await assert.rejects(refused.sites.assignSite({ siteId: SITE }), { status: 409 });
+    assert.ok(!refused.requests.some((request) => request.endpoint.endsWith("/site")));
+
+    // A sign-in change during the assignment request drops its answer.
+    const changed = await harness();
+    changed.bootstrap = ownAssignments(null);
+    changed.other[`/bridge/instances/${BRIDGE_ID}/site`] = () => {
+      changed.runtime.subsystems.session.advanceSessionGeneration();
+      return { ok: true };
+    };
+    await assert.rejects(changed.sites.assignSite({ siteId: SITE }), {
+      message: "Sign-in changed. Try again.",
+    });
+    assert.equal(changed.runtime.config.siteId, null);
+
+    // Assigning the selected site again while cameras are configured fences nothing.
+    const same = await harness({ siteId: SITE, cameras: [camera(1)] });
+    same.other[`/bridge/instances/${BRIDGE_ID}/site`] = () => ({ ok: true });
+    same.other["/bridge/site-options"] = siteOptions;
+    await same.sync.synchronizeBridgeState();
+    same.calls.length = 0;
+    await same.sites.assignSite({ siteId: SITE });
+    assert.ok(!same.calls.includes("resetHealthMonitor"), "no fence");
+    assert.deepEqual(
+      same.requests.slice(-3).map((request) => `${request.method} ${request.endpoint.split("?")[0]}`),
+      [`PUT /bridge/instances/${BRIDGE_ID}/site`, "POST /bridge/bootstrap", "GET /bridge/site-options"],
+    );
+    assert.equal(same.runtime.config.siteName, "Depot");
+  });
+
+  it("a new site whose bootstrap fails stays selected with its own name", async () => {
+    const h = await harness({ siteId: SITE });
+    h.bootstrap = ownAssignments(SITE, {
+      sites: [
+        { siteId: SITE, name: "Depot" },
+        { siteId: OTHER_SITE, name: "Annex" },
+      ],
+    });
+    await h.sync.synchronizeBridgeState();
+    assert.equal(h.runtime.config.siteName, "Depot");
+    h.other[`/bridge/instances/${BRIDGE_ID}/site`] = () => ({ ok: true });
+    h.bootstrap = () => {
+      throw new ServiceError("Conflict", 409);
+    };
+    await assert.rejects(h.sites.assignSite({ siteId: OTHER_SITE }), { status: 409 });
+    assert.deepEqual([h.runtime.config.siteId, h.runtime.config.siteName], [OTHER_SITE, "Annex"]);
+  });
+
+  it("a refresh whose selected site changed in flight returns without changes", async () => {
+    const h = await harness({ siteId: SITE });
+    h.other["/bridge/site-options"] = () => {
+      h.runtime.config.siteId = OTHER_SITE;
+      return { currentSiteId: null, sites: [{ siteId: SITE, name: "Depot" }], cameras: [] };
+    };
+    await h.sites.getSiteOptions();
+    assert.equal(h.runtime.config.siteId, OTHER_SITE);
+    assert.deepEqual(h.sync.siteOptions.sites, []);
+    h.ticket = null;
+    await assert.rejects(h.sites.getSiteOptions(), { message: "Sign in again to renew Tarvex access." });
   });
 
   it("a refresh that finds the site moved fences and fails while cameras are configured", async () => {
