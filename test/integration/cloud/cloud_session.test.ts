@@ -362,14 +362,20 @@ describe("ticket renewal", () => {
     assert.equal(config.acknowledgedBridgeId, "");
     assert.equal(h.session.signalingCredentials, null);
     assert.deepEqual(h.ports.detached, [{ code: 1000, reason: "reauthentication_required" }]);
-    for (const call of [
-      "closeLocalMedia",
-      "stopAllPublishers+drop",
-      "stopBackgroundSyncRetry",
-      "disableAutomaticLaunchAfterAuthenticationLoss",
-    ]) {
-      assert.ok(h.ports.calls.includes(call), call);
-    }
+    assert.deepEqual(
+      h.ports.calls.filter((call) => call !== "publicState"),
+      [
+        "closeLocalMedia",
+        "forgetLocalViewContinuity",
+        "emptySiteOptions",
+        "resetHealthMonitor",
+        "resetBridgeHealth",
+        "takeSignalingConnectionsOutOfUse",
+        "stopBackgroundSyncRetry",
+        "stopAllPublishers+drop",
+        "disableAutomaticLaunchAfterAuthenticationLoss",
+      ],
+    );
     const line = h.logs.find((l) => l.message === "Tarvex authentication must be renewed");
     assert.equal(line?.publicMessage, "Sign in again to renew Tarvex access.");
     assert.equal(h.session.refreshPending, false);
@@ -622,16 +628,19 @@ describe("sign-out", () => {
     assert.equal(config.acknowledgedBridgeId, "");
     assert.equal(config.siteId, `trxsite-${"ab".repeat(16)}`);
     assert.equal(config.bridgeId, BRIDGE_ID);
-    for (const call of [
+    assert.deepEqual(h.ports.calls, [
       "turnOffBackgroundLaunch",
+      "forgetLocalViewContinuity",
+      "emptySiteOptions",
+      "resetHealthMonitor",
+      "resetBridgeHealth",
       "closeLocalMedia",
       "stopAllPublishers",
       "closeSignalingConnections",
       "stopBackgroundSyncRetry",
       "stopReconnectTimer",
-    ]) {
-      assert.ok(h.ports.calls.includes(call), call);
-    }
+      "publicState",
+    ]);
     assert.equal(h.session.refreshPending, false);
     assert.equal(h.session.canAdministerSites(), false);
   });
