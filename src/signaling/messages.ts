@@ -68,6 +68,7 @@ export interface LocalContinuityAck {
   resumeToken: string;
 }
 
+/** The acknowledgement itself when it has the valid form, else null. */
 export function localContinuityAck(value: unknown): LocalContinuityAck | null {
   const fields = objectOf(value);
   if (!fields) return null;
@@ -77,7 +78,7 @@ export function localContinuityAck(value: unknown): LocalContinuityAck | null {
   if (version !== CONTINUITY_VERSION || typeof resumed !== "boolean" || !isContinuityToken(resumeToken)) {
     return null;
   }
-  return { version: 1, resumed, resumeToken };
+  return fields as unknown as LocalContinuityAck;
 }
 
 export interface RegisteredMessage {

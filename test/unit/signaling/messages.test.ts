@@ -21,6 +21,7 @@ describe("continuity acknowledgement", () => {
   const cases: [string, unknown, boolean][] = [
     ["valid, resumed", { version: 1, resumed: true, resumeToken: TOKEN }, true],
     ["valid, not resumed", { version: 1, resumed: false, resumeToken: TOKEN }, true],
+    ["valid, with another field", { version: 1, resumed: true, resumeToken: TOKEN, note: "x" }, true],
     ["version 2", { version: 2, resumed: true, resumeToken: TOKEN }, false],
     ["version as text", { version: "1", resumed: true, resumeToken: TOKEN }, false],
     ["resumed as text", { version: 1, resumed: "true", resumeToken: TOKEN }, false],
@@ -31,7 +32,7 @@ describe("continuity acknowledgement", () => {
     ["null", null, false],
   ];
   for (const [name, value, valid] of cases) {
-    it(name, () => assert.equal(localContinuityAck(value) !== null, valid));
+    it(name, () => assert.equal(localContinuityAck(value), valid ? value : null));
   }
 });
 
