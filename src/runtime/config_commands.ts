@@ -1,6 +1,6 @@
 // Commands that change the configuration as a whole: the advanced service
 // endpoints and the restore of a setup saved on another computer.
-import { closeSync, fstatSync, openSync, readSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import {
   isValidBridgeCameraId,
   isValidBridgeId,
@@ -80,7 +80,9 @@ export function canRestoreSetup(config: BridgeConfig | null): boolean {
 export function readSavedSetup(path: string): unknown {
   let fd: number | undefined;
   try {
-    fd = openSync(path, "r");
+    // Without O_NONBLOCK, opening a named pipe would wait for a writer and
+    // hold the event thread; a regular file opens the same either way.
+    fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
     const stat = fstatSync(fd);
     if (!stat.isFile() || stat.size > MAX_RESTORE_FILE_BYTES) throw new Error("not a setup file");
     const buffer = Buffer.alloc(stat.size);

@@ -1,4 +1,5 @@
 import { strict as assert } from "node:assert";
+import { execFileSync } from "node:child_process";
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
@@ -162,6 +163,117 @@ describe("start-up sequence", () => {
   });
 });
 
+/** A window double that records what the runtime asks of it. */
+function recordingWindow(calls: string[]) {
+  let open = false;
+  return {
+    exists: () => open,
+    open: () => {
+      calls.push(open ? "window.raise" : "window.open");
+      open = true;
+    },
+    close: () => {
+      open = false;
+    },
+    sendState: () => calls.push("window.state"),
+    sendLog: () => undefined,
+  };
+}
+
+function recordingBackground(calls: string[], enabled: boolean) {
+  const status = {
+    supported: true,
+    enabled: false,
+    mechanism: "test",
+    status: "initializing",
+    message: "",
+  };
+  return {
+    status,
+    shouldStartHeadless: (argv: readonly string[]) => {
+      calls.push("shouldStartHeadless");
+      return argv.includes("--headless");
+    },
+    initializeBackgroundLaunch: async () => {
+      calls.push("initializeBackgroundLaunch");
+      status.enabled = enabled;
+    },
+    disableAutomaticLaunchAfterAuthenticationLoss: async () => {
+      calls.push("disableAutomaticLaunch");
+      status.enabled = false;
+    },
+  };
+}
+
+describe("start-up order and the window", () => {
+  const signedIn = { bridgeId: BRIDGE, session: { email: "user@example.com", canUseTarvex: true } };
+
+  it("loads, decides headless, inspects background launch, turns it off without a credential, opens the window, then connects", async () => {
+    const platform = platformWith({ ...signedIn, backgroundLaunchEnabled: true });
+    const calls: string[] = [];
+    const window = recordingWindow(calls);
+    const runtime = new BridgeRuntime(platform, {
+      window,
+      subsystems: (rt) => ({
+        ...recording(calls, { usableTicket: true })(rt),
+        background: recordingBackground(calls, true),
+      }),
+    });
+    runtime.isPrimaryInstance = true;
+    await runtime.start();
+    assert.deepEqual(
+      calls.filter((call) => call !== "window.state"),
+      [
+        "advanceSessionGeneration",
+        "health.setEnabled:true",
+        "scheduleTicketRefresh",
+        "shouldStartHeadless",
+        "initializeBackgroundLaunch",
+        "disableAutomaticLaunch",
+        "window.open",
+        "hasUsableSignalingCredentials:1000",
+        "connectSignaling",
+        "sync:startup",
+      ],
+    );
+    assert.equal(runtime.startedHeadless, false);
+    await runtime.quit();
+  });
+
+  it("a headless start opens no window; a second start brings one up unless it is headless itself", async () => {
+    const platform = platformWith({ bridgeId: BRIDGE }, { argv: ["--headless"] });
+    const calls: string[] = [];
+    const window = recordingWindow(calls);
+    const runtime = new BridgeRuntime(platform, {
+      window,
+      subsystems: (rt) => ({ ...recording(calls)(rt), background: recordingBackground(calls, false) }),
+    });
+    runtime.isPrimaryInstance = true;
+    await runtime.start();
+    assert.ok(!calls.includes("window.open"));
+    assert.equal(runtime.startedHeadless, true);
+
+    calls.length = 0;
+    runtime.handleSecondInstance([" --HEADLESS "]);
+    assert.deepEqual(calls, [], "an automatic launch leaves the running bridge as it is");
+    assert.equal(runtime.startedHeadless, true);
+
+    runtime.handleSecondInstance([]);
+    assert.deepEqual(calls, ["window.open", "window.state"]);
+    assert.equal(runtime.startedHeadless, false);
+    calls.length = 0;
+    runtime.handleSecondInstance(["--verbose"]);
+    assert.deepEqual(calls, ["window.raise", "window.state"], "the existing window is brought forward");
+
+    window.close();
+    await runtime.quit();
+    calls.length = 0;
+    runtime.handleSecondInstance([]);
+    assert.equal(runtime.createWindow(), null, "no window while quitting");
+    assert.deepEqual(calls, []);
+  });
+});
+
 describe("timers and quit", () => {
   it("the health tick runs every second once loaded and stops while quitting", async () => {
     const platform = platformWith();
@@ -208,6 +320,28 @@ describe("timers and quit", () => {
       "stopPublish:trxcam-000000000002",
     ]);
     assert.equal(runtime.applicationIsQuitting, true);
+  });
+
+  it("sets the quitting flag after local media is closed and before the recovery retry is cleared", async () => {
+    const platform = platformWith();
+    const seen: string[] = [];
+    const runtime = new BridgeRuntime(platform, {
+      subsystems: (rt) => {
+        const recorded = recording([])(rt);
+        return {
+          ...recorded,
+          localMedia: { closeLocalMedia: () => seen.push(`closeLocalMedia:${rt.applicationIsQuitting}`) },
+          session: {
+            ...recorded.session!,
+            clearCredentialRecoveryRetry: () => seen.push(`clearRetry:${rt.applicationIsQuitting}`),
+          },
+        };
+      },
+    });
+    runtime.isPrimaryInstance = true;
+    await runtime.start();
+    await runtime.quit();
+    assert.deepEqual(seen, ["closeLocalMedia:false", "clearRetry:true"]);
   });
 
   it("closing the last window quits on Linux and Windows unless background launch is on, never on macOS", () => {
@@ -334,6 +468,16 @@ describe("configuration commands", () => {
       { message: "Could not read a saved Tarvex setup." },
       "a directory",
     );
+    if (platform.os !== "win32" && process.platform !== "win32") {
+      const pipe = join(platform.dataDirectory, "pipe.json");
+      execFileSync("mkfifo", [pipe]);
+      platform.dialogs.push({ canceled: false, filePaths: [pipe] });
+      await assert.rejects(
+        runtime.restoreSetup(),
+        { message: "Could not read a saved Tarvex setup." },
+        "a named pipe nobody writes to",
+      );
+    }
     platform.dialogs.push({ canceled: true, filePaths: [] });
     await runtime.restoreSetup();
     assert.equal(readFileSync(join(platform.dataDirectory, "tarvex-config.json"), "utf8"), before);
