@@ -125,6 +125,7 @@ export class BridgeSync {
   private backgroundSyncPromise: Promise<JsonRecord | undefined> | null = null;
   private backgroundSyncGeneration = -1;
   private backgroundSyncRetryTimer: TimerHandle | null = null;
+  private backgroundSyncRetryGeneration = -1;
   private backgroundSyncFailureCount = 0;
   siteOptions: SiteOptions = emptySiteOptions();
 
@@ -397,12 +398,17 @@ export class BridgeSync {
   }
 
   scheduleBackgroundSyncRetry(generation: number): void {
-    if (this.backgroundSyncRetryTimer || this.core.sessionGeneration !== generation) return;
+    if (this.core.sessionGeneration !== generation) return;
+    if (this.backgroundSyncRetryTimer && this.backgroundSyncRetryGeneration === generation) return;
+    // A retry left from an older session would fire into nothing and, while it
+    // waits, keep this session from scheduling its own.
+    this.clearRetry();
     if (this.ports.usableSignalingToken(MIN_REQUEST_TICKET_VALIDITY_MS) === null) return;
     const delay = Math.min(
       RETRY_MAX_MS,
       RETRY_FIRST_MS * 2 ** Math.max(0, this.backgroundSyncFailureCount - 1),
     );
+    this.backgroundSyncRetryGeneration = generation;
     this.backgroundSyncRetryTimer = this.core.platform.timers.setTimeout(() => {
       this.backgroundSyncRetryTimer = null;
       if (this.core.sessionGeneration === generation) void this.startBackgroundSync("background_sync_retry");

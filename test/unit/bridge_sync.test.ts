@@ -298,6 +298,21 @@ describe("background synchronization", () => {
     assert.equal(h.sync.retryPending, false);
   });
 
+  it("a new session schedules its own retry although one of the older session is still pending", async () => {
+    const h = await harness({ siteId: SITE, cameras: [camera(1)] });
+    h.bootstrap = () => {
+      throw new ServiceError("HTTP 503", 503);
+    };
+    await h.sync.startBackgroundSync("startup");
+    assert.ok(h.sync.retryPending);
+    h.runtime.subsystems.session.advanceSessionGeneration();
+    await h.sync.startBackgroundSync("login");
+    assert.equal(h.bootstraps().length, 2);
+    h.platform.time.advance(10000);
+    await settle();
+    assert.equal(h.bootstraps().length, 3, "the new session's retry fires");
+  });
+
   it("drains 600 tombstones in three consecutive bootstraps", async () => {
     const h = await harness({ siteId: SITE, deletedBridgeCameraIds: tombstones(600) });
     await h.sync.startBackgroundSync("startup");
