@@ -512,6 +512,38 @@ describe("durable renewal and the credential store", () => {
     assert.deepEqual(paths(), ["/api/bridge/renew"]);
   });
 
+  it("a recovery timer of an older generation does not keep the new one from retrying", async () => {
+    const encryption = new MemoryEncryption();
+    const h = await setup(
+      (request, h) =>
+        request.path === "/api/loginUser"
+          ? loginAnswer(h, request, { bridgeAccessTokenExpiresAt: iso(h, 500) })
+          : {
+              body: ticketAnswer(h, 15 * MINUTE, {
+                renewalToken: renewalToken(),
+                renewalExpiresAt: iso(h, 60 * 86400000),
+              }),
+            },
+      encryption,
+    );
+    await signedIn(h, true);
+    h.session.advanceSessionGeneration();
+    encryption.locked = true;
+    await h.session.startSignalingTicketRenewal("startup_durable_renewal");
+    assert.equal(h.session.credentialRecoveryPending, true);
+    // A new generation (a restored setup, a sign-in) leaves the old timer behind.
+    h.session.advanceSessionGeneration();
+    await h.session.startSignalingTicketRenewal("startup_durable_renewal");
+    assert.equal(h.session.recoveryFailureCount, 2);
+    encryption.locked = false;
+    h.platform.time.advance(9999);
+    assert.equal(service?.requests.length, 0);
+    h.platform.time.advance(1);
+    await waitFor(() => paths().length === 1 && h.session.recoveryFailureCount === 0, "the recovery");
+    assert.deepEqual(paths(), ["/api/bridge/renew"]);
+    assert.equal(h.session.credentialRecoveryPending, false);
+  });
+
   it("puts everything back when the rotated credential cannot be protected", async () => {
     const encryption = new MemoryEncryption();
     const h = await setup(
