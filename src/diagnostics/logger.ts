@@ -40,7 +40,9 @@ export function createLogger(sinks: LoggerSinks): Logger {
   let file: DiagnosticLog | null = null;
   const stdout = sinks.stdout ?? ((line: string) => process.stdout.write(`${line}\n`));
 
-  const log: LogFunction = (message, details, options = {}) => {
+  const log: LogFunction = (message, details, givenOptions) => {
+    // Callers outside the type checker may pass null; logging still must not raise.
+    const options: LogOptions = givenOptions ?? {};
     const time = sinks.now();
     const line = formatLogLine(time, message, details);
     try {

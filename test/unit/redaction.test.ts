@@ -156,6 +156,7 @@ describe("createLogger", () => {
       flush: async () => undefined,
     });
     assert.doesNotThrow(() => logger.log("Still fine", { a: 1 }));
+    assert.doesNotThrow(() => logger.log("Still fine", undefined, null as unknown as undefined));
   });
 
   it("lets no planted secret reach any output", () => {
