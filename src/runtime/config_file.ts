@@ -308,10 +308,41 @@ export function sanitizeConfig(
   return config;
 }
 
+const CAMERA_KEY_ORDER = [
+  "bridgeCameraId",
+  "canonicalCameraId",
+  "ownerBridgeId",
+  "assignmentRole",
+  "ownerRegistered",
+  "linkedCameraId",
+  "sourceRevisionVersion",
+  "pendingImportGroup",
+  "displayName",
+  "rtspUrl",
+  "sourceFingerprint",
+  "status",
+  "lastError",
+  "displayNameDirty",
+  "cloudSyncDirty",
+  "mutationRevision",
+  "createdAt",
+  "updatedAt",
+] as const;
+
+/** A camera with its keys in the record's order, however it was changed in memory. */
+function orderedCamera(camera: CameraRecord): JsonRecord {
+  const source: JsonRecord = { ...camera };
+  const ordered: JsonRecord = {};
+  for (const key of CAMERA_KEY_ORDER) if (source[key] !== undefined) ordered[key] = source[key];
+  for (const [key, value] of Object.entries(source)) if (!(key in ordered)) ordered[key] = value;
+  return ordered;
+}
+
 /** The file's text: known keys in order, then unknown ones; two spaces, no final newline. */
 export function serializeConfig(config: BridgeConfig): string {
   const ordered: JsonRecord = {};
-  for (const key of CONFIG_KEY_ORDER) ordered[key] = config[key];
+  for (const key of CONFIG_KEY_ORDER)
+    ordered[key] = key === "cameras" ? config.cameras.map(orderedCamera) : config[key];
   for (const [key, value] of Object.entries(config)) {
     if (!(key in ordered)) ordered[key] = value;
   }

@@ -14,6 +14,7 @@ import {
   TemplateSaveError,
 } from "../cameras/template_save.js";
 import { requireBridgeManagementAccess } from "../cloud/plan_rules.js";
+import { unmonitoredHealthSnapshot } from "../signaling/heartbeat.js";
 import type { BridgeRuntime } from "./bridge_runtime.js";
 import type { BridgeServices } from "./bridge_services.js";
 import type { JsonRecord } from "./config_types.js";
@@ -75,7 +76,13 @@ export class WindowWiring {
       durableCredentialReady: services.session.hasDurableRenewalCredential(),
       enablementMessage: this.enablementMessage(),
       windowExists: runtime.window?.exists() ?? false,
-      cameraHealth: () => null,
+      // No health monitor runs in this build: owner cameras show the snapshot of a camera never probed.
+      cameraHealth: (bridgeCameraId) =>
+        unmonitoredHealthSnapshot({
+          monitoringEnabled: runtime.config.healthMonitoringEnabled,
+          busy: services.publishing.hasPublisher(bridgeCameraId),
+          now: runtime.platform.clock.now(),
+        }),
     });
   }
 
