@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { createLogger, formatLogLine } from "../../src/diagnostics/logger.js";
+import { createLogger, formatLogLine, log, useProcessLogger } from "../../src/diagnostics/logger.js";
 import {
   redactDetails,
   redactRtspUrlsInText,
@@ -106,6 +106,35 @@ describe("formatLogLine", () => {
     assert.deepEqual(
       JSON.parse(JSON.stringify(redactDetails(details))),
       JSON.parse('{"__proto__": {"password": "[redacted]"}}'),
+    );
+  });
+});
+
+describe("the process-wide log", () => {
+  it("writes through the running bridge's logger, and without one to standard output", () => {
+    const lines: string[] = [];
+    useProcessLogger(createLogger({ now: () => T, stdout: (line) => lines.push(line) }));
+    try {
+      log("Ticket renewed", { renewalToken: "abc" }, { visible: false });
+      assert.deepEqual(lines, [`${STAMP} Ticket renewed {"renewalToken":"[redacted]"}`]);
+    } finally {
+      useProcessLogger(null);
+    }
+    const written: string[] = [];
+    const original = process.stdout.write.bind(process.stdout);
+    process.stdout.write = ((chunk: string | Uint8Array) => {
+      written.push(String(chunk));
+      return true;
+    });
+    try {
+      log("Standalone", { who: "a@b.example" });
+    } finally {
+      process.stdout.write = original;
+    }
+    assert.equal(written.length, 1);
+    assert.match(
+      written[0]!,
+      /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] Standalone \{"who":"\[redacted-email\]"\}\n$/,
     );
   });
 });
