@@ -73,6 +73,8 @@ export class LoopbackWindowHost implements WindowHost {
   private readonly closedListeners = new Set<() => void>();
   private graceTimer: TimerHandle | null = null;
   private windowOpen = false;
+  /** A page of the current window has connected at least once. */
+  private pageConnected = false;
   private started = false;
   private stopping = false;
 
@@ -154,6 +156,7 @@ export class LoopbackWindowHost implements WindowHost {
   private onConnectionsChanged(): void {
     if (this.stopping) return;
     if (this.currentConnections().length > 0) {
+      this.pageConnected = true;
       this.options.timers.clearTimeout(this.graceTimer);
       this.graceTimer = null;
       this.windowOpen = true;
@@ -213,11 +216,15 @@ export class LoopbackWindowHost implements WindowHost {
     });
     this.browser = browser;
     this.windowOpen = true;
+    this.pageConnected = false;
     browser.onExit(() => {
       if (this.browser === browser) this.browser = null;
-      if (browser.failedToStart && !this.stopping) {
-        // The nonce is still unused: the default browser can take the address.
+      // A browser that ended before its page ever connected (missing, or no
+      // display to draw on) never was a window: its close must not end the
+      // bridge, and the nonce is still unused for another browser.
+      if ((browser.failedToStart || !this.pageConnected) && !this.stopping) {
         this.windowOpen = this.currentConnections().length > 0;
+        this.options.stdout(`${WINDOW_ADDRESS_PREFIX}${url}`);
         this.openInDefaultBrowser(url);
         return;
       }

@@ -152,3 +152,47 @@ test("a browser that cannot start hands the unused address to the default browse
     rmSync(dataDirectory, { recursive: true, force: true });
   }
 });
+
+test("a browser that ends before its page connects is no closed window: the address is printed and handed on", async () => {
+  const dataDirectory = mkdtempSync(join(tmpdir(), "tarvex-app-window-"));
+  const opened: string[][] = [];
+  const stdout: string[] = [];
+  const spawnRecording = ((command: string, args: readonly string[], options: object) => {
+    if (command === "xdg-open") {
+      opened.push([command, ...args]);
+      return spawn(process.execPath, ["-e", "process.exit(3)"], options);
+    }
+    // Like Chromium without a display: it starts, then ends at once.
+    return spawn(process.execPath, ["-e", "process.exit(1)"], options);
+  }) as typeof spawn;
+  const host = new LoopbackWindowHost({
+    env: {},
+    os: "linux",
+    dataDirectory,
+    pageDirectory: pageDirectory(),
+    spawn: spawnRecording,
+    timers: systemTimers,
+    clock: systemClock,
+    stdout: (line) => stdout.push(line),
+    browser: { kind: "chromium", path: "chromium" },
+    reconnectGraceMs: 50,
+  });
+  let closed = 0;
+  host.onAllWindowsClosed(() => (closed += 1));
+  await host.start();
+  try {
+    await host.createWindow();
+    await until(() => opened.length === 1, "the default browser");
+    const address = opened[0]?.[1] ?? "";
+    assert.deepEqual(stdout, [`Tarvex window: ${address}`]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(closed, 0, "a window that never showed its page did not close");
+    assert.equal(host.hasWindow(), false);
+    // The printed address still opens the window.
+    const response = await fetch(address, { redirect: "manual" });
+    assert.equal(response.status, 303);
+  } finally {
+    await host.stop();
+    rmSync(dataDirectory, { recursive: true, force: true });
+  }
+});
