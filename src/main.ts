@@ -1,6 +1,9 @@
 // Process entry: build the platform and the runtime, take the single-instance
 // lock, start the window host, and run until a signal or the last window asks
-// to quit.
+// to quit. Imported as a module (not run), it only offers the identifier and
+// configuration rules that are known under its name.
+import { realpathSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { createKeyringEncryption } from "./platform/keyring_encryption.js";
 import { createNodePlatform } from "./platform/node_platform.js";
 import { requestSingleInstanceLock } from "./platform/single_instance.js";
@@ -10,9 +13,17 @@ import { BridgeRuntime } from "./runtime/bridge_runtime.js";
 import { BridgeServices } from "./runtime/bridge_services.js";
 import { WindowWiring } from "./runtime/window_wiring.js";
 
-// A closed standard output (a parent that went away) must not end the bridge.
-process.stdout.on("error", () => undefined);
-process.stderr.on("error", () => undefined);
+export {
+  cameraNameKey,
+  generateBridgeCameraId,
+  isValidBridgeCameraId,
+  isValidBridgeId,
+  looksLikeRtspUrl,
+  normalizeDisplayName,
+  normalizeRtspUrl,
+  sourceFingerprint,
+} from "./cameras/identifiers.js";
+export { configDefaults, sanitizeConfig } from "./runtime/config_file.js";
 
 async function main(): Promise<void> {
   const platform = createNodePlatform({
@@ -82,4 +93,24 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+/** Whether this file is the program node was asked to run, not a module imported by another. */
+function isProgramEntry(): boolean {
+  const program = process.argv[1];
+  if (!program) return false;
+  const self = realpathSync(fileURLToPath(import.meta.url));
+  // Node also runs "main" for "main.js".
+  return [program, `${program}.js`].some((candidate) => {
+    try {
+      return realpathSync(candidate) === self;
+    } catch {
+      return false;
+    }
+  });
+}
+
+if (isProgramEntry()) {
+  // A closed standard output (a parent that went away) must not end the bridge.
+  process.stdout.on("error", () => undefined);
+  process.stderr.on("error", () => undefined);
+  void main();
+}

@@ -205,6 +205,26 @@ function recordingBackground(calls: string[], enabled: boolean) {
   };
 }
 
+describe("the entry module", () => {
+  it("imported rather than run, starts nothing and offers the identifier and configuration rules", async () => {
+    const signals = process.listenerCount("SIGTERM");
+    const entry = await import("../../src/main.js");
+    assert.equal(process.listenerCount("SIGTERM"), signals, "no bridge was started");
+    assert.equal(entry.normalizeDisplayName("  Yard \t gate ", "RTSP Camera 1"), "Yard gate");
+    assert.equal(entry.cameraNameKey(" Yard  GATE"), "yard gate");
+    assert.match(entry.generateBridgeCameraId(), /^trxcam-[0-9a-f]{12}$/);
+    assert.equal(entry.isValidBridgeId(` ${BRIDGE} `), true);
+    assert.equal(entry.isValidBridgeCameraId("trxcam-ABCDEF012345"), false);
+    assert.equal(entry.looksLikeRtspUrl(" RTSPS://cam"), true);
+    assert.throws(() => entry.normalizeRtspUrl("http://cam"), {
+      message: "RTSP URL must start with rtsp:// or rtsps://",
+    });
+    assert.match(entry.sourceFingerprint("rtsp://cam"), /^sha256:[0-9a-f]{64}$/);
+    assert.equal(entry.sanitizeConfig({ bridgeId: BRIDGE }).bridgeId, BRIDGE);
+    assert.match(entry.configDefaults().bridgeId, /^trxbridge-[0-9a-f]{12}$/);
+  });
+});
+
 describe("start-up order and the window", () => {
   const signedIn = { bridgeId: BRIDGE, session: { email: "user@example.com", canUseTarvex: true } };
 
