@@ -89,7 +89,12 @@ export class ConfigStore {
       throw new Error(`Configuration file is larger than ${MAX_CONFIG_FILE_BYTES} bytes.`);
     // A byte order mark from a hand edit on Windows is no reason to lose the setup.
     const text = readFileSync(path, "utf8").replace(/^\uFEFF/, "");
-    const repaired = this.sanitize(JSON.parse(text));
+    const parsed: unknown = JSON.parse(text);
+    // A list, a number or null holds no setup to repair: it is a broken file.
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+      throw new Error("Configuration file does not hold a JSON object.");
+    }
+    const repaired = this.sanitize(parsed);
     // Retained unknown values must be writable again (a value nested too
     // deep for JSON.stringify would make every later save fail).
     serializeConfig(repaired);
