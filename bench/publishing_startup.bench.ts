@@ -152,58 +152,85 @@ async function latency(lab: RemoteLab, camera: string, runs: number): Promise<vo
   );
 }
 
+/** Wall time of the last fresh keyframe seen: the anchor for the next run's phase. */
+let phaseAnchor = 0;
+
+async function atPhase(fraction: number, intervalMs: number): Promise<void> {
+  if (phaseAnchor === 0) return;
+  let target = phaseAnchor + fraction * intervalMs;
+  while (target < Date.now() + 50) target += intervalMs;
+  await sleep(target - Date.now());
+}
+
+async function timedRun(
+  lab: RemoteLab,
+  camera: string,
+  settings: { ffmpegStartupTimeoutMs?: number },
+): Promise<{ openedMs: number | null; freshMs: number | null; modes: unknown[] }> {
+  const n = pathCounter++;
+  const live = benchHarness(lab, camera, 1, settings, n);
+  let openedAt = 0;
+  let freshAt = 0;
+  const previous = live.h.connection.onSend;
+  live.h.connection.onSend = (message) => {
+    if (message.stage === "publisherConnectionOpened" && openedAt === 0) openedAt = Date.now();
+    if (message.stage === "firstFreshKeyframeWritten" && freshAt === 0) freshAt = Date.now();
+    previous?.(message);
+  };
+  const startedAt = Date.now();
+  live.h.supervisor.startPublish(cameraIdOf(n), { context: contextFor(GEN_A), commandStartedAt: startedAt });
+  await until(40000, () => freshAt > 0 || live.h.events().some((e) => e.stage === "failed"));
+  const modes = live.h.logs
+    .filter((l) => l.message === "Starting camera publish")
+    .map((l) => l.details?.mode);
+  await live.close();
+  if (freshAt > 0) phaseAnchor = freshAt;
+  return {
+    openedMs: openedAt > 0 ? openedAt - startedAt : null,
+    freshMs: freshAt > 0 ? freshAt - startedAt : null,
+    modes,
+  };
+}
+
+/**
+ * Runs spread evenly over the camera's keyframe phase: each starts at a set
+ * fraction of the interval after the last keyframe seen, once with the
+ * longest time-out (the raw time to first output) and once with the defaults.
+ */
 async function firstOutput(lab: RemoteLab, camera: string, runs: number, intervalMs: number): Promise<void> {
-  const times: number[] = [];
-  let failedWithDefaults = 0;
+  await timedRun(lab, camera, {}); // finds the phase
+  const raw: number[] = [];
+  const outcomes: string[] = [];
   for (let i = 0; i < runs; i += 1) {
-    // A random phase against the camera's keyframes: a run would otherwise
-    // start right after the keyframe that ended the previous one.
-    await sleep(Math.random() * intervalMs);
-    // the longest time-out, to see the raw time to first output
-    const n = pathCounter++;
-    const live = benchHarness(lab, camera, 1, { ffmpegStartupTimeoutMs: 30000 }, n);
-    let openedAt = 0;
-    const previous = live.h.connection.onSend;
-    live.h.connection.onSend = (message) => {
-      if (message.stage === "publisherConnectionOpened" && openedAt === 0) openedAt = Date.now();
-      previous?.(message);
-    };
-    const startedAt = Date.now();
-    live.h.supervisor.startPublish(cameraIdOf(n), {
-      context: contextFor(GEN_A),
-      commandStartedAt: startedAt,
-    });
-    await until(35000, () => openedAt > 0);
-    await live.close();
-    if (openedAt > 0) times.push(openedAt - startedAt);
-    // and once with the defaults: does it come through at all?
-    await sleep(Math.random() * intervalMs);
-    const m = pathCounter++;
-    const defaults = benchHarness(lab, camera, 1, {}, m);
-    defaults.h.supervisor.startPublish(cameraIdOf(m), { context: contextFor(GEN_A) });
-    await until(25000, () =>
-      defaults.h.events().some((e) => e.stage === "firstFreshKeyframeWritten" || e.stage === "failed"),
+    const fraction = (i + 0.5) / runs;
+    await atPhase(fraction, intervalMs);
+    const measured = await timedRun(lab, camera, { ffmpegStartupTimeoutMs: 30000 });
+    if (measured.openedMs !== null) raw.push(measured.openedMs);
+    await atPhase(fraction, intervalMs);
+    const withDefaults = await timedRun(lab, camera, {});
+    outcomes.push(
+      withDefaults.freshMs === null
+        ? "failed"
+        : withDefaults.modes.length > 1
+          ? "ready after re-encode fallback"
+          : "ready in copy",
     );
-    if (!defaults.h.events().some((e) => e.stage === "firstFreshKeyframeWritten")) failedWithDefaults += 1;
-    const modes = defaults.h.logs
-      .filter((l) => l.message === "Starting camera publish")
-      .map((l) => l.details?.mode);
-    await defaults.close();
-    if (modes.length > 1 && i === 0) console.log(JSON.stringify({ camera, note: "with defaults", modes }));
   }
   console.log(
     JSON.stringify({
       camera,
-      timeToFirstOutputMs: {
-        median: round(median(times)),
-        max: round(Math.max(...times)),
-        samples: times.map((t) => round(t, 0)),
-      },
-      overDefaultStartupTimeout: times.filter((t) => t > 7000).length,
-      // a copy publisher gets one re-encode attempt after its time-out
-      readyWithDefaults: runs - failedWithDefaults,
       runs,
-      notReadyWithDefaults: failedWithDefaults,
+      timeToFirstOutputMs: {
+        median: round(median(raw)),
+        max: round(Math.max(...raw)),
+        samples: raw.map((t) => round(t, 0)),
+      },
+      overDefaultStartupTimeout: raw.filter((t) => t > 7000).length,
+      withDefaults: {
+        readyInCopy: outcomes.filter((o) => o === "ready in copy").length,
+        readyAfterFallback: outcomes.filter((o) => o === "ready after re-encode fallback").length,
+        failed: outcomes.filter((o) => o === "failed").length,
+      },
     }),
   );
 }
@@ -221,9 +248,9 @@ try {
     await latency(lab, "gop-4s", RUNS);
   }
   if (part === "all" || part === "first-output") {
-    const runs = Math.max(3, Math.round(RUNS / 2));
-    await firstOutput(lab, "gop-1s", Math.max(3, Math.round(runs / 2)), 1000);
-    await firstOutput(lab, "gop-4s", runs, 4000);
+    const runs = Math.max(3, Math.round(RUNS / 3));
+    await firstOutput(lab, "gop-1s", 3, 1000);
+    await firstOutput(lab, "gop-4s", Math.max(3, Math.round(runs * 0.7)), 4000);
     await firstOutput(lab, "gop-8s", runs, 8000);
   }
   // beyond the intervals above: where even the re-encode fallback runs out of time
