@@ -227,7 +227,16 @@ function onPath(name: string, env: Environment, fs: LocatorFileSystem): boolean 
     .some((directory) => fs.isExecutable(join(directory, name)));
 }
 
-/** The platform's dialogs, or dialogs that always count as cancelled where no program exists. */
+/**
+ * Where no dialog program exists: nothing to open counts as cancelled, but a
+ * save cannot happen at all, and saying "cancelled" would blame the user.
+ */
+export const missingProgramDialogs: Dialogs = {
+  showOpenDialog: (options) => unavailableDialogs.showOpenDialog(options),
+  showSaveDialog: () => Promise.reject(new DialogError()),
+};
+
+/** The platform's dialogs, or `missingProgramDialogs` where no program exists. */
 export function systemDialogs(
   os: NodeJS.Platform,
   env: Environment,
@@ -239,5 +248,5 @@ export function systemDialogs(
   const kde = /kde/i.test(env.XDG_CURRENT_DESKTOP ?? "");
   const order: DialogProgram[] = kde ? ["kdialog", "zenity"] : ["zenity", "kdialog"];
   for (const program of order) if (onPath(program, env, fs)) return new ProgramDialogs(program, run);
-  return unavailableDialogs;
+  return missingProgramDialogs;
 }

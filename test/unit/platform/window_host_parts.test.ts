@@ -130,6 +130,10 @@ test("a dialog program: its path is the answer, exit 1 is a cancel, anything els
     await assert.rejects(dialogs.showOpenDialog({ title }), { code: "dialog_failed" });
     assert.ok(systemDialogs("linux", { PATH: dir }) instanceof ProgramDialogs);
     assert.equal((systemDialogs("linux", { PATH: dir }) as ProgramDialogs).program, "zenity");
+    // No program at all: nothing to open, and a save that cannot happen is a failure.
+    const none = systemDialogs("linux", { PATH: join(dir, "empty") });
+    assert.deepEqual(await none.showOpenDialog({ title }), { canceled: true, filePaths: [] });
+    await assert.rejects(none.showSaveDialog({ title }), { code: "dialog_failed" });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
