@@ -4,7 +4,7 @@
 // window's part in the process's lifecycle.
 import { strict as assert } from "node:assert";
 import { type ChildProcess, spawn } from "node:child_process";
-import { rmSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
@@ -288,6 +288,11 @@ describe("the bridge's window against the simulator", () => {
 
     await page.close();
     assert.equal(await bridge.exited, 0);
+    // Nor did the bridge's own output or log file.
+    const written = bridge.output() + readFileSync(join(bridge.dataDirectory, "tarvex.log"), "utf8");
+    assert.match(written, /Bridge bootstrap synchronized/);
+    for (const secret of [...secrets, camera.credentials!.password])
+      assert.equal(written.includes(secret), false, "a secret reached the log");
   });
 
   it("ends when its window closes, and a second start brings the window back only without --headless", async () => {
