@@ -94,6 +94,8 @@ export class SignalingHub {
   private readonly connections = new Map<number, Connection>();
   private readonly activeByBridge = new Map<string, number>();
   private readonly statuses = new Map<string, PublisherStatusRecord>();
+  /** The last publish generation started per camera, which a plain stop ends. */
+  private readonly publishGenerations = new Map<string, string>();
   private nextId = 1;
   behaviour: HubBehaviour = { ...DEFAULT_HUB_BEHAVIOUR };
   private readonly onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) =>
@@ -184,9 +186,15 @@ export class SignalingHub {
       bridgeCameraId: cameraId,
       enable: command.enable,
       viewAttemptId: command.viewAttemptId ?? newAttemptId(),
-      publishGenerationId: command.publishGenerationId ?? newAttemptId(),
+      // A stop that names no generation ends the camera's current one, as a
+      // viewer leaving does; a fresh generation would only be "superseded".
+      publishGenerationId:
+        command.publishGenerationId ??
+        (command.enable ? undefined : this.publishGenerations.get(cameraId)) ??
+        newAttemptId(),
       streamPath: command.streamPath ?? `bridge-${cameraId}`,
     };
+    if (command.enable) this.publishGenerations.set(cameraId, message.publishGenerationId);
     this.send(target, message);
     return message;
   }

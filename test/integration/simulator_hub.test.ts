@@ -123,7 +123,8 @@ describe("registration and continuity", () => {
 
     // Until the candidate registers, commands go to the active connection.
     sim.control.publish({ bridgeCameraId: s.cameraId, enable: true });
-    assert.equal((await active.next("bridgePublish")).enable, true);
+    const start = await active.next("bridgePublish");
+    assert.equal(start.enable, true);
 
     candidate.announce(s.bridgeId, oldToken);
     const candidateAck = await candidate.next("registered");
@@ -133,6 +134,8 @@ describe("registration and continuity", () => {
     sim.control.publish({ bridgeCameraId: s.cameraId, enable: false });
     const stop = await candidate.next("bridgePublish");
     assert.equal(stop.enable, false);
+    // A plain stop ends the generation that was started, not a fresh one.
+    assert.equal(stop.publishGenerationId, start.publishGenerationId);
     await assert.rejects(active.next("bridgePublish", 150));
 
     // A token that no open connection holds resumes nothing.
