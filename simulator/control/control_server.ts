@@ -255,6 +255,9 @@ export class ControlServer {
         name: c.name,
         codec: c.codec,
         url: c.urlWithoutCredentials,
+        // The viewer shows each camera's state and offers Speak for a silent one.
+        running: c.running,
+        silent: c.silent,
       })),
     };
   }

@@ -133,8 +133,11 @@ test("a granted publisher reaches the ingest and the viewer shows its stills", a
     assert.ok(still.length > 500);
     const state = (await (await fetch(new URL("/control/state", sim.viewerUrl))).json()) as {
       cameras: { bridgeCameraId: string; ingest: string }[];
+      labCameras: { name: string; running: boolean; silent: boolean }[];
     };
     assert.match(state.cameras.find((c) => c.bridgeCameraId === cameraId)?.ingest ?? "", /h264/);
+    const labCamera = state.labCameras.find((c) => c.name === camera.name);
+    assert.deepEqual([labCamera?.running, labCamera?.silent], [true, false], "the viewer sees it running");
 
     // An outage from the viewer: the camera stops and comes back.
     const cameraCommand = async (action: string) => {
