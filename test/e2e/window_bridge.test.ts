@@ -312,6 +312,13 @@ describe("the bridge's window against the simulator", () => {
     const { page } = await openWindow(bridge.addresses()[0]!);
     assert.equal(await page.locator("#plan-badge").textContent(), "Signed out");
 
+    // A reload is no close: the page comes back within the grace.
+    await page.reload();
+    await page.locator("#bridge-line").filter({ hasText: "Bridge: trxbridge-" }).waitFor();
+    await new Promise((resolve) => setTimeout(resolve, RECONNECT_GRACE_MS + 500));
+    assert.equal(bridge.child.exitCode, null, "the bridge still runs after a reload");
+    assert.equal(await page.locator("#plan-badge").textContent(), "Signed out");
+
     const again = startBridge(bridge.dataDirectory, ["--headless"]);
     assert.equal(await again.exited, 0);
 
