@@ -122,10 +122,10 @@ describe("the process-wide log", () => {
     }
     const written: string[] = [];
     const original = process.stdout.write.bind(process.stdout);
-    process.stdout.write = ((chunk: string | Uint8Array) => {
+    process.stdout.write = (chunk: string | Uint8Array) => {
       written.push(String(chunk));
       return true;
-    });
+    };
     try {
       log("Standalone", { who: "a@b.example" });
     } finally {
