@@ -58,6 +58,11 @@ test("signed out: only the sign-in side of the window shows", async () => {
       assert.equal(await visible(w, id), false, id);
     }
     assert.equal(await page.locator("#camera-list > *").count(), 0);
+    // Rendered texts are the system's own: no styling may change their letters, and
+    // the sign-in button is the one element that reads "Sign in".
+    assert.equal(await page.locator(".product").innerText(), "Tarvex");
+    assert.equal(await page.getByText("Sign in", { exact: true }).count(), 1);
+    assert.equal(await page.getByRole("button", { name: "Sign in", exact: true }).count(), 1);
   });
 });
 
