@@ -280,9 +280,11 @@ export function validationSummary(
   maximumMessages: number = DEFAULT_SUMMARY_MESSAGES,
 ): string {
   if (!Array.isArray(errors) || errors.length === 0) return "";
-  const limit = Number.isFinite(maximumMessages)
-    ? Math.max(1, Math.floor(maximumMessages))
-    : DEFAULT_SUMMARY_MESSAGES;
+  // An infinite maximum shows every error; only a maximum that is no number falls back.
+  const limit =
+    typeof maximumMessages === "number" && !Number.isNaN(maximumMessages)
+      ? Math.max(1, Math.floor(maximumMessages))
+      : DEFAULT_SUMMARY_MESSAGES;
   const shown = errors.slice(0, limit).map(errorLine).join(" ");
   const remaining = errors.length - Math.min(limit, errors.length);
   if (remaining === 0) return shown;

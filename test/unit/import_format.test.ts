@@ -327,6 +327,12 @@ describe("validationSummary", () => {
       2,
       "Line 4: Problem 4. Line 9: Problem 9. 1 more invalid row not shown.",
     ],
+    [
+      "an unlimited maximum, which shows all",
+      errors([1, 2, 3, 4, 5, 6, 7]),
+      Number.POSITIVE_INFINITY,
+      "Line 1: Problem 1. Line 2: Problem 2. Line 3: Problem 3. Line 4: Problem 4. Line 5: Problem 5. Line 6: Problem 6. Line 7: Problem 7.",
+    ],
   ];
   for (const [name, list, maximum, expected] of cases) {
     it(`summarises ${name}`, () => {
