@@ -1,6 +1,7 @@
 // Everything fixed before a cloud publisher starts: its stream path and its
 // command line with the camera input and the authenticated publish URL.
 import type { CameraRecord } from "../cameras/camera_records.js";
+import { BUILT_IN_STREAM_PUBLISH_BASE } from "../runtime/config_file.js";
 import { buildFfmpegArgs } from "./ffmpeg_command.js";
 import { authenticatedPublishUrl } from "./publisher_credentials.js";
 import { cloudPublisherInput, type PublishJob } from "./publisher_input.js";
@@ -20,15 +21,15 @@ export interface CloudPublisherJobOptions {
   reencode: boolean;
   context: PublisherContext;
   publishAuthorization: unknown;
-  /** The configuration's ingest base. */
-  streamPublishBase: string;
+  /** The configuration's ingest base; the built-in ingest when not given. */
+  streamPublishBase?: string;
   now?: number;
 }
 
 export function cloudPublisherJob(options: CloudPublisherJobOptions): PublishJob {
   const input = cloudPublisherInput(options.camera.rtspUrl, options.reencode);
   const outputUrl = authenticatedPublishUrl(
-    options.streamPublishBase,
+    options.streamPublishBase ?? BUILT_IN_STREAM_PUBLISH_BASE,
     options.context,
     options.publishAuthorization,
     options.now ?? Date.now(),

@@ -203,9 +203,10 @@ const MUX_LINE_LIMIT = 4096;
 export function parseFfmpegMuxLine(raw: string): MuxPacket | undefined {
   const match = MUX_LINE.exec(raw.trim());
   if (!match) return undefined;
-  const packet: MuxPacket = { frameNumber: Number(match[1]), isKeyframe: match[3] === "K" };
-  if (match[2] !== "N/A") packet.presentationTimeSeconds = Number(match[2]);
-  return packet;
+  const frameNumber = Number(match[1]);
+  const isKeyframe = match[3] === "K";
+  if (match[2] === "N/A") return { frameNumber, isKeyframe };
+  return { frameNumber, presentationTimeSeconds: Number(match[2]), isKeyframe };
 }
 
 export function createFfmpegMuxKeyframeParser(onPacket: (packet: MuxPacket) => void): LineParser {
@@ -362,7 +363,13 @@ export function parseFfmpegVideoStreamLine(line: unknown): VideoStreamDescriptio
   const profile = PROFILE_TAG.exec(descriptor)?.[1] ?? "";
   const pixelFormat = PIXEL_FORMAT.exec(descriptor)?.[1] ?? "";
   const codec = match[1].toLowerCase();
-  return { ...classifyVideoCopyCompatibility({ codec, profile, pixelFormat }), codec, profile, pixelFormat };
+  const { profileClass, pixelFormatClass, browserCompatibleCopy, reasonCode } =
+    classifyVideoCopyCompatibility({
+      codec,
+      profile,
+      pixelFormat,
+    });
+  return { codec, profile, pixelFormat, profileClass, pixelFormatClass, browserCompatibleCopy, reasonCode };
 }
 
 const CODEC_BUFFER_LIMIT = 16384;

@@ -18,6 +18,7 @@ import {
   quoteConcatPath,
 } from "../../../src/publishing/publisher_input.js";
 import type { CameraRecord } from "../../../src/cameras/camera_records.js";
+import { BUILT_IN_STREAM_PUBLISH_BASE } from "../../../src/runtime/config_file.js";
 
 const OUT = "rtsps://ombrix-legacy-publisher:tok@ingest.example.com:8322/bridge-trxcam-0a1b2c3d4e5f";
 const CAM = "rtsp://admin:pw@192.168.1.20:554/live/ch1";
@@ -306,6 +307,42 @@ describe("publish job and stream path", () => {
     });
     assert.equal(fallback.manifest, undefined);
     assert.ok(fallback.args.includes("libx264"));
+  });
+
+  test("without a base and a time the job publishes to the built-in ingest, checked against the clock", () => {
+    const context = {
+      viewAttemptId: "",
+      publishGenerationId: "gen_0123456789abcdef",
+      streamPath: "bridge-trxcam-0a1b2c3d4e5f",
+    };
+    const grant = {
+      username: "ombrix-legacy-publisher",
+      token: "B".repeat(43),
+      publishGenerationId: context.publishGenerationId,
+      expiresAtMs: Date.now() + 30000,
+    };
+    const job = cloudPublisherJob({
+      camera: camera({}),
+      reencode: false,
+      context,
+      publishAuthorization: grant,
+    });
+    const host = new URL(BUILT_IN_STREAM_PUBLISH_BASE).hostname;
+    assert.equal(job.args[job.args.indexOf("-verifyhost") + 1], host);
+    assert.equal(
+      job.args.at(-1),
+      `rtsps://ombrix-legacy-publisher:${"B".repeat(43)}@${new URL(BUILT_IN_STREAM_PUBLISH_BASE).host}/bridge-trxcam-0a1b2c3d4e5f`,
+    );
+    assert.throws(
+      () =>
+        cloudPublisherJob({
+          camera: camera({}),
+          reencode: false,
+          context,
+          publishAuthorization: { ...grant, expiresAtMs: Date.now() - 1 },
+        }),
+      /publisher_authorization_required/,
+    );
   });
 });
 

@@ -179,6 +179,11 @@ describe("mux keyframe parser", () => {
       ["n=4 t=1 key=KN\n", []],
     ];
     for (const [text, expected] of cases) assert.deepEqual(muxRun([text]), expected, text);
+    // the packet's fields keep their documented order when serialised
+    assert.equal(
+      JSON.stringify(muxRun(["n=41 t=1.640000 key=K\n"])),
+      '[{"frameNumber":41,"presentationTimeSeconds":1.64,"isKeyframe":true}]',
+    );
   });
 
   test("split at every byte and a megabyte line in between", () => {
@@ -237,6 +242,17 @@ describe("video stream line", () => {
     ["Stream #0:1: Audio: aac, 48000 Hz", undefined],
     ["NoVideo: h264", undefined],
   ];
+  test("a description lists codec, profile and pixel format before their classification", () => {
+    assert.deepEqual(Object.keys(parseFfmpegVideoStreamLine("Video: h264 (High), yuv420p") ?? {}), [
+      "codec",
+      "profile",
+      "pixelFormat",
+      "profileClass",
+      "pixelFormatClass",
+      "browserCompatibleCopy",
+      "reasonCode",
+    ]);
+  });
   for (const [line, expected] of cases) {
     test(line, () => {
       const description = parseFfmpegVideoStreamLine(line);
