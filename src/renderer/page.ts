@@ -270,7 +270,9 @@ class BridgeWindow {
     const id = str(camera.bridgeCameraId);
     const card = element("article", "card camera");
     card.setAttribute("aria-label", str(camera.displayName));
-    card.append(element("h3", "camera-name", str(camera.displayName)));
+    const title = element("h3", "camera-name", str(camera.displayName));
+    title.id = `camera-title-${id}`;
+    card.append(title);
     const meta = element("p", "camera-meta small");
     meta.append(element("span", "mono", id));
     meta.append(element("span", "mono", str(camera.rtspUrlPreview)));
@@ -296,12 +298,13 @@ class BridgeWindow {
 
     if (canUse) {
       const actions = element("div", "row");
+      // The buttons keep their own names; the card's title tells which camera they act on.
       const edit = element("button", "", "Edit");
       edit.type = "button";
-      edit.setAttribute("aria-label", `Edit ${str(camera.displayName)}`);
+      edit.setAttribute("aria-describedby", title.id);
       const remove = element("button", "danger", "Remove");
       remove.type = "button";
-      remove.setAttribute("aria-label", `Remove ${str(camera.displayName)}`);
+      remove.setAttribute("aria-describedby", title.id);
       let form: HTMLFormElement | null = null;
       edit.addEventListener("click", () => {
         // Built on first use: a list of many cameras stays quick to redraw.

@@ -215,12 +215,18 @@ describe("the bridge's window against the simulator", () => {
     assert.equal(await page.locator("#camera-count").textContent(), "1 camera");
 
     // Edit its name, then remove it.
-    await page.click('button[aria-label="Edit Loading dock"]');
+    await page
+      .getByRole("article", { name: "Loading dock", exact: true })
+      .getByRole("button", { name: "Edit", exact: true })
+      .click();
     await card.locator("input[type=text]").first().fill("Loading dock east");
     await card.locator("button[type=submit]").click();
     await toast(page, "Camera updated");
     await page.locator("article.camera h3", { hasText: "Loading dock east" }).waitFor();
-    await page.click('button[aria-label="Remove Loading dock east"]');
+    await page
+      .getByRole("article", { name: "Loading dock east", exact: true })
+      .getByRole("button", { name: "Remove", exact: true })
+      .click();
     await toast(page, "Camera removed");
     await page.locator("#camera-list").filter({ hasText: "No bridge cameras yet" }).waitFor();
 

@@ -264,21 +264,21 @@ test("add, edit and remove a camera", async () => {
     await w.screenshot("06-camera-added");
 
     // Edit: a new state closes the open form and loses its input.
-    await card.getByRole("button", { name: "Edit Front gate" }).click();
+    await card.getByRole("button", { name: "Edit", exact: true }).click();
     await card.locator("input[type=text]").nth(1).fill("rtsp://10.0.0.9/other");
     bridge.push(bridge.state());
     await page.locator("article.camera form").waitFor({ state: "hidden" });
 
     const id = bridge.config.cameras[0]?.bridgeCameraId ?? "";
     bridge.on("updateCamera", async () => bridge.state());
-    await card.getByRole("button", { name: "Edit Front gate" }).click();
+    await card.getByRole("button", { name: "Edit", exact: true }).click();
     await card.locator("form input[type=text]").first().fill("Front gate north");
     await card.locator("form input[type=text]").nth(1).fill("  rtsp://10.0.0.9/other  ");
     await card.getByLabel(/another profile\/address of this same camera \(cam_0001\)/).check();
     await w.screenshot("07-camera-edit");
     await card.getByRole("button", { name: "Save" }).click();
     await page.locator("#toast").filter({ hasText: "Camera updated" }).waitFor();
-    await card.getByRole("button", { name: "Edit Front gate" }).click();
+    await card.getByRole("button", { name: "Edit", exact: true }).click();
     await card.locator("form input[type=text]").first().fill("Only the name");
     await card.getByRole("button", { name: "Save" }).click();
     await page
@@ -303,7 +303,7 @@ test("add, edit and remove a camera", async () => {
       bridge.config.cameras.splice(0);
       return bridge.state();
     });
-    await card.getByRole("button", { name: "Remove Front gate" }).click();
+    await card.getByRole("button", { name: "Remove", exact: true }).click();
     await page.locator("#toast").filter({ hasText: "Camera removed" }).waitFor();
     assert.deepEqual(bridge.callsOf("removeCamera")[0]?.payload, { bridgeCameraId: id });
     await page.locator("#camera-list").getByText("No bridge cameras yet").waitFor();
@@ -364,6 +364,14 @@ test("camera cards: roles, health labels, errors and a hostile name shown as tex
         "Suspected black image (dark/night scenes may be legitimate) · 5 min ago · 2 source faults in the past hour",
       ),
     );
+    // Each card's buttons are named by their own text and described by the card's title.
+    for (const name of ["Edit", "Remove"]) {
+      const buttons = page.locator("#camera-list").getByRole("button", { name, exact: true });
+      assert.equal(await buttons.count(), 3, name);
+      const describedBy = (await buttons.nth(1).getAttribute("aria-describedby")) ?? "";
+      assert.notEqual(describedBy, "", name);
+      assert.equal(await page.locator(`[id="${describedBy}"]`).textContent(), "Yard", name);
+    }
     await w.screenshot("08-camera-cards");
 
     bridge.input.healthProbeBlocked = true;
