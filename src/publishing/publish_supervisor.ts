@@ -203,6 +203,10 @@ export class PublishSupervisor {
     return this.publisherGrants.response(connection, message);
   }
 
+  sendBridgeStatus(bridgeCameraId: string, status: PublisherStatus, error = ""): void {
+    this.reporter.sendBridgeStatus(bridgeCameraId, status, error);
+  }
+
   sendPublisherEvent(
     context: unknown,
     stage: PublisherStage,
@@ -210,6 +214,11 @@ export class PublishSupervisor {
     reason?: PublisherReasonCode,
   ): void {
     this.reporter.sendPublisherEvent(context, stage, commandStartedAt, reason);
+  }
+
+  /** Stream path to the last publisher event that could not be sent. */
+  get pendingPublisherEvents(): ReadonlyMap<string, unknown> {
+    return this.reporter.pendingPublisherEvents;
   }
 
   flushPublisherEvents(): void {
