@@ -280,26 +280,13 @@ export function buildBridgePublishStatus(input: {
   return message;
 }
 
-export const PUBLISHER_STAGES = [
-  "deviceCommandReceived",
-  "publisherConnectionOpened",
-  "firstFreshKeyframeWritten",
-  "failed",
-  "stopped",
-] as const;
-export type PublisherStage = (typeof PUBLISHER_STAGES)[number];
-
-export const PUBLISHER_REASON_CODES = [
-  "spawn_failed",
-  "publisher_authorization_failed",
-  "publisher_exited",
-  "stopped_by_request",
-  "superseded",
-  "encoder_unavailable",
-  "publisher_connection_failed",
-  "publisher_write_failed",
-  "readiness_timeout",
-] as const;
+// The publisher event vocabularies belong to the publishing side.
+export {
+  PUBLISHER_REASON_CODES,
+  PUBLISHER_STAGES,
+  type PublisherReasonCode,
+  type PublisherStage,
+} from "../publishing/publisher_progress.js";
 
 export interface PublisherGrantRequestMessage {
   type: "publisherGrantRequest";
