@@ -46,8 +46,9 @@ function ffmpegNotice() {
     };
   }
   const debian = /^Debian source package (\S+) (\S+)$/.exec(source);
+  // Debian keeps every published source version in its archive; `apt-get source` fetches it by name.
   const where = debian
-    ? `https://snapshot.debian.org/package/${encodeURIComponent(debian[1])}/${encodeURIComponent(debian[2])}/`
+    ? `apt-get source ${debian[1]}=${debian[2]}  (Debian archive, source package ${debian[1]} ${debian[2]})`
     : source;
   return {
     text:
