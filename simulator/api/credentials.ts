@@ -128,6 +128,12 @@ export class CredentialStore {
     record.changedAtMs = this.now();
   }
 
+  /** Ends every active renewal credential of the bridge. */
+  revokeBridgeRenewals(bridgeId: string): void {
+    for (const r of this.renewals.values())
+      if (r.bridgeId === bridgeId && r.state === "active") this.revokeRenewal(r);
+  }
+
   /** Whether the bridge holds a usable durable credential (then ticket chaining is refused). */
   bridgeEnrolled(bridgeId: string): boolean {
     const now = this.now();
@@ -156,7 +162,6 @@ export class CredentialStore {
   /** Drops the bridge's credentials of an account when another account takes the bridge over. */
   forgetBridge(bridgeId: string): void {
     for (const [token, t] of this.tickets) if (t.bridgeId === bridgeId) this.tickets.delete(token);
-    for (const r of this.renewals.values())
-      if (r.bridgeId === bridgeId && r.state === "active") this.revokeRenewal(r);
+    this.revokeBridgeRenewals(bridgeId);
   }
 }

@@ -220,6 +220,10 @@ export class OmbrixService {
         const renewal = this.credentials.issueRenewal(email, bridgeId);
         answer.renewalToken = renewal.token;
         answer.renewalExpiresAt = new Date(renewal.expiresAtMs).toISOString();
+      } else {
+        // The bridge drops its durable credential at such a sign-in; left
+        // active here it would keep refusing the bridge's ticket renewals.
+        this.credentials.revokeBridgeRenewals(bridgeId);
       }
     }
     return { status: 200, body: answer, credential: "none", authorized: true, bridgeId, email };

@@ -324,6 +324,16 @@ describe("credentials", () => {
     assert.equal((await api(sim.apiUrl, "/bridge/token", { token: ticket, body })).status, 200);
   });
 
+  test("a sign-in without enrolment ends the bridge's durable credential, so tickets chain again", async () => {
+    const enrolled = await login(sim.apiUrl, pro, { enrollHeadless: true });
+    const body = { bridgeId: enrolled.bridgeId };
+    const again = await login(sim.apiUrl, pro, { bridgeId: enrolled.bridgeId });
+    assert.equal(again.renewal, "");
+    assert.equal((await api(sim.apiUrl, "/bridge/renew", { token: enrolled.renewal, body })).status, 401);
+    const renewed = await api(sim.apiUrl, "/bridge/token", { token: again.ticket, body });
+    assert.equal(renewed.status, 200);
+  });
+
   test("admin tickets expire and only manage the account's own bridges", async () => {
     const mine = await login(sim.apiUrl, pro);
     const theirs = await login(sim.apiUrl, other);
