@@ -59,14 +59,21 @@ export const ADMIN_REQUIRED_MESSAGE = "Sign in again to manage sites. An account
 export const MAX_ADMIN_TICKET_LENGTH = 16384;
 const MAX_MFA_CODE_LENGTH = 40;
 
-export type RenewalReason =
-  | "startup_durable_renewal"
-  | "signaling_ticket_refresh"
-  | "signaling_ticket_refresh_retry"
-  | "durable_credential_recovery"
-  | "signaling_reconnect"
-  | "signaling_auth_recovery"
-  | "candidate_auth_recovery";
+export const RENEWAL_REASONS = [
+  "startup_durable_renewal",
+  "signaling_ticket_refresh",
+  "signaling_ticket_refresh_retry",
+  "durable_credential_recovery",
+  "signaling_reconnect",
+  "signaling_auth_recovery",
+  "candidate_auth_recovery",
+] as const;
+
+export type RenewalReason = (typeof RENEWAL_REASONS)[number];
+
+export function isRenewalReason(value: unknown): value is RenewalReason {
+  return typeof value === "string" && (RENEWAL_REASONS as readonly string[]).includes(value);
+}
 
 /** A signaling connection taken out of use, still to be closed. */
 export interface DetachedSignalingConnection {
@@ -373,7 +380,7 @@ export class CloudSession {
       hasPersistedRenewalMetadata: () => this.hasPersistedRenewalMetadata(),
       hasDurableRenewalCredential: () => this.hasDurableRenewalCredential(),
       startSignalingTicketRenewal: (reason) => {
-        void this.startSignalingTicketRenewal(reason as RenewalReason);
+        if (isRenewalReason(reason)) void this.startSignalingTicketRenewal(reason);
       },
       clearCredentialRecoveryRetry: () => this.clearCredentialRecoveryRetry(),
       forgetAdminSession: () => this.forgetAdminSession(),

@@ -15,7 +15,7 @@ import {
 } from "../cameras/camera_mapping.js";
 import { SiteCommands } from "../cameras/site_commands.js";
 import { isCloudSyncUnavailableError } from "../cloud/api_client.js";
-import { CloudSession, type LoginRequest } from "../cloud/cloud_session.js";
+import { CloudSession, isRenewalReason, type LoginRequest } from "../cloud/cloud_session.js";
 import { hasUsableSignalingCredentials } from "../cloud/signaling_tickets.js";
 import { sanitizePublisherContext } from "../publishing/publisher_progress.js";
 import { PublishSupervisor } from "../publishing/publish_supervisor.js";
@@ -98,7 +98,8 @@ export class BridgeServices {
         signalingCredentials: () => this.session.signalingCredentials,
         hasUsableSignalingCredentials: (ticket, bridgeId, now, minimum) =>
           hasUsableSignalingCredentials(ticket, bridgeId, now, minimum),
-        startSignalingTicketRenewal: (reason) => this.session.startSignalingTicketRenewal(reason as never),
+        startSignalingTicketRenewal: (reason) =>
+          isRenewalReason(reason) ? this.session.startSignalingTicketRenewal(reason) : undefined,
         invalidateSignalingCredentials: (message) => this.session.invalidateSignalingCredentials(message),
         hasPersistedRenewalMetadata: () => this.session.hasPersistedRenewalMetadata(),
         startPublish: (id, options) => this.publishing.startPublish(id, options),
