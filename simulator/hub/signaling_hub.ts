@@ -368,7 +368,10 @@ export class SignalingHub {
     const resumed = previous !== undefined && previous.ws.readyState === WebSocket.OPEN;
     if (!c.continuityToken || resumed) c.continuityToken = newContinuityToken();
     c.registered = true;
-    this.activeByBridge.set(c.bridgeId, c.id);
+    // A late announcement on a connection the bridge has already handed over
+    // from must not take the commands back from its successor.
+    const current = this.connections.get(this.activeByBridge.get(c.bridgeId) ?? -1);
+    if (!current || !current.registered || current.id <= c.id) this.activeByBridge.set(c.bridgeId, c.id);
     this.send(c, {
       type: "registered",
       role: "bridge",

@@ -138,6 +138,13 @@ describe("registration and continuity", () => {
     assert.equal(stop.publishGenerationId, start.publishGenerationId);
     await assert.rejects(active.next("bridgePublish", 150));
 
+    // A late re-announcement on the handed-over connection keeps commands on the candidate.
+    active.announce(s.bridgeId);
+    await active.next("registered");
+    sim.control.publish({ bridgeCameraId: s.cameraId, enable: false });
+    await candidate.next("bridgePublish");
+    await assert.rejects(active.next("bridgePublish", 150));
+
     // A token that no open connection holds resumes nothing.
     const third = connect(String(renewed.body.bridgeAccessToken));
     await third.opened;
