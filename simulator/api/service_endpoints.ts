@@ -212,19 +212,24 @@ export class OmbrixService {
       answer.token = admin.token;
       answer.tokenExpiresAt = new Date(admin.expiresAtMs).toISOString();
     }
-    if (isAccessTier(account.tier)) {
+    const eligible = isAccessTier(account.tier);
+    const enrolling = body.enrollHeadless === true;
+    if (eligible || enrolling) {
       const { rebound } = this.registry.bindBridge(bridgeId, email);
       if (rebound) this.credentials.forgetBridge(bridgeId);
-      Object.assign(answer, this.ticketFields(this.credentials.issueTicket(email, bridgeId)));
-      if (body.enrollHeadless === true) {
-        const renewal = this.credentials.issueRenewal(email, bridgeId);
-        answer.renewalToken = renewal.token;
-        answer.renewalExpiresAt = new Date(renewal.expiresAtMs).toISOString();
-      } else {
-        // The bridge drops its durable credential at such a sign-in; left
-        // active here it would keep refusing the bridge's ticket renewals.
-        this.credentials.revokeBridgeRenewals(bridgeId);
-      }
+    }
+    if (eligible) Object.assign(answer, this.ticketFields(this.credentials.issueTicket(email, bridgeId)));
+    // Enrolment is answered whatever the plan: the bridge protects the
+    // credential before it looks at the plan, and drops it when the plan does
+    // not allow the bridge.
+    if (enrolling) {
+      const renewal = this.credentials.issueRenewal(email, bridgeId);
+      answer.renewalToken = renewal.token;
+      answer.renewalExpiresAt = new Date(renewal.expiresAtMs).toISOString();
+    } else if (eligible) {
+      // The bridge drops its durable credential at such a sign-in; left
+      // active here it would keep refusing the bridge's ticket renewals.
+      this.credentials.revokeBridgeRenewals(bridgeId);
     }
     return { status: 200, body: answer, credential: "none", authorized: true, bridgeId, email };
   }

@@ -186,6 +186,14 @@ describe("sign-in", () => {
       assert.equal(answer.body.canUseTarvex, c.ticket, c.tier);
       assert.equal(typeof answer.body.bridgeAccessToken === "string", c.ticket, c.tier);
     }
+    // Enrolment is answered on every plan; the bridge decides by the plan whether to keep it.
+    const starter = await login(
+      sim.apiUrl,
+      { email: "starter@example.test", password: "x" },
+      { enrollHeadless: true },
+    );
+    assert.equal(starter.ticket, "");
+    assert.match(starter.renewal, /^OMBX1\.[A-Za-z0-9_-]{43}$/);
   });
 
   test("enrolment returns a renewal credential of the durable form", async () => {
