@@ -17,6 +17,7 @@ import {
   type PublishSupervisorOptions,
   type PublishSupervisorPorts,
 } from "../../src/publishing/publish_supervisor.js";
+import { cameraIdOf, ownerCameraRecord } from "./camera_fixtures.js";
 
 export const BRIDGE_ID = "trxbridge-0a1b2c3d4e5f";
 export const GEN_A = "gen_aaaaaaaaaaaaaaaa";
@@ -24,33 +25,14 @@ export const GEN_B = "gen_bbbbbbbbbbbbbbbb";
 export const ATTEMPT_A = "attempt_aaaaaaaaaaaa";
 export const ATTEMPT_B = "attempt_bbbbbbbbbbbb";
 
-export function cameraIdOf(n: number): string {
-  return `trxcam-${n.toString(16).padStart(12, "0")}`;
-}
+export { cameraIdOf };
 
 export function cameraRecord(n: number, rtspUrl: string, extra: Partial<CameraRecord> = {}): CameraRecord {
-  const id = cameraIdOf(n);
-  return {
-    bridgeCameraId: id,
-    canonicalCameraId: id,
-    ownerBridgeId: BRIDGE_ID,
-    assignmentRole: "owner",
-    ownerRegistered: true,
-    linkedCameraId: null,
-    sourceRevisionVersion: 1,
-    pendingImportGroup: "",
-    displayName: `Camera ${n}`,
+  return ownerCameraRecord(n, BRIDGE_ID, {
     rtspUrl,
     sourceFingerprint: `sha256:${"ab".repeat(32)}`,
-    status: "offline",
-    lastError: "",
-    displayNameDirty: false,
-    cloudSyncDirty: false,
-    mutationRevision: 1,
-    createdAt: "2026-01-01T00:00:00.000Z",
-    updatedAt: "2026-01-01T00:00:00.000Z",
     ...extra,
-  };
+  });
 }
 
 export function contextFor(generation: string, attempt = ATTEMPT_A): Record<string, string> {

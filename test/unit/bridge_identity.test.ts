@@ -21,6 +21,7 @@ import {
 } from "../../src/cameras/bridge_identity.js";
 import type { CameraRecord } from "../../src/cameras/camera_records.js";
 import { seededRandom } from "../support/seeded_random.js";
+import { ownerCameraRecord } from "../support/camera_fixtures.js";
 
 const BRIDGE = "trxbridge-0a1b2c3d4e5f";
 const OTHER_BRIDGE = "trxbridge-ffeeddccbbaa";
@@ -558,27 +559,7 @@ describe("assignmentsForResponse", () => {
 });
 
 function record(n: number, extra: Partial<CameraRecord> = {}): CameraRecord {
-  return {
-    bridgeCameraId: cam(n),
-    canonicalCameraId: cam(n),
-    ownerBridgeId: BRIDGE,
-    assignmentRole: "owner",
-    ownerRegistered: true,
-    linkedCameraId: null,
-    sourceRevisionVersion: 1,
-    pendingImportGroup: "",
-    displayName: `Camera ${n}`,
-    rtspUrl: `rtsp://admin:pw@cam${n}.example/live`,
-    sourceFingerprint: `sha256:${"0".repeat(64)}`,
-    status: "offline",
-    lastError: "",
-    displayNameDirty: false,
-    cloudSyncDirty: false,
-    mutationRevision: 1,
-    createdAt: "2026-01-01T00:00:00.000Z",
-    updatedAt: "2026-01-01T00:00:00.000Z",
-    ...extra,
-  };
+  return ownerCameraRecord(n, BRIDGE, { rtspUrl: `rtsp://admin:pw@cam${n}.example/live`, ...extra });
 }
 
 describe("ownerCameras and wireCameras", () => {

@@ -10,33 +10,14 @@ import {
   siteReady,
 } from "../../src/cameras/camera_mapping.js";
 import type { CameraRecord } from "../../src/cameras/camera_records.js";
+import { ownerCameraRecord } from "../support/camera_fixtures.js";
 
 const BRIDGE = "trxbridge-0a1b2c3d4e5f";
 const SITE = `trxsite-${"ab".repeat(16)}`;
 const cam = (n: number): string => `trxcam-${n.toString(16).padStart(12, "0")}`;
 
 function record(n: number, extra: Partial<CameraRecord> = {}): CameraRecord {
-  return {
-    bridgeCameraId: cam(n),
-    canonicalCameraId: cam(n),
-    ownerBridgeId: BRIDGE,
-    assignmentRole: "owner",
-    ownerRegistered: true,
-    linkedCameraId: null,
-    sourceRevisionVersion: 1,
-    pendingImportGroup: "",
-    displayName: `Camera ${n}`,
-    rtspUrl: `rtsp://cam${n}.example/live`,
-    sourceFingerprint: `sha256:${"0".repeat(64)}`,
-    status: "offline",
-    lastError: "",
-    displayNameDirty: false,
-    cloudSyncDirty: false,
-    mutationRevision: 1,
-    createdAt: "2026-01-01T00:00:00.000Z",
-    updatedAt: "2026-01-01T00:00:00.000Z",
-    ...extra,
-  };
+  return ownerCameraRecord(n, BRIDGE, extra);
 }
 
 function state(extra: Partial<CameraMappingState> = {}): CameraMappingState {
