@@ -407,6 +407,23 @@ export class CloudSession {
     );
   }
 
+  /**
+   * What sign-out and the loss of credentials both drop: the ticket, the stored
+   * credentials, the cloud's acknowledgements and every renewal and retry timer.
+   */
+  private forgetCredentials(): void {
+    const config = this.core.config;
+    this.forgetSignalingTicket();
+    config.signalingAuth = null;
+    config.renewalAuth = null;
+    config.acknowledgedBridgeId = "";
+    config.acknowledgedBridgeCameraIds = [];
+    this.refreshFailureCount = 0;
+    this.stopRefreshTimer();
+    this.clearCredentialRecoveryRetry();
+    this.ports.stopBackgroundSyncRetry();
+  }
+
   private forgetSignalingTicket(): void {
     this.signalingCredentials = null;
     this.stopRefreshTimer();
@@ -597,15 +614,7 @@ export class CloudSession {
     this.closeLocalMediaQuietly();
     this.advanceSessionGeneration();
     const detached = this.ports.takeSignalingConnectionsOutOfUse();
-    this.forgetSignalingTicket();
-    config.signalingAuth = null;
-    config.renewalAuth = null;
-    config.acknowledgedBridgeId = "";
-    config.acknowledgedBridgeCameraIds = [];
-    this.refreshFailureCount = 0;
-    this.stopRefreshTimer();
-    this.clearCredentialRecoveryRetry();
-    this.ports.stopBackgroundSyncRetry();
+    this.forgetCredentials();
     for (const connection of detached) {
       try {
         connection.close(1000, "reauthentication_required");
@@ -733,16 +742,8 @@ export class CloudSession {
     }
     this.ports.stopAllPublishers({ dropQueuedEvents: false });
     this.ports.closeSignalingConnections();
-    this.forgetSignalingTicket();
-    config.signalingAuth = null;
-    config.renewalAuth = null;
     config.backgroundLaunchEnabled = this.ports.backgroundLaunchEnabled();
-    config.acknowledgedBridgeId = "";
-    config.acknowledgedBridgeCameraIds = [];
-    this.refreshFailureCount = 0;
-    this.stopRefreshTimer();
-    this.clearCredentialRecoveryRetry();
-    this.ports.stopBackgroundSyncRetry();
+    this.forgetCredentials();
     this.ports.stopReconnectTimer();
     config.session = defaultSession();
     this.core.saveConfig();
