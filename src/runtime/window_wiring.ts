@@ -43,23 +43,27 @@ export class WindowWiring {
     private readonly services: BridgeServices,
   ) {}
 
-  enablementMessage(): string {
-    const { runtime, services } = this;
-    const config = runtime.config;
-    const storage = services.session.credentialStorageStatus();
+  enablementMessage(
+    storage = this.services.session.credentialStorageStatus(),
+    durableCredentialReady = this.services.session.hasDurableRenewalCredential(),
+  ): string {
+    const config = this.runtime.config;
     return backgroundEnablementReason({
-      status: services.background.status,
+      status: this.services.background.status,
       storage,
       signedIn: config.session.email !== "",
       canUseTarvex: config.session.canUseTarvex,
       siteSelected: config.siteId !== null,
       cameraCount: config.cameras.length,
-      durableCredentialReady: services.session.hasDurableRenewalCredential(),
+      durableCredentialReady,
     });
   }
 
   publicState(): WindowState {
     const { runtime, services } = this;
+    // Asked once per state: the storage check and the credential restore reach the OS store.
+    const storage = services.session.credentialStorageStatus();
+    const durableCredentialReady = services.session.hasDurableRenewalCredential();
     return publicState({
       config: runtime.config,
       appVersion: runtime.appVersion,
@@ -72,9 +76,9 @@ export class WindowWiring {
       healthProbeBlockedSources: [],
       bridgeHealth: { ...services.bridgeHealth.snapshot() },
       backgroundLaunchStatus: services.background.status,
-      secureCredentialStorageAvailable: services.session.credentialStorageStatus().available,
-      durableCredentialReady: services.session.hasDurableRenewalCredential(),
-      enablementMessage: this.enablementMessage(),
+      secureCredentialStorageAvailable: storage.available,
+      durableCredentialReady,
+      enablementMessage: this.enablementMessage(storage, durableCredentialReady),
       windowExists: runtime.window?.exists() ?? false,
       // No health monitor runs in this build: owner cameras show the snapshot of a camera never probed.
       cameraHealth: (bridgeCameraId) =>
