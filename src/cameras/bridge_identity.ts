@@ -10,6 +10,7 @@ import {
   sourceFingerprint,
 } from "./identifiers.js";
 import type { AssignmentRole, CameraRecord } from "./camera_records.js";
+import { asRecord as recordOf } from "../platform/json_values.js";
 
 export interface Assignment {
   canonicalCameraId: string;
@@ -174,12 +175,6 @@ export interface SubmittedCamera {
   bridgeCameraId: string;
   linkedCameraId?: string | null | undefined;
   canonicalCameraId?: string | null | undefined;
-}
-
-function recordOf(value: unknown): Record<string, unknown> | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
 }
 
 /** The first of the named fields that holds a non-empty text. */

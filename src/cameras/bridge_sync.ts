@@ -36,6 +36,7 @@ import {
   SITE_NOT_CONFIRMED,
   superseded,
 } from "./sync_errors.js";
+import { asRecord as record } from "../platform/json_values.js";
 
 const MIN_REQUEST_TICKET_VALIDITY_MS = 1000;
 const RETRY_FIRST_MS = 5000;
@@ -96,10 +97,6 @@ export function bootstrapCameraPayload(camera: CameraRecord, siteSelected = true
     if (claim) entry.endpointIdentityHash = claim;
   }
   return entry;
-}
-
-function record(value: unknown): JsonRecord | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as JsonRecord) : null;
 }
 
 /** The service's camera rows by ID; a later row replaces an earlier one. */

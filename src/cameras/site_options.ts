@@ -5,6 +5,7 @@ import {
   isValidSiteId,
   normalizeDisplayName,
 } from "./identifiers.js";
+import { asRecord as row } from "../platform/json_values.js";
 
 export const MAX_SITE_ROWS = 64;
 export const MAX_SITE_CAMERA_ROWS = 4096;
@@ -29,12 +30,6 @@ export interface SiteOptions {
 
 export function emptySiteOptions(): SiteOptions {
   return { sites: [], cameras: [] };
-}
-
-function row(value: unknown): Record<string, unknown> | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
 }
 
 /** Of the first 64 rows, those with a site ID and a name. */

@@ -11,6 +11,7 @@ import {
   errorStatus,
   requestTimeoutError,
 } from "./cloud_errors.js";
+import { isRecord } from "../platform/json_values.js";
 
 const REASON_MESSAGES: Readonly<Record<string, string>> = {
   mfa_required: "Enter your password and an authenticator or recovery code to sign in.",
@@ -20,10 +21,6 @@ const REASON_MESSAGES: Readonly<Record<string, string>> = {
   bridge_camera_endpoint_conflict:
     "This endpoint is already assigned to another camera. Add it as a linked source of that existing camera.",
 };
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function nonEmptyText(value: unknown): string {
   return typeof value === "string" && value !== "" ? value : "";

@@ -1,6 +1,7 @@
 // The account's plan: which tiers may use a bridge, and how many cameras
 // they may show live. Pure rules over the plan record as the service sent it.
 import type { JsonRecord, SessionRecord } from "../runtime/config_types.js";
+import { asRecord as record } from "../platform/json_values.js";
 
 export const ACCESS_TIERS = [
   "kelo_local",
@@ -40,10 +41,6 @@ const TIER_LIVE_LIMITS: Readonly<Record<string, number | null>> = {
   kelo_home: 3,
   kelo_local: 0,
 };
-
-function record(value: unknown): JsonRecord | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as JsonRecord) : null;
-}
 
 export function normalizeTierKey(value: unknown): string {
   const raw = typeof value === "string" ? value : typeof value === "number" ? String(value) : "";

@@ -15,6 +15,7 @@ import {
   parseTime,
   sanitizePersistedRenewalAuth,
 } from "./stored_credentials.js";
+import { asRecord as record } from "../platform/json_values.js";
 
 /** A vendor prefix (four letters, the digit 1, a dot) and 43 URL-safe Base64 characters of 32 bytes. */
 const RENEWAL_TOKEN_FORM = /^[A-Za-z]{4}1\.([A-Za-z0-9_-]{43})$/;
@@ -37,12 +38,6 @@ export const LINUX_BACKEND_REQUIRED_MESSAGE =
 export const STORAGE_UNVERIFIED_MESSAGE = "Secure operating-system credential storage could not be verified.";
 
 const LINUX_SECURE_BACKENDS = new Set(["gnome_libsecret", "kwallet", "kwallet5", "kwallet6"]);
-
-function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
 
 function text(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";

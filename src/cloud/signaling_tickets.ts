@@ -4,6 +4,7 @@ import { BRIDGE_ID_PATTERN } from "../cameras/identifiers.js";
 import type { CredentialEncryption } from "../platform/credential_encryption.js";
 import { normalizeSignalingWebSocketUrl } from "./signaling_url.js";
 import { type StoredSignalingAuth, parseTime, sanitizePersistedSignalingAuth } from "./stored_credentials.js";
+import { asRecord as record } from "../platform/json_values.js";
 
 export const MIN_TICKET_LENGTH = 32;
 export const MAX_TICKET_LENGTH = 4096;
@@ -23,12 +24,6 @@ export interface SignalingTicketFields {
   expiresAt: unknown;
   wsUrl: unknown;
   bridgeId?: unknown;
-}
-
-function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
 }
 
 function text(value: unknown): string {

@@ -1,3 +1,4 @@
+import { asRecord as record } from "../platform/json_values.js";
 // Repair rules for the credentials stored in the configuration file. Only
 // protected (encrypted) tokens are ever written; a plain signaling token from
 // an older file is still read.
@@ -22,12 +23,6 @@ export interface StoredRenewalAuth {
 }
 
 const STANDARD_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
 
 function trimmed(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";

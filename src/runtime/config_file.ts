@@ -39,6 +39,7 @@ import {
   type SessionRecord,
   defaultSession,
 } from "./config_types.js";
+import { isRecord } from "../platform/json_values.js";
 
 export const CONFIG_FILE_NAME = "tarvex-config.json";
 
@@ -70,9 +71,7 @@ export function processConfigEnvironment(): ConfigEnvironment {
   };
 }
 
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 function trimmedText(value: unknown): string {
   if (typeof value === "string") return value.trim();

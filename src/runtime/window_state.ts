@@ -6,6 +6,7 @@ import { safeRtspUrlPreview } from "../diagnostics/redaction.js";
 import type { BridgeConfig, JsonRecord } from "./config_types.js";
 import type { SiteCameraOption, SiteOption, SiteOptions } from "../cameras/site_options.js";
 import { type BackgroundLaunchStatus, INITIAL_BACKGROUND_LAUNCH_STATUS } from "./subsystems.js";
+import { isRecord } from "../platform/json_values.js";
 
 export type { BackgroundLaunchStatus, SiteCameraOption, SiteOption, SiteOptions };
 export { INITIAL_BACKGROUND_LAUNCH_STATUS };
@@ -100,10 +101,6 @@ function jsonCopy<T>(value: T): T {
 /** Health snapshots are flat records of numbers and texts. */
 function flatCopy(value: JsonRecord | null | undefined): JsonRecord | null {
   return value ? { ...value } : null;
-}
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function sessionCopy(config: BridgeConfig): JsonRecord | null {

@@ -24,11 +24,12 @@ import {
   windowStateHandlers,
 } from "./window_commands.js";
 import { publicState, type WindowState } from "./window_state.js";
+import { asRecord } from "../platform/json_values.js";
 
 export const TEMPLATE_SAVE_FAILED = "The template could not be saved. Try again.";
 
 function record(value: unknown): JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as JsonRecord) : {};
+  return asRecord(value) ?? {};
 }
 
 /** The user's downloads folder, when the platform has one. */

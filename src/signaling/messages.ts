@@ -1,3 +1,4 @@
+import { asRecord as objectOf } from "../platform/json_values.js";
 // The signaling wire format: readers for what the service sends (they take
 // any value and give a typed message or null, never raise) and builders for
 // what the bridge sends (fields in wire order).
@@ -12,10 +13,6 @@ const GRANT_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const REQUEST_ID = /^[A-Za-z0-9_-]{24}$/;
 
 export type JsonObject = Record<string, unknown>;
-
-function objectOf(value: unknown): JsonObject | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as JsonObject) : null;
-}
 
 function own(fields: JsonObject, name: string): unknown {
   return Object.hasOwn(fields, name) ? fields[name] : undefined;
