@@ -7,7 +7,7 @@ import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { type Timers, systemTimers } from "../platform/clock.js";
-import { isRecord } from "../platform/json_values.js";
+import { isRecord } from "../core/json_values.js";
 
 export const DOWNLOAD_ROOT = "https://api.ombrix.com/downloads/tarvex/";
 export const ENVELOPE_LIMIT_BYTES = 16384;

@@ -7,7 +7,7 @@ import type { KeyObject } from "node:crypto";
 import { Socket } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { isRecord } from "../platform/json_values.js";
+import { isRecord } from "../core/json_values.js";
 import {
   DOWNLOAD_ROOT,
   STATUS_NOT_ACKNOWLEDGED_MESSAGE,
