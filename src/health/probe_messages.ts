@@ -1,5 +1,5 @@
 // Messages between the main process and a probe worker, checked on arrival.
-import { isRecord } from "../platform/json_values.js";
+import { isRecord } from "../core/json_values.js";
 import { parseProbeResult, type ProbeResult } from "./probe_rules.js";
 
 /** Longest path or camera address a "start" may carry. */

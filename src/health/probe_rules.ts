@@ -1,6 +1,6 @@
 // The probe's command line, its reading of FFmpeg's error text, and the
 // decision of a probe's status. Pure: the worker and the tests share them.
-import { isRecord } from "../platform/json_values.js";
+import { isRecord } from "../core/json_values.js";
 import { MAX_SAMPLES } from "./probe_frames.js";
 
 export const PROBE_TIMEOUT_MS = 12000;
