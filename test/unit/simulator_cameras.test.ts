@@ -66,6 +66,8 @@ test("encoder arguments follow the camera's codec, profile and keyframe interval
     ),
     "testsrc2=size=1920x1080:rate=25",
   );
-  const black = parseCameraSpecs([{ name: "b", codec: "h264", keyframeIntervalSeconds: 1, picture: "black" }]);
+  const black = parseCameraSpecs([
+    { name: "b", codec: "h264", keyframeIntervalSeconds: 1, picture: "black" },
+  ]);
   assert.equal(arg(encoderArgs(black[0]!), "-i"), "color=c=black:size=640x360:rate=15");
 });
