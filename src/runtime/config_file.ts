@@ -31,6 +31,7 @@ import {
 import { persistedAssignment } from "../cameras/bridge_identity.js";
 import { sanitizePersistedRenewalAuth, sanitizePersistedSignalingAuth } from "../cloud/stored_credentials.js";
 import { normalizeSignalingWebSocketUrl } from "../cloud/signaling_url.js";
+import { normalizeApiBaseUrl, normalizeStreamPublishBase } from "../cloud/service_urls.js";
 import { type Environment, readRuntimeSettings, textSetting } from "./settings.js";
 import {
   type BridgeConfig,
@@ -80,7 +81,7 @@ function trimmedText(value: unknown): string {
 }
 
 function defaultApiUrl(env: Environment): string {
-  return textSetting(env, "TARVEX_API_URL") || BUILT_IN_API_URL;
+  return normalizeApiBaseUrl(textSetting(env, "TARVEX_API_URL")) || BUILT_IN_API_URL;
 }
 
 function defaultWsUrl(env: Environment): string {
@@ -88,7 +89,9 @@ function defaultWsUrl(env: Environment): string {
 }
 
 function defaultStreamPublishBase(env: Environment): string {
-  return textSetting(env, "TARVEX_STREAM_PUBLISH_BASE") || BUILT_IN_STREAM_PUBLISH_BASE;
+  return (
+    normalizeStreamPublishBase(textSetting(env, "TARVEX_STREAM_PUBLISH_BASE")) || BUILT_IN_STREAM_PUBLISH_BASE
+  );
 }
 
 function defaultBridgeName(context: ConfigEnvironment): string {
@@ -257,8 +260,10 @@ export function sanitizeConfig(
   }
 
   if (context.showAdvancedConfig) {
-    if (typeof stored.apiUrl === "string") config.apiUrl = stored.apiUrl;
-    if (typeof stored.streamPublishBase === "string") config.streamPublishBase = stored.streamPublishBase;
+    // A stored URL that breaks its rule would make every later request fail.
+    config.apiUrl = normalizeApiBaseUrl(stored.apiUrl) || config.apiUrl;
+    config.streamPublishBase =
+      normalizeStreamPublishBase(stored.streamPublishBase) || config.streamPublishBase;
     const wsUrl = normalizeSignalingWebSocketUrl(stored.wsUrl);
     config.wsUrl = wsUrl || config.wsUrl;
   } else {
