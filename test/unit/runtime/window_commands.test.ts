@@ -50,7 +50,12 @@ test("a command's failure reaches the page only when its text was written for pe
   ];
   for (const [name, thrown, expected] of cases) {
     const handlers = Object.fromEntries(
-      WINDOW_COMMANDS.map((command) => [command, () => Promise.reject(thrown)]),
+      WINDOW_COMMANDS.map((command) => [
+        command,
+        async () => {
+          throw thrown;
+        },
+      ]),
     ) as unknown as WindowCommandHandlers;
     const dispatch = createWindowCommandDispatcher(handlers);
     await assert.rejects(dispatch("tarvex:addCamera", {}, sender), { message: expected }, name);

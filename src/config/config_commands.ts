@@ -16,8 +16,8 @@ import {
   STREAM_PUBLISH_BASE_ERROR,
 } from "../cloud/service_urls.js";
 import type { Dialogs } from "../platform/dialogs.js";
-import { isRecord } from "./config_file.js";
-import type { BridgeConfig } from "./config_types.js";
+import { isRecord } from "../core/json_values.js";
+import type { BridgeConfig } from "../core/config_types.js";
 import type { ConfigStore } from "./config_store.js";
 
 export const ADVANCED_CONFIG_DISABLED = "Advanced configuration is disabled.";

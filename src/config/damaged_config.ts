@@ -104,8 +104,10 @@ export function jsonSyntaxErrorOffset(text: string): number {
   }
 }
 
-class JsonSyntaxFault {
-  constructor(readonly offset: number) {}
+class JsonSyntaxFault extends Error {
+  constructor(readonly offset: number) {
+    super("JSON syntax fault");
+  }
 }
 
 /** Line and column (both from 1) of an offset. */
