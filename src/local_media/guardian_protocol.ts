@@ -1,7 +1,7 @@
 // The message vocabulary between a ProcessGuardian (the owner) and its
 // guardian process, with the limits both sides enforce. No Node imports
 // beyond Buffer: both processes load it.
-import { isRecord, type JsonRecord } from "../platform/json_values.js";
+import { isRecord, type JsonRecord } from "../core/json_values.js";
 
 export const GUARDIAN_HEARTBEAT_INTERVAL_MS = 1000;
 export const GUARDIAN_HEARTBEAT_DEADLINE_MS = 6000;

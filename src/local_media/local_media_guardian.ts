@@ -8,7 +8,7 @@ import { spawn as spawnChild, type ChildProcess } from "node:child_process";
 import { setPriority, constants as osConstants } from "node:os";
 import { StringDecoder } from "node:string_decoder";
 import type { Readable } from "node:stream";
-import { isRecord, type JsonRecord } from "../platform/json_values.js";
+import { isRecord, type JsonRecord } from "../core/json_values.js";
 import {
   GUARDIAN_CHILD_WAIT_MS,
   GUARDIAN_EXIT_AFTER_RECEIPT_MS,

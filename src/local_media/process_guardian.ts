@@ -9,7 +9,7 @@ import { EventEmitter } from "node:events";
 import { constants as osConstants } from "node:os";
 import { PassThrough } from "node:stream";
 import { fileURLToPath } from "node:url";
-import { isRecord, type JsonRecord } from "../platform/json_values.js";
+import { isRecord, type JsonRecord } from "../core/json_values.js";
 import {
   GUARDIAN_HEARTBEAT_INTERVAL_MS,
   OWNER_MAX_STDERR_TEXT_CHARS,

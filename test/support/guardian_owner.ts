@@ -1,7 +1,7 @@
 // A stand-in owner process for guardian tests: it drives a ProcessGuardian
 // on the test's orders, so that the test can suspend or kill the owner.
-import type { JsonRecord } from "../../src/platform/json_values.js";
-import { isRecord } from "../../src/platform/json_values.js";
+import type { JsonRecord } from "../../src/core/json_values.js";
+import { isRecord } from "../../src/core/json_values.js";
 import { ProcessGuardian, type GuardedChildProxy } from "../../src/local_media/process_guardian.js";
 
 let guardian: ProcessGuardian | null = null;

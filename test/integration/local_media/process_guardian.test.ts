@@ -6,7 +6,7 @@ import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { setTimeout as sleep } from "node:timers/promises";
 import { after, describe, test } from "node:test";
-import { isRecord, type JsonRecord } from "../../../src/platform/json_values.js";
+import { isRecord, type JsonRecord } from "../../../src/core/json_values.js";
 import { monotonicMs } from "../../../src/local_media/local_media_guardian.js";
 import { allGone, childrenOf, killAll, running } from "../../support/process_tree.js";
 
