@@ -25,7 +25,7 @@ class EngineDouble implements SessionEngine {
   refs = new Map<string, number>();
   readers = new Set<string>();
   gate: ReturnType<typeof deferred> | null = null;
-  openFailure: unknown = null;
+  openFailure: Error | null = null;
   private next = 0;
 
   async acquireSource(cameraId: string): Promise<void> {
