@@ -1,13 +1,13 @@
 // The main process's side of automatic background launch: when it may be
 // turned on, the window's switch, and turning it off when the bridge can no
 // longer sign itself in. The registration itself is the manager's.
-import type { BridgeCore } from "../runtime/context.js";
+import type { BridgeCore } from "../core/bridge_core.js";
 import {
   type BackgroundLaunchStatus,
   type BackgroundSubsystem,
   INITIAL_BACKGROUND_LAUNCH_STATUS,
-} from "../runtime/subsystems.js";
-import { asRecord } from "../platform/json_values.js";
+} from "../core/subsystems.js";
+import { asRecord } from "../core/json_values.js";
 import { hasHeadlessArgument, shouldStartHeadless } from "./headless_start.js";
 
 export { hasHeadlessArgument, shouldStartHeadless };

@@ -1,6 +1,6 @@
 // Whether this start runs without a window: asked for on the command line
 // (Windows entry, Linux unit), or on macOS opened by the login item.
-import { hasHeadlessArgument } from "../runtime/settings.js";
+import { hasHeadlessArgument } from "../core/settings.js";
 
 export { hasHeadlessArgument };
 

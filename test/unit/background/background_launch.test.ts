@@ -7,7 +7,7 @@ import {
   backgroundEnablementReason,
   type EnablementInput,
 } from "../../../src/background/background_launch.js";
-import type { BackgroundLaunchStatus } from "../../../src/runtime/subsystems.js";
+import type { BackgroundLaunchStatus } from "../../../src/core/subsystems.js";
 import { type CloudHarness, createCloudHarness, RecordedPorts } from "../../support/cloud_harness.js";
 import { ownerCameraRecord } from "../../support/camera_fixtures.js";
 import { BRIDGE_ID } from "../../support/config_fixtures.js";
