@@ -17,7 +17,11 @@ export interface UserManager {
   readonly home: string;
   readonly runtimeDir: string;
   /** The command runner the background launch manager uses: its "systemctl" runs in the namespace. */
-  readonly runner: (executable: string, args: readonly string[], timeoutMs?: number) => Promise<CommandResult>;
+  readonly runner: (
+    executable: string,
+    args: readonly string[],
+    timeoutMs?: number,
+  ) => Promise<CommandResult>;
   /** systemctl --user with these arguments, in the namespace. */
   systemctl(...args: string[]): Promise<CommandResult>;
   /** Starts a stand-in graphical session, so that graphical-session.target is active. */
