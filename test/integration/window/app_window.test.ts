@@ -2,12 +2,13 @@
 // in app mode with its own profile, steered over the DevTools pipes.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { systemClock, systemTimers } from "../../../src/platform/clock.js";
 import {
+  LAUNCH_FILE_DIRECTORY as WINDOW_LAUNCH_FILE_DIRECTORY,
   LoopbackWindowHost,
   WINDOW_PROFILE_DIRECTORY,
 } from "../../../src/platform/window_host/window_host.js";
@@ -77,7 +78,7 @@ test("one app window: opened once, brought forward, restored, and its close is a
       (target) => target.type === "page",
     );
     assert.equal(pages.length, 1);
-    assert.equal(pages[0]?.url, `${host.origin}/`);
+    assert.equal(pages[0]?.url, host.pageAddress);
 
     // Minimized, then restored by the next open.
     const found = await browser.call("Browser.getWindowForTarget", { targetId: pages[0]?.targetId });
@@ -141,9 +142,15 @@ test("a browser that cannot start hands the unused address to the default browse
   try {
     await host.createWindow();
     await until(() => opened.length === 1, "the default browser");
-    const [command, address] = opened[0] ?? [];
+    const [command, file = ""] = opened[0] ?? [];
     assert.equal(command, "xdg-open");
-    assert.match(address ?? "", new RegExp(`^${host.origin.replace(/[.]/g, "\\.")}/\\?launch=`));
+    // The default browser gets an owner-only file, not the address itself.
+    assert.ok(file?.startsWith(join(dataDirectory, WINDOW_LAUNCH_FILE_DIRECTORY)), file);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.match(
+      readFileSync(file, "utf8"),
+      new RegExp(`url=${host.origin.replace(/[.]/g, "\\.")}/w/[^"]+\\?launch=`),
+    );
     await new Promise((resolve) => setTimeout(resolve, 150));
     assert.equal(closed, 0, "a window that never opened did not close");
     assert.equal(host.hasWindow(), false);
@@ -183,14 +190,18 @@ test("a browser that ends before its page connects is no closed window: the addr
   try {
     await host.createWindow();
     await until(() => opened.length === 1, "the default browser");
-    const address = opened[0]?.[1] ?? "";
-    assert.deepEqual(stdout, [`Tarvex window: ${address}`]);
+    const file = opened[0]?.[1] ?? "";
+    assert.equal(stdout.length, 1);
+    const address = stdout[0]!.slice("Tarvex window: ".length);
+    assert.ok(readFileSync(file, "utf8").includes(`url=${address}`), "the file leads to the printed address");
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.equal(closed, 0, "a window that never showed its page did not close");
     assert.equal(host.hasWindow(), false);
-    // The printed address still opens the window.
+    // The printed address still opens the window, once; the file goes with its use.
     const response = await fetch(address, { redirect: "manual" });
-    assert.equal(response.status, 303);
+    assert.equal(response.status, 200);
+    assert.match(String(response.headers.get("set-cookie")), /^tarvex_window_/);
+    assert.equal(existsSync(file), false);
   } finally {
     await host.stop();
     rmSync(dataDirectory, { recursive: true, force: true });

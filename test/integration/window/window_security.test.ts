@@ -29,10 +29,10 @@ function get(url: string, headers: Record<string, string> = {}): Promise<Answer>
   });
 }
 
-/** Opens a channel; resolves with the socket, or with the refusing HTTP status. */
-function connect(origin: string, headers: Record<string, string>): Promise<WebSocket | number> {
+/** Opens a channel beside a page; resolves with the socket, or with the refusing HTTP status. */
+function connect(page: string, headers: Record<string, string>): Promise<WebSocket | number> {
   return new Promise((resolve) => {
-    const socket = new WebSocket(`${origin.replace("http:", "ws:")}/channel`, { headers });
+    const socket = new WebSocket(`${page.replace("http:", "ws:")}channel`, { headers });
     socket.once("open", () => resolve(socket));
     socket.once("unexpected-response", (_req, res) => {
       resolve(res.statusCode ?? 0);
@@ -62,19 +62,27 @@ function ask(
 
 async function sessionCookie(w: WindowPage): Promise<string> {
   const cookies = await w.context.cookies();
-  const cookie = cookies.find((entry) => entry.name === "tarvex_window");
+  const cookie = cookies.find((entry) => entry.name.startsWith("tarvex_window_"));
   assert.ok(cookie, "the page holds its session cookie");
   assert.equal(cookie.httpOnly, true);
   assert.equal(cookie.sameSite, "Strict");
+  assert.equal(cookie.path, new URL(pageOf(w)).pathname, "scoped to this launch's path");
   return `${cookie.name}=${cookie.value}`;
+}
+
+function pageOf(w: { host: { pageAddress: string | null } }): string {
+  const address = w.host.pageAddress;
+  assert.ok(address);
+  return address;
 }
 
 test("pages are served only to this server's own Host, with headers that forbid framing", async () => {
   const w = await openWindowPage(new ScriptedBridge());
   try {
     const origin = w.host.origin;
+    const page = pageOf(w);
     const cookie = await sessionCookie(w);
-    const own = await get(`${origin}/`, { Cookie: cookie });
+    const own = await get(page, { Cookie: cookie });
     assert.equal(own.status, 200);
     assert.match(String(own.headers["content-security-policy"]), /default-src 'self'/);
     assert.match(String(own.headers["content-security-policy"]), /frame-ancestors 'none'/);
@@ -85,12 +93,19 @@ test("pages are served only to this server's own Host, with headers that forbid 
 
     const port = new URL(origin).port;
     for (const host of [`evil.example:${port}`, `localhost:${port}`, "127.0.0.1", `127.0.0.1:1`]) {
-      const foreign = await get(`${origin}/`, { Host: host, Cookie: cookie });
+      const foreign = await get(page, { Host: host, Cookie: cookie });
       assert.equal(foreign.status, 421, host);
-      assert.equal(await connect(origin, { Host: host, Cookie: cookie, Origin: origin }), 421, host);
+      assert.equal(await connect(page, { Host: host, Cookie: cookie, Origin: origin }), 421, host);
     }
-    assert.equal((await get(`${origin}/`)).status, 403, "no page without the session cookie");
-    assert.equal((await get(`${origin}/../../etc/passwd`, { Cookie: cookie })).status, 404);
+    assert.equal((await get(page)).status, 403, "no page without the session cookie");
+    assert.equal((await get(`${page}page.js`)).status, 403, "nor its script");
+    assert.equal(
+      (await get(`${origin}/`, { Cookie: cookie })).status,
+      403,
+      "nothing outside the launch's path",
+    );
+    assert.equal((await get(`${origin}/w/other/`, { Cookie: cookie })).status, 403);
+    assert.equal((await get(`${page}../../etc/passwd`, { Cookie: cookie })).status, 404);
   } finally {
     await w.stop();
   }
@@ -100,12 +115,19 @@ test("the channel needs the session cookie and the page's own Origin", async () 
   const w = await openWindowPage(new ScriptedBridge());
   try {
     const origin = w.host.origin;
+    const page = pageOf(w);
     const cookie = await sessionCookie(w);
-    assert.equal(await connect(origin, { Origin: origin }), 403);
-    assert.equal(await connect(origin, { Origin: origin, Cookie: "tarvex_window=forged" }), 403);
-    assert.equal(await connect(origin, { Origin: "http://evil.example", Cookie: cookie }), 403);
-    assert.equal(await connect(origin, { Cookie: cookie }), 403);
-    const socket = await connect(origin, { Origin: origin, Cookie: cookie });
+    const name = cookie.slice(0, cookie.indexOf("="));
+    assert.equal(await connect(page, { Origin: origin }), 403);
+    assert.equal(await connect(page, { Origin: origin, Cookie: `${name}=forged` }), 403);
+    assert.equal(await connect(page, { Origin: "http://evil.example", Cookie: cookie }), 403);
+    assert.equal(await connect(page, { Cookie: cookie }), 403);
+    assert.equal(
+      await connect(`${origin}/`, { Origin: origin, Cookie: cookie }),
+      404,
+      "the old channel path",
+    );
+    const socket = await connect(page, { Origin: origin, Cookie: cookie });
     assert.ok(socket instanceof WebSocket);
     const answer = await ask(socket, 1, "tarvex:getState");
     assert.equal(answer.ok, true);
@@ -139,14 +161,21 @@ test("a launch nonce buys one session cookie, once", async () => {
   const { host, stdout } = await startWindowHost(bridge);
   try {
     const address = await openAddress(host, stdout);
+    const page = pageOf({ host });
+    assert.ok(address.startsWith(`${page}?launch=`));
     const first = await get(address, { Host: new URL(address).host });
-    assert.equal(first.status, 303);
-    assert.equal(first.headers.location, "/");
+    assert.equal(first.status, 200);
+    const path = new URL(page).pathname;
+    assert.ok(first.body.includes(`url=${path}"`), "the answer moves on to the page itself");
     const setCookie = String(first.headers["set-cookie"]);
-    assert.match(setCookie, /^tarvex_window=[A-Za-z0-9_-]{40,}; Path=\/; HttpOnly; SameSite=Strict$/);
+    const id = path.split("/")[2]!;
+    assert.equal(
+      setCookie.replace(/=[A-Za-z0-9_-]{40,};/, "=TOKEN;"),
+      `tarvex_window_${id}=TOKEN; Path=${path}; HttpOnly; SameSite=Strict`,
+    );
     const again = await get(address);
     assert.equal(again.status, 403);
-    assert.equal((await get(`${host.origin}/?launch=guess`)).status, 403);
+    assert.equal((await get(`${page}?launch=guess`)).status, 403);
     // The address went to standard output only.
     assert.equal(stdout.filter((line) => line.includes(address)).length, 1);
   } finally {
@@ -162,7 +191,7 @@ test("dialog commands from any connection but the window's own page fail", async
   try {
     const origin = w.host.origin;
     const cookie = await sessionCookie(w);
-    const intruder = await connect(origin, { Origin: origin, Cookie: cookie });
+    const intruder = await connect(pageOf(w), { Origin: origin, Cookie: cookie });
     assert.ok(intruder instanceof WebSocket);
     for (const [id, command, payload] of [
       [1, "tarvex:restoreSetup", null],
@@ -179,7 +208,7 @@ test("dialog commands from any connection but the window's own page fail", async
 
     // A second page of the same browser profile is no more trusted.
     const second = await w.context.newPage();
-    await second.goto(`${origin}/`);
+    await second.goto(pageOf(w));
     await second.locator("#bridge-line").filter({ hasText: "Bridge: " }).waitFor();
     const refused = await second.evaluate(
       "tarvex.restoreSetup().then(() => 'accepted', (error) => error.message)",
@@ -231,7 +260,7 @@ test("the window state never carries camera URLs, tickets, renewal credentials o
   const w = await openWindowPage(bridge);
   try {
     const origin = w.host.origin;
-    const listener = await connect(origin, { Origin: origin, Cookie: await sessionCookie(w) });
+    const listener = await connect(pageOf(w), { Origin: origin, Cookie: await sessionCookie(w) });
     assert.ok(listener instanceof WebSocket);
     const pushed: string[] = [];
     listener.on("message", (data: Buffer) => pushed.push(data.toString("utf8")));
