@@ -63,6 +63,8 @@ export interface WindowHostOptions {
   browser?: BrowserChoice;
   extraBrowserArguments?: readonly string[];
   reconnectGraceMs?: number;
+  /** Replaces the page server's idle connection time-out (tests). */
+  idleConnectionMs?: number;
 }
 
 export const WINDOW_ADDRESS_PREFIX = "Tarvex window: ";
@@ -97,6 +99,7 @@ export class LoopbackWindowHost implements WindowHost {
         this.channel.attach(socket, token);
       },
       onRedeemed: () => this.removeLaunchFile(),
+      ...(options.idleConnectionMs === undefined ? {} : { idleConnectionMs: options.idleConnectionMs }),
     });
   }
 

@@ -3,12 +3,23 @@
 // launch nonces and dialogs asked for by any other connection. The window
 // state never carries a credential or a camera URL.
 import assert from "node:assert/strict";
-import { request } from "node:http";
+import { createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
 import { test } from "node:test";
 import { WebSocket } from "ws";
 import { UNTRUSTED_PAGE_MESSAGE } from "../../../src/runtime/window_commands.js";
+import {
+  CHANNEL_BUSY_MESSAGE,
+  MAX_PENDING_REQUESTS,
+} from "../../../src/platform/window_host/command_channel.js";
 import { camera, ScriptedBridge } from "../../support/scripted_bridge.js";
-import { openAddress, openWindowPage, startWindowHost, type WindowPage } from "../../support/window_page.js";
+import {
+  launchChromium,
+  openAddress,
+  openWindowPage,
+  startWindowHost,
+  type WindowPage,
+} from "../../support/window_page.js";
 
 interface Answer {
   status: number;
@@ -285,6 +296,106 @@ test("the window state never carries camera URLs, tickets, renewal credentials o
     assert.ok(pushed.some((text) => text.includes('"event":"tarvex:state"')));
     listener.close();
   } finally {
+    await w.stop();
+  }
+});
+
+test("two bridges' windows in one browser profile keep their own cookies, which no other local server receives", async () => {
+  const first = new ScriptedBridge();
+  const second = new ScriptedBridge();
+  const a = await startWindowHost(first);
+  const b = await startWindowHost(second);
+  const seen: string[] = [];
+  const other = createServer((req, res) => {
+    seen.push(String(req.headers.cookie ?? ""));
+    res.end("other local server");
+  });
+  await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext();
+    const pageA = await context.newPage();
+    const pageB = await context.newPage();
+    await pageA.goto(await openAddress(a.host, a.stdout));
+    await pageA.locator("#bridge-line").filter({ hasText: first.config.bridgeId }).waitFor();
+    await pageB.goto(await openAddress(b.host, b.stdout));
+    await pageB.locator("#bridge-line").filter({ hasText: second.config.bridgeId }).waitFor();
+    const cookies = (await context.cookies()).filter((cookie) => cookie.name.startsWith("tarvex_window_"));
+    assert.equal(cookies.length, 2, "the second window did not overwrite the first one's cookie");
+    assert.notEqual(cookies[0]!.name, cookies[1]!.name);
+    assert.notEqual(cookies[0]!.path, cookies[1]!.path);
+    // Both pages still speak to their own bridge, also after a reload.
+    await pageA.reload();
+    await pageA.locator("#bridge-line").filter({ hasText: first.config.bridgeId }).waitFor();
+    const answerA = String(await pageA.evaluate("tarvex.getState().then((s) => s.bridgeId)"));
+    const answerB = String(await pageB.evaluate("tarvex.getState().then((s) => s.bridgeId)"));
+    assert.deepEqual([answerA, answerB], [first.config.bridgeId, second.config.bridgeId]);
+    // Another server on the same loopback address, visited in the same profile, gets none of them.
+    const port = (other.address() as AddressInfo).port;
+    const third = await context.newPage();
+    await third.goto(`http://127.0.0.1:${port}/`);
+    await third.goto(`http://127.0.0.1:${port}/w/`);
+    assert.ok(seen.length >= 2);
+    for (const header of seen) assert.doesNotMatch(header, /tarvex_window/);
+  } finally {
+    await browser.close();
+    await a.host.stop();
+    await b.host.stop();
+    await new Promise<void>((resolve) => other.close(() => resolve()));
+  }
+});
+
+test("a flood of commands stays bounded: a few run, the rest are answered at once, and the page still works", async () => {
+  const bridge = new ScriptedBridge();
+  let running = 0;
+  let most = 0;
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  bridge.on("sync", async () => {
+    running += 1;
+    most = Math.max(most, running);
+    await gate;
+    running -= 1;
+    return bridge.state();
+  });
+  const w = await openWindowPage(bridge);
+  try {
+    const page = pageOf(w);
+    const cookie = await sessionCookie(w);
+    const socket = await connect(page, { Origin: w.host.origin, Cookie: cookie });
+    assert.ok(socket instanceof WebSocket);
+    const answers = new Map<number, Record<string, unknown>>();
+    socket.on("message", (data: Buffer) => {
+      const message = JSON.parse(data.toString("utf8")) as Record<string, unknown>;
+      if (typeof message.id === "number") answers.set(message.id, message);
+    });
+    const count = 5000;
+    for (let id = 1; id <= count; id++)
+      socket.send(JSON.stringify({ id, command: "tarvex:sync", payload: null }));
+    const deadline = Date.now() + 20_000;
+    while (answers.size < count - MAX_PENDING_REQUESTS && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.equal(most, MAX_PENDING_REQUESTS, "only a bounded number of handlers ran");
+    const busy = [...answers.values()].filter((answer) => answer.error === CHANNEL_BUSY_MESSAGE);
+    assert.equal(busy.length, count - MAX_PENDING_REQUESTS);
+    release();
+    while (answers.size < count && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(answers.size, count, "every request was answered");
+    assert.equal(bridge.callsOf("sync").length, MAX_PENDING_REQUESTS);
+    // The window's own page is still served.
+    assert.equal(
+      String(await w.page.evaluate("tarvex.getState().then((s) => s.bridgeId)")),
+      bridge.config.bridgeId,
+    );
+    // Nor can a page open channels without bound.
+    const extra: (WebSocket | number)[] = [];
+    for (let i = 0; i < 10; i++) extra.push(await connect(page, { Origin: w.host.origin, Cookie: cookie }));
+    assert.ok(extra.includes(429), "channels beyond the bound are refused");
+    for (const channel of [socket, ...extra]) if (channel instanceof WebSocket) channel.close();
+  } finally {
+    release();
     await w.stop();
   }
 });
