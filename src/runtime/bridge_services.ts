@@ -22,7 +22,7 @@ import { sanitizePublisherContext } from "../publishing/publisher_progress.js";
 import { PublishSupervisor } from "../publishing/publish_supervisor.js";
 import { BridgeHealth } from "../signaling/bridge_health.js";
 import { NullHealthMonitor } from "../health/null_health_monitor.js";
-import { NullLocalMedia } from "../local_media/null_local_media.js";
+import { LocalView } from "../local_media/local_view.js";
 import { Heartbeat } from "../signaling/heartbeat.js";
 import { SignalingClient, type WebSocketFactory } from "../signaling/signaling_client.js";
 import { NullUpdateAgent } from "../updates/null_update_agent.js";
@@ -42,7 +42,7 @@ export class BridgeServices {
   readonly heartbeat: Heartbeat;
   readonly cameraCommands: CameraCommands;
   readonly siteCommands: SiteCommands;
-  readonly localMedia = new NullLocalMedia();
+  readonly localMedia: LocalView;
   readonly healthMonitor: NullHealthMonitor;
   readonly updates = new NullUpdateAgent();
 
@@ -95,6 +95,19 @@ export class BridgeServices {
       turnOffBackgroundLaunch: () => this.background.turnOffBackgroundLaunch(),
       disableAutomaticLaunchAfterAuthenticationLoss: () =>
         this.background.disableAutomaticLaunchAfterAuthenticationLoss(),
+    });
+
+    this.localMedia = new LocalView({
+      clock: rt.platform.clock,
+      activeConnection: () => this.signaling.activeConnection(),
+      localOwnerId: (cameraId) => localOwnerId(this.mapping(), cameraId),
+      isCameraCloudAcknowledged: (id) => isCameraCloudAcknowledged(this.mapping(), id),
+      localWireCameras: () => localWireCameras(this.mapping()),
+      findCamera: (id) => rt.config.cameras.find((camera) => camera.bridgeCameraId === id),
+      // No media engine in this build yet: local view stays unavailable.
+      lanAddresses: () => [],
+      computeConfiguration: () => null,
+      health: this.healthMonitor,
     });
 
     this.publishing = new PublishSupervisor(rt, {
