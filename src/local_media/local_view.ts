@@ -61,6 +61,8 @@ export interface LocalViewPorts {
     observeDrops?(bridgeCameraId: string, count: unknown): void;
     observeFailure?(bridgeCameraId: string): void;
   };
+  /** Where the reader rows live, when the health monitor shares them. */
+  readonly localReaders?: Map<string, LocalReaderRow>;
   createController?(
     config: LocalMediaConfig,
     cameras: readonly WireCamera[],
@@ -96,11 +98,13 @@ export function localUnavailable(command: unknown): JsonRecord {
 
 export class LocalView implements LocalMediaSubsystem {
   /** Reader rows by session ID; read by the health monitor's busy test. */
-  readonly localReaders = new Map<string, LocalReaderRow>();
+  readonly localReaders: Map<string, LocalReaderRow>;
   private controller: LocalMediaControllerPort | null = null;
   private config: LocalMediaConfig | null = null;
 
-  constructor(private readonly ports: LocalViewPorts) {}
+  constructor(private readonly ports: LocalViewPorts) {
+    this.localReaders = ports.localReaders ?? new Map();
+  }
 
   localMediaController(): LocalMediaControllerPort | null {
     return this.controller;
