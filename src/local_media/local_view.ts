@@ -103,7 +103,7 @@ export class LocalView implements LocalMediaSubsystem {
   private config: LocalMediaConfig | null = null;
 
   constructor(private readonly ports: LocalViewPorts) {
-    this.localReaders = ports.localReaders ?? new Map();
+    this.localReaders = ports.localReaders ?? new Map<string, LocalReaderRow>();
   }
 
   localMediaController(): LocalMediaControllerPort | null {
