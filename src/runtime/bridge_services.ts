@@ -1,7 +1,8 @@
 // The composition root: builds every subsystem of the bridge and connects
 // each one's ports to the others. Subsystems know only their own ports; this
 // is the one place that knows who answers them.
-import { UnsupportedBackgroundLaunch } from "../background/null_background_launch.js";
+import { BackgroundLaunch } from "../background/background_launch.js";
+import { BackgroundLaunchManager } from "../background/background_launch_manager.js";
 import { BridgeSync } from "../cameras/bridge_sync.js";
 import { CameraCommands } from "../cameras/camera_commands.js";
 import {
@@ -33,7 +34,7 @@ export interface BridgeServicesOptions {
 }
 
 export class BridgeServices {
-  readonly background: UnsupportedBackgroundLaunch;
+  readonly background: BackgroundLaunch;
   readonly session: CloudSession;
   readonly bridgeHealth: BridgeHealth;
   readonly signaling: SignalingClient;
@@ -58,13 +59,20 @@ export class BridgeServices {
       busy: (id) => this.publishing.hasPublisher(id),
       now: () => rt.platform.clock.now(),
     });
-    this.background = new UnsupportedBackgroundLaunch((enabled) => {
-      if (rt.config.backgroundLaunchEnabled !== enabled) {
-        rt.config.backgroundLaunchEnabled = enabled;
-        rt.saveConfig();
-      } else {
-        rt.broadcastState();
-      }
+    const { platform } = rt;
+    this.background = new BackgroundLaunch(rt, {
+      createManager: () =>
+        new BackgroundLaunchManager({
+          loginItems: platform.loginItems,
+          os: platform.os,
+          isPackaged: platform.isPackaged,
+          executablePath: platform.executablePath,
+          appImagePath: platform.os === "linux" ? (platform.env.APPIMAGE ?? "").trim() || null : null,
+          homeDirectory: platform.homeDirectory,
+        }),
+      credentialStorageStatus: () => this.session.credentialStorageStatus(),
+      hasDurableRenewalCredential: () => this.session.hasDurableRenewalCredential(),
+      wasOpenedAtLogin: () => platform.loginItems.mac.wasOpenedAtLogin(),
     });
 
     this.session = new CloudSession(rt, {

@@ -74,7 +74,10 @@ export interface SequenceParts {
   publishing: Pick<PublishingSubsystem, "stopAll">;
   sync: Pick<SyncSubsystem, "startBackgroundSync" | "stopBackgroundSyncRetry">;
   localMedia: LocalMediaSubsystem;
-  background: Pick<BackgroundSubsystem, "status" | "disableAutomaticLaunchAfterAuthenticationLoss">;
+  background: Pick<BackgroundSubsystem, "status" | "disableAutomaticLaunchAfterAuthenticationLoss"> & {
+    /** Sign-out's turn-off: off, or the inspected state when that fails. */
+    turnOffBackgroundLaunch(): Promise<void>;
+  };
 }
 
 function errorText(error: unknown): string {
@@ -112,7 +115,7 @@ export class SessionSequences {
     const config = this.core.config;
     await session.revokeRenewalCredentialQuietly();
     if (background.status.enabled) {
-      await background.disableAutomaticLaunchAfterAuthenticationLoss().catch(() => undefined);
+      await background.turnOffBackgroundLaunch().catch(() => undefined);
     }
     this.core.advanceSessionGeneration();
     try {

@@ -3,10 +3,6 @@
 import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import {
-  backgroundEnablementReason,
-  BACKGROUND_INITIALIZING_MESSAGE,
-} from "../background/background_launch.js";
 import { siteReady } from "../cameras/camera_mapping.js";
 import {
   bundledTemplatesDirectory,
@@ -47,16 +43,7 @@ export class WindowWiring {
     storage = this.services.session.credentialStorageStatus(),
     durableCredentialReady = this.services.session.hasDurableRenewalCredential(),
   ): string {
-    const config = this.runtime.config;
-    return backgroundEnablementReason({
-      status: this.services.background.status,
-      storage,
-      signedIn: config.session.email !== "",
-      canUseTarvex: config.session.canUseTarvex,
-      siteSelected: config.siteId !== null,
-      cameraCount: config.cameras.length,
-      durableCredentialReady,
-    });
+    return this.services.background.enablementReason(storage, durableCredentialReady);
   }
 
   publicState(): WindowState {
@@ -86,15 +73,7 @@ export class WindowWiring {
 
   /** "tarvex:setBackgroundLaunch". */
   async setBackgroundLaunch(payload: unknown): Promise<WindowState> {
-    const { runtime, services } = this;
-    const enabled = record(payload).enabled === true;
-    if (!services.background.initialized) throw new Error(BACKGROUND_INITIALIZING_MESSAGE);
-    if (enabled) {
-      const reason = this.enablementMessage();
-      if (reason) throw new Error(reason);
-    }
-    runtime.config.backgroundLaunchEnabled = services.background.status.enabled;
-    runtime.saveConfig();
+    await this.services.background.setBackgroundLaunch(payload);
     return this.publicState();
   }
 

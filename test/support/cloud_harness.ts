@@ -29,6 +29,22 @@ export interface LoggedLine {
   visible: boolean;
 }
 
+/** Background launch as the sequences see it, answered by the recorded ports (which tests may override). */
+type SequenceBackground = SequenceParts["background"];
+
+class RecordedBackground implements SequenceBackground {
+  constructor(private readonly ports: RecordedPorts) {}
+  get status(): SequenceBackground["status"] {
+    return { ...INITIAL_BACKGROUND_LAUNCH_STATUS, enabled: this.ports.backgroundLaunchEnabled() };
+  }
+  turnOffBackgroundLaunch(): Promise<void> {
+    return this.ports.turnOffBackgroundLaunch();
+  }
+  disableAutomaticLaunchAfterAuthenticationLoss(): Promise<void> {
+    return this.ports.disableAutomaticLaunchAfterAuthenticationLoss();
+  }
+}
+
 /** The session's ports and its neighbours in the sequences, recording each step by name. */
 export class RecordedPorts implements CloudSessionPorts {
   readonly calls: string[] = [];
@@ -80,20 +96,18 @@ export class RecordedPorts implements CloudSessionPorts {
   readonly localMedia = { closeLocalMedia: () => this.note("closeLocalMedia") };
   readonly healthMonitor = { reset: () => this.note("resetHealthMonitor") };
   readonly bridgeHealth = { reset: () => this.note("resetBridgeHealth") };
-  readonly background: SequenceParts["background"] = {
-    status: { ...INITIAL_BACKGROUND_LAUNCH_STATUS },
-    disableAutomaticLaunchAfterAuthenticationLoss: async () => {
-      this.note("disableAutomaticLaunchAfterAuthenticationLoss");
-      this.backgroundEnabled = false;
-    },
-  };
+  readonly background: SequenceBackground = new RecordedBackground(this);
 
-  get backgroundEnabled(): boolean {
-    return this.background.status.enabled;
+  backgroundEnabled = false;
+  backgroundLaunchEnabled(): boolean {
+    return this.backgroundEnabled;
   }
-
-  set backgroundEnabled(enabled: boolean) {
-    this.background.status.enabled = enabled;
+  async turnOffBackgroundLaunch(): Promise<void> {
+    this.note("turnOffBackgroundLaunch");
+    this.backgroundEnabled = false;
+  }
+  async disableAutomaticLaunchAfterAuthenticationLoss(): Promise<void> {
+    this.note("disableAutomaticLaunchAfterAuthenticationLoss");
   }
 }
 
@@ -138,6 +152,7 @@ export function createCloudHarness(
     fetch?: typeof globalThis.fetch;
     os?: NodeJS.Platform;
     env?: Record<string, string>;
+    ports?: RecordedPorts;
   } = {},
 ): CloudHarness {
   const base = createTestPlatform({ os: options.os ?? "linux", env: options.env ?? {} });
@@ -148,7 +163,7 @@ export function createCloudHarness(
     fetch: options.fetch ?? base.fetch,
   };
   const logs: LoggedLine[] = [];
-  const ports = new RecordedPorts();
+  const ports = options.ports ?? new RecordedPorts();
   const harness: { saves: number; failSave: boolean } = { saves: 0, failSave: false };
   const core = {
     platform,

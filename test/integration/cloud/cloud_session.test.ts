@@ -662,7 +662,7 @@ describe("sign-out", () => {
     assert.equal(config.siteId, `trxsite-${"ab".repeat(16)}`);
     assert.equal(config.bridgeId, BRIDGE_ID);
     assert.deepEqual(h.ports.calls, [
-      "disableAutomaticLaunchAfterAuthenticationLoss",
+      "turnOffBackgroundLaunch",
       "forgetLocalViewContinuity",
       "emptySiteOptions",
       "resetHealthMonitor",
