@@ -7,6 +7,7 @@ import type { Environment } from "../runtime/settings.js";
 import { systemClock, systemTimers } from "./clock.js";
 import { type CredentialEncryption, unavailableCredentialEncryption } from "./credential_encryption.js";
 import { type Dialogs, unavailableDialogs } from "./dialogs.js";
+import { CHILD_RECORD_FILE, OwnedChildren } from "./owned_children.js";
 import { defaultDataDirectory } from "./paths.js";
 import type { Platform } from "./platform.js";
 
@@ -27,6 +28,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   const env = options.env ?? process.env;
   const appRoot = applicationRoot();
   const resources = (env.TARVEX_RESOURCES_DIR ?? "").trim();
+  const dataDirectory = defaultDataDirectory(env, process.platform);
   return {
     os: process.platform,
     arch: process.arch,
@@ -34,7 +36,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     argv: options.argv ?? process.argv.slice(2),
     clock: systemClock,
     timers: systemTimers,
-    dataDirectory: defaultDataDirectory(env, process.platform),
+    dataDirectory,
     appRoot,
     resourcesDirectory: resources ? resolve(resources) : null,
     isPackaged: resources !== "",
@@ -44,6 +46,11 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     fetch: globalThis.fetch.bind(globalThis),
     spawn,
     fork,
+    childOwner: new OwnedChildren({
+      os: process.platform,
+      recordPath: join(dataDirectory, CHILD_RECORD_FILE),
+      env,
+    }),
     stdout:
       options.stdout ??
       ((line: string) => {

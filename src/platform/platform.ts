@@ -5,6 +5,7 @@ import type { Environment } from "../runtime/settings.js";
 import type { Clock, Timers } from "./clock.js";
 import type { CredentialEncryption } from "./credential_encryption.js";
 import type { Dialogs } from "./dialogs.js";
+import type { ChildOwner } from "./owned_children.js";
 
 export interface Platform {
   readonly os: NodeJS.Platform;
@@ -27,6 +28,11 @@ export interface Platform {
   readonly fetch: typeof globalThis.fetch;
   readonly spawn: typeof spawnProcess;
   readonly fork: typeof forkProcess;
+  /**
+   * Owner of the children that must not outlive the bridge (ownedSpawn); null
+   * where children are started as they are (tests with scripted children).
+   */
+  readonly childOwner: ChildOwner | null;
   /** Standard output, one line without its line feed. */
   readonly stdout: (line: string) => void;
 }
