@@ -7,7 +7,7 @@
 // Run: node dist/bench/signaling_publish_latency.bench.js
 import { WebSocket } from "ws";
 import { PublisherReporter } from "../src/publishing/publisher_reporting.js";
-import type { BridgeCore } from "../src/runtime/context.js";
+import type { BridgeCore } from "../src/core/bridge_core.js";
 import type { WebSocketLike } from "../src/signaling/signaling_client.js";
 import { defaultWebSocketFactory } from "../src/signaling/signaling_client.js";
 import {
@@ -183,6 +183,6 @@ console.log(
   `round-trip ratio publish/echo: p50 ${(percentile(publishRoundTrip, 0.5) / percentile(echoRoundTrip, 0.5)).toFixed(2)}x, p99 ${(percentile(publishRoundTrip, 0.99) / percentile(echoRoundTrip, 0.99)).toFixed(2)}x`,
 );
 
-harness.client.close();
+void harness.client.close();
 echoSocket.terminate();
 await server.close();

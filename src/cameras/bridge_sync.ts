@@ -3,8 +3,8 @@
 // is unavailable and fences when the session or the site changes.
 import { networkFailureCode } from "../diagnostics/failure_codes.js";
 import type { TimerHandle } from "../platform/clock.js";
-import type { BridgeCore } from "../runtime/context.js";
-import type { JsonRecord } from "../runtime/config_types.js";
+import type { BridgeCore } from "../core/bridge_core.js";
+import type { JsonRecord } from "../core/json_values.js";
 import {
   type Assignment,
   assignmentsForResponse,
@@ -15,7 +15,6 @@ import {
   acknowledgeCameraMutationSnapshot,
   acknowledgeDeletionTombstones,
   type CameraMutationSnapshot,
-  type CameraRecord,
   createCameraMutationSnapshot,
   deletionTombstoneBatch,
   normalizeAcknowledgedBridgeCameraIds,
@@ -23,6 +22,7 @@ import {
   PENDING_SYNC_RETRY_MESSAGE,
   shouldMarkCameraPendingSync,
 } from "./camera_records.js";
+import type { CameraRecord } from "../core/config_types.js";
 import { BRIDGE_CAMERA_ID_PATTERN, cameraNameKey, normalizeDisplayName } from "./identifiers.js";
 import { emptySiteOptions, filterSiteRows, type SiteOptions } from "./site_options.js";
 import {
@@ -36,7 +36,7 @@ import {
   SITE_NOT_CONFIRMED,
   superseded,
 } from "./sync_errors.js";
-import { asRecord as record } from "../platform/json_values.js";
+import { asRecord as record } from "../core/json_values.js";
 
 const MIN_REQUEST_TICKET_VALIDITY_MS = 1000;
 const RETRY_FIRST_MS = 5000;
@@ -119,6 +119,8 @@ export function bridgeCameraMap(cameras: unknown, _expectedBridgeId?: string): M
 
 export class BridgeSync {
   private bridgeSyncTail: Promise<void> = Promise.resolve();
+  /** The queued bootstrap that has not started yet, if any. */
+  private waitingSync: { generation: number; run: Promise<JsonRecord | undefined> } | null = null;
   private backgroundSyncPromise: Promise<JsonRecord | undefined> | null = null;
   private backgroundSyncGeneration = -1;
   private backgroundSyncRetryTimer: TimerHandle | null = null;
@@ -139,14 +141,29 @@ export class BridgeSync {
     return this.backgroundSyncRetryTimer !== null;
   }
 
-  /** Queues one bootstrap behind every earlier one. */
+  /**
+   * Queues one bootstrap behind every earlier one. A request made while one
+   * bootstrap runs and another waits joins the waiting one: that one has not
+   * taken its snapshot yet, so it sends this request's changes as well, and
+   * a flood of requests costs at most two bootstraps instead of a queue.
+   */
   synchronizeBridgeState(
     expectedGeneration: number = this.core.sessionGeneration,
   ): Promise<JsonRecord | undefined> {
+    const waiting = this.waitingSync;
+    if (waiting && waiting.generation === expectedGeneration) return waiting.run;
+    const entry: { generation: number; run: Promise<JsonRecord | undefined> } = {
+      generation: expectedGeneration,
+      run: Promise.resolve(undefined),
+    };
     const run = this.bridgeSyncTail.then(() => {
+      // From here on it runs; a later request waits behind it.
+      if (this.waitingSync === entry) this.waitingSync = null;
       if (this.core.sessionGeneration !== expectedGeneration) throw superseded();
       return this.bootstrapBridge(expectedGeneration);
     });
+    entry.run = run;
+    this.waitingSync = entry;
     this.bridgeSyncTail = run.then(
       () => undefined,
       () => undefined,

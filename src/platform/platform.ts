@@ -1,10 +1,11 @@
 // Everything the bridge takes from its surroundings, injected so that tests
 // wire real parts where they are cheap and doubles where they are absent.
 import type { spawn as spawnProcess, fork as forkProcess } from "node:child_process";
-import type { Environment } from "../runtime/settings.js";
+import type { Environment } from "./environment.js";
 import type { Clock, Timers } from "./clock.js";
 import type { CredentialEncryption } from "./credential_encryption.js";
 import type { Dialogs } from "./dialogs.js";
+import type { LoginItems } from "./login_items.js";
 import type { ChildOwner } from "./owned_children.js";
 
 export interface Platform {
@@ -22,6 +23,12 @@ export interface Platform {
   /** The installed build's resources directory (holding ffmpeg/ and mediamtx/), else null. */
   readonly resourcesDirectory: string | null;
   readonly isPackaged: boolean;
+  /** The program that starts this application (an installed build's launcher), absolute. */
+  readonly executablePath: string;
+  /** The user's home directory. */
+  readonly homeDirectory: string;
+  /** Windows startup entries and macOS login items. */
+  readonly loginItems: LoginItems;
   hostname(): string;
   readonly dialogs: Dialogs;
   readonly credentials: CredentialEncryption;

@@ -96,8 +96,7 @@ describe("spawn failure", () => {
           h.logMessages().includes("Camera publish stopped unexpectedly"),
         );
       } finally {
-        h.supervisor.close();
-        await h.supervisor.whenIdle();
+        await h.supervisor.close();
         base.cleanup();
       }
     });

@@ -8,10 +8,10 @@ import {
   type DetachedSignalingConnection,
 } from "../../src/cloud/cloud_session.js";
 import type { CredentialEncryption } from "../../src/platform/credential_encryption.js";
-import type { BridgeConfig } from "../../src/runtime/config_types.js";
-import { defaultSession } from "../../src/runtime/config_types.js";
-import type { BridgeCore } from "../../src/runtime/context.js";
-import { readRuntimeSettings } from "../../src/runtime/settings.js";
+import type { BridgeConfig } from "../../src/core/config_types.js";
+import { defaultSession } from "../../src/core/config_types.js";
+import type { BridgeCore } from "../../src/core/bridge_core.js";
+import { readRuntimeSettings } from "../../src/core/settings.js";
 import { BRIDGE_ID } from "./config_fixtures.js";
 import { MemoryEncryption } from "./memory_encryption.js";
 import { createTestPlatform, type TestPlatform } from "./test_platform.js";
@@ -133,6 +133,7 @@ export function createCloudHarness(
     fetch?: typeof globalThis.fetch;
     os?: NodeJS.Platform;
     env?: Record<string, string>;
+    ports?: RecordedPorts;
   } = {},
 ): CloudHarness {
   const base = createTestPlatform({ os: options.os ?? "linux", env: options.env ?? {} });
@@ -143,7 +144,7 @@ export function createCloudHarness(
     fetch: options.fetch ?? base.fetch,
   };
   const logs: LoggedLine[] = [];
-  const ports = new RecordedPorts();
+  const ports = options.ports ?? new RecordedPorts();
   const harness: { saves: number; failSave: boolean } = { saves: 0, failSave: false };
   const core = {
     platform,

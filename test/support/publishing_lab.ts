@@ -6,8 +6,8 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { GrantStore } from "../../simulator/media/grants.js";
 import { type CameraSpec, type MediaLab, startMediaLab } from "../../simulator/media/media_lab.js";
 import { systemClock, systemTimers } from "../../src/platform/clock.js";
-import type { CameraRecord } from "../../src/cameras/camera_records.js";
-import type { RuntimeSettings } from "../../src/runtime/settings.js";
+import type { CameraRecord } from "../../src/core/config_types.js";
+import type { RuntimeSettings } from "../../src/core/settings.js";
 import type { PublishSupervisorOptions } from "../../src/publishing/publish_supervisor.js";
 import { cameraRecord, type GrantAnswer, PublishingHarness, type Sent } from "./publishing_harness.js";
 import { createTestPlatform, type TestPlatform } from "./test_platform.js";
@@ -64,8 +64,7 @@ export function liveHarness(lab: MediaLab, store: GrantStore, options: LiveHarne
     platform,
     records,
     async close() {
-      h.supervisor.close();
-      await Promise.race([h.supervisor.whenIdle(), sleep(8000)]);
+      await Promise.race([h.supervisor.close(), sleep(8000)]);
       base.cleanup();
     },
   };

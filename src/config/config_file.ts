@@ -13,11 +13,11 @@ import {
 import { dirname } from "node:path";
 import { hostname as osHostname } from "node:os";
 import {
-  type CameraRecord,
   normalizeCameraMutationRevision,
   normalizeDeletionTombstones,
   normalizePersistedCameraStatus,
 } from "../cameras/camera_records.js";
+
 import {
   BRIDGE_CAMERA_ID_PATTERN,
   BRIDGE_ID_PATTERN,
@@ -31,22 +31,22 @@ import {
 import { persistedAssignment } from "../cameras/bridge_identity.js";
 import { sanitizePersistedRenewalAuth, sanitizePersistedSignalingAuth } from "../cloud/stored_credentials.js";
 import { normalizeSignalingWebSocketUrl } from "../cloud/signaling_url.js";
-import { type Environment, readRuntimeSettings, textSetting } from "./settings.js";
+import { normalizeApiBaseUrl, normalizeStreamPublishBase } from "../cloud/service_urls.js";
+import type { Environment } from "../platform/environment.js";
+import { readRuntimeSettings, textSetting } from "../core/settings.js";
 import {
   type BridgeConfig,
+  type CameraRecord,
   CONFIG_KEY_ORDER,
-  type JsonRecord,
   type SessionRecord,
   defaultSession,
-} from "./config_types.js";
-import { isRecord } from "../platform/json_values.js";
+  BUILT_IN_API_URL,
+  BUILT_IN_STREAM_PUBLISH_BASE,
+  BUILT_IN_WS_URL,
+} from "../core/config_types.js";
+import { isRecord, type JsonRecord } from "../core/json_values.js";
 
 export const CONFIG_FILE_NAME = "tarvex-config.json";
-
-// Deployment endpoints of the Ombrix service.
-export const BUILT_IN_API_URL = "https://api.ombrix.com/api";
-export const BUILT_IN_WS_URL = "wss://api.ombrix.com/ws";
-export const BUILT_IN_STREAM_PUBLISH_BASE = "rtsps://ingest.ombrix.com:8322";
 
 const MAX_SITE_NAME_LENGTH = 100;
 const MAX_GROUP_NAME_LENGTH = 120;
@@ -71,8 +71,6 @@ export function processConfigEnvironment(): ConfigEnvironment {
   };
 }
 
-export { isRecord };
-
 function trimmedText(value: unknown): string {
   if (typeof value === "string") return value.trim();
   if (typeof value === "number" || typeof value === "boolean") return String(value).trim();
@@ -80,7 +78,7 @@ function trimmedText(value: unknown): string {
 }
 
 function defaultApiUrl(env: Environment): string {
-  return textSetting(env, "TARVEX_API_URL") || BUILT_IN_API_URL;
+  return normalizeApiBaseUrl(textSetting(env, "TARVEX_API_URL")) || BUILT_IN_API_URL;
 }
 
 function defaultWsUrl(env: Environment): string {
@@ -88,7 +86,9 @@ function defaultWsUrl(env: Environment): string {
 }
 
 function defaultStreamPublishBase(env: Environment): string {
-  return textSetting(env, "TARVEX_STREAM_PUBLISH_BASE") || BUILT_IN_STREAM_PUBLISH_BASE;
+  return (
+    normalizeStreamPublishBase(textSetting(env, "TARVEX_STREAM_PUBLISH_BASE")) || BUILT_IN_STREAM_PUBLISH_BASE
+  );
 }
 
 function defaultBridgeName(context: ConfigEnvironment): string {
@@ -257,8 +257,10 @@ export function sanitizeConfig(
   }
 
   if (context.showAdvancedConfig) {
-    if (typeof stored.apiUrl === "string") config.apiUrl = stored.apiUrl;
-    if (typeof stored.streamPublishBase === "string") config.streamPublishBase = stored.streamPublishBase;
+    // A stored URL that breaks its rule would make every later request fail.
+    config.apiUrl = normalizeApiBaseUrl(stored.apiUrl) || config.apiUrl;
+    config.streamPublishBase =
+      normalizeStreamPublishBase(stored.streamPublishBase) || config.streamPublishBase;
     const wsUrl = normalizeSignalingWebSocketUrl(stored.wsUrl);
     config.wsUrl = wsUrl || config.wsUrl;
   } else {
