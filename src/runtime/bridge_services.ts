@@ -16,19 +16,26 @@ import {
 } from "../cameras/camera_mapping.js";
 import { SiteCommands } from "../cameras/site_commands.js";
 import { isCloudSyncUnavailableError } from "../cloud/api_client.js";
-import { CloudSession, isRenewalReason, type LoginRequest } from "../cloud/cloud_session.js";
+import { CloudSession, isRenewalReason } from "../cloud/cloud_session.js";
 import { hasUsableSignalingCredentials } from "../cloud/signaling_tickets.js";
 import { sanitizePublisherContext } from "../publishing/publisher_progress.js";
 import { PublishSupervisor } from "../publishing/publish_supervisor.js";
 import { BridgeHealth } from "../signaling/bridge_health.js";
-import { NullHealthMonitor } from "../health/null_health_monitor.js";
+import { isCameraBusy, type LocalReaderRow } from "../health/busy_rule.js";
+import { CameraHealthMonitor, type HealthCamera } from "../health/camera_health.js";
+import type { ProbeResult } from "../health/probe_rules.js";
+import { supervisedVideoProbe } from "../health/supervised_probe.js";
+import { ffmpegLocationInputs, resolveFfmpegBinary } from "../publishing/ffmpeg_location.js";
 import { NullLocalMedia } from "../local_media/null_local_media.js";
 import { Heartbeat } from "../signaling/heartbeat.js";
 import { SignalingClient, type WebSocketFactory } from "../signaling/signaling_client.js";
 import { NullUpdateAgent } from "../updates/null_update_agent.js";
 import type { BridgeRuntime, RuntimeSubsystems } from "./bridge_runtime.js";
+import { SessionSequences } from "./session_sequences.js";
 
 export interface BridgeServicesOptions {
+  /** Runs one health probe; the isolated probe worker unless a test hands in another. */
+  healthProbe?: (ffmpegPath: string, camera: HealthCamera, signal: AbortSignal) => Promise<ProbeResult>;
   webSocketFactory?: WebSocketFactory;
 }
 
@@ -43,8 +50,14 @@ export class BridgeServices {
   readonly cameraCommands: CameraCommands;
   readonly siteCommands: SiteCommands;
   readonly localMedia = new NullLocalMedia();
-  readonly healthMonitor: NullHealthMonitor;
+  readonly healthMonitor: CameraHealthMonitor;
+  /**
+   * Local reader rows by session ID; local live view fills them, and the
+   * health monitor's busy test reads and prunes them.
+   */
+  readonly localReaders = new Map<string, LocalReaderRow>();
   readonly updates = new NullUpdateAgent();
+  readonly sequences: SessionSequences;
 
   constructor(
     private readonly runtime: BridgeRuntime,
@@ -52,10 +65,41 @@ export class BridgeServices {
   ) {
     const rt = runtime;
     this.bridgeHealth = new BridgeHealth(rt.platform.clock);
-    this.healthMonitor = new NullHealthMonitor({
-      monitoringEnabled: () => rt.config.healthMonitoringEnabled,
-      busy: (id) => this.publishing.hasPublisher(id),
-      now: () => rt.platform.clock.now(),
+    const healthProbe =
+      options.healthProbe ??
+      ((ffmpegPath: string, camera: HealthCamera, signal: AbortSignal) =>
+        supervisedVideoProbe(ffmpegPath, camera.rtspUrl, signal));
+    this.healthMonitor = new CameraHealthMonitor({
+      // Cameras are touched only while the service has registered the active socket.
+      cameras: () =>
+        rt.config.session.canUseTarvex && this.signaling.isActiveRegistered()
+          ? cloudAcknowledgedCameras(this.mapping()).map((camera) => ({
+              bridgeCameraId: camera.bridgeCameraId,
+              canonicalCameraId: camera.canonicalCameraId ?? "",
+              displayName: camera.displayName,
+              rtspUrl: camera.rtspUrl,
+            }))
+          : [],
+      busy: (id) =>
+        isCameraBusy(
+          {
+            publishProcesses: this.publishing.publishProcesses,
+            pendingPublishStarts: this.publishing.pendingPublishStarts,
+            publisherAuthorizationRequests: this.publishing.publisherAuthorizationRequests,
+            localReaders: this.localReaders,
+          },
+          id,
+          rt.platform.clock.monotonic(),
+        ),
+      probe: (camera, signal) =>
+        healthProbe(resolveFfmpegBinary(ffmpegLocationInputs(rt.platform, rt.settings)).path, camera, signal),
+      onUpdate: () => rt.broadcastState(),
+      onUnconfirmed: (source) =>
+        rt.log("Health probe reader end unconfirmed", {
+          bridgeCameraId: source.bridgeCameraId,
+          canonicalCameraId: source.canonicalCameraId,
+        }),
+      clock: rt.platform.clock,
     });
     const { platform } = rt;
     this.background = new BackgroundLaunch(rt, {
@@ -74,27 +118,10 @@ export class BridgeServices {
     });
 
     this.session = new CloudSession(rt, {
-      publicState: () => rt.publicState(),
       activeSignalingToken: () => this.signaling.activeSignalingToken(),
       connectSignaling: () => this.signaling.connectSignaling(),
-      closeSignalingConnections: () => this.signaling.closeSignalingConnections(),
-      takeSignalingConnectionsOutOfUse: () => this.signaling.takeSignalingConnectionsOutOfUse(),
-      forgetLocalViewContinuity: () => this.signaling.forgetAllLocalContinuity(),
-      stopReconnectTimer: () => this.signaling.stopReconnect(),
-      closeLocalMedia: () => this.localMedia.closeLocalMedia(),
-      stopAllPublishers: ({ dropQueuedEvents }) => {
-        this.publishing.stopAll();
-        if (dropQueuedEvents) this.publishing.clearPendingPublisherEvents();
-      },
-      resetHealthMonitor: () => this.healthMonitor.reset(),
-      resetBridgeHealth: () => this.bridgeHealth.reset(),
-      emptySiteOptions: () => this.sync.resetSiteOptions(),
       startBackgroundSync: (reason) => void this.sync.startBackgroundSync(reason),
-      stopBackgroundSyncRetry: () => this.sync.stopBackgroundSyncRetry(),
-      backgroundLaunchEnabled: () => this.background.status.enabled,
-      turnOffBackgroundLaunch: () => this.background.turnOffBackgroundLaunch(),
-      disableAutomaticLaunchAfterAuthenticationLoss: () =>
-        this.background.disableAutomaticLaunchAfterAuthenticationLoss(),
+      credentialsLost: (message) => this.sequences.credentialsLost(message),
     });
 
     this.publishing = new PublishSupervisor(rt, {
@@ -103,6 +130,9 @@ export class BridgeServices {
       isCameraCloudAcknowledged: (id) => isCameraCloudAcknowledged(this.mapping(), id),
       findCamera: (id) => rt.config.cameras.find((camera) => camera.bridgeCameraId === id),
       preempt: (camera) => this.healthMonitor.preempt(camera),
+      observeProgress: (id) => this.healthMonitor.observeProgress(id),
+      observeDrops: (id, count) => this.healthMonitor.observeDrops(id, count),
+      observeFailure: (id) => this.healthMonitor.observeFailure(id),
     });
 
     this.signaling = new SignalingClient({
@@ -115,7 +145,7 @@ export class BridgeServices {
           hasUsableSignalingCredentials(ticket, bridgeId, now, minimum),
         startSignalingTicketRenewal: (reason) =>
           isRenewalReason(reason) ? this.session.startSignalingTicketRenewal(reason) : undefined,
-        invalidateSignalingCredentials: (message) => this.session.invalidateSignalingCredentials(message),
+        credentialsLost: (message) => this.sequences.credentialsLost(message),
         hasPersistedRenewalMetadata: () => this.session.hasPersistedRenewalMetadata(),
         startPublish: (id, options) => this.publishing.startPublish(id, options),
         stopPublish: (id, options) => this.publishing.stopPublish(id, options),
@@ -144,7 +174,7 @@ export class BridgeServices {
         this.session.hasUsableSignalingCredentials(minimum)
           ? (this.session.signalingCredentials?.token ?? null)
           : null,
-      invalidateSignalingCredentials: (message) => this.session.invalidateSignalingCredentials(message),
+      credentialsLost: (message) => this.sequences.credentialsLost(message),
       updateSessionFromBridgePayload: (answer) => this.session.updateSessionFromBridgePayload(answer),
       setBridgeServiceUnavailable: (message) => this.session.setBridgeServiceUnavailable(message),
       isCloudSyncUnavailableError: (error) => isCloudSyncUnavailableError(error),
@@ -194,6 +224,14 @@ export class BridgeServices {
       adminHeaders: () => this.session.adminHeaders(),
       publicState,
     });
+    this.sequences = new SessionSequences(rt, {
+      session: this.session,
+      signaling: this.signaling,
+      publishing: this.publishing,
+      sync: this.sync,
+      localMedia: this.localMedia,
+      background: this.background,
+    });
   }
 
   /** The state the camera mapping rules read, taken fresh on every use. */
@@ -207,27 +245,17 @@ export class BridgeServices {
     };
   }
 
-  login(request: LoginRequest): Promise<unknown> {
-    return this.session.login(request);
-  }
-
-  logout(): Promise<unknown> {
-    return this.session.logout();
-  }
-
   /** What the runtime's sequences call. */
   runtimeSubsystems(): Partial<RuntimeSubsystems> {
     return {
       background: this.background,
-      session: this.session.asSessionSubsystem(),
+      session: this.session,
       signaling: this.signaling,
       publishing: this.publishing,
       healthMonitor: this.healthMonitor,
       localMedia: this.localMedia,
-      sync: {
-        startBackgroundSync: (reason) => void this.sync.startBackgroundSync(reason),
-        close: () => this.sync.close(),
-      },
+      bridgeHealth: this.bridgeHealth,
+      sync: this.sync,
       heartbeat: {
         sendHeartbeat: () => void this.heartbeat.sendHeartbeat(),
         close: () => this.heartbeat.close(),

@@ -10,7 +10,7 @@ import {
   TemplateSaveError,
 } from "../cameras/template_save.js";
 import { requireBridgeManagementAccess } from "../cloud/plan_rules.js";
-import { type BridgeRuntime, settleQuietly } from "./bridge_runtime.js";
+import type { BridgeRuntime } from "./bridge_runtime.js";
 import type { BridgeServices } from "./bridge_services.js";
 import type { JsonRecord } from "../core/json_values.js";
 import {
@@ -59,15 +59,16 @@ export class WindowWiring {
       canRestoreSetup: runtime.canRestoreSetup(),
       siteOptions: services.sync.siteOptions,
       canAdministerSites: services.session.canAdministerSites(),
-      healthProbeBlocked: false,
-      healthProbeBlockedSources: [],
+      healthProbeBlocked: services.healthMonitor.unsafeProbe,
+      healthProbeBlockedSources: services.healthMonitor.blockedSources(),
+      cameraProbeBlocked: (camera) => services.healthMonitor.probeBlocked(camera),
       bridgeHealth: { ...services.bridgeHealth.snapshot() },
       backgroundLaunchStatus: services.background.status,
       secureCredentialStorageAvailable: storage.available,
       durableCredentialReady,
       enablementMessage: this.enablementMessage(storage, durableCredentialReady),
       windowExists: runtime.window?.exists() ?? false,
-      cameraHealth: (bridgeCameraId) => services.healthMonitor.snapshot(bridgeCameraId),
+      cameraHealth: (bridgeCameraId) => ({ ...services.healthMonitor.snapshot(bridgeCameraId) }),
     });
   }
 
@@ -83,7 +84,7 @@ export class WindowWiring {
     requireBridgeManagementAccess(runtime.config.session);
     const enabled = record(payload).enabled === true;
     runtime.config.healthMonitoringEnabled = enabled;
-    settleQuietly(runtime.subsystems.healthMonitor.setEnabled(enabled));
+    await runtime.subsystems.healthMonitor.setEnabled(enabled);
     runtime.saveConfig();
     return this.publicState();
   }
@@ -131,11 +132,11 @@ export class WindowWiring {
         connectSignaling: () => services.signaling.connectSignaling(),
       }),
       login: async (payload) => {
-        await services.login(record(payload));
+        await services.sequences.signIn(record(payload));
         return state();
       },
       logout: async () => {
-        await services.logout();
+        await services.sequences.signOut();
         return state();
       },
       restoreSetup: async () => {
