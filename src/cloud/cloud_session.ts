@@ -6,6 +6,7 @@ import type { TimerHandle } from "../platform/clock.js";
 import type { JsonRecord } from "../core/json_values.js";
 import { defaultSession } from "../core/config_types.js";
 import type { BridgeCore } from "../core/bridge_core.js";
+import { restoreConfigInPlace } from "../core/config_save.js";
 import type { SessionSubsystem } from "../core/subsystems.js";
 import { type ApiRequestOptions, ServiceApiClient, isCloudSyncUnavailableError } from "./api_client.js";
 import {
@@ -682,6 +683,8 @@ export class CloudSession {
       : null;
     const previousEmail = config.session.email.trim().toLowerCase();
     const accountChanged = previousEmail !== "" && previousEmail !== email;
+    const stored = structuredClone(config);
+    const previousTicket = this.signalingCredentials;
     this.advanceSessionGeneration();
     if (accountChanged) {
       this.ports.closeSignalingConnections();
@@ -713,7 +716,22 @@ export class CloudSession {
       config.signalingAuth = null;
       if (enrollHeadless) config.renewalAuth = null;
     }
-    this.core.saveConfig();
+    try {
+      this.core.saveConfig();
+    } catch (error) {
+      // A sign-in that cannot be stored has not happened: the bridge goes on
+      // as its file says, and the window shows that.
+      restoreConfigInPlace(config, stored);
+      this.signalingCredentials = previousTicket;
+      this.forgetAdminSession();
+      this.scheduleSignalingTicketRefresh();
+      this.core.broadcastState();
+      if (config.session.email) {
+        this.ports.connectSignaling();
+        this.ports.startBackgroundSync("login");
+      }
+      throw error;
+    }
     if (!enrollHeadless) {
       await this.ports.disableAutomaticLaunchAfterAuthenticationLoss().catch(() => undefined);
     }
@@ -748,7 +766,14 @@ export class CloudSession {
     this.forgetCredentials();
     this.ports.stopReconnectTimer();
     config.session = defaultSession();
-    this.core.saveConfig();
+    try {
+      this.core.saveConfig();
+    } catch (error) {
+      // A sign-out is never undone in memory, even when it cannot be stored:
+      // the credentials are gone and the window must say so.
+      this.core.broadcastState();
+      throw error;
+    }
     return this.ports.publicState();
   }
 }
