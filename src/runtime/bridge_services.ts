@@ -21,7 +21,11 @@ import { hasUsableSignalingCredentials } from "../cloud/signaling_tickets.js";
 import { sanitizePublisherContext } from "../publishing/publisher_progress.js";
 import { PublishSupervisor } from "../publishing/publish_supervisor.js";
 import { BridgeHealth } from "../signaling/bridge_health.js";
-import { NullHealthMonitor } from "../health/null_health_monitor.js";
+import { isCameraBusy, type LocalReaderRow } from "../health/busy_rule.js";
+import { CameraHealthMonitor, type HealthCamera } from "../health/camera_health.js";
+import type { ProbeResult } from "../health/probe_rules.js";
+import { supervisedVideoProbe } from "../health/supervised_probe.js";
+import { ffmpegLocationInputs, resolveFfmpegBinary } from "../publishing/ffmpeg_location.js";
 import { NullLocalMedia } from "../local_media/null_local_media.js";
 import { Heartbeat } from "../signaling/heartbeat.js";
 import { SignalingClient, type WebSocketFactory } from "../signaling/signaling_client.js";
@@ -29,6 +33,8 @@ import { NullUpdateAgent } from "../updates/null_update_agent.js";
 import type { BridgeRuntime, RuntimeSubsystems } from "./bridge_runtime.js";
 
 export interface BridgeServicesOptions {
+  /** Runs one health probe; the isolated probe worker unless a test hands in another. */
+  healthProbe?: (ffmpegPath: string, camera: HealthCamera, signal: AbortSignal) => Promise<ProbeResult>;
   webSocketFactory?: WebSocketFactory;
 }
 
@@ -43,7 +49,12 @@ export class BridgeServices {
   readonly cameraCommands: CameraCommands;
   readonly siteCommands: SiteCommands;
   readonly localMedia = new NullLocalMedia();
-  readonly healthMonitor: NullHealthMonitor;
+  readonly healthMonitor: CameraHealthMonitor;
+  /**
+   * Local reader rows by session ID; local live view fills them, and the
+   * health monitor's busy test reads and prunes them.
+   */
+  readonly localReaders = new Map<string, LocalReaderRow>();
   readonly updates = new NullUpdateAgent();
 
   constructor(
@@ -52,10 +63,41 @@ export class BridgeServices {
   ) {
     const rt = runtime;
     this.bridgeHealth = new BridgeHealth(rt.platform.clock);
-    this.healthMonitor = new NullHealthMonitor({
-      monitoringEnabled: () => rt.config.healthMonitoringEnabled,
-      busy: (id) => this.publishing.hasPublisher(id),
-      now: () => rt.platform.clock.now(),
+    const healthProbe =
+      options.healthProbe ??
+      ((ffmpegPath: string, camera: HealthCamera, signal: AbortSignal) =>
+        supervisedVideoProbe(ffmpegPath, camera.rtspUrl, signal));
+    this.healthMonitor = new CameraHealthMonitor({
+      // Cameras are touched only while the service has registered the active socket.
+      cameras: () =>
+        rt.config.session.canUseTarvex && this.signaling.isActiveRegistered()
+          ? cloudAcknowledgedCameras(this.mapping()).map((camera) => ({
+              bridgeCameraId: camera.bridgeCameraId,
+              canonicalCameraId: camera.canonicalCameraId ?? "",
+              displayName: camera.displayName,
+              rtspUrl: camera.rtspUrl,
+            }))
+          : [],
+      busy: (id) =>
+        isCameraBusy(
+          {
+            publishProcesses: this.publishing.publishProcesses,
+            pendingPublishStarts: this.publishing.pendingPublishStarts,
+            publisherAuthorizationRequests: this.publishing.publisherAuthorizationRequests,
+            localReaders: this.localReaders,
+          },
+          id,
+          rt.platform.clock.monotonic(),
+        ),
+      probe: (camera, signal) =>
+        healthProbe(resolveFfmpegBinary(ffmpegLocationInputs(rt.platform, rt.settings)).path, camera, signal),
+      onUpdate: () => rt.broadcastState(),
+      onUnconfirmed: (source) =>
+        rt.log("Health probe reader end unconfirmed", {
+          bridgeCameraId: source.bridgeCameraId,
+          canonicalCameraId: source.canonicalCameraId,
+        }),
+      clock: rt.platform.clock,
     });
     const { platform } = rt;
     this.background = new BackgroundLaunch(rt, {
@@ -103,6 +145,9 @@ export class BridgeServices {
       isCameraCloudAcknowledged: (id) => isCameraCloudAcknowledged(this.mapping(), id),
       findCamera: (id) => rt.config.cameras.find((camera) => camera.bridgeCameraId === id),
       preempt: (camera) => this.healthMonitor.preempt(camera),
+      observeProgress: (id) => this.healthMonitor.observeProgress(id),
+      observeDrops: (id, count) => this.healthMonitor.observeDrops(id, count),
+      observeFailure: (id) => this.healthMonitor.observeFailure(id),
     });
 
     this.signaling = new SignalingClient({

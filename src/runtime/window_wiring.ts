@@ -10,7 +10,7 @@ import {
   TemplateSaveError,
 } from "../cameras/template_save.js";
 import { requireBridgeManagementAccess } from "../cloud/plan_rules.js";
-import { type BridgeRuntime, settleQuietly } from "./bridge_runtime.js";
+import type { BridgeRuntime } from "./bridge_runtime.js";
 import type { BridgeServices } from "./bridge_services.js";
 import type { JsonRecord } from "../core/json_values.js";
 import {
@@ -59,15 +59,16 @@ export class WindowWiring {
       canRestoreSetup: runtime.canRestoreSetup(),
       siteOptions: services.sync.siteOptions,
       canAdministerSites: services.session.canAdministerSites(),
-      healthProbeBlocked: false,
-      healthProbeBlockedSources: [],
+      healthProbeBlocked: services.healthMonitor.unsafeProbe,
+      healthProbeBlockedSources: services.healthMonitor.blockedSources(),
+      cameraProbeBlocked: (camera) => services.healthMonitor.probeBlocked(camera),
       bridgeHealth: { ...services.bridgeHealth.snapshot() },
       backgroundLaunchStatus: services.background.status,
       secureCredentialStorageAvailable: storage.available,
       durableCredentialReady,
       enablementMessage: this.enablementMessage(storage, durableCredentialReady),
       windowExists: runtime.window?.exists() ?? false,
-      cameraHealth: (bridgeCameraId) => services.healthMonitor.snapshot(bridgeCameraId),
+      cameraHealth: (bridgeCameraId) => ({ ...services.healthMonitor.snapshot(bridgeCameraId) }),
     });
   }
 
@@ -85,7 +86,7 @@ export class WindowWiring {
     runtime.commitConfig(() => {
       runtime.config.healthMonitoringEnabled = enabled;
     });
-    settleQuietly(runtime.subsystems.healthMonitor.setEnabled(enabled));
+    await runtime.subsystems.healthMonitor.setEnabled(enabled);
     return this.publicState();
   }
 
