@@ -16,7 +16,7 @@ import {
 } from "../cameras/camera_mapping.js";
 import { SiteCommands } from "../cameras/site_commands.js";
 import { isCloudSyncUnavailableError } from "../cloud/api_client.js";
-import { CloudSession, isRenewalReason, type LoginRequest } from "../cloud/cloud_session.js";
+import { CloudSession, isRenewalReason } from "../cloud/cloud_session.js";
 import { hasUsableSignalingCredentials } from "../cloud/signaling_tickets.js";
 import { sanitizePublisherContext } from "../publishing/publisher_progress.js";
 import { PublishSupervisor } from "../publishing/publish_supervisor.js";
@@ -31,6 +31,7 @@ import { Heartbeat } from "../signaling/heartbeat.js";
 import { SignalingClient, type WebSocketFactory } from "../signaling/signaling_client.js";
 import { NullUpdateAgent } from "../updates/null_update_agent.js";
 import type { BridgeRuntime, RuntimeSubsystems } from "./bridge_runtime.js";
+import { SessionSequences } from "./session_sequences.js";
 
 export interface BridgeServicesOptions {
   /** Runs one health probe; the isolated probe worker unless a test hands in another. */
@@ -56,6 +57,7 @@ export class BridgeServices {
    */
   readonly localReaders = new Map<string, LocalReaderRow>();
   readonly updates = new NullUpdateAgent();
+  readonly sequences: SessionSequences;
 
   constructor(
     private readonly runtime: BridgeRuntime,
@@ -116,27 +118,10 @@ export class BridgeServices {
     });
 
     this.session = new CloudSession(rt, {
-      publicState: () => rt.publicState(),
       activeSignalingToken: () => this.signaling.activeSignalingToken(),
       connectSignaling: () => this.signaling.connectSignaling(),
-      closeSignalingConnections: () => this.signaling.closeSignalingConnections(),
-      takeSignalingConnectionsOutOfUse: () => this.signaling.takeSignalingConnectionsOutOfUse(),
-      forgetLocalViewContinuity: () => this.signaling.forgetAllLocalContinuity(),
-      stopReconnectTimer: () => this.signaling.stopReconnect(),
-      closeLocalMedia: () => this.localMedia.closeLocalMedia(),
-      stopAllPublishers: ({ dropQueuedEvents }) => {
-        this.publishing.stopAll();
-        if (dropQueuedEvents) this.publishing.clearPendingPublisherEvents();
-      },
-      resetHealthMonitor: () => this.healthMonitor.reset(),
-      resetBridgeHealth: () => this.bridgeHealth.reset(),
-      emptySiteOptions: () => this.sync.resetSiteOptions(),
       startBackgroundSync: (reason) => void this.sync.startBackgroundSync(reason),
-      stopBackgroundSyncRetry: () => this.sync.stopBackgroundSyncRetry(),
-      backgroundLaunchEnabled: () => this.background.status.enabled,
-      turnOffBackgroundLaunch: () => this.background.turnOffBackgroundLaunch(),
-      disableAutomaticLaunchAfterAuthenticationLoss: () =>
-        this.background.disableAutomaticLaunchAfterAuthenticationLoss(),
+      credentialsLost: (message) => this.sequences.credentialsLost(message),
     });
 
     this.publishing = new PublishSupervisor(rt, {
@@ -160,7 +145,7 @@ export class BridgeServices {
           hasUsableSignalingCredentials(ticket, bridgeId, now, minimum),
         startSignalingTicketRenewal: (reason) =>
           isRenewalReason(reason) ? this.session.startSignalingTicketRenewal(reason) : undefined,
-        invalidateSignalingCredentials: (message) => this.session.invalidateSignalingCredentials(message),
+        credentialsLost: (message) => this.sequences.credentialsLost(message),
         hasPersistedRenewalMetadata: () => this.session.hasPersistedRenewalMetadata(),
         startPublish: (id, options) => this.publishing.startPublish(id, options),
         stopPublish: (id, options) => this.publishing.stopPublish(id, options),
@@ -189,7 +174,7 @@ export class BridgeServices {
         this.session.hasUsableSignalingCredentials(minimum)
           ? (this.session.signalingCredentials?.token ?? null)
           : null,
-      invalidateSignalingCredentials: (message) => this.session.invalidateSignalingCredentials(message),
+      credentialsLost: (message) => this.sequences.credentialsLost(message),
       updateSessionFromBridgePayload: (answer) => this.session.updateSessionFromBridgePayload(answer),
       setBridgeServiceUnavailable: (message) => this.session.setBridgeServiceUnavailable(message),
       isCloudSyncUnavailableError: (error) => isCloudSyncUnavailableError(error),
@@ -239,6 +224,14 @@ export class BridgeServices {
       adminHeaders: () => this.session.adminHeaders(),
       publicState,
     });
+    this.sequences = new SessionSequences(rt, {
+      session: this.session,
+      signaling: this.signaling,
+      publishing: this.publishing,
+      sync: this.sync,
+      localMedia: this.localMedia,
+      background: this.background,
+    });
   }
 
   /** The state the camera mapping rules read, taken fresh on every use. */
@@ -252,27 +245,17 @@ export class BridgeServices {
     };
   }
 
-  login(request: LoginRequest): Promise<unknown> {
-    return this.session.login(request);
-  }
-
-  logout(): Promise<unknown> {
-    return this.session.logout();
-  }
-
   /** What the runtime's sequences call. */
   runtimeSubsystems(): Partial<RuntimeSubsystems> {
     return {
       background: this.background,
-      session: this.session.asSessionSubsystem(),
+      session: this.session,
       signaling: this.signaling,
       publishing: this.publishing,
       healthMonitor: this.healthMonitor,
       localMedia: this.localMedia,
-      sync: {
-        startBackgroundSync: (reason) => void this.sync.startBackgroundSync(reason),
-        close: () => this.sync.close(),
-      },
+      bridgeHealth: this.bridgeHealth,
+      sync: this.sync,
       heartbeat: {
         sendHeartbeat: () => void this.heartbeat.sendHeartbeat(),
         close: () => this.heartbeat.close(),
