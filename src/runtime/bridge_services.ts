@@ -21,12 +21,12 @@ import { hasUsableSignalingCredentials } from "../cloud/signaling_tickets.js";
 import { sanitizePublisherContext } from "../publishing/publisher_progress.js";
 import { PublishSupervisor } from "../publishing/publish_supervisor.js";
 import { BridgeHealth } from "../signaling/bridge_health.js";
-import { isCameraBusy, type LocalReaderRow } from "../health/busy_rule.js";
+import { isCameraBusy } from "../health/busy_rule.js";
 import { CameraHealthMonitor, type HealthCamera } from "../health/camera_health.js";
 import type { ProbeResult } from "../health/probe_rules.js";
 import { supervisedVideoProbe } from "../health/supervised_probe.js";
 import { ffmpegLocationInputs, resolveFfmpegBinary } from "../publishing/ffmpeg_location.js";
-import { NullLocalMedia } from "../local_media/null_local_media.js";
+import { LocalView, type LocalReaderRow } from "../local_media/local_view.js";
 import { Heartbeat } from "../signaling/heartbeat.js";
 import { SignalingClient, type WebSocketFactory } from "../signaling/signaling_client.js";
 import { NullUpdateAgent } from "../updates/null_update_agent.js";
@@ -49,7 +49,7 @@ export class BridgeServices {
   readonly heartbeat: Heartbeat;
   readonly cameraCommands: CameraCommands;
   readonly siteCommands: SiteCommands;
-  readonly localMedia = new NullLocalMedia();
+  readonly localMedia: LocalView;
   readonly healthMonitor: CameraHealthMonitor;
   /**
    * Local reader rows by session ID; local live view fills them, and the
@@ -122,6 +122,20 @@ export class BridgeServices {
       connectSignaling: () => this.signaling.connectSignaling(),
       startBackgroundSync: (reason) => void this.sync.startBackgroundSync(reason),
       credentialsLost: (message) => this.sequences.credentialsLost(message),
+    });
+
+    this.localMedia = new LocalView({
+      clock: rt.platform.clock,
+      activeConnection: () => this.signaling.activeConnection(),
+      localOwnerId: (cameraId) => localOwnerId(this.mapping(), cameraId),
+      isCameraCloudAcknowledged: (id) => isCameraCloudAcknowledged(this.mapping(), id),
+      localWireCameras: () => localWireCameras(this.mapping()),
+      findCamera: (id) => rt.config.cameras.find((camera) => camera.bridgeCameraId === id),
+      // No media engine in this build yet: local view stays unavailable.
+      lanAddresses: () => [],
+      computeConfiguration: () => null,
+      health: this.healthMonitor,
+      localReaders: this.localReaders,
     });
 
     this.publishing = new PublishSupervisor(rt, {
