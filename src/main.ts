@@ -27,6 +27,7 @@ export { configDefaults, sanitizeConfig } from "./runtime/config_file.js";
 
 async function main(): Promise<void> {
   const platform = createNodePlatform({
+    mainModule: fileURLToPath(import.meta.url),
     credentials: createKeyringEncryption({ os: process.platform, env: process.env }),
     dialogs: systemDialogs(process.platform, process.env),
   });

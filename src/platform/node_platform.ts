@@ -1,12 +1,14 @@
 // The real platform of a Node.js process.
 import { fork, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { hostname } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { dirname, isAbsolute, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Environment } from "../runtime/settings.js";
 import { systemClock, systemTimers } from "./clock.js";
 import { type CredentialEncryption, unavailableCredentialEncryption } from "./credential_encryption.js";
 import { type Dialogs, unavailableDialogs } from "./dialogs.js";
+import { asRecord } from "./json_values.js";
 import { defaultDataDirectory } from "./paths.js";
 import type { Platform } from "./platform.js";
 
@@ -15,18 +17,55 @@ export function applicationRoot(): string {
   return resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 }
 
+/** The file an installed build carries at its root to say where its parts lie. */
+export const PACKAGE_LAYOUT_FILE = "tarvex-package.json";
+
+export interface PackageLayout {
+  /** "deb" or "appimage": how the package was built (the installation check decides what it is). */
+  kind: string;
+  /** The application archive, the bundle that is the main module. */
+  archive: string;
+  /** The resources directory: ffmpeg/, mediamtx/. */
+  resources: string;
+}
+
+function insideRoot(root: string, relativePath: unknown): string | null {
+  if (typeof relativePath !== "string" || relativePath === "" || isAbsolute(relativePath)) return null;
+  const path = normalize(join(root, relativePath));
+  return path.startsWith(root + sep) ? path : null;
+}
+
+/** The layout of the installed build at `root`, or null in a development tree. */
+export function readPackageLayout(root: string): PackageLayout | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(readFileSync(join(root, PACKAGE_LAYOUT_FILE), "utf8"));
+  } catch {
+    return null;
+  }
+  const fields = asRecord(value);
+  if (!fields) return null;
+  const archive = insideRoot(root, fields.archive);
+  const resources = insideRoot(root, fields.resources);
+  if (fields.schema !== 1 || typeof fields.kind !== "string" || !archive || !resources) return null;
+  return { kind: fields.kind, archive, resources };
+}
+
 export interface NodePlatformOptions {
   env?: Environment;
   argv?: readonly string[];
   dialogs?: Dialogs;
   credentials?: CredentialEncryption;
   stdout?: (line: string) => void;
+  /** The file of the running main module. */
+  mainModule?: string;
 }
 
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
   const env = options.env ?? process.env;
   const appRoot = applicationRoot();
-  const resources = (env.TARVEX_RESOURCES_DIR ?? "").trim();
+  const layout = readPackageLayout(appRoot);
+  const resources = layout?.resources ?? (env.TARVEX_RESOURCES_DIR ?? "").trim();
   return {
     os: process.platform,
     arch: process.arch,
@@ -38,6 +77,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     appRoot,
     resourcesDirectory: resources ? resolve(resources) : null,
     isPackaged: resources !== "",
+    applicationArchive: layout?.archive ?? null,
+    mainModule: options.mainModule ?? null,
     hostname: () => hostname(),
     dialogs: options.dialogs ?? unavailableDialogs,
     credentials: options.credentials ?? unavailableCredentialEncryption,

@@ -21,6 +21,10 @@ export interface Platform {
   /** The installed build's resources directory (holding ffmpeg/ and mediamtx/), else null. */
   readonly resourcesDirectory: string | null;
   readonly isPackaged: boolean;
+  /** An installed build's application archive: the bundle that is its main module. */
+  readonly applicationArchive?: string | null;
+  /** The file of the running main module. */
+  readonly mainModule?: string | null;
   hostname(): string;
   readonly dialogs: Dialogs;
   readonly credentials: CredentialEncryption;

@@ -20,6 +20,7 @@ import { hasUsableSignalingCredentials } from "../cloud/signaling_tickets.js";
 import { sanitizePublisherContext } from "../publishing/publisher_progress.js";
 import { PublishSupervisor } from "../publishing/publish_supervisor.js";
 import { BridgeHealth } from "../signaling/bridge_health.js";
+import { InstallationIdentity } from "../updates/installation_identity.js";
 import { Heartbeat, unmonitoredHealthSnapshot } from "../signaling/heartbeat.js";
 import {
   answerLocalViewUnavailable,
@@ -40,6 +41,7 @@ export class BridgeServices {
   readonly publishing: PublishSupervisor;
   readonly sync: BridgeSync;
   readonly heartbeat: Heartbeat;
+  readonly installation: InstallationIdentity;
   readonly cameraCommands: CameraCommands;
   readonly siteCommands: SiteCommands;
 
@@ -49,6 +51,7 @@ export class BridgeServices {
   ) {
     const rt = runtime;
     this.bridgeHealth = new BridgeHealth(rt.platform.clock);
+    this.installation = new InstallationIdentity(rt.platform);
     this.background = new UnsupportedBackgroundLaunch((enabled) => {
       if (rt.config.backgroundLaunchEnabled !== enabled) {
         rt.config.backgroundLaunchEnabled = enabled;
@@ -163,9 +166,9 @@ export class BridgeServices {
             now: rt.platform.clock.now(),
           }),
       },
-      // A development build is no installed package: it reports no installation and takes no update.
-      updateInstallation: () => null,
-      installationReport: () => null,
+      // A development build has neither a measurement nor an installation to update.
+      updateInstallation: () => this.installation.updateInstallation(),
+      installationReport: (installation) => this.installation.report(installation),
       siteUpdateRunning: () => false,
       cleanCompletedInstaller: () => undefined,
       startSiteUpdate: () => undefined,

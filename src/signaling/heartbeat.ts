@@ -51,7 +51,7 @@ export interface HeartbeatPorts {
   bridgeHealth: { snapshot(): BridgeHealthSnapshot };
   healthMonitor: { snapshot(bridgeCameraId: string): unknown };
   // installation and update agent
-  updateInstallation(): UpdateInstallationLike | null;
+  updateInstallation(): UpdateInstallationLike | null | Promise<UpdateInstallationLike | null>;
   /** The report of the measured running application, or null when there is none. */
   installationReport(installation: UpdateInstallationLike | null): unknown;
   siteUpdateRunning(): boolean;
@@ -186,7 +186,7 @@ export class Heartbeat {
     try {
       let installation: UpdateInstallationLike | null;
       try {
-        installation = ports.updateInstallation();
+        installation = await ports.updateInstallation();
       } catch {
         // an installation that cannot be resolved is none: no update is offered for it
         installation = null;
