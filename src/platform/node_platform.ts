@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { hostname } from "node:os";
 import { dirname, isAbsolute, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Environment } from "../runtime/settings.js";
+import type { Environment } from "./environment.js";
 import { systemClock, systemTimers } from "./clock.js";
 import { type CredentialEncryption, unavailableCredentialEncryption } from "./credential_encryption.js";
 import { type Dialogs, unavailableDialogs } from "./dialogs.js";
