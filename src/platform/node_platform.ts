@@ -8,7 +8,6 @@ import type { Environment } from "./environment.js";
 import { systemClock, systemTimers } from "./clock.js";
 import { type CredentialEncryption, unavailableCredentialEncryption } from "./credential_encryption.js";
 import { type Dialogs, unavailableDialogs } from "./dialogs.js";
-import { asRecord } from "./json_values.js";
 import { defaultDataDirectory } from "./paths.js";
 import type { Platform } from "./platform.js";
 
@@ -43,8 +42,8 @@ export function readPackageLayout(root: string): PackageLayout | null {
   } catch {
     return null;
   }
-  const fields = asRecord(value);
-  if (!fields) return null;
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const fields: { [key: string]: unknown } = { ...value };
   const archive = insideRoot(root, fields.archive);
   const resources = insideRoot(root, fields.resources);
   if (fields.schema !== 1 || typeof fields.kind !== "string" || !archive || !resources) return null;

@@ -6,7 +6,8 @@ import { type ChildProcess, type SpawnOptions, spawn as spawnProcess } from "nod
 import { lstatSync } from "node:fs";
 import { win32 } from "node:path";
 import { APP_VERSION } from "../generated/build_info.js";
-import { isRecord } from "../platform/json_values.js";
+import { isRecord } from "../core/json_values.js";
+import { UpdateError } from "./site_updates.js";
 
 /** The fixed application GUID of the Tarvex installer, the same in both hives. */
 export const INSTALLER_APP_GUID = "{5E0C4B2A-7C1D-4F3E-9A86-2B71D4E9C3F0}";
@@ -271,10 +272,6 @@ export async function resolveWindowsInstallation(
   }
 }
 
-export class InstallerLaunchError extends Error {
-  readonly code = "unsupported_install";
-}
-
 export interface LaunchInstallerOptions extends Omit<ResolveWindowsOptions, "fresh"> {
   spawn?: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 }
@@ -304,7 +301,7 @@ export async function launchWindowsInstaller(
     installation.windowsInstallScope !== "user" ||
     installation.manualOnly
   ) {
-    throw new InstallerLaunchError(SCOPE_CHANGED_MESSAGE);
+    throw new UpdateError(SCOPE_CHANGED_MESSAGE, "unsupported_install");
   }
   const spawn = options.spawn ?? spawnProcess;
   await new Promise<void>((started, failed) => {

@@ -15,6 +15,7 @@ import {
   runRegistrationScript,
   userUpdateArgs,
 } from "../../../src/updates/windows_installation.js";
+import { updateCodeOf } from "../../../src/updates/site_updates.js";
 
 const USER_DIR = "C:\\Users\\ana\\AppData\\Local\\Programs\\Tarvex";
 const MACHINE_DIR = "C:\\Program Files\\Tarvex";
@@ -338,7 +339,7 @@ describe("starting the Windows installer", () => {
         (error: unknown) =>
           error instanceof Error &&
           error.message === "Windows installation scope changed" &&
-          (error as { code?: unknown }).code === "unsupported_install",
+          updateCodeOf(error) === "unsupported_install",
         name,
       );
     }
