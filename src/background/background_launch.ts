@@ -1,14 +1,7 @@
-// Automatic launch at login. This build registers no login item or systemd
-// unit yet, so it reports background launch as unsupported; the rules that
-// decide whether it could be turned on already apply.
+// Automatic launch at login: the rules that decide whether it can be turned
+// on and whether a start runs headless.
 import { hasHeadlessArgument } from "../core/settings.js";
-import {
-  type BackgroundLaunchStatus,
-  type BackgroundSubsystem,
-  INITIAL_BACKGROUND_LAUNCH_STATUS,
-} from "../core/subsystems.js";
-
-export { hasHeadlessArgument };
+import type { BackgroundLaunchStatus } from "../core/subsystems.js";
 
 export const BACKGROUND_UNAVAILABLE_MESSAGE = "Automatic background launch is unavailable.";
 export const BACKGROUND_INITIALIZING_MESSAGE = "Automatic background launch is still initializing.";
@@ -44,35 +37,4 @@ export function shouldStartHeadless(
 ): boolean {
   if (hasHeadlessArgument(argv)) return true;
   return os === "darwin" && backgroundLaunchEnabled === true && loginItem?.wasOpenedAtLogin === true;
-}
-
-export class UnsupportedBackgroundLaunch implements BackgroundSubsystem {
-  status: BackgroundLaunchStatus = { ...INITIAL_BACKGROUND_LAUNCH_STATUS };
-  initialized = false;
-
-  constructor(private readonly onInspected: (enabled: boolean) => void) {}
-
-  async initializeBackgroundLaunch(): Promise<void> {
-    this.status = {
-      supported: false,
-      enabled: false,
-      mechanism: "unavailable",
-      status: "unsupported",
-      message: BACKGROUND_UNAVAILABLE_MESSAGE,
-    };
-    this.initialized = true;
-    this.onInspected(this.status.enabled);
-  }
-
-  async disableAutomaticLaunchAfterAuthenticationLoss(): Promise<void> {
-    this.onInspected(false);
-  }
-
-  shouldStartHeadless(
-    argv: readonly string[],
-    os: NodeJS.Platform,
-    backgroundLaunchEnabled: boolean,
-  ): boolean {
-    return shouldStartHeadless(argv, os, null, backgroundLaunchEnabled);
-  }
 }

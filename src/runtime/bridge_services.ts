@@ -1,7 +1,7 @@
 // The composition root: builds every subsystem of the bridge and connects
 // each one's ports to the others. Subsystems know only their own ports; this
 // is the one place that knows who answers them.
-import { UnsupportedBackgroundLaunch } from "../background/background_launch.js";
+import { UnsupportedBackgroundLaunch } from "../background/null_background_launch.js";
 import { BridgeSync } from "../cameras/bridge_sync.js";
 import { CameraCommands } from "../cameras/camera_commands.js";
 import {
@@ -20,13 +20,12 @@ import { hasUsableSignalingCredentials } from "../cloud/signaling_tickets.js";
 import { sanitizePublisherContext } from "../publishing/publisher_progress.js";
 import { PublishSupervisor } from "../publishing/publish_supervisor.js";
 import { BridgeHealth } from "../signaling/bridge_health.js";
+import { NullHealthMonitor } from "../health/null_health_monitor.js";
+import { NullLocalMedia } from "../local_media/null_local_media.js";
+import { Heartbeat } from "../signaling/heartbeat.js";
+import { SignalingClient, type WebSocketFactory } from "../signaling/signaling_client.js";
+import { NullUpdateAgent } from "../updates/null_update_agent.js";
 import { InstallationIdentity } from "../updates/installation_identity.js";
-import { Heartbeat, unmonitoredHealthSnapshot } from "../signaling/heartbeat.js";
-import {
-  answerLocalViewUnavailable,
-  SignalingClient,
-  type WebSocketFactory,
-} from "../signaling/signaling_client.js";
 import type { BridgeRuntime, RuntimeSubsystems } from "./bridge_runtime.js";
 
 export interface BridgeServicesOptions {
@@ -44,6 +43,9 @@ export class BridgeServices {
   readonly installation: InstallationIdentity;
   readonly cameraCommands: CameraCommands;
   readonly siteCommands: SiteCommands;
+  readonly localMedia = new NullLocalMedia();
+  readonly healthMonitor: NullHealthMonitor;
+  readonly updates = new NullUpdateAgent();
 
   constructor(
     private readonly runtime: BridgeRuntime,
@@ -52,6 +54,11 @@ export class BridgeServices {
     const rt = runtime;
     this.bridgeHealth = new BridgeHealth(rt.platform.clock);
     this.installation = new InstallationIdentity(rt.platform);
+    this.healthMonitor = new NullHealthMonitor({
+      monitoringEnabled: () => rt.config.healthMonitoringEnabled,
+      busy: (id) => this.publishing.hasPublisher(id),
+      now: () => rt.platform.clock.now(),
+    });
     this.background = new UnsupportedBackgroundLaunch((enabled) => {
       if (rt.config.backgroundLaunchEnabled !== enabled) {
         rt.config.backgroundLaunchEnabled = enabled;
@@ -69,12 +76,12 @@ export class BridgeServices {
       takeSignalingConnectionsOutOfUse: () => this.signaling.takeSignalingConnectionsOutOfUse(),
       forgetLocalViewContinuity: () => this.signaling.forgetAllLocalContinuity(),
       stopReconnectTimer: () => this.signaling.stopReconnect(),
-      closeLocalMedia: () => rt.subsystems.localMedia.closeLocalMedia(),
+      closeLocalMedia: () => this.localMedia.closeLocalMedia(),
       stopAllPublishers: ({ dropQueuedEvents }) => {
         this.publishing.stopAll();
         if (dropQueuedEvents) this.publishing.clearPendingPublisherEvents();
       },
-      resetHealthMonitor: () => rt.subsystems.healthMonitor.reset(),
+      resetHealthMonitor: () => this.healthMonitor.reset(),
       resetBridgeHealth: () => this.bridgeHealth.reset(),
       emptySiteOptions: () => this.sync.resetSiteOptions(),
       startBackgroundSync: (reason) => void this.sync.startBackgroundSync(reason),
@@ -90,7 +97,7 @@ export class BridgeServices {
       canonicalCameraId: (id) => canonicalCameraId(this.mapping(), id),
       isCameraCloudAcknowledged: (id) => isCameraCloudAcknowledged(this.mapping(), id),
       findCamera: (id) => rt.config.cameras.find((camera) => camera.bridgeCameraId === id),
-      preempt: async () => true,
+      preempt: (camera) => this.healthMonitor.preempt(camera),
     });
 
     this.signaling = new SignalingClient({
@@ -115,15 +122,14 @@ export class BridgeServices {
         publisherGrants: {
           response: (connection, message) => this.publishing.handleSignalingMessage(connection, message),
         },
-        // Local live view is not part of this build: every request is answered as unavailable.
-        handleLocalView: (connection, message) => answerLocalViewUnavailable(connection, message),
-        closeLocalMedia: () => rt.subsystems.localMedia.closeLocalMedia(),
-        localMediaConfig: () => null,
-        localMediaController: () => null,
+        handleLocalView: (connection, message) => this.localMedia.handleLocalView(connection, message),
+        closeLocalMedia: () => this.localMedia.closeLocalMedia(),
+        localMediaConfig: () => this.localMedia.localMediaConfig(),
+        localMediaController: () => this.localMedia.localMediaController(),
         localOwnerId: (cameraId) => localOwnerId(this.mapping(), cameraId),
         isCameraCloudAcknowledged: (id) => isCameraCloudAcknowledged(this.mapping(), id),
         localWireCameras: () => localWireCameras(this.mapping()),
-        healthMonitor: { preempt: () => undefined },
+        healthMonitor: this.healthMonitor,
       },
     });
 
@@ -143,8 +149,8 @@ export class BridgeServices {
       hasAdminSession: () => this.session.canAdministerSites(),
       stopPublish: (id) => this.publishing.stopPublish(id),
       publishingCameraIds: () => this.publishing.publishingCameraIds(),
-      closeLocalMedia: () => rt.subsystems.localMedia.closeLocalMedia(),
-      resetHealthMonitor: () => rt.subsystems.healthMonitor.reset(),
+      closeLocalMedia: () => this.localMedia.closeLocalMedia(),
+      resetHealthMonitor: () => this.healthMonitor.reset(),
       connectSignaling: () => this.signaling.connectSignaling(),
       announceBridge: () => void this.signaling.announceBridge(),
     });
@@ -157,21 +163,13 @@ export class BridgeServices {
         hasUsableSignalingCredentials(ticket, bridgeId, now, minimum),
       apiRequest: (endpoint, request) => this.session.apiRequest(endpoint, request),
       bridgeHealth: this.bridgeHealth,
-      // Until the health monitor exists, each camera reports the snapshot of one never probed.
-      healthMonitor: {
-        snapshot: (id) =>
-          unmonitoredHealthSnapshot({
-            monitoringEnabled: rt.config.healthMonitoringEnabled,
-            busy: this.publishing.hasPublisher(id),
-            now: rt.platform.clock.now(),
-          }),
-      },
+      healthMonitor: this.healthMonitor,
       // A development build has neither a measurement nor an installation to update.
       updateInstallation: () => this.installation.updateInstallation(),
       installationReport: (installation) => this.installation.report(installation),
-      siteUpdateRunning: () => false,
-      cleanCompletedInstaller: () => undefined,
-      startSiteUpdate: () => undefined,
+      siteUpdateRunning: () => this.updates.siteUpdateRunning(),
+      cleanCompletedInstaller: () => this.updates.cleanCompletedInstaller(),
+      startSiteUpdate: () => this.updates.startSiteUpdate(),
       fenceRejectedSite: (error) => this.sync.fenceRejectedSite(error),
     });
 
@@ -179,9 +177,9 @@ export class BridgeServices {
     this.cameraCommands = new CameraCommands(rt, this.sync, {
       requireBridgeManagementAccess: () => this.session.requireBridgeManagementAccess(),
       stopPublish: (id) => this.publishing.stopPublish(id),
-      preemptHealthProbe: async () => undefined,
-      reconcileHealthMonitor: () => rt.subsystems.healthMonitor.reconcile(),
-      updateLocalMediaCameras: () => undefined,
+      preemptHealthProbe: async (id) => void (await this.healthMonitor.preempt(id)),
+      reconcileHealthMonitor: () => this.healthMonitor.reconcile(),
+      updateLocalMediaCameras: () => this.localMedia.updateCameras(),
       announceBridge: () => void this.signaling.announceBridge(),
       publicState,
     });
@@ -218,18 +216,10 @@ export class BridgeServices {
     return {
       background: this.background,
       session: this.session.asSessionSubsystem(),
-      signaling: {
-        connectSignaling: () => this.signaling.connectSignaling(),
-        close: () => {
-          this.signaling.stopReconnect();
-          this.signaling.closeSignalingConnections();
-        },
-      },
-      publishing: {
-        publishingCameraIds: () => this.publishing.publishingCameraIds(),
-        stopPublish: (id) => this.publishing.stopPublish(id),
-        close: () => this.publishing.close(),
-      },
+      signaling: this.signaling,
+      publishing: this.publishing,
+      healthMonitor: this.healthMonitor,
+      localMedia: this.localMedia,
       sync: {
         startBackgroundSync: (reason) => void this.sync.startBackgroundSync(reason),
         close: () => this.sync.close(),

@@ -14,8 +14,7 @@ import {
   TemplateSaveError,
 } from "../cameras/template_save.js";
 import { requireBridgeManagementAccess } from "../cloud/plan_rules.js";
-import { unmonitoredHealthSnapshot } from "../signaling/heartbeat.js";
-import type { BridgeRuntime } from "./bridge_runtime.js";
+import { type BridgeRuntime, settleQuietly } from "./bridge_runtime.js";
 import type { BridgeServices } from "./bridge_services.js";
 import type { JsonRecord } from "../core/json_values.js";
 import {
@@ -81,13 +80,7 @@ export class WindowWiring {
       durableCredentialReady,
       enablementMessage: this.enablementMessage(storage, durableCredentialReady),
       windowExists: runtime.window?.exists() ?? false,
-      // No health monitor runs in this build: owner cameras show the snapshot of a camera never probed.
-      cameraHealth: (bridgeCameraId) =>
-        unmonitoredHealthSnapshot({
-          monitoringEnabled: runtime.config.healthMonitoringEnabled,
-          busy: services.publishing.hasPublisher(bridgeCameraId),
-          now: runtime.platform.clock.now(),
-        }),
+      cameraHealth: (bridgeCameraId) => services.healthMonitor.snapshot(bridgeCameraId),
     });
   }
 
@@ -111,7 +104,7 @@ export class WindowWiring {
     requireBridgeManagementAccess(runtime.config.session);
     const enabled = record(payload).enabled === true;
     runtime.config.healthMonitoringEnabled = enabled;
-    runtime.subsystems.healthMonitor.setEnabled(enabled);
+    settleQuietly(runtime.subsystems.healthMonitor.setEnabled(enabled));
     runtime.saveConfig();
     return this.publicState();
   }

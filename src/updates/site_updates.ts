@@ -322,7 +322,9 @@ async function boundedFetch(request: BoundedFetch, deps: DownloadDependencies): 
     return received;
   } catch (error) {
     if (timedOut) throw new UpdateError("The update download timed out.", "install_failed");
-    throw error;
+    if (error instanceof UpdateError) throw error;
+    // a refused redirect, a reset connection, a failed write
+    throw new UpdateError("The update download failed.", "install_failed");
   } finally {
     timers.clearTimeout(timer);
   }
