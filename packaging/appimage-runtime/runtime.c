@@ -256,6 +256,8 @@ static void serve(const char *image, off_t offset, const char *mountpoint, int r
   sqfs_ll_unmount(&channel, mountpoint);
   sqfs_ll_destroy(ll);
   free(ll);
+  /* Also when the supervisor was killed and cannot remove it any more. */
+  rmdir(mountpoint);
   _exit(0);
 }
 
