@@ -39,13 +39,22 @@ function walk(folder) {
 
 const sources = walk(src).filter((path) => !path.startsWith(join(src, "renderer") + sep));
 
-// Process entries: the main module and every module that runs as a process
-// of its own (it checks whether it is the program Node was asked to run).
+// Process entries: the main module, modules named as entries (*_entry,
+// *_worker), and every module that another one names by its own compiled
+// file beside it (new URL("./x.js", import.meta.url)), which is how a child
+// process's entry is found.
+const referenced = new Set();
+for (const path of sources.filter((p) => p.endsWith(".ts"))) {
+  const text = readFileSync(path, "utf8");
+  for (const match of text.matchAll(/new URL\(\s*["'](\.{1,2}\/[^"']+)\.js["']\s*,\s*import\.meta\.url\s*\)/g)) {
+    referenced.add(resolve(dirname(path), `${match[1]}.ts`));
+  }
+}
 const entries = sources.filter(
   (path) =>
     path.endsWith(".ts") &&
     !path.endsWith(".d.ts") &&
-    (path === join(src, "main.ts") || /(?:_worker|_guardian)\.ts$/.test(path)),
+    (path === join(src, "main.ts") || /(?:_entry|_worker)\.ts$/.test(path) || referenced.has(path)),
 );
 
 const moduleOut = (path) => join(appSrc, relative(src, path)).replace(/\.ts$/, ".js");

@@ -94,11 +94,22 @@ out:
 
 /* ------------------------------------------------------------- extract */
 
+/* A folder at `path`: whatever else stands there (a link left by an earlier
+ * extraction, say) is replaced, so that nothing is written through it. */
+static void ensure_dir(const char *path) {
+  struct stat st;
+  if (lstat(path, &st) == 0) {
+    if (S_ISDIR(st.st_mode)) return;
+    if (unlink(path) != 0) fail("cannot replace %s: %s", path, strerror(errno));
+  }
+  if (mkdir(path, 0755) != 0) fail("cannot create %s: %s", path, strerror(errno));
+}
+
 static void make_parents(char *path) {
   for (char *p = path + 1; *p; p++) {
     if (*p != '/') continue;
     *p = '\0';
-    if (mkdir(path, 0755) != 0 && errno != EEXIST) fail("cannot create %s: %s", path, strerror(errno));
+    ensure_dir(path);
     *p = '/';
   }
 }
@@ -118,7 +129,7 @@ static int extract(const char *image, off_t offset, const char *pattern) {
   sqfs_traverse trv;
   if (sqfs_traverse_open(&trv, &fs, sqfs_inode_root(&fs)) != SQFS_OK) fail("cannot read the image's root folder");
   const char *root = "squashfs-root";
-  if (mkdir(root, 0755) != 0 && errno != EEXIST) fail("cannot create %s: %s", root, strerror(errno));
+  ensure_dir(root);
   char *buf = malloc(1 << 20);
   if (!buf) fail("out of memory");
   sqfs_err err = SQFS_OK;
@@ -135,7 +146,7 @@ static int extract(const char *image, off_t offset, const char *pattern) {
     switch (inode.base.inode_type) {
     case SQUASHFS_DIR_TYPE:
     case SQUASHFS_LDIR_TYPE:
-      if (mkdir(out, 0755) != 0 && errno != EEXIST) fail("cannot create %s: %s", out, strerror(errno));
+      ensure_dir(out);
       chmod(out, perm | 0700);
       break;
     case SQUASHFS_REG_TYPE:

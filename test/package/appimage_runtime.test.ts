@@ -161,6 +161,17 @@ describe("the AppImage runtime", () => {
     assert.ok(lstatSync(join(root, "note-link")).isSymbolicLink());
     assert.equal(readlinkSync(join(root, "note-link")), "data/note.txt");
 
+    // A link left where the image has a folder is replaced, not written through.
+    const again = temporaryDirectory("tarvex-extract-again-");
+    directories.push(again);
+    const outside = join(again, "outside");
+    mkdirSync(join(again, "squashfs-root"), { recursive: true });
+    mkdirSync(outside);
+    symlinkSync(outside, join(again, "squashfs-root", "data"));
+    execFileSync(image, ["--appimage-extract"], { cwd: again });
+    assert.deepEqual(readdirSync(outside), []);
+    assert.ok(lstatSync(join(again, "squashfs-root", "data")).isDirectory());
+
     const one = temporaryDirectory("tarvex-extract-one-");
     directories.push(one);
     execFileSync(image, ["--appimage-extract", "data/note.txt"], { cwd: one });
