@@ -46,7 +46,9 @@ const sources = walk(src).filter((path) => !path.startsWith(join(src, "renderer"
 const referenced = new Set();
 for (const path of sources.filter((p) => p.endsWith(".ts"))) {
   const text = readFileSync(path, "utf8");
-  for (const match of text.matchAll(/new URL\(\s*["'](\.{1,2}\/[^"']+)\.js["']\s*,\s*import\.meta\.url\s*\)/g)) {
+  for (const match of text.matchAll(
+    /new URL\(\s*["'](\.{1,2}\/[^"']+)\.js["']\s*,\s*import\.meta\.url\s*\)/g,
+  )) {
     referenced.add(resolve(dirname(path), `${match[1]}.ts`));
   }
 }

@@ -1,7 +1,8 @@
 // The composition root: builds every subsystem of the bridge and connects
 // each one's ports to the others. Subsystems know only their own ports; this
 // is the one place that knows who answers them.
-import { UnsupportedBackgroundLaunch } from "../background/null_background_launch.js";
+import { BackgroundLaunch } from "../background/background_launch.js";
+import { BackgroundLaunchManager } from "../background/background_launch_manager.js";
 import { BridgeSync } from "../cameras/bridge_sync.js";
 import { CameraCommands } from "../cameras/camera_commands.js";
 import {
@@ -20,7 +21,11 @@ import { hasUsableSignalingCredentials } from "../cloud/signaling_tickets.js";
 import { sanitizePublisherContext } from "../publishing/publisher_progress.js";
 import { PublishSupervisor } from "../publishing/publish_supervisor.js";
 import { BridgeHealth } from "../signaling/bridge_health.js";
-import { NullHealthMonitor } from "../health/null_health_monitor.js";
+import { isCameraBusy, type LocalReaderRow } from "../health/busy_rule.js";
+import { CameraHealthMonitor, type HealthCamera } from "../health/camera_health.js";
+import type { ProbeResult } from "../health/probe_rules.js";
+import { supervisedVideoProbe } from "../health/supervised_probe.js";
+import { ffmpegLocationInputs, resolveFfmpegBinary } from "../publishing/ffmpeg_location.js";
 import { NullLocalMedia } from "../local_media/null_local_media.js";
 import { Heartbeat } from "../signaling/heartbeat.js";
 import { SignalingClient, type WebSocketFactory } from "../signaling/signaling_client.js";
@@ -29,11 +34,13 @@ import { InstallationIdentity } from "../updates/installation_identity.js";
 import type { BridgeRuntime, RuntimeSubsystems } from "./bridge_runtime.js";
 
 export interface BridgeServicesOptions {
+  /** Runs one health probe; the isolated probe worker unless a test hands in another. */
+  healthProbe?: (ffmpegPath: string, camera: HealthCamera, signal: AbortSignal) => Promise<ProbeResult>;
   webSocketFactory?: WebSocketFactory;
 }
 
 export class BridgeServices {
-  readonly background: UnsupportedBackgroundLaunch;
+  readonly background: BackgroundLaunch;
   readonly session: CloudSession;
   readonly bridgeHealth: BridgeHealth;
   readonly signaling: SignalingClient;
@@ -44,7 +51,12 @@ export class BridgeServices {
   readonly cameraCommands: CameraCommands;
   readonly siteCommands: SiteCommands;
   readonly localMedia = new NullLocalMedia();
-  readonly healthMonitor: NullHealthMonitor;
+  readonly healthMonitor: CameraHealthMonitor;
+  /**
+   * Local reader rows by session ID; local live view fills them, and the
+   * health monitor's busy test reads and prunes them.
+   */
+  readonly localReaders = new Map<string, LocalReaderRow>();
   readonly updates = new NullUpdateAgent();
 
   constructor(
@@ -54,18 +66,56 @@ export class BridgeServices {
     const rt = runtime;
     this.bridgeHealth = new BridgeHealth(rt.platform.clock);
     this.installation = new InstallationIdentity(rt.platform);
-    this.healthMonitor = new NullHealthMonitor({
-      monitoringEnabled: () => rt.config.healthMonitoringEnabled,
-      busy: (id) => this.publishing.hasPublisher(id),
-      now: () => rt.platform.clock.now(),
+    const healthProbe =
+      options.healthProbe ??
+      ((ffmpegPath: string, camera: HealthCamera, signal: AbortSignal) =>
+        supervisedVideoProbe(ffmpegPath, camera.rtspUrl, signal));
+    this.healthMonitor = new CameraHealthMonitor({
+      // Cameras are touched only while the service has registered the active socket.
+      cameras: () =>
+        rt.config.session.canUseTarvex && this.signaling.isActiveRegistered()
+          ? cloudAcknowledgedCameras(this.mapping()).map((camera) => ({
+              bridgeCameraId: camera.bridgeCameraId,
+              canonicalCameraId: camera.canonicalCameraId ?? "",
+              displayName: camera.displayName,
+              rtspUrl: camera.rtspUrl,
+            }))
+          : [],
+      busy: (id) =>
+        isCameraBusy(
+          {
+            publishProcesses: this.publishing.publishProcesses,
+            pendingPublishStarts: this.publishing.pendingPublishStarts,
+            publisherAuthorizationRequests: this.publishing.publisherAuthorizationRequests,
+            localReaders: this.localReaders,
+          },
+          id,
+          rt.platform.clock.monotonic(),
+        ),
+      probe: (camera, signal) =>
+        healthProbe(resolveFfmpegBinary(ffmpegLocationInputs(rt.platform, rt.settings)).path, camera, signal),
+      onUpdate: () => rt.broadcastState(),
+      onUnconfirmed: (source) =>
+        rt.log("Health probe reader end unconfirmed", {
+          bridgeCameraId: source.bridgeCameraId,
+          canonicalCameraId: source.canonicalCameraId,
+        }),
+      clock: rt.platform.clock,
     });
-    this.background = new UnsupportedBackgroundLaunch((enabled) => {
-      if (rt.config.backgroundLaunchEnabled !== enabled) {
-        rt.config.backgroundLaunchEnabled = enabled;
-        rt.saveConfig();
-      } else {
-        rt.broadcastState();
-      }
+    const { platform } = rt;
+    this.background = new BackgroundLaunch(rt, {
+      createManager: () =>
+        new BackgroundLaunchManager({
+          loginItems: platform.loginItems,
+          os: platform.os,
+          isPackaged: platform.isPackaged,
+          executablePath: platform.executablePath,
+          appImagePath: platform.os === "linux" ? (platform.env.APPIMAGE ?? "").trim() || null : null,
+          homeDirectory: platform.homeDirectory,
+        }),
+      credentialStorageStatus: () => this.session.credentialStorageStatus(),
+      hasDurableRenewalCredential: () => this.session.hasDurableRenewalCredential(),
+      wasOpenedAtLogin: () => platform.loginItems.mac.wasOpenedAtLogin(),
     });
 
     this.session = new CloudSession(rt, {
@@ -87,7 +137,7 @@ export class BridgeServices {
       startBackgroundSync: (reason) => void this.sync.startBackgroundSync(reason),
       stopBackgroundSyncRetry: () => this.sync.stopBackgroundSyncRetry(),
       backgroundLaunchEnabled: () => this.background.status.enabled,
-      turnOffBackgroundLaunch: () => this.background.disableAutomaticLaunchAfterAuthenticationLoss(),
+      turnOffBackgroundLaunch: () => this.background.turnOffBackgroundLaunch(),
       disableAutomaticLaunchAfterAuthenticationLoss: () =>
         this.background.disableAutomaticLaunchAfterAuthenticationLoss(),
     });
@@ -98,6 +148,9 @@ export class BridgeServices {
       isCameraCloudAcknowledged: (id) => isCameraCloudAcknowledged(this.mapping(), id),
       findCamera: (id) => rt.config.cameras.find((camera) => camera.bridgeCameraId === id),
       preempt: (camera) => this.healthMonitor.preempt(camera),
+      observeProgress: (id) => this.healthMonitor.observeProgress(id),
+      observeDrops: (id, count) => this.healthMonitor.observeDrops(id, count),
+      observeFailure: (id) => this.healthMonitor.observeFailure(id),
     });
 
     this.signaling = new SignalingClient({
