@@ -16,6 +16,8 @@ export interface UserManager {
   readonly root: string;
   readonly home: string;
   readonly runtimeDir: string;
+  /** A folder holding a `systemctl` that runs in the namespace: put it first on PATH. */
+  readonly systemctlDirectory: string;
   /** The command runner the background launch manager uses: its "systemctl" runs in the namespace. */
   readonly runner: (
     executable: string,
@@ -125,10 +127,20 @@ export async function startUserManager(): Promise<UserManager | string> {
   }
 
   const sessionUnit = join(home, ".config", "systemd", "user", "tarvex-test-session.service");
+  const systemctlDirectory = join(root, "bin");
+  // By its full path: the wrapper itself is first on PATH.
+  const realSystemctl = spawnSync("sh", ["-c", "command -v systemctl"], { encoding: "utf8" }).stdout.trim();
+  mkdirSync(systemctlDirectory);
+  writeFileSync(
+    join(systemctlDirectory, "systemctl"),
+    `#!/bin/sh\nexec nsenter -t ${pid} -m -- env 'XDG_RUNTIME_DIR=${runtimeDir}' 'HOME=${home}' '${realSystemctl}' "$@"\n`,
+    { mode: 0o755 },
+  );
   return {
     root,
     home,
     runtimeDir,
+    systemctlDirectory,
     runner: (executable, args, timeoutMs) => enter(executable, args, timeoutMs),
     systemctl,
     async startGraphicalSession() {

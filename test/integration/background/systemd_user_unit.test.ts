@@ -17,7 +17,13 @@ import { after, before, describe, it, type TestContext } from "node:test";
 import { BackgroundLaunchManager, MESSAGES } from "../../../src/background/background_launch_manager.js";
 import { COMMAND_OUTPUT_TOO_LARGE, COMMAND_TIMED_OUT } from "../../../src/background/command_runner.js";
 import { buildLinuxSystemdUnit } from "../../../src/background/linux_unit.js";
+import { startSimulator } from "../../../simulator/index.js";
+import { BridgeRuntime } from "../../../src/runtime/bridge_runtime.js";
+import { BridgeServices } from "../../../src/runtime/bridge_services.js";
+import { WindowWiring } from "../../../src/runtime/window_wiring.js";
+import { MemoryEncryption } from "../../support/memory_encryption.js";
 import { startUserManager, type UserManager } from "../../support/systemd_user.js";
+import { createTestPlatform } from "../../support/test_platform.js";
 
 const MAIN = fileURLToPath(new URL("../../../src/main.js", import.meta.url));
 
@@ -280,5 +286,76 @@ describe("systemd user unit with a real user manager", { concurrency: false }, (
       [],
       "no temporary file is left",
     );
+  });
+
+  it("the window's switch registers the unit with the real manager, which starts the bridge headless at login; sign-out removes it", async (t) => {
+    const um = userManager(t);
+    if (!um) return;
+    await um.startGraphicalSession();
+    const launcher = installLauncher(um, "Tarvex window switch", join(um.root, "data-switch-started"));
+    const sim = await startSimulator({ media: false, viewer: false });
+    // The composition's own systemctl calls (the default command runner, by name) reach the namespace.
+    const path = process.env.PATH;
+    process.env.PATH = `${um.systemctlDirectory}:${path ?? ""}`;
+    let runtime: BridgeRuntime | null = null;
+    try {
+      let services!: BridgeServices;
+      const platform = createTestPlatform({
+        dataDirectory: join(um.root, "data-switch"),
+        argv: ["--headless"],
+        realTime: true,
+        isPackaged: true,
+        executablePath: launcher,
+        homeDirectory: um.home,
+        credentials: new MemoryEncryption(),
+        env: { TARVEX_SHOW_ADVANCED_CONFIG: "1", TARVEX_API_URL: sim.apiUrl, TARVEX_WS_URL: sim.wsUrl },
+      });
+      runtime = new BridgeRuntime(platform, {
+        subsystems: (core) => (services = new BridgeServices(core)).runtimeSubsystems(),
+      });
+      runtime.isPrimaryInstance = true;
+      await runtime.start();
+      const wiring = new WindowWiring(runtime, services);
+      assert.equal(
+        wiring.publicState().backgroundRuntime.status,
+        "disabled",
+        wiring.publicState().backgroundRuntime.message,
+      );
+      const account = sim.demoAccount!;
+      await services.login({ email: account.email, password: account.password, enrollHeadless: true });
+      await services.siteCommands.createSite({ name: "Depot" });
+      await services.cameraCommands.addCamera({
+        rtspUrl: "rtsp://gate.example:554/live",
+        displayName: "Gate",
+      });
+
+      const state = await wiring.setBackgroundLaunch({ enabled: true });
+      assert.deepEqual(
+        [state.backgroundRuntime.enabled, state.backgroundRuntime.status, state.backgroundRuntime.mechanism],
+        [true, "enabled", "systemd-user"],
+      );
+      assert.equal(runtime.config.backgroundLaunchEnabled, true);
+      assert.equal(readFileSync(unitPath(um), "utf8"), buildLinuxSystemdUnit(launcher));
+      assert.equal(await isEnabled(um), "enabled");
+
+      await um.stopGraphicalSession();
+      await um.startGraphicalSession();
+      const log = await until("the bridge started at login", () => {
+        const file = join(um.root, "data-switch-started", "tarvex.log");
+        const text = existsSync(file) ? readFileSync(file, "utf8") : "";
+        return text.includes("Tarvex started") ? text : null;
+      });
+      assert.match(log, /"headless":true/);
+
+      await services.logout();
+      assert.equal(runtime.config.backgroundLaunchEnabled, false);
+      assert.equal(existsSync(unitPath(um)), false);
+      assert.notEqual(await isEnabled(um), "enabled");
+      await um.systemctl("stop", "tarvex.service");
+    } finally {
+      process.env.PATH = path;
+      await runtime?.quit();
+      await sim.stop();
+    }
   });
 });
