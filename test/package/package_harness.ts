@@ -268,10 +268,11 @@ export async function exercisePackage(options: {
     await waitFor(() => bridge.readyAfterMs !== null, "Tarvex started", 30000);
     const readyAfterMs = bridge.readyAfterMs!;
     await waitFor(
-      () => existsSync(join(dataDirectory, "tarvex-config.json")),
-      "the configuration in the user's data folder",
+      () =>
+        existsSync(join(dataDirectory, "tarvex-config.json")) &&
+        existsSync(join(dataDirectory, "tarvex.log")),
+      "the configuration and the log in the user's data folder",
     );
-    assert.ok(existsSync(join(dataDirectory, "tarvex.log")));
     const nodePid = bridgeNodePid(bridge);
     // Idle: started headless, nothing to do yet.
     await new Promise((resolve) => setTimeout(resolve, 2000));
