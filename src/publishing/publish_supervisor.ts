@@ -229,10 +229,6 @@ export class PublishSupervisor {
     this.reporter.flushPublisherEvents();
   }
 
-  clearPendingPublisherEvents(): void {
-    this.reporter.clearPendingPublisherEvents();
-  }
-
   streamPathForCamera(bridgeCameraId: string): string {
     return `${STREAM_PATH_PREFIX}${this.ports.canonicalCameraId(bridgeCameraId) || bridgeCameraId}`;
   }
@@ -256,9 +252,14 @@ export class PublishSupervisor {
     ];
   }
 
-  /** The quit sequence: an unconditional stop of every running or pending publisher. */
-  stopAll(): void {
+  /**
+   * An unconditional stop of every running or pending publisher (sign-out,
+   * loss of credentials, quit); the loss of credentials also drops the held
+   * publisher events, which belong to an account that is gone.
+   */
+  stopAll(options: { dropQueuedEvents?: boolean } = {}): void {
     for (const id of this.publishingCameraIds()) this.stopPublish(id);
+    if (options.dropQueuedEvents === true) this.reporter.clearPendingPublisherEvents();
   }
 
   /**
