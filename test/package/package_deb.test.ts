@@ -34,6 +34,17 @@ describe("the Debian package", () => {
     const archive = join(root, "usr", "lib", "tarvex", "app", "src", "main.js");
     const md5sums = readFileSync(join(root, "var", "lib", "dpkg", "info", "tarvex.md5sums"), "utf8");
     assert.match(md5sums, /^[0-9a-f]{32} {2}usr\/lib\/tarvex\/app\/src\/main\.js$/m);
+    // The templates beside the modules, and a window notice naming the FFmpeg build it ships.
+    const tree = join(root, "usr", "lib", "tarvex");
+    assert.ok(existsSync(join(tree, "app", "src", "templates", "tarvex-cameras-template.csv")));
+    const shipped = /^ffmpeg version (\S+)/.exec(
+      readFileSync(join(tree, "resources", "ffmpeg", "VERSION"), "utf8"),
+    )![1]!;
+    assert.ok(readFileSync(join(tree, "app", "page", "page.js"), "utf8").includes(`FFmpeg ${shipped}`));
+    assert.match(
+      readFileSync(join(tree, "resources", "ffmpeg", "SOURCE-OFFER.txt"), "utf8"),
+      /apt-get source ffmpeg=/,
+    );
 
     const result = await exercisePackage({
       launch: debLauncher(root),
