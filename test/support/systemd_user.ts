@@ -52,8 +52,13 @@ function cgroupParent(): string | null {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+export interface UserManagerOptions {
+  /** Shell commands run inside the namespace before the manager starts (for example overlay mounts). */
+  prepare?: string;
+}
+
 /** Starts a user manager, or gives the reason it could not be made. */
-export async function startUserManager(): Promise<UserManager | string> {
+export async function startUserManager(options: UserManagerOptions = {}): Promise<UserManager | string> {
   const unavailable = userManagerUnavailable();
   if (unavailable) return unavailable;
   const parent = cgroupParent();
@@ -68,6 +73,7 @@ export async function startUserManager(): Promise<UserManager | string> {
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_RUNTIME_DIR: runtimeDir };
   delete env.DBUS_SESSION_BUS_ADDRESS;
   const script = [
+    ...(options.prepare ? [options.prepare] : []),
     'mount --bind "$TARVEX_TEST_RUN" /run/systemd',
     'mkdir "$TARVEX_TEST_CGROUP"',
     'echo $$ > "$TARVEX_TEST_CGROUP/cgroup.procs"',
