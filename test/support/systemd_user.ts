@@ -44,18 +44,18 @@ export function userManagerUnavailable(): string | null {
 }
 
 /**
- * The hierarchies in which the manager gets a cgroup of its own. In the hybrid
- * layout systemd tracks its units in the unified one: without a cgroup there,
- * two managers (two test files, two checkouts) would share its root.
+ * The hierarchies in which the manager gets a cgroup of its own: every one
+ * mounted. A manager that finds itself in a shared cgroup treats it as its own:
+ * it moves the processes there into its init.scope and sets its task limit on
+ * it, which would reach every process of the machine.
  */
 function cgroupParents(): string[] | null {
-  if (existsSync("/sys/fs/cgroup/systemd/cgroup.procs")) {
-    const parents = ["/sys/fs/cgroup/systemd"];
-    if (existsSync("/sys/fs/cgroup/unified/cgroup.procs")) parents.push("/sys/fs/cgroup/unified");
-    return parents;
-  }
-  if (existsSync("/sys/fs/cgroup/cgroup.procs")) return ["/sys/fs/cgroup"];
-  return null;
+  const root = "/sys/fs/cgroup";
+  if (existsSync(join(root, "cgroup.procs"))) return [root];
+  const parents = readdirSync(root, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && existsSync(join(root, entry.name, "cgroup.procs")))
+    .map((entry) => join(root, entry.name));
+  return parents.length > 0 ? parents : null;
 }
 
 /** Removes a cgroup and the ones the manager made inside it, deepest first; false while one is busy. */
@@ -99,7 +99,12 @@ export async function startUserManager(options: UserManagerOptions = {}): Promis
   const script = [
     ...(options.prepare ? [options.prepare] : []),
     'mount --bind "$TARVEX_TEST_RUN" /run/systemd',
-    ...cgroups.map((cgroup) => `mkdir '${cgroup}' && echo $$ > '${cgroup}/cgroup.procs'`),
+    // Required where the manager tracks its units; elsewhere (cpuset wants CPUs first) as far as the kernel allows.
+    ...cgroups.map((cgroup) =>
+      /\/(systemd|unified)\/|^\/sys\/fs\/cgroup\/tarvex-test-/.test(cgroup)
+        ? `mkdir '${cgroup}' && echo $$ > '${cgroup}/cgroup.procs'`
+        : `{ mkdir '${cgroup}' && { echo $$ > '${cgroup}/cgroup.procs' || rmdir '${cgroup}'; }; } 2>/dev/null; true`,
+    ),
     `exec ${SYSTEMD} --user`,
   ].join(" && ");
   const child: ChildProcess = spawn("unshare", ["--mount", "--", "sh", "-c", script], {
