@@ -6,6 +6,7 @@ import type { EndpointName, HeartbeatRecord, OmbrixService, UpdateReport } from 
 import type {
   ConnectionInfo,
   HubBehaviour,
+  LocalViewRequest,
   PublishCommand,
   PublisherStatusRecord,
   SignalingHub,
@@ -24,6 +25,8 @@ export interface BridgeView {
   siteId: string | null;
   connected: boolean;
   registered: boolean;
+  /** The bridge offers local live view on its current connection. */
+  localLive: boolean;
   sources: { localCameraId: string; canonicalCameraId: string; role: "owner" | "standby"; status: string }[];
 }
 
@@ -148,6 +151,11 @@ export class SimulatorControl {
     return this.hub.publish(command);
   }
 
+  /** Relays a local view request to the camera's bridge and waits for its answer. */
+  localView(request: LocalViewRequest, timeoutMs?: number): Promise<Record<string, unknown>> {
+    return this.hub.localView(request, timeoutMs);
+  }
+
   closeConnection(connectionId: number, code = 1000, reason = ""): boolean {
     return this.hub.closeConnection(connectionId, code, reason);
   }
@@ -257,6 +265,7 @@ export class SimulatorControl {
       siteId: b.siteId,
       connected: connections.some((c) => c.bridgeId === b.bridgeId && c.open),
       registered: this.hub.isRegistered(b.bridgeId),
+      localLive: connections.some((c) => c.bridgeId === b.bridgeId && c.active && c.localLive),
       sources: registry.sourcesOf(b.bridgeId).map((s) => {
         const cloud = registry.cameras.get(s.canonicalId);
         const owner = cloud?.ownerBridgeId === s.bridgeId && cloud.ownerLocalId === s.localId;
