@@ -10,6 +10,7 @@ import {
 } from "../diagnostics/publisher_diagnostics.js";
 import type { TimerHandle } from "../platform/clock.js";
 import type { BridgeCore } from "../core/bridge_core.js";
+import { ownedSpawn } from "../platform/owned_children.js";
 import { ColdStartLimiter } from "./cold_start_limiter.js";
 import { type FfmpegLocation, ffmpegLocationInputs, resolveFfmpegBinary } from "./ffmpeg_location.js";
 import { cloudPublisherJob, STREAM_PATH_PREFIX } from "./publish_job.js";
@@ -438,11 +439,12 @@ export class PublishSupervisor {
 
     let child: ChildProcess;
     try {
-      child = launchCloudPublisher(this.core.platform.spawn, location.path, job, {
+      child = launchCloudPublisher(ownedSpawn(this.core.platform), location.path, job, {
         windowsHide: true,
         env: { ...this.core.platform.env },
       });
     } catch {
+      // EMFILE, ENFILE, EAGAIN, ENOMEM: an ordinary launch failure
       this.status(bridgeCameraId, "error", ENGINE_START_ERROR);
       this.event(context, "failed", commandStartedAt, "spawn_failed");
       return;
@@ -482,15 +484,17 @@ export class PublishSupervisor {
       diagnostics: createPublisherDiagnostics(() => this.core.platform.clock.now()),
       unexpectedExit: undefined,
     };
+    // The handlers come first: a launch that failed without throwing reports
+    // its error on the next tick, and nothing below may keep them unattached.
+    child.on("error", () => this.onProcessError(record));
+    child.on("exit", (code, signal) => this.onProcessExit(record, code, signal));
+    child.on("close", () => this.onProcessClose(record));
     this.publishProcesses.set(bridgeCameraId, record);
     record.startupTimer = this.core.platform.timers.setTimeout(
       () => this.onStartupTimeout(record),
       this.startupTimeoutMs,
     );
     this.connectOutputs(record);
-    child.on("error", () => this.onProcessError(record));
-    child.on("exit", (code, signal) => this.onProcessExit(record, code, signal));
-    child.on("close", () => this.onProcessClose(record));
     await record.completion.settled;
   }
 
@@ -527,7 +531,8 @@ export class PublishSupervisor {
       codec.push(chunk);
       record.diagnostics.push(chunk);
     });
-    const muxStream = child.stdio[3];
+    // A failed launch has no descriptors at all.
+    const muxStream = child.stdio?.[3];
     if (muxStream && "on" in muxStream) {
       muxStream.on("data", (chunk: Buffer) => mux.push(chunk));
       muxStream.on("error", () => {});

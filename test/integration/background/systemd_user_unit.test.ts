@@ -339,6 +339,7 @@ describe("systemd user unit with a real user manager", { concurrency: false }, (
         [true, "enabled", "systemd-user"],
       );
       assert.equal(runtime.config.backgroundLaunchEnabled, true);
+      assert.equal(runtime.shouldQuitWhenAllWindowsClosed(), false, "closing the window leaves it running");
       assert.equal(readFileSync(unitPath(um), "utf8"), buildLinuxSystemdUnit(launcher));
       assert.equal(await isEnabled(um), "enabled");
 
@@ -353,6 +354,7 @@ describe("systemd user unit with a real user manager", { concurrency: false }, (
 
       await services.sequences.signOut();
       assert.equal(runtime.config.backgroundLaunchEnabled, false);
+      assert.equal(runtime.shouldQuitWhenAllWindowsClosed(), true);
       assert.equal(existsSync(unitPath(um)), false);
       assert.notEqual(await isEnabled(um), "enabled");
       await um.systemctl("stop", "tarvex.service");
