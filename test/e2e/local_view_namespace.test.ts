@@ -14,10 +14,14 @@ const SCENARIO = fileURLToPath(new URL("../support/local_view_scenario.js", impo
 /** Why a namespace cannot be made here, or null when it can. */
 export function namespaceUnavailable(): string | null {
   if (process.getuid?.() !== 0) return "needs root to make a network namespace";
-  const probe = spawnSync("unshare", ["--net", "--", "ip", "link", "add", "tvx0", "type", "veth", "peer", "name", "tvx1"], {
-    stdio: "ignore",
-    timeout: 10_000,
-  });
+  const probe = spawnSync(
+    "unshare",
+    ["--net", "--", "ip", "link", "add", "tvx0", "type", "veth", "peer", "name", "tvx1"],
+    {
+      stdio: "ignore",
+      timeout: 10_000,
+    },
+  );
   return probe.status === 0 ? null : "unshare --net with a veth pair is not permitted on this machine";
 }
 

@@ -26,7 +26,11 @@ function network(): void {
   ip("link", "set", "tvx1", "up");
 }
 
-async function until<T>(probe: () => T | Promise<T>, timeoutMs: number, what: string): Promise<NonNullable<T>> {
+async function until<T>(
+  probe: () => T | Promise<T>,
+  timeoutMs: number,
+  what: string,
+): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
   for (let i = 0; i < 100_000; i += 1) {
     const value = await probe();
@@ -86,7 +90,11 @@ async function start(): Promise<Scenario> {
   if (!camera) throw new Error("the simulator has no camera");
   await services.cameraCommands.addCamera({ rtspUrl: camera.url, displayName: "Gate" });
   await until(() => services.signaling.isActiveRegistered(), 15_000, "signaling registration");
-  const cameraId = await until(() => runtime.config.cameras[0]?.canonicalCameraId, 15_000, "the canonical camera");
+  const cameraId = await until(
+    () => runtime.config.cameras[0]?.canonicalCameraId,
+    15_000,
+    "the canonical camera",
+  );
   await until(() => sim.control.bridges()[0]?.localLive, 15_000, "the bridge to offer local view");
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -118,12 +126,14 @@ async function watch(s: Scenario, page: Page): Promise<{ firstFrameMs: number; f
   return { firstFrameMs: Date.now() - pressed, framesDecoded: frames };
 }
 
-const OFFER_HEAD = "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\nc=IN IP4 0.0.0.0\r\na=fingerprint:sha-256 AB:CD:EF\r\n";
+const OFFER_HEAD =
+  "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\nc=IN IP4 0.0.0.0\r\na=fingerprint:sha-256 AB:CD:EF\r\n";
 
 /** Malformed offers through the hub: each gets its code, and nothing is left running for it. */
 async function badInput(s: Scenario): Promise<Record<string, unknown>> {
   const ask = async (offerSdp: string, override: Record<string, unknown> = {}) =>
-    (await s.sim.control.localView({ cameraId: s.cameraId, action: "open", offerSdp, override })).error ?? "ok";
+    (await s.sim.control.localView({ cameraId: s.cameraId, action: "open", offerSdp, override })).error ??
+    "ok";
   return {
     empty: await ask(""),
     oversized: await ask(OFFER_HEAD + "a=x:" + "y".repeat(32_768 - OFFER_HEAD.length - 6) + "\r\n"),

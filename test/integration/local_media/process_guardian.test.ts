@@ -199,6 +199,21 @@ describe("ProcessGuardian with a real guardian process", () => {
     assert.notEqual(took, null);
   });
 
+  test("SIGKILL of the guardian itself takes its media children with it; the owner cannot confirm their end", async () => {
+    const { owner: peer, guardianPid } = await owner();
+    assert.ok(guardianPid);
+    const a = await spawnVia(peer, "a", SLEEP, ["300"]);
+    const pids = await mediaChildren(guardianPid, 1);
+    process.kill(guardianPid, "SIGKILL");
+    assert.notEqual(await allGone(pids, 3000), null, "a media child outlived its guardian");
+    const error = await peer.next(ev("error", { id: a.id }));
+    assert.deepEqual([error.message, error.confirmed], ["local_guardian_exited", false]);
+    assert.equal((await peer.next(ev("failure"))).code, "local_guardian_exited");
+    peer.send({ op: "close" });
+    assert.equal((await peer.next(ev("closed"))).confirmed, false);
+    peer.send({ op: "exit" });
+  });
+
   test("a lease that passes its deadline kills every child; the owner hears local_guardian_exited", async () => {
     const { owner: peer, guardianPid } = await owner();
     assert.ok(guardianPid);
