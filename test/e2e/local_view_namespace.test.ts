@@ -5,14 +5,20 @@
 // leaves the machine.
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, test } from "node:test";
 import { isRecord, type JsonRecord } from "../../src/core/json_values.js";
 
+const STAND_IN_MANIFEST = fileURLToPath(
+  new URL("../../../vendor/mediamtx/local_media_manifest.json", import.meta.url),
+);
 const SCENARIO = fileURLToPath(new URL("../support/local_view_scenario.js", import.meta.url));
 
 /** Why a namespace cannot be made here, or null when it can. */
 export function namespaceUnavailable(): string | null {
+  if (!existsSync(STAND_IN_MANIFEST))
+    return "the MediaMTX stand-in is not installed under vendor/mediamtx (scripts/setup installs it)";
   if (process.getuid?.() !== 0) return "needs root to make a network namespace";
   const probe = spawnSync(
     "unshare",
