@@ -19,6 +19,14 @@ import {
   type PublisherGrantClient,
   type SignalingConnection,
 } from "./publisher_credentials.js";
+import {
+  type CameraErrorDetail,
+  type CameraErrorReason,
+  cameraErrorDetail,
+  createFfmpegErrorClassifier,
+  type FfmpegErrorClassifier,
+  sideOf,
+} from "./ffmpeg_errors.js";
 import { launchCloudPublisher, type PublishJob } from "./publisher_input.js";
 import {
   canConfirmMuxedKeyframe,
@@ -159,6 +167,7 @@ export interface PublishRecord {
   sourceCodec: string;
   readonly parsers: LineParser[];
   readonly diagnostics: PublisherDiagnostics;
+  readonly errors: FfmpegErrorClassifier;
   unexpectedExit: UnexpectedExit | undefined;
 }
 
@@ -174,6 +183,10 @@ export class PublishSupervisor {
   readonly publisherGrants: PublisherGrantClient;
   readonly reporter: PublisherReporter;
   publishProcessGeneration = 0;
+  /** Each camera's last classified failure, until its next connection. */
+  private readonly cameraErrors = new Map<string, CameraErrorDetail>();
+  /** Exits whose recovery waits for FFmpeg's last words (see onProcessExit). */
+  private readonly exitsAwaitingClose = new Map<string, PublishRecord>();
 
   private readonly startupTimeoutMs: number;
   private readonly resolveFfmpeg: () => FfmpegLocation;
@@ -282,10 +295,17 @@ export class PublishSupervisor {
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
+  /** The camera's last classified failure, kept until it next connects. */
+  cameraError(bridgeCameraId: string): CameraErrorDetail | null {
+    return this.cameraErrors.get(bridgeCameraId) ?? null;
+  }
+
   // ---- starting ------------------------------------------------------------
 
   startPublish(bridgeCameraId: string, options: StartPublishOptions = {}): void {
     if (this.closed) return;
+    // a new command decides instead of an exit that still waits for its close
+    this.exitsAwaitingClose.delete(bridgeCameraId);
     const context = sanitizePublisherContext(options.context, this.streamPathForCamera(bridgeCameraId));
     const commandStartedAt = this.commandTime(options.commandStartedAt);
     const reencode = options.reencode === true;
@@ -482,6 +502,7 @@ export class PublishSupervisor {
       sourceCodec: "",
       parsers: [],
       diagnostics: createPublisherDiagnostics(() => this.core.platform.clock.now()),
+      errors: createFfmpegErrorClassifier(),
       unexpectedExit: undefined,
     };
     // The handlers come first: a launch that failed without throwing reports
@@ -523,13 +544,14 @@ export class PublishSupervisor {
       this.onCodec(record, name, description),
     );
     const mux = createFfmpegMuxKeyframeParser((packet) => this.onMuxLine(record, packet));
-    record.parsers.push(progress, codec, mux);
+    record.parsers.push(progress, codec, mux, record.errors);
     const { child } = record;
     child.stdout?.on("data", (chunk: Buffer) => progress.push(chunk));
     // The raw log can hold camera addresses: only the parsers and the classifier see it.
     child.stderr?.on("data", (chunk: Buffer) => {
       codec.push(chunk);
       record.diagnostics.push(chunk);
+      record.errors.push(chunk);
     });
     // A failed launch has no descriptors at all.
     const muxStream = child.stdio?.[3];
@@ -686,6 +708,7 @@ export class PublishSupervisor {
     this.clearTimer(record, "rearmTimer");
     this.clearTimer(record, "startupKillTimer");
     record.completion.give();
+    this.cameraErrors.delete(record.bridgeCameraId);
     this.event(record.context, "publisherConnectionOpened", record.commandStartedAt);
     this.status(record.bridgeCameraId, "publishing");
   }
@@ -745,7 +768,40 @@ export class PublishSupervisor {
     this.ports.observeFailure?.(id);
     const runtimeMs = Math.max(0, this.core.platform.clock.now() - record.startedAt);
     record.unexpectedExit = { code, signal, runtimeMs };
-    if (!record.reencode && (runtimeMs < COPY_FALLBACK_WINDOW_MS || record.startupTimedOut)) {
+    const fallbackAllowed =
+      !record.reencode && (runtimeMs < COPY_FALLBACK_WINDOW_MS || record.startupTimedOut);
+    // Whether the camera ever answered decides the fallback, and the reason
+    // may still sit in the error output's pipe: a copy publisher whose input
+    // never opened waits for its close (the pipes drained) before recovery.
+    if (fallbackAllowed && record.errors.reason() === null && !record.errors.inputOpened()) {
+      this.exitsAwaitingClose.set(id, record);
+      return;
+    }
+    this.recoverFromExit(record, fallbackAllowed);
+  }
+
+  /** The classified reason of an unexpected end, if FFmpeg gave one. */
+  private failureReason(record: PublishRecord): CameraErrorReason | null {
+    const reason = record.errors.reason();
+    if (reason !== null) return reason;
+    // timed out before the camera described its stream
+    return record.startupTimedOut && !record.errors.inputOpened() ? "camera_unreachable" : null;
+  }
+
+  private recoverFromExit(record: PublishRecord, fallbackAllowed: boolean): void {
+    const id = record.bridgeCameraId;
+    const reason = this.failureReason(record);
+    if (reason !== null) {
+      this.cameraErrors.set(id, cameraErrorDetail(reason, this.core.platform.clock.now()));
+      this.core.log("Camera publisher failed", {
+        bridgeCameraId: id,
+        camera: this.ports.findCamera(id)?.displayName ?? "",
+        reason,
+      });
+    }
+    // Re-encoding cannot help a camera that refused us before sending anything.
+    const cameraNeverOpened = reason !== null && sideOf(reason) === "input" && !record.errors.inputOpened();
+    if (fallbackAllowed && !cameraNeverOpened) {
       this.core.log("Retrying bridge publish with re-encode fallback", { bridgeCameraId: id });
       this.startPublish(id, {
         context: record.context,
@@ -759,6 +815,11 @@ export class PublishSupervisor {
   }
 
   private onProcessClose(record: PublishRecord): void {
+    if (this.exitsAwaitingClose.get(record.bridgeCameraId) === record) {
+      this.exitsAwaitingClose.delete(record.bridgeCameraId);
+      record.errors.end();
+      if (!this.closed) this.recoverFromExit(record, true);
+    }
     const exit = record.unexpectedExit;
     if (!exit) return;
     record.unexpectedExit = undefined;
@@ -795,6 +856,7 @@ export class PublishSupervisor {
   // ---- stopping --------------------------------------------------------------
 
   stopPublish(bridgeCameraId: string, options?: StopPublishOptions): void {
+    this.exitsAwaitingClose.delete(bridgeCameraId);
     const stopGeneration =
       options?.context === undefined ? "" : sanitizePublisherContext(options.context).publishGenerationId;
     const attempt = this.publisherAuthorizationRequests.get(bridgeCameraId);

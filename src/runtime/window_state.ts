@@ -8,6 +8,7 @@ import type { JsonRecord } from "../core/json_values.js";
 import type { SiteCameraOption, SiteOption, SiteOptions } from "../cameras/site_options.js";
 import { type BackgroundLaunchStatus, INITIAL_BACKGROUND_LAUNCH_STATUS } from "../core/subsystems.js";
 import { isRecord } from "../core/json_values.js";
+import type { CameraErrorDetail } from "../publishing/ffmpeg_errors.js";
 
 export type { BackgroundLaunchStatus, SiteCameraOption, SiteOption, SiteOptions };
 export { INITIAL_BACKGROUND_LAUNCH_STATUS };
@@ -41,6 +42,8 @@ export interface PublicStateInput {
   cameraProbeBlocked?(camera: CameraRecord): boolean;
   /** The health snapshot of a camera, by its bridge camera ID. */
   cameraHealth(bridgeCameraId: string): JsonRecord | null;
+  /** The camera's last classified failure, kept until its next success. */
+  cameraError?(bridgeCameraId: string): CameraErrorDetail | null;
 }
 
 export interface WindowCameraState {
@@ -55,6 +58,8 @@ export interface WindowCameraState {
   healthProbeBlocked: boolean;
   status: string;
   lastError: string;
+  /** Why the camera last failed, in the bridge's own words; null since its last success. */
+  lastErrorDetail: CameraErrorDetail | null;
   createdAt: string;
   updatedAt: string;
 }
@@ -126,6 +131,10 @@ function sessionCopy(config: BridgeConfig): JsonRecord | null {
   return copy;
 }
 
+function errorCopy(detail: CameraErrorDetail | null): CameraErrorDetail | null {
+  return detail ? { reason: detail.reason, message: detail.message, atMs: detail.atMs } : null;
+}
+
 function blockedBy(camera: CameraRecord, sources: readonly ProbeBlockedSource[]): boolean {
   const canonical = text(camera.canonicalCameraId);
   return sources.some(
@@ -151,6 +160,7 @@ function cameraState(camera: CameraRecord, input: PublicStateInput): WindowCamer
       : blockedBy(camera, input.healthProbeBlockedSources),
     status: text(camera.status),
     lastError: text(camera.lastError),
+    lastErrorDetail: errorCopy(input.cameraError?.(camera.bridgeCameraId) ?? null),
     createdAt: text(camera.createdAt),
     updatedAt: text(camera.updatedAt),
   };

@@ -69,6 +69,7 @@ export class WindowWiring {
       enablementMessage: this.enablementMessage(storage, durableCredentialReady),
       windowExists: runtime.window?.exists() ?? false,
       cameraHealth: (bridgeCameraId) => ({ ...services.healthMonitor.snapshot(bridgeCameraId) }),
+      cameraError: (bridgeCameraId) => services.publishing.cameraError(bridgeCameraId),
     });
   }
 
