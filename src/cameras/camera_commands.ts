@@ -63,14 +63,12 @@ export interface CameraCommandPorts {
   /** Gives the local media engine the current camera list. */
   updateLocalMediaCameras(): void;
   announceBridge(): void;
-  publicState(): unknown;
 }
 
 export interface ImportResult {
   imported: number;
   duplicates: number;
   warning: string;
-  state: unknown;
 }
 
 function fail(message: string, code: string): never {
@@ -135,7 +133,7 @@ export class CameraCommands {
     );
   }
 
-  async addCamera(payload: unknown): Promise<unknown> {
+  async addCamera(payload: unknown): Promise<void> {
     const input = isRecord(payload) ? payload : {};
     const config = this.core.config;
     this.ports.requireBridgeManagementAccess();
@@ -159,10 +157,9 @@ export class CameraCommands {
       }
       this.ports.announceBridge();
     }
-    return this.ports.publicState();
   }
 
-  async updateCamera(payload: unknown): Promise<unknown> {
+  async updateCamera(payload: unknown): Promise<void> {
     const input = isRecord(payload) ? payload : {};
     this.ports.requireBridgeManagementAccess();
     const camera = this.findCamera(input.bridgeCameraId);
@@ -207,10 +204,9 @@ export class CameraCommands {
       await this.sync.synchronizeLocalCameraChanges();
       this.ports.announceBridge();
     }
-    return this.ports.publicState();
   }
 
-  async removeCamera(payload: unknown): Promise<unknown> {
+  async removeCamera(payload: unknown): Promise<void> {
     const input = isRecord(payload) ? payload : {};
     this.ports.requireBridgeManagementAccess();
     const camera = this.findCamera(input.bridgeCameraId);
@@ -237,7 +233,6 @@ export class CameraCommands {
       }
       this.ports.announceBridge();
     }
-    return this.ports.publicState();
   }
 
   async importCameras(payload: unknown): Promise<ImportResult> {
@@ -289,7 +284,7 @@ export class CameraCommands {
       }
     }
     if (candidates.length === 0) {
-      return { imported: 0, duplicates, warning: "", state: this.ports.publicState() };
+      return { imported: 0, duplicates, warning: "" };
     }
     const groups = new Set(candidates.map((candidate) => candidate.group).filter((group) => group !== ""));
     if (groups.size > MAX_IMPORT_GROUPS) fail(TOO_MANY_IMPORT_GROUPS, "import_too_many_groups");
@@ -337,6 +332,6 @@ export class CameraCommands {
     }
     if (imported > 0 && created.some((camera) => camera.pendingImportGroup !== ""))
       warning = IMPORT_GROUPS_PENDING;
-    return { imported, duplicates, warning, state: this.ports.publicState() };
+    return { imported, duplicates, warning };
   }
 }

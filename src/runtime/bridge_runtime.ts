@@ -11,6 +11,8 @@ import type { BridgeConfig } from "../core/config_types.js";
 import { ConfigStore } from "../config/config_store.js";
 import { applyAdvancedConfig, canRestoreSetup, restoreSetup } from "../config/config_commands.js";
 import type { BridgeCore } from "../core/bridge_core.js";
+import { emptySiteOptions } from "../cameras/site_options.js";
+import { publicState, type WindowState } from "./window_state.js";
 import { hasHeadlessArgument, readRuntimeSettings, type RuntimeSettings } from "../core/settings.js";
 import {
   type BackgroundSubsystem,
@@ -35,7 +37,7 @@ export interface RuntimeWindow {
   exists(): boolean;
   /** Opens the window, or restores, shows and focuses the existing one. */
   open(): void;
-  sendState(state: unknown): void;
+  sendState(state: WindowState): void;
   sendLog(line: string): void;
 }
 
@@ -55,8 +57,8 @@ export interface BridgeRuntimeOptions {
   /** Builds the subsystems once the core exists; missing ones get stand-ins. */
   subsystems?: (runtime: BridgeRuntime) => Partial<RuntimeSubsystems>;
   window?: RuntimeWindow | null;
-  /** The window state; until the window issue lands, a small public summary. */
-  publicState?: (runtime: BridgeRuntime) => unknown;
+  /** The window state, built from every subsystem; without it, the state of a bridge without services. */
+  publicState?: (runtime: BridgeRuntime) => WindowState | null;
 }
 
 export class BridgeRuntime implements BridgeCore {
@@ -75,7 +77,10 @@ export class BridgeRuntime implements BridgeCore {
 
   private heartbeatTimer: TimerHandle | null = null;
   private healthTimer: TimerHandle | null = null;
-  private readonly publicStateBuilder: ((runtime: BridgeRuntime) => unknown) | undefined;
+  private readonly publicStateBuilder: ((runtime: BridgeRuntime) => WindowState | null) | undefined;
+  /** Window commands still running: the state they change is sent once, with their answer. */
+  private commandsRunning = 0;
+  private deferredBroadcast: NodeJS.Immediate | null = null;
 
   constructor(
     readonly platform: Platform,
@@ -191,14 +196,13 @@ export class BridgeRuntime implements BridgeCore {
   }
 
   /** Command "tarvex:updateAdvancedConfig". */
-  updateAdvancedConfig(payload: unknown): unknown {
+  updateAdvancedConfig(payload: unknown): void {
     applyAdvancedConfig(this.config, this.settings.showAdvancedConfig, payload);
     this.saveConfig();
-    return this.publicState();
   }
 
   /** Command "tarvex:restoreSetup"; the trusted page check comes first. */
-  async restoreSetup(): Promise<unknown> {
+  async restoreSetup(): Promise<void> {
     await restoreSetup({
       store: this.store,
       dialogs: this.platform.dialogs,
@@ -209,25 +213,69 @@ export class BridgeRuntime implements BridgeCore {
         this.saveConfig();
       },
     });
-    return this.publicState();
   }
 
-  publicState(): unknown {
+  publicState(): WindowState | null {
     if (this.publicStateBuilder) return this.publicStateBuilder(this);
-    const config = this.config;
-    return {
-      bridgeId: config.bridgeId,
-      bridgeName: config.bridgeName,
+    if (!this.configLoaded) return null;
+    return publicState({
+      config: this.config,
       appVersion: this.appVersion,
-      siteId: config.siteId,
-      siteName: config.siteName,
-    };
+      showAdvancedConfig: this.settings.showAdvancedConfig,
+      siteReady: false,
+      canRestoreSetup: this.canRestoreSetup(),
+      siteOptions: emptySiteOptions(),
+      canAdministerSites: false,
+      healthProbeBlocked: false,
+      healthProbeBlockedSources: [],
+      bridgeHealth: {},
+      backgroundLaunchStatus: this.subsystems.background.status,
+      secureCredentialStorageAvailable: false,
+      durableCredentialReady: false,
+      enablementMessage: "",
+      windowExists: this.window?.exists() ?? false,
+      cameraHealth: () => null,
+    });
   }
 
   broadcastState(): void {
     if (!this.configLoaded || !this.window?.exists()) return;
+    if (this.commandsRunning > 0) {
+      // Sent at the latest once the current turn of the event loop is done,
+      // unless the command answers first and sends this very state with it.
+      this.deferredBroadcast ??= setImmediate(() => {
+        this.deferredBroadcast = null;
+        this.sendState(this.publicState());
+      });
+      return;
+    }
+    this.sendState(this.publicState());
+  }
+
+  /**
+   * Runs a window command and answers with the window state, built once:
+   * the changes the command made are sent with that same state.
+   */
+  async runCommand(work: () => Promise<unknown>): Promise<WindowState | null> {
+    this.commandsRunning += 1;
     try {
-      this.window.sendState(this.publicState());
+      await work();
+    } finally {
+      this.commandsRunning -= 1;
+    }
+    const state = this.publicState();
+    if (this.deferredBroadcast) {
+      clearImmediate(this.deferredBroadcast);
+      this.deferredBroadcast = null;
+      this.sendState(state);
+    }
+    return state;
+  }
+
+  private sendState(state: WindowState | null): void {
+    if (state === null || !this.window?.exists()) return;
+    try {
+      this.window.sendState(state);
     } catch {
       // a failed send is ignored; the next change sends again
     }
@@ -305,6 +353,8 @@ export class BridgeRuntime implements BridgeCore {
     session.clearCredentialRecoveryRetry();
     for (const id of publishing.publishingCameraIds()) publishing.stopPublish(id);
     this.stopTimers();
+    if (this.deferredBroadcast) clearImmediate(this.deferredBroadcast);
+    this.deferredBroadcast = null;
     ending.push(Promise.resolve(publishing.close()));
     ending.push(Promise.resolve(signaling.close()));
     sync.close();
