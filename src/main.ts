@@ -29,6 +29,7 @@ export { configDefaults, sanitizeConfig } from "./config/config_file.js";
 
 async function main(): Promise<void> {
   const platform = createNodePlatform({
+    mainModule: fileURLToPath(import.meta.url),
     credentials: createKeyringEncryption({ os: process.platform, env: process.env }),
     dialogs: systemDialogs(process.platform, process.env),
   });
@@ -74,6 +75,7 @@ async function main(): Promise<void> {
     })();
     return quitting;
   };
+  runtime.requestQuit = () => void quit().then(() => process.exit(0));
   for (const signal of ["SIGTERM", "SIGINT"] as const) {
     process.on(signal, () => {
       void quit().then(() => process.exit(0));

@@ -9,6 +9,7 @@ import type { Platform } from "../platform/platform.js";
 import { APP_VERSION } from "../generated/build_info.js";
 import type { BridgeConfig } from "../core/config_types.js";
 import { ConfigStore } from "../config/config_store.js";
+import { commitConfigChange, ConfigSaveError } from "../core/config_save.js";
 import { applyAdvancedConfig, canRestoreSetup, restoreSetup } from "../config/config_commands.js";
 import type { BridgeCore } from "../core/bridge_core.js";
 import { emptySiteOptions } from "../cameras/site_options.js";
@@ -73,9 +74,12 @@ export class BridgeRuntime implements BridgeCore {
   applicationIsQuitting = false;
   startedHeadless: boolean;
   isPrimaryInstance = false;
+  /** Begins the process's own quit (the entry replaces it with quit-and-exit). */
+  requestQuit: () => void = () => void this.quit();
   window: RuntimeWindow | null;
 
   private heartbeatTimer: TimerHandle | null = null;
+  private saveFailing = false;
   private healthTimer: TimerHandle | null = null;
   private readonly publicStateBuilder: ((runtime: BridgeRuntime) => WindowState | null) | undefined;
   /** Window commands still running: the state they change is sent once, with their answer. */
@@ -179,16 +183,37 @@ export class BridgeRuntime implements BridgeCore {
     settleQuietly(this.subsystems.healthMonitor.setEnabled(config.healthMonitoringEnabled));
     try {
       this.saveConfig();
-    } catch (error) {
-      // The bridge still runs from memory; the next change tries the write again.
-      this.log("Config save failed", { error: error instanceof Error ? error.message : String(error) });
+    } catch {
+      // Logged by the save; the bridge still runs from memory and the next change tries again.
     }
     this.subsystems.session.scheduleSignalingTicketRefresh();
   }
 
   saveConfig(): void {
-    this.store.save();
+    try {
+      this.store.save();
+    } catch (error) {
+      // One line per run of failures: a full disk must not fill the log with them.
+      if (!this.saveFailing) {
+        this.saveFailing = true;
+        this.log(
+          "Config save failed",
+          { errorCode: error instanceof ConfigSaveError ? error.reason : "" },
+          error instanceof ConfigSaveError ? { publicMessage: error.message } : undefined,
+        );
+      }
+      throw error;
+    }
+    if (this.saveFailing) {
+      this.saveFailing = false;
+      this.log("Config saved again", undefined, { visible: false });
+    }
     this.broadcastState();
+  }
+
+  /** Changes the configuration and saves it, or leaves it as it was and raises. */
+  commitConfig<T>(change: () => T): T {
+    return commitConfigChange(this, change);
   }
 
   canRestoreSetup(): boolean {
@@ -197,8 +222,7 @@ export class BridgeRuntime implements BridgeCore {
 
   /** Command "tarvex:updateAdvancedConfig". */
   updateAdvancedConfig(payload: unknown): void {
-    applyAdvancedConfig(this.config, this.settings.showAdvancedConfig, payload);
-    this.saveConfig();
+    this.commitConfig(() => applyAdvancedConfig(this.config, this.settings.showAdvancedConfig, payload));
   }
 
   /** Command "tarvex:restoreSetup"; the trusted page check comes first. */
@@ -207,10 +231,19 @@ export class BridgeRuntime implements BridgeCore {
       store: this.store,
       dialogs: this.platform.dialogs,
       install: (config) => {
-        this.advanceSessionGeneration();
+        // The restored setup replaces the record only once it is stored.
+        const previous = this.config;
         this.store.replace(config);
+        try {
+          this.saveConfig();
+        } catch (error) {
+          this.store.replace(previous);
+          this.broadcastState();
+          throw error;
+        }
+        this.advanceSessionGeneration();
         settleQuietly(this.subsystems.healthMonitor.setEnabled(config.healthMonitoringEnabled));
-        this.saveConfig();
+        this.broadcastState();
       },
     });
   }
@@ -260,16 +293,23 @@ export class BridgeRuntime implements BridgeCore {
     this.commandsRunning += 1;
     try {
       await work();
-    } finally {
+    } catch (error) {
+      // A failed command's changes (or their undoing) reach the window before its answer.
       this.commandsRunning -= 1;
+      if (this.takeDeferredBroadcast()) this.sendState(this.publicState());
+      throw error;
     }
+    this.commandsRunning -= 1;
     const state = this.publicState();
-    if (this.deferredBroadcast) {
-      clearImmediate(this.deferredBroadcast);
-      this.deferredBroadcast = null;
-      this.sendState(state);
-    }
+    if (this.takeDeferredBroadcast()) this.sendState(state);
     return state;
+  }
+
+  private takeDeferredBroadcast(): boolean {
+    if (!this.deferredBroadcast) return false;
+    clearImmediate(this.deferredBroadcast);
+    this.deferredBroadcast = null;
+    return true;
   }
 
   private sendState(state: WindowState | null): void {

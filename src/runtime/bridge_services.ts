@@ -30,6 +30,9 @@ import { LocalView, type LocalReaderRow } from "../local_media/local_view.js";
 import { Heartbeat } from "../signaling/heartbeat.js";
 import { SignalingClient, type WebSocketFactory } from "../signaling/signaling_client.js";
 import { NullUpdateAgent } from "../updates/null_update_agent.js";
+import { InstallationIdentity } from "../updates/installation_identity.js";
+import { readUpdateInstallation, type UpdateSession } from "../updates/site_updates.js";
+import { UpdateAgent, arrangeRelaunch, readUpdateDeployment } from "../updates/update_agent.js";
 import type { BridgeRuntime, RuntimeSubsystems } from "./bridge_runtime.js";
 import { SessionSequences } from "./session_sequences.js";
 
@@ -47,6 +50,7 @@ export class BridgeServices {
   readonly publishing: PublishSupervisor;
   readonly sync: BridgeSync;
   readonly heartbeat: Heartbeat;
+  readonly installation: InstallationIdentity;
   readonly cameraCommands: CameraCommands;
   readonly siteCommands: SiteCommands;
   readonly localMedia: LocalView;
@@ -57,6 +61,7 @@ export class BridgeServices {
    */
   readonly localReaders = new Map<string, LocalReaderRow>();
   readonly updates = new NullUpdateAgent();
+  readonly siteUpdates: UpdateAgent;
   readonly sequences: SessionSequences;
 
   constructor(
@@ -65,6 +70,7 @@ export class BridgeServices {
   ) {
     const rt = runtime;
     this.bridgeHealth = new BridgeHealth(rt.platform.clock);
+    this.installation = new InstallationIdentity(rt.platform);
     const healthProbe =
       options.healthProbe ??
       ((ffmpegPath: string, camera: HealthCamera, signal: AbortSignal) =>
@@ -204,6 +210,20 @@ export class BridgeServices {
       announceBridge: () => void this.signaling.announceBridge(),
     });
 
+    this.siteUpdates = new UpdateAgent(
+      readUpdateDeployment(platform.env, rt.settings.showAdvancedConfig, (message, details) =>
+        rt.log(message, details, { visible: false }),
+      ),
+      {
+        session: () => this.updateSession(),
+        ticketToken: () => this.session.signalingCredentials?.token ?? "",
+        apiRequest: (endpoint, request) => this.session.apiRequest(endpoint, request),
+        relaunch: (file) => arrangeRelaunch(platform.spawn, file, rt.startedHeadless),
+        quit: () => rt.requestQuit(),
+        fetch: platform.fetch,
+        log: (message, details) => rt.log(message, details),
+      },
+    );
     this.heartbeat = new Heartbeat(rt, {
       siteReady: () => siteReady(this.mapping()),
       cloudAcknowledgedCameras: () => cloudAcknowledgedCameras(this.mapping()),
@@ -213,11 +233,14 @@ export class BridgeServices {
       apiRequest: (endpoint, request) => this.session.apiRequest(endpoint, request),
       bridgeHealth: this.bridgeHealth,
       healthMonitor: this.healthMonitor,
-      updateInstallation: () => this.updates.updateInstallation(),
-      installationReport: () => this.updates.installationReport(),
-      siteUpdateRunning: () => this.updates.siteUpdateRunning(),
-      cleanCompletedInstaller: () => this.updates.cleanCompletedInstaller(),
-      startSiteUpdate: () => this.updates.startSiteUpdate(),
+      // A development build has neither a measurement nor an installation to update.
+      updateInstallation: () => this.installation.updateInstallation(),
+      installationReport: (installation) => this.installation.report(installation),
+      siteUpdateRunning: () => this.siteUpdates.running(),
+      cleanCompletedInstaller: (installation, version) =>
+        this.siteUpdates.cleanCompletedInstaller(readUpdateInstallation(installation), version),
+      startSiteUpdate: (job, installation) =>
+        this.siteUpdates.startSiteUpdate(job, readUpdateInstallation(installation)),
       fenceRejectedSite: (error) => this.sync.fenceRejectedSite(error),
     });
 
@@ -243,6 +266,15 @@ export class BridgeServices {
       localMedia: this.localMedia,
       background: this.background,
     });
+  }
+
+  /** Present only while the account may use the bridge at a ready site and the bridge is not quitting. */
+  updateSession(): UpdateSession | null {
+    const rt = this.runtime;
+    const siteId = rt.config.siteId ?? "";
+    if (!rt.config.session.canUseTarvex || rt.applicationIsQuitting || siteId === "") return null;
+    if (!siteReady(this.mapping())) return null;
+    return { bridgeId: rt.config.bridgeId, siteId, version: rt.appVersion, generation: rt.sessionGeneration };
   }
 
   /** The state the camera mapping rules read, taken fresh on every use. */
