@@ -250,7 +250,6 @@ export class BridgeServices {
       fenceRejectedSite: (error) => this.sync.fenceRejectedSite(error),
     });
 
-    const publicState = (): unknown => rt.publicState();
     this.cameraCommands = new CameraCommands(rt, this.sync, {
       requireBridgeManagementAccess: () => this.session.requireBridgeManagementAccess(),
       stopPublish: (id) => this.publishing.stopPublish(id),
@@ -258,14 +257,12 @@ export class BridgeServices {
       reconcileHealthMonitor: () => this.healthMonitor.reconcile(),
       updateLocalMediaCameras: () => this.localMedia.updateCameras(),
       announceBridge: () => void this.signaling.announceBridge(),
-      publicState,
     });
     this.siteCommands = new SiteCommands(rt, this.sync, {
       apiRequest: (endpoint, request) => this.session.apiRequest(endpoint, request),
       requireBridgeManagementAccess: () => this.session.requireBridgeManagementAccess(),
       heldSignalingToken: () => this.session.signalingCredentials?.token ?? null,
       adminHeaders: () => this.session.adminHeaders(),
-      publicState,
     });
     this.sequences = new SessionSequences(rt, {
       session: this.session,
