@@ -4,7 +4,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { sanitizeConfig, serializeConfig, writeFileAtomicSync } from "../src/runtime/config_file.js";
+import { sanitizeConfig, serializeConfig, writeFileAtomicSync } from "../src/config/config_file.js";
 
 const RUNS = 40;
 const directory = mkdtempSync(join(tmpdir(), "tarvex-bench-config-"));

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { CameraSpec } from "../simulator/media/media_lab.js";
 import { systemClock, systemTimers } from "../src/platform/clock.js";
-import type { RuntimeSettings } from "../src/runtime/settings.js";
+import type { RuntimeSettings } from "../src/core/settings.js";
 import { cameraRecord, PublishingHarness } from "../test/support/publishing_harness.js";
 import { createTestPlatform, type TestPlatform } from "../test/support/test_platform.js";
 

@@ -7,7 +7,7 @@
 // Run: node dist/bench/signaling_publish_latency.bench.js
 import { WebSocket } from "ws";
 import { PublisherReporter } from "../src/publishing/publisher_reporting.js";
-import type { BridgeCore } from "../src/runtime/context.js";
+import type { BridgeCore } from "../src/core/bridge_core.js";
 import type { WebSocketLike } from "../src/signaling/signaling_client.js";
 import { defaultWebSocketFactory } from "../src/signaling/signaling_client.js";
 import {

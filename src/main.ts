@@ -23,7 +23,7 @@ export {
   normalizeRtspUrl,
   sourceFingerprint,
 } from "./cameras/identifiers.js";
-export { configDefaults, sanitizeConfig } from "./runtime/config_file.js";
+export { configDefaults, sanitizeConfig } from "./config/config_file.js";
 
 async function main(): Promise<void> {
   const platform = createNodePlatform({

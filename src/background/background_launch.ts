@@ -1,12 +1,12 @@
 // Automatic launch at login. This build registers no login item or systemd
 // unit yet, so it reports background launch as unsupported; the rules that
 // decide whether it could be turned on already apply.
-import { hasHeadlessArgument } from "../runtime/settings.js";
+import { hasHeadlessArgument } from "../core/settings.js";
 import {
   type BackgroundLaunchStatus,
   type BackgroundSubsystem,
   INITIAL_BACKGROUND_LAUNCH_STATUS,
-} from "../runtime/subsystems.js";
+} from "../core/subsystems.js";
 
 export { hasHeadlessArgument };
 

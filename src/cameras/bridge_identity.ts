@@ -9,8 +9,8 @@ import {
   SITE_ID_PATTERN,
   sourceFingerprint,
 } from "./identifiers.js";
-import type { AssignmentRole, CameraRecord } from "./camera_records.js";
-import { asRecord as recordOf } from "../platform/json_values.js";
+import type { AssignmentRole, CameraRecord } from "../core/config_types.js";
+import { asRecord as recordOf } from "../core/json_values.js";
 
 export interface Assignment {
   canonicalCameraId: string;

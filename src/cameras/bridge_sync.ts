@@ -3,8 +3,8 @@
 // is unavailable and fences when the session or the site changes.
 import { networkFailureCode } from "../diagnostics/failure_codes.js";
 import type { TimerHandle } from "../platform/clock.js";
-import type { BridgeCore } from "../runtime/context.js";
-import type { JsonRecord } from "../runtime/config_types.js";
+import type { BridgeCore } from "../core/bridge_core.js";
+import type { JsonRecord } from "../core/json_values.js";
 import {
   type Assignment,
   assignmentsForResponse,
@@ -15,7 +15,6 @@ import {
   acknowledgeCameraMutationSnapshot,
   acknowledgeDeletionTombstones,
   type CameraMutationSnapshot,
-  type CameraRecord,
   createCameraMutationSnapshot,
   deletionTombstoneBatch,
   normalizeAcknowledgedBridgeCameraIds,
@@ -23,6 +22,7 @@ import {
   PENDING_SYNC_RETRY_MESSAGE,
   shouldMarkCameraPendingSync,
 } from "./camera_records.js";
+import type { CameraRecord } from "../core/config_types.js";
 import { BRIDGE_CAMERA_ID_PATTERN, cameraNameKey, normalizeDisplayName } from "./identifiers.js";
 import { emptySiteOptions, filterSiteRows, type SiteOptions } from "./site_options.js";
 import {
@@ -36,7 +36,7 @@ import {
   SITE_NOT_CONFIRMED,
   superseded,
 } from "./sync_errors.js";
-import { asRecord as record } from "../platform/json_values.js";
+import { asRecord as record } from "../core/json_values.js";
 
 const MIN_REQUEST_TICKET_VALIDITY_MS = 1000;
 const RETRY_FIRST_MS = 5000;

@@ -1,17 +1,17 @@
 // The window's camera commands: add, edit, remove and import cameras, and
 // save an import template. Each checks its input and rights, changes the
 // records, saves, and synchronizes through the serial bootstrap queue.
-import type { BridgeCore } from "../runtime/context.js";
-import { isRecord } from "../runtime/config_file.js";
+import type { BridgeCore } from "../core/bridge_core.js";
+import { isRecord } from "../core/json_values.js";
 import { endpointIdentityHash, linkedId } from "./bridge_identity.js";
 import type { BridgeSync } from "./bridge_sync.js";
 import {
-  type CameraRecord,
   nextCameraMutationRevision,
   normalizeAcknowledgedBridgeCameraIds,
   normalizeDeletionTombstones,
   PENDING_SYNC_RETRY_MESSAGE,
 } from "./camera_records.js";
+import type { CameraRecord } from "../core/config_types.js";
 import {
   cameraNameKey,
   defaultCameraName,

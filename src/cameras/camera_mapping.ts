@@ -2,9 +2,9 @@
 // between local and cloud camera IDs, as functions of the runtime state.
 // Everything is recomputed on each use, so a session or site change takes
 // effect at once.
-import type { BridgeConfig } from "../runtime/config_types.js";
+import type { BridgeConfig } from "../core/config_types.js";
 import { ownerCameras, wireCameras } from "./bridge_identity.js";
-import type { CameraRecord } from "./camera_records.js";
+import type { CameraRecord } from "../core/config_types.js";
 
 export interface CameraMappingState {
   readonly config: Pick<BridgeConfig, "siteId" | "bridgeId" | "cameras" | "acknowledgedBridgeCameraIds">;

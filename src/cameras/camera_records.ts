@@ -9,30 +9,6 @@ export const MAX_DELETION_TOMBSTONES = 256;
 export const MAX_SAFE_REVISION = Number.MAX_SAFE_INTEGER;
 export const PENDING_SYNC_RETRY_MESSAGE = "Cloud sync will retry when Tarvex backend is available.";
 
-export type AssignmentRole = "owner" | "standby";
-
-/** One RTSP source of this bridge; key order is the order written to disk. */
-export interface CameraRecord {
-  bridgeCameraId: string;
-  canonicalCameraId?: string;
-  ownerBridgeId?: string;
-  assignmentRole?: AssignmentRole;
-  ownerRegistered?: boolean;
-  linkedCameraId: string | null;
-  sourceRevisionVersion: 1;
-  pendingImportGroup: string;
-  displayName: string;
-  rtspUrl: string;
-  sourceFingerprint: string;
-  status: string;
-  lastError: string;
-  displayNameDirty: boolean;
-  cloudSyncDirty: boolean;
-  mutationRevision: number;
-  createdAt: string;
-  updatedAt: string;
-}
-
 export interface CameraMutationSnapshot {
   bridgeCameraId: string;
   mutationRevision: number;

@@ -1,8 +1,8 @@
 // The window's site commands: list the account's sites, create one, and load
 // (assign) one for this bridge. Every answer is checked against the session
 // generation, so a sign-in or sign-out in between never applies an old one.
-import type { BridgeCore } from "../runtime/context.js";
-import { isRecord } from "../runtime/config_file.js";
+import type { BridgeCore } from "../core/bridge_core.js";
+import { isRecord } from "../core/json_values.js";
 import type { ApiRequestOptions, BridgeSync } from "./bridge_sync.js";
 import { isValidSiteId } from "./identifiers.js";
 import { filterSiteCameraRows, filterSiteRows } from "./site_options.js";

@@ -5,7 +5,7 @@ import {
   isValidSiteId,
   normalizeDisplayName,
 } from "./identifiers.js";
-import { asRecord as row } from "../platform/json_values.js";
+import { asRecord as row } from "../core/json_values.js";
 
 export const MAX_SITE_ROWS = 64;
 export const MAX_SITE_CAMERA_ROWS = 4096;

@@ -3,7 +3,7 @@
 // for every refusal.
 import type { LogFunction } from "../diagnostics/logger.js";
 import { type Timers, systemTimers } from "../platform/clock.js";
-import { clampInteger } from "../runtime/settings.js";
+import { clampInteger } from "../core/settings.js";
 import {
   type JsonRecord,
   ServiceError,
@@ -11,7 +11,7 @@ import {
   errorStatus,
   requestTimeoutError,
 } from "./cloud_errors.js";
-import { isRecord } from "../platform/json_values.js";
+import { isRecord } from "../core/json_values.js";
 
 const REASON_MESSAGES: Readonly<Record<string, string>> = {
   mfa_required: "Enter your password and an authenticator or recovery code to sign in.",

@@ -3,9 +3,10 @@
 // credential. Everything outside this subsystem is reached through ports.
 import { networkFailureCode } from "../diagnostics/failure_codes.js";
 import type { TimerHandle } from "../platform/clock.js";
-import { type JsonRecord, defaultSession } from "../runtime/config_types.js";
-import type { BridgeCore } from "../runtime/context.js";
-import type { SessionSubsystem } from "../runtime/subsystems.js";
+import type { JsonRecord } from "../core/json_values.js";
+import { defaultSession } from "../core/config_types.js";
+import type { BridgeCore } from "../core/bridge_core.js";
+import type { SessionSubsystem } from "../core/subsystems.js";
 import { type ApiRequestOptions, ServiceApiClient, isCloudSyncUnavailableError } from "./api_client.js";
 import {
   BRIDGE_RENEWAL_SUPERSEDED_MESSAGE,
@@ -51,7 +52,8 @@ import {
   shouldRotateSignalingConnection,
   signalingPayloadCredentials,
 } from "./signaling_tickets.js";
-import { type StoredRenewalAuth, parseTime, sanitizePersistedRenewalAuth } from "./stored_credentials.js";
+import { parseTime, sanitizePersistedRenewalAuth } from "./stored_credentials.js";
+import type { StoredRenewalAuth } from "../core/config_types.js";
 
 export const MFA_CODE_MESSAGE = "Enter an authenticator or recovery code.";
 export const CREDENTIALS_REQUIRED_MESSAGE = "Email and password are required.";

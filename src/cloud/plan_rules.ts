@@ -1,7 +1,8 @@
 // The account's plan: which tiers may use a bridge, and how many cameras
 // they may show live. Pure rules over the plan record as the service sent it.
-import type { JsonRecord, SessionRecord } from "../runtime/config_types.js";
-import { asRecord as record } from "../platform/json_values.js";
+import type { SessionRecord } from "../core/config_types.js";
+import type { JsonRecord } from "../core/json_values.js";
+import { asRecord as record } from "../core/json_values.js";
 
 export const ACCESS_TIERS = [
   "kelo_local",

@@ -9,13 +9,9 @@ import {
   RENEWAL_PROTECTION_FAILED_MESSAGE,
   STORAGE_UNAVAILABLE_FALLBACK_MESSAGE,
 } from "./cloud_errors.js";
-import {
-  MAX_RENEWAL_LIFETIME_MS,
-  type StoredRenewalAuth,
-  parseTime,
-  sanitizePersistedRenewalAuth,
-} from "./stored_credentials.js";
-import { asRecord as record } from "../platform/json_values.js";
+import { MAX_RENEWAL_LIFETIME_MS, parseTime, sanitizePersistedRenewalAuth } from "./stored_credentials.js";
+import type { StoredRenewalAuth } from "../core/config_types.js";
+import { asRecord as record } from "../core/json_values.js";
 
 /** A vendor prefix (four letters, the digit 1, a dot) and 43 URL-safe Base64 characters of 32 bytes. */
 const RENEWAL_TOKEN_FORM = /^[A-Za-z]{4}1\.([A-Za-z0-9_-]{43})$/;

@@ -3,8 +3,9 @@
 import { BRIDGE_ID_PATTERN } from "../cameras/identifiers.js";
 import type { CredentialEncryption } from "../platform/credential_encryption.js";
 import { normalizeSignalingWebSocketUrl } from "./signaling_url.js";
-import { type StoredSignalingAuth, parseTime, sanitizePersistedSignalingAuth } from "./stored_credentials.js";
-import { asRecord as record } from "../platform/json_values.js";
+import { parseTime, sanitizePersistedSignalingAuth } from "./stored_credentials.js";
+import type { StoredSignalingAuth } from "../core/config_types.js";
+import { asRecord as record } from "../core/json_values.js";
 
 export const MIN_TICKET_LENGTH = 32;
 export const MAX_TICKET_LENGTH = 4096;

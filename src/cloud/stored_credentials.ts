@@ -1,4 +1,5 @@
-import { asRecord as record } from "../platform/json_values.js";
+import type { StoredRenewalAuth, StoredSignalingAuth } from "../core/config_types.js";
+import { asRecord as record } from "../core/json_values.js";
 // Repair rules for the credentials stored in the configuration file. Only
 // protected (encrypted) tokens are ever written; a plain signaling token from
 // an older file is still read.
@@ -7,20 +8,6 @@ export const MAX_PROTECTED_TICKET_LENGTH = 8192;
 export const MAX_PLAIN_TICKET_LENGTH = 4096;
 export const MAX_PROTECTED_RENEWAL_LENGTH = 16384;
 export const MAX_RENEWAL_LIFETIME_MS = 181 * 24 * 60 * 60 * 1000;
-
-export interface StoredSignalingAuth {
-  protectedToken: string;
-  token: string;
-  expiresAt: string;
-  bridgeId: string;
-  wsUrl: string;
-}
-
-export interface StoredRenewalAuth {
-  protectedToken: string;
-  expiresAt: string;
-  bridgeId: string;
-}
 
 const STANDARD_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 

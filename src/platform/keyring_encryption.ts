@@ -7,7 +7,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
-import type { Environment } from "../runtime/settings.js";
+import type { Environment } from "./environment.js";
 import type { CredentialEncryption } from "./credential_encryption.js";
 
 const KEY_BYTES = 32;

@@ -1,7 +1,7 @@
 // Where the bridge keeps its files on each platform.
 import { homedir } from "node:os";
 import { join } from "node:path";
-import type { Environment } from "../runtime/settings.js";
+import type { Environment } from "./environment.js";
 
 export const APP_DIRECTORY_NAME = "Tarvex";
 

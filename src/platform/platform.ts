@@ -1,7 +1,7 @@
 // Everything the bridge takes from its surroundings, injected so that tests
 // wire real parts where they are cheap and doubles where they are absent.
 import type { spawn as spawnProcess, fork as forkProcess } from "node:child_process";
-import type { Environment } from "../runtime/settings.js";
+import type { Environment } from "./environment.js";
 import type { Clock, Timers } from "./clock.js";
 import type { CredentialEncryption } from "./credential_encryption.js";
 import type { Dialogs } from "./dialogs.js";

@@ -4,7 +4,7 @@
 // command text that a shell or script interpreter would parse.
 import { execFile } from "node:child_process";
 import { delimiter, dirname, isAbsolute, join } from "node:path";
-import type { Environment } from "../runtime/settings.js";
+import type { Environment } from "./environment.js";
 import {
   unavailableDialogs,
   type Dialogs,

@@ -1,6 +1,6 @@
 // Bounds how many publishers are between admission and first output at once,
 // so a burst of viewers does not open many camera and ingest connections.
-import { clampInteger } from "../runtime/settings.js";
+import { clampInteger } from "../core/settings.js";
 
 interface QueueItem {
   key: string;

@@ -1,7 +1,7 @@
 // Everything fixed before a cloud publisher starts: its stream path and its
 // command line with the camera input and the authenticated publish URL.
-import type { CameraRecord } from "../cameras/camera_records.js";
-import { BUILT_IN_STREAM_PUBLISH_BASE } from "../runtime/config_file.js";
+import type { CameraRecord } from "../core/config_types.js";
+import { BUILT_IN_STREAM_PUBLISH_BASE } from "../core/config_types.js";
 import { buildFfmpegArgs } from "./ffmpeg_command.js";
 import { authenticatedPublishUrl } from "./publisher_credentials.js";
 import { cloudPublisherInput, type PublishJob } from "./publisher_input.js";

@@ -3,13 +3,13 @@
 // connected and ready, falls back from stream copy to re-encoding once, and
 // fences out every late signal of a process that has been replaced.
 import type { ChildProcess } from "node:child_process";
-import type { CameraRecord } from "../cameras/camera_records.js";
+import type { CameraRecord } from "../core/config_types.js";
 import {
   createPublisherDiagnostics,
   type PublisherDiagnostics,
 } from "../diagnostics/publisher_diagnostics.js";
 import type { TimerHandle } from "../platform/clock.js";
-import type { BridgeCore } from "../runtime/context.js";
+import type { BridgeCore } from "../core/bridge_core.js";
 import { ColdStartLimiter } from "./cold_start_limiter.js";
 import { type FfmpegLocation, ffmpegLocationInputs, resolveFfmpegBinary } from "./ffmpeg_location.js";
 import { cloudPublisherJob, STREAM_PATH_PREFIX } from "./publish_job.js";

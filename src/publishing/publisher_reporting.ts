@@ -1,10 +1,10 @@
 // What the supervisor tells the service: a camera's publisher status (stored in
 // its record, sent only while connected) and publisher events (held, the latest
 // per stream path, until a connection opens).
-import type { CameraRecord } from "../cameras/camera_records.js";
+import type { CameraRecord } from "../core/config_types.js";
 import { redactText } from "../diagnostics/redaction.js";
 import { isoTime } from "../platform/clock.js";
-import type { BridgeCore } from "../runtime/context.js";
+import type { BridgeCore } from "../core/bridge_core.js";
 import type { SignalingConnection } from "./publisher_credentials.js";
 import {
   createPublisherEvent,

@@ -7,11 +7,11 @@ import { createLogger, type LogFunction, type Logger, useProcessLogger } from ".
 import type { TimerHandle } from "../platform/clock.js";
 import type { Platform } from "../platform/platform.js";
 import { APP_VERSION } from "../generated/build_info.js";
-import type { BridgeConfig } from "./config_types.js";
-import { ConfigStore } from "./config_store.js";
-import { applyAdvancedConfig, canRestoreSetup, restoreSetup } from "./config_commands.js";
-import type { BridgeCore } from "./context.js";
-import { hasHeadlessArgument, readRuntimeSettings, type RuntimeSettings } from "./settings.js";
+import type { BridgeConfig } from "../core/config_types.js";
+import { ConfigStore } from "../config/config_store.js";
+import { applyAdvancedConfig, canRestoreSetup, restoreSetup } from "../config/config_commands.js";
+import type { BridgeCore } from "../core/bridge_core.js";
+import { hasHeadlessArgument, readRuntimeSettings, type RuntimeSettings } from "../core/settings.js";
 import {
   type BackgroundSubsystem,
   type HealthMonitorSubsystem,
@@ -22,7 +22,7 @@ import {
   type SessionSubsystem,
   type SignalingSubsystem,
   type SyncSubsystem,
-} from "./subsystems.js";
+} from "../core/subsystems.js";
 
 export const HEARTBEAT_INTERVAL_MS = 30000;
 export const HEALTH_TICK_INTERVAL_MS = 1000;

@@ -3,7 +3,8 @@
 // trusted page check for commands that open dialogs, and the small handlers
 // that belong to the window itself (state request, "Sync now", bridge name).
 import { normalizeDisplayName } from "../cameras/identifiers.js";
-import type { BridgeConfig } from "./config_types.js";
+import type { BridgeConfig } from "../core/config_types.js";
+import type { CommandSender } from "../platform/window_host/command_channel.js";
 import type { WindowState } from "./window_state.js";
 
 export const COMMAND_PREFIX = "tarvex:";
@@ -38,14 +39,6 @@ export const TRUSTED_PAGE_COMMANDS: ReadonlySet<WindowCommand> = new Set<WindowC
 
 export const UNTRUSTED_PAGE_MESSAGE = "This operation is unavailable from the current page.";
 export const UNKNOWN_COMMAND_MESSAGE = "Unknown command.";
-
-/** Who sent a command: the window host answers whether it is the current window's own page. */
-export interface CommandSender {
-  /** Distinguishes connections in logs and tests. */
-  readonly connectionId: number;
-  /** The current window exists and this is its authenticated main-frame channel. */
-  isCurrentWindowMainFrame(): boolean;
-}
 
 export class WindowCommandError extends Error {
   constructor(

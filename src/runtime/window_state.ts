@@ -1,12 +1,13 @@
 // The window state: one snapshot, built fresh for every send, from which the
 // page draws everything. Credentials and camera URLs stay in this process:
 // the builder copies named fields only, never whole records that hold them.
-import type { CameraRecord } from "../cameras/camera_records.js";
+import type { CameraRecord } from "../core/config_types.js";
 import { safeRtspUrlPreview } from "../diagnostics/redaction.js";
-import type { BridgeConfig, JsonRecord } from "./config_types.js";
+import type { BridgeConfig } from "../core/config_types.js";
+import type { JsonRecord } from "../core/json_values.js";
 import type { SiteCameraOption, SiteOption, SiteOptions } from "../cameras/site_options.js";
-import { type BackgroundLaunchStatus, INITIAL_BACKGROUND_LAUNCH_STATUS } from "./subsystems.js";
-import { isRecord } from "../platform/json_values.js";
+import { type BackgroundLaunchStatus, INITIAL_BACKGROUND_LAUNCH_STATUS } from "../core/subsystems.js";
+import { isRecord } from "../core/json_values.js";
 
 export type { BackgroundLaunchStatus, SiteCameraOption, SiteOption, SiteOptions };
 export { INITIAL_BACKGROUND_LAUNCH_STATUS };

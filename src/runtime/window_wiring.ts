@@ -17,14 +17,14 @@ import { requireBridgeManagementAccess } from "../cloud/plan_rules.js";
 import { unmonitoredHealthSnapshot } from "../signaling/heartbeat.js";
 import type { BridgeRuntime } from "./bridge_runtime.js";
 import type { BridgeServices } from "./bridge_services.js";
-import type { JsonRecord } from "./config_types.js";
+import type { JsonRecord } from "../core/json_values.js";
 import {
   createWindowCommandDispatcher,
   type WindowCommandDispatcher,
   windowStateHandlers,
 } from "./window_commands.js";
 import { publicState, type WindowState } from "./window_state.js";
-import { asRecord } from "../platform/json_values.js";
+import { asRecord } from "../core/json_values.js";
 
 export const TEMPLATE_SAVE_FAILED = "The template could not be saved. Try again.";
 

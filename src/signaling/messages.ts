@@ -1,4 +1,4 @@
-import { asRecord as objectOf } from "../platform/json_values.js";
+import { asRecord as objectOf } from "../core/json_values.js";
 // The signaling wire format: readers for what the service sends (they take
 // any value and give a typed message or null, never raise) and builders for
 // what the bridge sends (fields in wire order).

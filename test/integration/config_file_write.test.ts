@@ -19,7 +19,7 @@ import {
   sanitizeConfig,
   serializeConfig,
   writeFileAtomicSync,
-} from "../../src/runtime/config_file.js";
+} from "../../src/config/config_file.js";
 import { BRIDGE_ID, cameraId, configEnvironment, storedCamera } from "../support/config_fixtures.js";
 import { seededRandom } from "../support/seeded_random.js";
 

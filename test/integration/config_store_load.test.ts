@@ -3,8 +3,8 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { CONFIG_FILE_NAME, sanitizeConfig, serializeConfig } from "../../src/runtime/config_file.js";
-import { ConfigStore } from "../../src/runtime/config_store.js";
+import { CONFIG_FILE_NAME, sanitizeConfig, serializeConfig } from "../../src/config/config_file.js";
+import { ConfigStore } from "../../src/config/config_store.js";
 import { BRIDGE_ID, configEnvironment, storedCamera } from "../support/config_fixtures.js";
 
 const environment = configEnvironment();

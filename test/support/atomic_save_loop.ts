@@ -2,7 +2,7 @@
 // fast as it can, until it is killed. Prints "ready" once the first save is
 // on disk, so that the parent kills it only while it is saving.
 import { readFileSync } from "node:fs";
-import { writeFileAtomicSync } from "../../src/runtime/config_file.js";
+import { writeFileAtomicSync } from "../../src/config/config_file.js";
 
 const [path, first, second] = process.argv.slice(2);
 if (!path || !first || !second) {

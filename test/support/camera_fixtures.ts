@@ -1,6 +1,6 @@
 // A configured camera record for tests: an acknowledged-style owner source of
 // the given bridge, numbered so that IDs and URLs differ per camera.
-import type { CameraRecord } from "../../src/cameras/camera_records.js";
+import type { CameraRecord } from "../../src/core/config_types.js";
 
 export function cameraIdOf(n: number): string {
   return `trxcam-${n.toString(16).padStart(12, "0")}`;

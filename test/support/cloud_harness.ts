@@ -8,10 +8,10 @@ import {
   type DetachedSignalingConnection,
 } from "../../src/cloud/cloud_session.js";
 import type { CredentialEncryption } from "../../src/platform/credential_encryption.js";
-import type { BridgeConfig } from "../../src/runtime/config_types.js";
-import { defaultSession } from "../../src/runtime/config_types.js";
-import type { BridgeCore } from "../../src/runtime/context.js";
-import { readRuntimeSettings } from "../../src/runtime/settings.js";
+import type { BridgeConfig } from "../../src/core/config_types.js";
+import { defaultSession } from "../../src/core/config_types.js";
+import type { BridgeCore } from "../../src/core/bridge_core.js";
+import { readRuntimeSettings } from "../../src/core/settings.js";
 import { BRIDGE_ID } from "./config_fixtures.js";
 import { MemoryEncryption } from "./memory_encryption.js";
 import { createTestPlatform, type TestPlatform } from "./test_platform.js";

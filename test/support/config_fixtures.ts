@@ -1,6 +1,6 @@
 // Shared pieces for configuration tests: a fixed environment and valid
 // stored values to start cases from.
-import type { ConfigEnvironment } from "../../src/runtime/config_file.js";
+import type { ConfigEnvironment } from "../../src/config/config_file.js";
 
 export const FIXED_NOW = Date.parse("2026-03-01T12:00:00.000Z");
 

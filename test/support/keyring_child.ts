@@ -9,7 +9,7 @@ import {
   sanitizeConfig,
   serializeConfig,
   writeFileAtomicSync,
-} from "../../src/runtime/config_file.js";
+} from "../../src/config/config_file.js";
 import { createCloudHarness } from "./cloud_harness.js";
 
 const [mode = "", ...args] = process.argv.slice(2);

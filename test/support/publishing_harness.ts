@@ -5,12 +5,12 @@ import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { PassThrough } from "node:stream";
 import type { ChildProcess } from "node:child_process";
-import type { CameraRecord } from "../../src/cameras/camera_records.js";
+import type { CameraRecord } from "../../src/core/config_types.js";
 import type { LogDetails } from "../../src/diagnostics/logger.js";
 import type { Platform } from "../../src/platform/platform.js";
-import type { BridgeConfig } from "../../src/runtime/config_types.js";
-import type { BridgeCore } from "../../src/runtime/context.js";
-import { readRuntimeSettings, type RuntimeSettings } from "../../src/runtime/settings.js";
+import type { BridgeConfig } from "../../src/core/config_types.js";
+import type { BridgeCore } from "../../src/core/bridge_core.js";
+import { readRuntimeSettings, type RuntimeSettings } from "../../src/core/settings.js";
 import type { SignalingConnection } from "../../src/publishing/publisher_credentials.js";
 import {
   PublishSupervisor,

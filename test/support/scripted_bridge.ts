@@ -2,9 +2,10 @@
 // record, the real window state builder and command dispatcher, and command
 // handlers that tests replace one by one.
 import { generateBridgeCameraId } from "../../src/cameras/identifiers.js";
-import type { CameraRecord } from "../../src/cameras/camera_records.js";
-import { configDefaults } from "../../src/runtime/config_file.js";
-import type { BridgeConfig, JsonRecord } from "../../src/runtime/config_types.js";
+import type { CameraRecord } from "../../src/core/config_types.js";
+import { configDefaults } from "../../src/config/config_file.js";
+import type { BridgeConfig } from "../../src/core/config_types.js";
+import type { JsonRecord } from "../../src/core/json_values.js";
 import {
   createWindowCommandDispatcher,
   windowStateHandlers,

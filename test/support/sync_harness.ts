@@ -8,7 +8,7 @@ import { BridgeSync } from "../../src/cameras/bridge_sync.js";
 import { CameraCommands } from "../../src/cameras/camera_commands.js";
 import { SiteCommands } from "../../src/cameras/site_commands.js";
 import { BridgeRuntime } from "../../src/runtime/bridge_runtime.js";
-import type { JsonRecord } from "../../src/runtime/config_types.js";
+import type { JsonRecord } from "../../src/core/json_values.js";
 import { createTestPlatform, type TestPlatform } from "./test_platform.js";
 
 export const BRIDGE_ID = "trxbridge-0123456789ab";

@@ -19,7 +19,7 @@ import {
   sourceRevision,
   wireCameras,
 } from "../../src/cameras/bridge_identity.js";
-import type { CameraRecord } from "../../src/cameras/camera_records.js";
+import type { CameraRecord } from "../../src/core/config_types.js";
 import { seededRandom } from "../support/seeded_random.js";
 import { ownerCameraRecord } from "../support/camera_fixtures.js";
 

@@ -8,7 +8,7 @@ import {
   RESTORE_INVALID_CAMERA,
   RESTORE_NOT_A_SETUP,
   RESTORE_NOT_ALLOWED,
-} from "../../src/runtime/config_commands.js";
+} from "../../src/config/config_commands.js";
 import { createTestPlatform, type TestPlatform } from "../support/test_platform.js";
 
 const BRIDGE = "trxbridge-0123456789ab";

@@ -9,7 +9,7 @@ import {
   localWireCameras,
   siteReady,
 } from "../../src/cameras/camera_mapping.js";
-import type { CameraRecord } from "../../src/cameras/camera_records.js";
+import type { CameraRecord } from "../../src/core/config_types.js";
 import { ownerCameraRecord } from "../support/camera_fixtures.js";
 
 const BRIDGE = "trxbridge-0a1b2c3d4e5f";

@@ -1,14 +1,12 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
+import { configDefaults, sanitizeConfig, serializeConfig } from "../../src/config/config_file.js";
 import {
   BUILT_IN_API_URL,
   BUILT_IN_STREAM_PUBLISH_BASE,
   BUILT_IN_WS_URL,
-  configDefaults,
-  sanitizeConfig,
-  serializeConfig,
-} from "../../src/runtime/config_file.js";
-import { CONFIG_KEY_ORDER } from "../../src/runtime/config_types.js";
+  CONFIG_KEY_ORDER,
+} from "../../src/core/config_types.js";
 import {
   BRIDGE_ID,
   FINGERPRINT,

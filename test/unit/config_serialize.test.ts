@@ -1,6 +1,6 @@
 import { strict as assert } from "node:assert";
 import { it } from "node:test";
-import { configDefaults, serializeConfig } from "../../src/runtime/config_file.js";
+import { configDefaults, serializeConfig } from "../../src/config/config_file.js";
 
 it("writes camera keys in the record's order even after an assignment was added in memory", () => {
   const config = configDefaults({ env: {}, showAdvancedConfig: false, now: () => 0, hostname: () => "host" });

@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { clampInteger, hasHeadlessArgument, readRuntimeSettings } from "../../src/runtime/settings.js";
+import { clampInteger, hasHeadlessArgument, readRuntimeSettings } from "../../src/core/settings.js";
 
 describe("clampInteger", () => {
   const cases: [string, unknown, number][] = [

@@ -3,7 +3,7 @@
 // location, else the system's default browser (which cannot be steered).
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
-import type { Environment } from "../../runtime/settings.js";
+import type { Environment } from "../environment.js";
 
 export type BrowserChoice =
   | { kind: "chromium"; path: string }

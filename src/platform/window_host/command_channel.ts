@@ -3,7 +3,14 @@
 // `{id, ok: false, error}` with the error's message only; the bridge pushes
 // `{event, state}` and `{event, line}` to every open page of the window.
 import type { WebSocket } from "ws";
-import type { CommandSender } from "../../runtime/window_commands.js";
+
+/** Who sent a command: the window host answers whether it is the current window's own page. */
+export interface CommandSender {
+  /** Distinguishes connections in logs and tests. */
+  readonly connectionId: number;
+  /** The current window exists and this is its authenticated main-frame channel. */
+  isCurrentWindowMainFrame(): boolean;
+}
 
 export const STATE_EVENT = "tarvex:state";
 export const LOG_EVENT = "tarvex:log";

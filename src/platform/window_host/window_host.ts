@@ -6,7 +6,7 @@ import type { spawn as spawnProcess, ChildProcess } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { WebSocket } from "ws";
-import type { Environment } from "../../runtime/settings.js";
+import type { Environment } from "../environment.js";
 import type { Clock, TimerHandle, Timers } from "../clock.js";
 import type { Platform } from "../platform.js";
 import { defaultBrowserCommand, locateBrowser, type BrowserChoice } from "./browser_locator.js";

@@ -4,7 +4,7 @@ import { readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
-import { CONFIG_FILE_NAME } from "../../../src/runtime/config_file.js";
+import { CONFIG_FILE_NAME } from "../../../src/config/config_file.js";
 import { renewalToken, ticketToken } from "../../support/cloud_harness.js";
 import { FakeTime } from "../../support/fake_time.js";
 import {

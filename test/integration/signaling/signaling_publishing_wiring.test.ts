@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import type { CameraRecord } from "../../../src/cameras/camera_records.js";
+import type { CameraRecord } from "../../../src/core/config_types.js";
 import { PublishSupervisor } from "../../../src/publishing/publish_supervisor.js";
-import type { BridgeConfig } from "../../../src/runtime/config_types.js";
-import type { BridgeCore } from "../../../src/runtime/context.js";
-import { readRuntimeSettings } from "../../../src/runtime/settings.js";
+import type { BridgeConfig } from "../../../src/core/config_types.js";
+import type { BridgeCore } from "../../../src/core/bridge_core.js";
+import { readRuntimeSettings } from "../../../src/core/settings.js";
 import { createTestPlatform, type TestPlatform } from "../../support/test_platform.js";
 import {
   BRIDGE_ID,

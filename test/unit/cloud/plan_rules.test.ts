@@ -12,7 +12,7 @@ import {
   subscriptionTier,
   updateSessionFromBridgePayload,
 } from "../../../src/cloud/plan_rules.js";
-import { defaultSession } from "../../../src/runtime/config_types.js";
+import { defaultSession } from "../../../src/core/config_types.js";
 
 describe("plan tiers", () => {
   const cases: [unknown, string][] = [

@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { ColdStartLimiter } from "../../../src/publishing/cold_start_limiter.js";
 import { PublisherReporter } from "../../../src/publishing/publisher_reporting.js";
-import type { BridgeCore } from "../../../src/runtime/context.js";
-import type { BridgeConfig } from "../../../src/runtime/config_types.js";
+import type { BridgeCore } from "../../../src/core/bridge_core.js";
+import type { BridgeConfig } from "../../../src/core/config_types.js";
 import {
   cameraIdOf,
   cameraRecord,

@@ -17,8 +17,8 @@ import {
   concatManifest,
   quoteConcatPath,
 } from "../../../src/publishing/publisher_input.js";
-import type { CameraRecord } from "../../../src/cameras/camera_records.js";
-import { BUILT_IN_STREAM_PUBLISH_BASE } from "../../../src/runtime/config_file.js";
+import type { CameraRecord } from "../../../src/core/config_types.js";
+import { BUILT_IN_STREAM_PUBLISH_BASE } from "../../../src/core/config_types.js";
 
 const OUT = "rtsps://ombrix-legacy-publisher:tok@ingest.example.com:8322/bridge-trxcam-0a1b2c3d4e5f";
 const CAM = "rtsp://admin:pw@192.168.1.20:554/live/ch1";

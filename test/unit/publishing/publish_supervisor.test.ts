@@ -2,8 +2,8 @@
 // child process and a manual clock; real FFmpeg runs in the integration tests.
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
-import type { RuntimeSettings } from "../../../src/runtime/settings.js";
-import type { PublishingSubsystem } from "../../../src/runtime/subsystems.js";
+import type { RuntimeSettings } from "../../../src/core/settings.js";
+import type { PublishingSubsystem } from "../../../src/core/subsystems.js";
 import type { PublishSupervisor } from "../../../src/publishing/publish_supervisor.js";
 import type { FfmpegLocation } from "../../../src/publishing/ffmpeg_location.js";
 import {

@@ -9,9 +9,9 @@ import {
   updateBridgeName,
   UNTRUSTED_PAGE_MESSAGE,
   WINDOW_COMMANDS,
-  type CommandSender,
   type WindowCommandHandlers,
 } from "../../../src/runtime/window_commands.js";
+import type { CommandSender } from "../../../src/platform/window_host/command_channel.js";
 import { camera, ScriptedBridge } from "../../support/scripted_bridge.js";
 
 const trusted: CommandSender = { connectionId: 1, isCurrentWindowMainFrame: () => true };

@@ -10,7 +10,7 @@ import {
   serializeConfig,
   writeFileAtomicSync,
 } from "./config_file.js";
-import type { BridgeConfig } from "./config_types.js";
+import type { BridgeConfig } from "../core/config_types.js";
 
 // The same bound as a restored setup. A real configuration (256 cameras and
 // ten thousand tombstones) is well under 1 MiB; a larger file is damaged, and

@@ -10,8 +10,8 @@ import {
 } from "../cameras/identifiers.js";
 import { normalizeSignalingWebSocketUrl, SIGNALING_URL_ERROR } from "../cloud/signaling_url.js";
 import type { Dialogs } from "../platform/dialogs.js";
-import { isRecord } from "./config_file.js";
-import type { BridgeConfig } from "./config_types.js";
+import { isRecord } from "../core/json_values.js";
+import type { BridgeConfig } from "../core/config_types.js";
 import type { ConfigStore } from "./config_store.js";
 
 export const ADVANCED_CONFIG_DISABLED = "Advanced configuration is disabled.";

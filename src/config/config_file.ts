@@ -13,11 +13,11 @@ import {
 import { dirname } from "node:path";
 import { hostname as osHostname } from "node:os";
 import {
-  type CameraRecord,
   normalizeCameraMutationRevision,
   normalizeDeletionTombstones,
   normalizePersistedCameraStatus,
 } from "../cameras/camera_records.js";
+
 import {
   BRIDGE_CAMERA_ID_PATTERN,
   BRIDGE_ID_PATTERN,
@@ -31,22 +31,21 @@ import {
 import { persistedAssignment } from "../cameras/bridge_identity.js";
 import { sanitizePersistedRenewalAuth, sanitizePersistedSignalingAuth } from "../cloud/stored_credentials.js";
 import { normalizeSignalingWebSocketUrl } from "../cloud/signaling_url.js";
-import { type Environment, readRuntimeSettings, textSetting } from "./settings.js";
+import type { Environment } from "../platform/environment.js";
+import { readRuntimeSettings, textSetting } from "../core/settings.js";
 import {
   type BridgeConfig,
+  type CameraRecord,
   CONFIG_KEY_ORDER,
-  type JsonRecord,
   type SessionRecord,
   defaultSession,
-} from "./config_types.js";
-import { isRecord } from "../platform/json_values.js";
+  BUILT_IN_API_URL,
+  BUILT_IN_STREAM_PUBLISH_BASE,
+  BUILT_IN_WS_URL,
+} from "../core/config_types.js";
+import { isRecord, type JsonRecord } from "../core/json_values.js";
 
 export const CONFIG_FILE_NAME = "tarvex-config.json";
-
-// Deployment endpoints of the Ombrix service.
-export const BUILT_IN_API_URL = "https://api.ombrix.com/api";
-export const BUILT_IN_WS_URL = "wss://api.ombrix.com/ws";
-export const BUILT_IN_STREAM_PUBLISH_BASE = "rtsps://ingest.ombrix.com:8322";
 
 const MAX_SITE_NAME_LENGTH = 100;
 const MAX_GROUP_NAME_LENGTH = 120;
@@ -70,8 +69,6 @@ export function processConfigEnvironment(): ConfigEnvironment {
     hostname: osHostname,
   };
 }
-
-export { isRecord };
 
 function trimmedText(value: unknown): string {
   if (typeof value === "string") return value.trim();

@@ -1,8 +1,50 @@
-// The configuration record: the bridge's whole persisted state.
-import type { CameraRecord } from "../cameras/camera_records.js";
-import type { StoredRenewalAuth, StoredSignalingAuth } from "../cloud/stored_credentials.js";
+// The configuration record, the bridge's whole persisted state, and the
+// records it holds: the session, the cameras and the stored credentials.
+import type { JsonRecord } from "./json_values.js";
 
-export type JsonRecord = Record<string, unknown>;
+// Deployment endpoints of the Ombrix service.
+export const BUILT_IN_API_URL = "https://api.ombrix.com/api";
+export const BUILT_IN_WS_URL = "wss://api.ombrix.com/ws";
+export const BUILT_IN_STREAM_PUBLISH_BASE = "rtsps://ingest.ombrix.com:8322";
+
+export type AssignmentRole = "owner" | "standby";
+
+/** One RTSP source of this bridge; key order is the order written to disk. */
+export interface CameraRecord {
+  bridgeCameraId: string;
+  canonicalCameraId?: string;
+  ownerBridgeId?: string;
+  assignmentRole?: AssignmentRole;
+  ownerRegistered?: boolean;
+  linkedCameraId: string | null;
+  sourceRevisionVersion: 1;
+  pendingImportGroup: string;
+  displayName: string;
+  rtspUrl: string;
+  sourceFingerprint: string;
+  status: string;
+  lastError: string;
+  displayNameDirty: boolean;
+  cloudSyncDirty: boolean;
+  mutationRevision: number;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** Credentials in the file: only protected (encrypted) tokens are written. */
+export interface StoredSignalingAuth {
+  protectedToken: string;
+  token: string;
+  expiresAt: string;
+  bridgeId: string;
+  wsUrl: string;
+}
+
+export interface StoredRenewalAuth {
+  protectedToken: string;
+  expiresAt: string;
+  bridgeId: string;
+}
 
 export interface SessionRecord {
   email: string;

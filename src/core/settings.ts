@@ -1,7 +1,7 @@
 // Environment settings. Numeric ones are read once at load and clamped into
 // fixed ranges; text ones are read whenever configuration defaults are built.
 
-export type Environment = Readonly<Record<string, string | undefined>>;
+import type { Environment } from "../platform/environment.js";
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 // A sign belongs to decimal notation only: "-0x10" is no number.
