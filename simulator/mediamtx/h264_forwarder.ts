@@ -146,13 +146,25 @@ export class H264Forwarder {
       else {
         const nal = unit[0] ?? 0;
         // FU indicator: F and NRI of the unit, type FU-A; FU header: start, end, type.
-        this.emitFragments((nal & 0xe0) | FU_A, 0x80 | 0x40 | (nal & 0x1f), unit.subarray(1), timestamp, last);
+        this.emitFragments(
+          (nal & 0xe0) | FU_A,
+          0x80 | 0x40 | (nal & 0x1f),
+          unit.subarray(1),
+          timestamp,
+          last,
+        );
       }
     });
   }
 
   /** One fragment's data cut into smaller FU-A packets; start and end bits stay where the original had them. */
-  private emitFragments(indicator: number, header: number, data: Buffer, timestamp: number, marker: boolean): void {
+  private emitFragments(
+    indicator: number,
+    header: number,
+    data: Buffer,
+    timestamp: number,
+    marker: boolean,
+  ): void {
     const room = this.maxPayload - 2;
     for (let offset = 0; offset < data.length; offset += room) {
       const first = offset === 0;

@@ -11,9 +11,14 @@ export const STANDIN_MAIN = join(dirname(fileURLToPath(import.meta.url)), "main.
 
 const quote = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`;
 
-export async function writeStandInLauncher(path: string, faults: Partial<StandInFaults> = {}): Promise<string> {
+export async function writeStandInLauncher(
+  path: string,
+  faults: Partial<StandInFaults> = {},
+): Promise<string> {
   const env = Object.keys(faults).length > 0 ? `${FAULTS_ENV}=${quote(JSON.stringify(faults))} ` : "";
-  await writeFile(path, `#!/bin/sh\n${env}exec ${quote(process.execPath)} ${quote(STANDIN_MAIN)} "$@"\n`, { mode: 0o755 });
+  await writeFile(path, `#!/bin/sh\n${env}exec ${quote(process.execPath)} ${quote(STANDIN_MAIN)} "$@"\n`, {
+    mode: 0o755,
+  });
   await chmod(path, 0o755);
   return path;
 }

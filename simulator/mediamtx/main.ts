@@ -44,7 +44,11 @@ async function main(): Promise<void> {
   try {
     config = parseStandInConfig(readFileSync(args[0], "utf8"));
   } catch (error) {
-    fail(error instanceof ConfigError ? error.message : `cannot read the configuration: ${(error as Error).message}`);
+    fail(
+      error instanceof ConfigError
+        ? error.message
+        : `cannot read the configuration: ${(error as Error).message}`,
+    );
   }
   if (faults.exitAtOnce) fail("exiting at once (fault)");
   const server = new StandInServer(config, faults);

@@ -37,13 +37,14 @@ function ipv4Number(address: string): number {
 
 /** True when the address lies in the rule: an IP address or a network in CIDR form. */
 export function addressMatches(rule: string, rawAddress: string): boolean {
-  const address = rawAddress.startsWith("::ffff:") && isIP(rawAddress.slice(7)) === 4 ? rawAddress.slice(7) : rawAddress;
+  const address =
+    rawAddress.startsWith("::ffff:") && isIP(rawAddress.slice(7)) === 4 ? rawAddress.slice(7) : rawAddress;
   const [base = "", bitsText] = rule.split("/");
   if (isIP(base) === 4 && isIP(address) === 4) {
     const bits = bitsText === undefined ? 32 : Number(bitsText);
     if (bits === 0) return true;
     const mask = bits === 32 ? 0xffffffff : ~((1 << (32 - bits)) - 1) >>> 0;
-    return ((ipv4Number(base) & mask) >>> 0) === ((ipv4Number(address) & mask) >>> 0);
+    return (ipv4Number(base) & mask) >>> 0 === (ipv4Number(address) & mask) >>> 0;
   }
   // IPv6 rules: exact addresses only, enough for the stand-in.
   return isIP(base) === 6 && bitsText === undefined && base === address;
@@ -60,7 +61,10 @@ export function authenticate(
 ): AuthResult {
   for (const user of users) {
     const anonymous = user.user === "any" && user.pass === "";
-    if (!anonymous && (!presented || !equalText(user.user, presented.user) || !equalText(user.pass, presented.pass)))
+    if (
+      !anonymous &&
+      (!presented || !equalText(user.user, presented.user) || !equalText(user.pass, presented.pass))
+    )
       continue;
     if (user.ips.length > 0 && !user.ips.some((rule) => addressMatches(rule, remoteAddress))) continue;
     if (user.permissions.some((p) => p.action === action && (p.path === "" || p.path === path))) return "ok";

@@ -78,7 +78,15 @@ export function isPathName(name: string): boolean {
 /** Go's time.ParseDuration, as far as configuration files use it. */
 export function parseDuration(key: string, value: unknown): number {
   if (typeof value !== "string") throw new ConfigError(`${key}: expected a duration`);
-  const units: Record<string, number> = { ns: 1e-6, us: 1e-3, "µs": 1e-3, ms: 1, s: 1000, m: 60_000, h: 3_600_000 };
+  const units: Record<string, number> = {
+    ns: 1e-6,
+    us: 1e-3,
+    µs: 1e-3,
+    ms: 1,
+    s: 1000,
+    m: 60_000,
+    h: 3_600_000,
+  };
   const part = /(\d+(?:\.\d+)?)(ns|us|µs|ms|s|m|h)/y;
   let total = 0;
   let index = 0;
@@ -95,7 +103,8 @@ export function parseDuration(key: string, value: unknown): number {
 
 function text(key: string, value: unknown, allowed?: readonly string[]): string {
   if (typeof value !== "string") throw new ConfigError(`${key}: expected a string`);
-  if (allowed && !allowed.includes(value)) throw new ConfigError(`${key}: invalid value ${JSON.stringify(value)}`);
+  if (allowed && !allowed.includes(value))
+    throw new ConfigError(`${key}: invalid value ${JSON.stringify(value)}`);
   return value;
 }
 
@@ -140,7 +149,11 @@ function ipRule(key: string, value: unknown): string {
   const [address, bits, extra] = rule.split("/");
   const family = isIP(address ?? "");
   const maxBits = family === 4 ? 32 : 128;
-  if (family === 0 || extra !== undefined || (bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits)))
+  if (
+    family === 0 ||
+    extra !== undefined ||
+    (bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits))
+  )
     throw new ConfigError(`${key}: invalid IP or network ${JSON.stringify(rule)}`);
   return rule;
 }
@@ -175,7 +188,10 @@ function pathConfig(key: string, value: unknown, defaults: PathConfig): PathConf
   if (source !== "publisher") throw new ConfigError(`${key}.source: the stand-in serves only "publisher"`);
   return {
     source,
-    maxReaders: entry.maxReaders === undefined ? defaults.maxReaders : whole(`${key}.maxReaders`, entry.maxReaders, 0, 1 << 20),
+    maxReaders:
+      entry.maxReaders === undefined
+        ? defaults.maxReaders
+        : whole(`${key}.maxReaders`, entry.maxReaders, 0, 1 << 20),
     record: entry.record === undefined ? defaults.record : flag(`${key}.record`, entry.record),
   };
 }
@@ -205,7 +221,8 @@ export function parseStandInConfig(source: string): StandInConfig {
   const get = <T>(key: string, fallback: unknown, read: (k: string, v: unknown) => T): T =>
     read(key, c[key] === undefined ? fallback : c[key]);
   for (const service of UNSERVED) {
-    if (get(service, true, flag)) throw new ConfigError(`${service}: the stand-in does not serve it; turn it off`);
+    if (get(service, true, flag))
+      throw new ConfigError(`${service}: the stand-in does not serve it; turn it off`);
   }
   const authMethod = get("authMethod", "internal", (k, v) => text(k, v, ["internal", "http", "jwt"]));
   if (authMethod !== "internal") throw new ConfigError(`authMethod: the stand-in serves only "internal"`);
@@ -226,7 +243,9 @@ export function parseStandInConfig(source: string): StandInConfig {
     if (!Array.isArray(v)) throw new ConfigError(`${k}: expected a list`);
     return v.map((s, i) => strictObject(`${k}[${i}]`, s, ["url", "username", "password", "clientOnly"]));
   });
-  const rtspTransports = get("rtspTransports", ["udp", "multicast", "tcp"], (k, v) => texts(k, v, RTSP_TRANSPORTS));
+  const rtspTransports = get("rtspTransports", ["udp", "multicast", "tcp"], (k, v) =>
+    texts(k, v, RTSP_TRANSPORTS),
+  );
   if (get("rtsp", true, flag) && !(rtspTransports.length === 1 && rtspTransports[0] === "tcp"))
     throw new ConfigError("rtspTransports: the stand-in serves only tcp");
   return {

@@ -37,7 +37,8 @@ export const FAULTS_ENV = "OMBRIX_MEDIAMTX_FAULTS";
 export function parseFaults(text: string | undefined): StandInFaults {
   if (text === undefined || text.trim() === "") return NO_FAULTS;
   const value: unknown = JSON.parse(text);
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error(`${FAULTS_ENV} must be a JSON object`);
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    throw new Error(`${FAULTS_ENV} must be a JSON object`);
   const entries = Object.entries(value);
   const faults: Record<string, unknown> = { ...NO_FAULTS };
   for (const [key, v] of entries) {

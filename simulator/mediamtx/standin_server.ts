@@ -4,7 +4,13 @@ import { networkInterfaces } from "node:os";
 import * as datachannel from "node-datachannel";
 import { type Publication, RtspServer } from "../media/rtsp_server.js";
 import { type Action, type Presented, authenticate, parseBasic } from "./standin_auth.js";
-import { type Endpoint, type PathConfig, type StandInConfig, isPathName, parsePathConfig } from "./standin_config.js";
+import {
+  type Endpoint,
+  type PathConfig,
+  type StandInConfig,
+  isPathName,
+  parsePathConfig,
+} from "./standin_config.js";
 import type { StandInFaults } from "./standin_faults.js";
 import { parameterSetsFromSdp } from "./h264_forwarder.js";
 import { OfferError, WebRtcReader } from "./webrtc_reader.js";
@@ -49,7 +55,13 @@ export class StandInServer {
                 ? { user: request.credentials.username, pass: request.credentials.password }
                 : null;
             const action: Action = request.mode === "record" ? "publish" : "read";
-            const result = authenticate(this.config.authInternalUsers, credentials, request.connection.remoteAddress, action, request.path);
+            const result = authenticate(
+              this.config.authInternalUsers,
+              credentials,
+              request.connection.remoteAddress,
+              action,
+              request.path,
+            );
             return result === "ok" ? { ok: true } : { ok: false, reason: result };
           },
         })
@@ -67,7 +79,8 @@ export class StandInServer {
   }
 
   async start(): Promise<void> {
-    if (this.config.api) await this.listen(this.config.apiAddress, (req, res, body) => this.onApi(req, res, body));
+    if (this.config.api)
+      await this.listen(this.config.apiAddress, (req, res, body) => this.onApi(req, res, body));
     if (this.rtsp) await this.rtsp.start();
     if (this.config.webrtc) {
       const udp = this.config.webrtcLocalUDPAddress;
@@ -95,7 +108,10 @@ export class StandInServer {
     datachannel.cleanup();
   }
 
-  private listen(endpoint: Endpoint, handle: (req: IncomingMessage, res: ServerResponse, body: Buffer) => void): Promise<void> {
+  private listen(
+    endpoint: Endpoint,
+    handle: (req: IncomingMessage, res: ServerResponse, body: Buffer) => void,
+  ): Promise<void> {
     const server = createServer((req, res) => {
       const chunks: Buffer[] = [];
       let size = 0;
@@ -144,7 +160,10 @@ export class StandInServer {
 
   private onApi(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
     const url = new URL(req.url ?? "/", "http://api");
-    const route = /^\/v3\/(config\/global\/get|config\/paths\/add|config\/paths\/delete|paths\/get)(?:\/(.*))?$/.exec(url.pathname);
+    const route =
+      /^\/v3\/(config\/global\/get|config\/paths\/add|config\/paths\/delete|paths\/get)(?:\/(.*))?$/.exec(
+        url.pathname,
+      );
     if (!this.admit(req, res, "api", "")) return;
     if (!route) return reply(res, 404, { error: "not found" });
     const [, action, name = ""] = route;
@@ -204,17 +223,20 @@ export class StandInServer {
       const id = remove[2] ?? "";
       const reader = READER_ID.test(id) ? state?.readers.get(id) : undefined;
       if (!reader) return reply(res, 404, { error: "session not found" });
-      if (this.faults.whepDeleteStatus !== null) return reply(res, this.faults.whepDeleteStatus, { error: "fault" });
+      if (this.faults.whepDeleteStatus !== null)
+        return reply(res, this.faults.whepDeleteStatus, { error: "fault" });
       reader.close();
       res.writeHead(200).end();
       return;
     }
     if (!create) return reply(res, 404, { error: "not found" });
     if (req.method !== "POST") return reply(res, 405, { error: "method not allowed" });
-    if (req.headers["content-type"] !== "application/sdp") return reply(res, 400, { error: "invalid Content-Type" });
+    if (req.headers["content-type"] !== "application/sdp")
+      return reply(res, 400, { error: "invalid Content-Type" });
     if (!state) return reply(res, 404, { error: "path not found" });
     const publication = this.rtsp?.publication(name) ?? null;
-    if (!publication || publication.recordingAt === null) return reply(res, 404, { error: "no stream is available on path" });
+    if (!publication || publication.recordingAt === null)
+      return reply(res, 404, { error: "no stream is available on path" });
     if (!publication.tracks.some((t) => t.codec === "h264"))
       return reply(res, 400, { error: "the stream doesn't contain any supported codec" });
     if (state.readers.size >= state.config.maxReaders && state.config.maxReaders > 0)
@@ -243,7 +265,10 @@ export class StandInServer {
     const hosts =
       this.faults.whepAnswer === "foreignCandidates"
         ? ["203.0.113.9"]
-        : [...this.config.webrtcAdditionalHosts, ...(this.config.webrtcIPsFromInterfaces ? interfaceAddresses() : [])];
+        : [
+            ...this.config.webrtcAdditionalHosts,
+            ...(this.config.webrtcIPsFromInterfaces ? interfaceAddresses() : []),
+          ];
     return new WebRtcReader({
       offer,
       hosts,
@@ -283,7 +308,12 @@ function globalView(config: StandInConfig): Record<string, unknown> {
   return {
     logLevel: config.logLevel,
     authMethod: config.authMethod,
-    authInternalUsers: config.authInternalUsers.map((u) => ({ user: u.user, pass: "", ips: u.ips, permissions: u.permissions })),
+    authInternalUsers: config.authInternalUsers.map((u) => ({
+      user: u.user,
+      pass: "",
+      ips: u.ips,
+      permissions: u.permissions,
+    })),
     api: config.api,
     rtsp: config.rtsp,
     webrtc: config.webrtc,

@@ -24,14 +24,18 @@ export function chooseH264(offer: string): H264Choice {
   const video = sections.find((s) => s.startsWith("m=video "));
   if (!video) throw new OfferError("the offer has no video section");
   const lines = video.split("\r\n");
-  const mid = lines.find((l) => l.startsWith("a=mid:"))?.slice(6).trim();
+  const mid = lines
+    .find((l) => l.startsWith("a=mid:"))
+    ?.slice(6)
+    .trim();
   if (!mid || !/^[A-Za-z0-9_-]{1,32}$/.test(mid)) throw new OfferError("the video section has no mid");
   const candidates: { payloadType: number; fmtp: string; profile: string }[] = [];
   for (const line of lines) {
     const map = /^a=rtpmap:(\d{1,3}) H264\/90000$/i.exec(line);
     if (!map) continue;
     const payloadType = Number(map[1]);
-    const fmtp = lines.find((l) => l.startsWith(`a=fmtp:${payloadType} `))?.slice(`a=fmtp:${payloadType} `.length) ?? "";
+    const fmtp =
+      lines.find((l) => l.startsWith(`a=fmtp:${payloadType} `))?.slice(`a=fmtp:${payloadType} `.length) ?? "";
     const params = new Map(
       fmtp.split(";").map((p) => {
         const [k = "", v = ""] = p.split("=");
@@ -55,7 +59,9 @@ function rank(profile: string): number {
 /** The answer with its candidates and connection addresses replaced by the advertised hosts. */
 export function advertise(answer: string, hosts: readonly string[], port: number): string {
   const out: string[] = [];
-  const candidates = hosts.map((host, i) => `a=candidate:${i + 1} 1 udp ${2130706431 - i} ${host} ${port} typ host`);
+  const candidates = hosts.map(
+    (host, i) => `a=candidate:${i + 1} 1 udp ${2130706431 - i} ${host} ${port} typ host`,
+  );
   for (const line of answer.split("\r\n")) {
     if (line.startsWith("a=candidate:") || line === "a=end-of-candidates") continue;
     if (line.startsWith("c=IN IP4 ") && hosts[0] !== undefined) {
