@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { ApiServer } from "./api/api_server.js";
+import { DOWNLOAD_PATH, DownloadArea } from "./api/download_area.js";
 import type { AccountSettings } from "./api/accounts.js";
 import type { CredentialLifetimes } from "./api/credentials.js";
 import { OmbrixService } from "./api/service_endpoints.js";
@@ -42,6 +46,9 @@ export interface Simulator {
   readonly streamPublishBase: string;
   readonly caCertificatePath: string;
   readonly viewerUrl: string;
+  /** The download area's root and the file holding its update public key (PEM). */
+  readonly downloadRoot: string;
+  readonly updatePublicKeyFile: string;
   readonly cameras: readonly SimulatorCamera[];
   readonly demoAccount: { readonly email: string; readonly password: string } | null;
   readonly control: SimulatorControl;
@@ -69,8 +76,13 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     wsUrl: () => wsUrl,
     isRegistered: (bridgeId) => hub?.isRegistered(bridgeId) ?? false,
   });
-  const api = new ApiServer(service, recorder);
+  const downloads = new DownloadArea();
+  const api = new ApiServer(service, recorder, downloads);
   const stops: (() => Promise<void>)[] = [];
+  const keyDirectory = mkdtempSync(path.join(os.tmpdir(), "ombrix-sim-update-"));
+  const updatePublicKeyFile = path.join(keyDirectory, "update_public_key.pem");
+  writeFileSync(updatePublicKeyFile, downloads.publicKeyPem, { mode: 0o600 });
+  stops.push(() => Promise.resolve(rmSync(keyDirectory, { recursive: true, force: true })));
   const stopAll = async () => {
     recorder.close();
     for (const stop of stops.reverse()) await stop().catch(() => undefined);
@@ -82,7 +94,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     hub = new SignalingHub(api.server, service, grants, recorder, now);
     const theHub = hub;
     stops.push(() => theHub.close());
-    const control = new SimulatorControl(service, api, hub, recorder);
+    const control = new SimulatorControl(service, api, hub, recorder, downloads);
 
     let mediaLab: MediaLabPort | null = null;
     if (options.media !== false) {
@@ -113,6 +125,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       streamPublishBase: mediaLab?.streamPublishBase ?? "",
       caCertificatePath: mediaLab?.caCertificatePath ?? "",
       viewerUrl,
+      downloadRoot: `${api.origin}${DOWNLOAD_PATH}`,
+      updatePublicKeyFile,
       cameras: (mediaLab?.cameras ?? []).map((c) => ({ name: c.name, codec: c.codec, url: c.url })),
       demoAccount,
       control,

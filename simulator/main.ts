@@ -38,6 +38,8 @@ async function main(): Promise<void> {
       streamPublishBase: sim.streamPublishBase,
       caCertificate: sim.caCertificatePath,
       viewerUrl: sim.viewerUrl,
+      downloadRoot: sim.downloadRoot,
+      updatePublicKeyFile: sim.updatePublicKeyFile,
       cameras: sim.cameras.map((c) => ({ name: c.name, codec: c.codec, url: c.url })),
       demoAccount: sim.demoAccount,
     }) + "\n",

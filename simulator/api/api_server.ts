@@ -2,6 +2,7 @@ import { type IncomingMessage, type Server, type ServerResponse, createServer } 
 import type { AddressInfo } from "node:net";
 import type { Recorder } from "../control/recorder.js";
 import { redactSecrets } from "../control/recorder.js";
+import type { DownloadArea } from "./download_area.js";
 import type { EndpointAnswer, EndpointName, OmbrixService } from "./service_endpoints.js";
 import { bearer } from "./wire_rules.js";
 
@@ -72,6 +73,7 @@ export class ApiServer {
   constructor(
     private readonly service: OmbrixService,
     private readonly recorder: Recorder,
+    private readonly downloads: DownloadArea | null = null,
   ) {
     this.server = createServer((req, res) => {
       this.serve(req, res).catch(() => {
@@ -106,6 +108,7 @@ export class ApiServer {
   }
 
   async close(): Promise<void> {
+    this.downloads?.close();
     for (const t of this.pendingTimers) clearTimeout(t);
     this.pendingTimers.clear();
     for (const res of this.hanging) res.destroy();
@@ -139,6 +142,7 @@ export class ApiServer {
   private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const path = url.pathname.replace(/\/{2,}/g, "/");
+    if (this.downloads?.handle(req, res, path)) return;
     const route = ROUTES.find((r) => r.pattern.test(path));
     const method = req.method ?? "GET";
     if (!route || route.method !== method) {

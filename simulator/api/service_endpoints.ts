@@ -113,6 +113,8 @@ export class OmbrixService {
   readonly updateReports: UpdateReport[] = [];
   /** Update job offered in heartbeat answers, per bridge ID or "*" for every bridge. */
   readonly updateOffers = new Map<string, Record<string, unknown>>();
+  /** Jobs whose status reports are answered as no longer current. */
+  readonly withdrawnUpdateJobs = new Set<string>();
   /** How many tombstones one bootstrap acknowledges; null: all it carries. */
   tombstoneAckLimit: number | null = null;
   private readonly wsUrl: () => string;
@@ -528,6 +530,9 @@ export class OmbrixService {
         "A status report needs a job ID, a state and an optional code.",
         extra,
       );
+    }
+    if (this.withdrawnUpdateJobs.has(jobId.toLowerCase())) {
+      return fail(409, "update_job_withdrawn", "This update job was withdrawn.", extra);
     }
     this.updateReports.push({
       atMs: this.now(),

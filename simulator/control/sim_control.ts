@@ -1,4 +1,5 @@
 import type { ApiServer, EndpointBehaviour } from "../api/api_server.js";
+import type { DownloadArea, DownloadFault, PublishedRelease } from "../api/download_area.js";
 import type { Account, AccountSettings } from "../api/accounts.js";
 import type { CredentialLifetimes } from "../api/credentials.js";
 import type { EndpointName, HeartbeatRecord, OmbrixService, UpdateReport } from "../api/service_endpoints.js";
@@ -41,6 +42,7 @@ export class SimulatorControl {
     private readonly api: ApiServer,
     readonly hub: SignalingHub,
     private readonly recorder: Recorder,
+    private readonly downloads: DownloadArea | null = null,
   ) {}
 
   // ---- accounts and credentials
@@ -105,6 +107,35 @@ export class SimulatorControl {
   setUpdateOffer(offer: Record<string, unknown> | null, bridgeId = "*"): void {
     if (offer) this.service.updateOffers.set(bridgeId, offer);
     else this.service.updateOffers.delete(bridgeId);
+  }
+
+  /** Puts a release into the download area, signed with the simulator's update key. */
+  publishRelease(
+    version: string,
+    platform: string,
+    artifact: Buffer,
+    fault: DownloadFault | null = null,
+  ): PublishedRelease {
+    if (!this.downloads) throw new Error("This simulator has no download area.");
+    return this.downloads.publish(version, platform, artifact, fault);
+  }
+
+  setDownloadFault(version: string, fault: DownloadFault | null): void {
+    this.downloads?.setFault(version, fault);
+  }
+
+  /** Status reports of a withdrawn job are no longer acknowledged. */
+  withdrawUpdateJob(jobId: string): void {
+    this.service.withdrawnUpdateJobs.add(jobId.toLowerCase());
+    for (const [bridgeId, offer] of this.service.updateOffers) {
+      if (typeof offer.jobId === "string" && offer.jobId.toLowerCase() === jobId.toLowerCase()) {
+        this.service.updateOffers.delete(bridgeId);
+      }
+    }
+  }
+
+  downloadRequests(): { path: string; status: number }[] {
+    return [...(this.downloads?.requests ?? [])];
   }
 
   // ---- signaling

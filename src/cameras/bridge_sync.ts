@@ -119,6 +119,8 @@ export function bridgeCameraMap(cameras: unknown, _expectedBridgeId?: string): M
 
 export class BridgeSync {
   private bridgeSyncTail: Promise<void> = Promise.resolve();
+  /** The queued bootstrap that has not started yet, if any. */
+  private waitingSync: { generation: number; run: Promise<JsonRecord | undefined> } | null = null;
   private backgroundSyncPromise: Promise<JsonRecord | undefined> | null = null;
   private backgroundSyncGeneration = -1;
   private backgroundSyncRetryTimer: TimerHandle | null = null;
@@ -139,14 +141,29 @@ export class BridgeSync {
     return this.backgroundSyncRetryTimer !== null;
   }
 
-  /** Queues one bootstrap behind every earlier one. */
+  /**
+   * Queues one bootstrap behind every earlier one. A request made while one
+   * bootstrap runs and another waits joins the waiting one: that one has not
+   * taken its snapshot yet, so it sends this request's changes as well, and
+   * a flood of requests costs at most two bootstraps instead of a queue.
+   */
   synchronizeBridgeState(
     expectedGeneration: number = this.core.sessionGeneration,
   ): Promise<JsonRecord | undefined> {
+    const waiting = this.waitingSync;
+    if (waiting && waiting.generation === expectedGeneration) return waiting.run;
+    const entry: { generation: number; run: Promise<JsonRecord | undefined> } = {
+      generation: expectedGeneration,
+      run: Promise.resolve(undefined),
+    };
     const run = this.bridgeSyncTail.then(() => {
+      // From here on it runs; a later request waits behind it.
+      if (this.waitingSync === entry) this.waitingSync = null;
       if (this.core.sessionGeneration !== expectedGeneration) throw superseded();
       return this.bootstrapBridge(expectedGeneration);
     });
+    entry.run = run;
+    this.waitingSync = entry;
     this.bridgeSyncTail = run.then(
       () => undefined,
       () => undefined,

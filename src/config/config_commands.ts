@@ -9,6 +9,12 @@ import {
   normalizeDisplayName,
 } from "../cameras/identifiers.js";
 import { normalizeSignalingWebSocketUrl, SIGNALING_URL_ERROR } from "../cloud/signaling_url.js";
+import {
+  API_URL_ERROR,
+  normalizeApiBaseUrl,
+  normalizeStreamPublishBase,
+  STREAM_PUBLISH_BASE_ERROR,
+} from "../cloud/service_urls.js";
 import type { Dialogs } from "../platform/dialogs.js";
 import { isRecord } from "../core/json_values.js";
 import type { BridgeConfig } from "../core/config_types.js";
@@ -44,7 +50,10 @@ function nonEmptyText(value: unknown): string | null {
   return typeof value === "string" && value.trim() !== "" ? value.trim() : null;
 }
 
-/** Applies the advanced overrides in order; the caller saves and answers with the state. */
+/**
+ * Checks every given override before changing anything, so a refused request
+ * leaves the record as it was; the caller saves and answers with the state.
+ */
 export function applyAdvancedConfig(
   config: BridgeConfig,
   showAdvancedConfig: boolean,
@@ -52,15 +61,33 @@ export function applyAdvancedConfig(
 ): void {
   if (!showAdvancedConfig) throw new ConfigCommandError(ADVANCED_CONFIG_DISABLED, "advanced_config_disabled");
   const input: AdvancedConfigPayload = isRecord(payload) ? payload : {};
-  const apiUrl = nonEmptyText(input.apiUrl);
+  const checked = (
+    value: unknown,
+    normalize: (text: string) => string,
+    message: string,
+    code: string,
+  ): string | null => {
+    const text = nonEmptyText(value);
+    if (text === null) return null;
+    const normalized = normalize(text);
+    if (!normalized) throw new ConfigCommandError(message, code);
+    return normalized;
+  };
+  const apiUrl = checked(input.apiUrl, normalizeApiBaseUrl, API_URL_ERROR, "invalid_api_url");
+  const wsUrl = checked(
+    input.wsUrl,
+    normalizeSignalingWebSocketUrl,
+    SIGNALING_URL_ERROR,
+    "invalid_signaling_url",
+  );
+  const streamPublishBase = checked(
+    input.streamPublishBase,
+    normalizeStreamPublishBase,
+    STREAM_PUBLISH_BASE_ERROR,
+    "invalid_stream_publish_base",
+  );
   if (apiUrl !== null) config.apiUrl = apiUrl;
-  const wsUrl = nonEmptyText(input.wsUrl);
-  if (wsUrl !== null) {
-    const normalized = normalizeSignalingWebSocketUrl(wsUrl);
-    if (!normalized) throw new ConfigCommandError(SIGNALING_URL_ERROR, "invalid_signaling_url");
-    config.wsUrl = normalized;
-  }
-  const streamPublishBase = nonEmptyText(input.streamPublishBase);
+  if (wsUrl !== null) config.wsUrl = wsUrl;
   if (streamPublishBase !== null) config.streamPublishBase = streamPublishBase;
 }
 

@@ -31,6 +31,7 @@ import {
 import { persistedAssignment } from "../cameras/bridge_identity.js";
 import { sanitizePersistedRenewalAuth, sanitizePersistedSignalingAuth } from "../cloud/stored_credentials.js";
 import { normalizeSignalingWebSocketUrl } from "../cloud/signaling_url.js";
+import { normalizeApiBaseUrl, normalizeStreamPublishBase } from "../cloud/service_urls.js";
 import type { Environment } from "../platform/environment.js";
 import { readRuntimeSettings, textSetting } from "../core/settings.js";
 import {
@@ -77,7 +78,7 @@ function trimmedText(value: unknown): string {
 }
 
 function defaultApiUrl(env: Environment): string {
-  return textSetting(env, "TARVEX_API_URL") || BUILT_IN_API_URL;
+  return normalizeApiBaseUrl(textSetting(env, "TARVEX_API_URL")) || BUILT_IN_API_URL;
 }
 
 function defaultWsUrl(env: Environment): string {
@@ -85,7 +86,9 @@ function defaultWsUrl(env: Environment): string {
 }
 
 function defaultStreamPublishBase(env: Environment): string {
-  return textSetting(env, "TARVEX_STREAM_PUBLISH_BASE") || BUILT_IN_STREAM_PUBLISH_BASE;
+  return (
+    normalizeStreamPublishBase(textSetting(env, "TARVEX_STREAM_PUBLISH_BASE")) || BUILT_IN_STREAM_PUBLISH_BASE
+  );
 }
 
 function defaultBridgeName(context: ConfigEnvironment): string {
@@ -254,8 +257,10 @@ export function sanitizeConfig(
   }
 
   if (context.showAdvancedConfig) {
-    if (typeof stored.apiUrl === "string") config.apiUrl = stored.apiUrl;
-    if (typeof stored.streamPublishBase === "string") config.streamPublishBase = stored.streamPublishBase;
+    // A stored URL that breaks its rule would make every later request fail.
+    config.apiUrl = normalizeApiBaseUrl(stored.apiUrl) || config.apiUrl;
+    config.streamPublishBase =
+      normalizeStreamPublishBase(stored.streamPublishBase) || config.streamPublishBase;
     const wsUrl = normalizeSignalingWebSocketUrl(stored.wsUrl);
     config.wsUrl = wsUrl || config.wsUrl;
   } else {

@@ -11,11 +11,22 @@ import {
   writeFileAtomicSync,
 } from "./config_file.js";
 import type { BridgeConfig } from "../core/config_types.js";
+import { describeJsonSyntaxError, keepDamagedConfig } from "./damaged_config.js";
 
 // The same bound as a restored setup. A real configuration (256 cameras and
 // ten thousand tombstones) is well under 1 MiB; a larger file is damaged, and
 // keeping it would make every save write it again on the event thread.
 export const MAX_CONFIG_FILE_BYTES = 8 * 1024 * 1024;
+
+/** A load failure whose message names the problem without quoting the file. */
+class ConfigLoadError extends Error {}
+
+function loadFailureText(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code !== ""
+    ? `The configuration file could not be read (${code}).`
+    : "The configuration file could not be read.";
+}
 
 export class ConfigNotLoadedError extends Error {
   readonly code = "config_not_loaded";
@@ -59,8 +70,9 @@ export class ConfigStore {
 
   /**
    * Reads and repairs the file in `directory`. A missing file gives the
-   * defaults; an unreadable, unparsable or unrepairable one gives the defaults
-   * and a log line, and is replaced by the next save.
+   * defaults; an unreadable, unparsable or unrepairable one is moved aside as
+   * a damaged copy before anything can overwrite it, and gives the defaults
+   * and a log line that names the problem and its position, never content.
    */
   load(directory: string): BridgeConfig {
     this.filePath = join(directory, CONFIG_FILE_NAME);
@@ -68,9 +80,12 @@ export class ConfigStore {
     try {
       config = this.readFile(this.filePath) ?? this.defaults();
     } catch (error) {
+      const damagedCopy = keepDamagedConfig(this.filePath, this.options.environment.now());
       this.options.log("Config load failed; using defaults", {
-        error: error instanceof Error ? error.message : String(error),
+        error: error instanceof ConfigLoadError ? error.message : loadFailureText(error),
+        damagedCopy: damagedCopy ?? "",
       });
+      if (damagedCopy === null) this.options.log("The damaged configuration file could not be moved aside");
       config = this.defaults();
     }
     this.record = config;
@@ -86,18 +101,28 @@ export class ConfigStore {
       throw error;
     }
     if (size > MAX_CONFIG_FILE_BYTES)
-      throw new Error(`Configuration file is larger than ${MAX_CONFIG_FILE_BYTES} bytes.`);
+      throw new ConfigLoadError(`The configuration file is larger than ${MAX_CONFIG_FILE_BYTES} bytes.`);
     // A byte order mark from a hand edit on Windows is no reason to lose the setup.
     const text = readFileSync(path, "utf8").replace(/^\uFEFF/, "");
-    const parsed: unknown = JSON.parse(text);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // The parser's own message quotes the text around the fault.
+      throw new ConfigLoadError(describeJsonSyntaxError(text));
+    }
     // A list, a number or null holds no setup to repair: it is a broken file.
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-      throw new Error("Configuration file does not hold a JSON object.");
+      throw new ConfigLoadError("The configuration file does not hold a JSON object.");
     }
     const repaired = this.sanitize(parsed);
     // Retained unknown values must be writable again (a value nested too
     // deep for JSON.stringify would make every later save fail).
-    serializeConfig(repaired);
+    try {
+      serializeConfig(repaired);
+    } catch {
+      throw new ConfigLoadError("The configuration file holds values too deeply nested to keep.");
+    }
     return repaired;
   }
 

@@ -3,6 +3,7 @@
 // trusted page check for commands that open dialogs, and the small handlers
 // that belong to the window itself (state request, "Sync now", bridge name).
 import { normalizeDisplayName } from "../cameras/identifiers.js";
+import { log } from "../diagnostics/logger.js";
 import type { BridgeConfig } from "../core/config_types.js";
 import type { CommandSender } from "../platform/window_host/command_channel.js";
 import type { WindowState } from "./window_state.js";
@@ -84,6 +85,31 @@ export type WindowCommandDispatcher = (
   sender: CommandSender,
 ) => Promise<unknown>;
 
+export const INTERNAL_ERROR_MESSAGE = "Tarvex could not complete this request. Details are in the log.";
+
+const PROGRAMMING_ERRORS = [TypeError, RangeError, SyntaxError, ReferenceError, EvalError, URIError];
+
+/**
+ * Whether an error's text was written for people. The texts of system
+ * errors ("ENOSPC: no space left on device, open '/home/…'") and of
+ * programming errors name files, internals and sometimes input; they go to
+ * the log, never to the page.
+ */
+export function isInternalError(error: unknown): boolean {
+  if (!(error instanceof Error)) return true;
+  if (PROGRAMMING_ERRORS.some((kind) => error instanceof kind) || error instanceof AggregateError)
+    return true;
+  const fields = error as { code?: unknown; syscall?: unknown; errno?: unknown };
+  if (fields.syscall !== undefined || typeof fields.errno === "number") return true;
+  return typeof fields.code === "string" && /^(E[A-Z0-9]+|ERR_[A-Z0-9_]+)$/.test(fields.code);
+}
+
+function internalErrorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === "string" && code !== "") return code;
+  return error instanceof Error ? error.name : "unknown";
+}
+
 /**
  * Routes "tarvex:<command>" to its handler. The trusted page check runs here
  * as well as in the handlers that own it, so a handler wired without it
@@ -94,7 +120,17 @@ export function createWindowCommandDispatcher(handlers: WindowCommandHandlers): 
     const command = commandFromChannel(channel);
     if (command === null) throw new WindowCommandError(UNKNOWN_COMMAND_MESSAGE, "unknown_command");
     if (TRUSTED_PAGE_COMMANDS.has(command)) requireTrustedRendererMainFrame(sender);
-    return handlers[command](payload, sender);
+    try {
+      return await handlers[command](payload, sender);
+    } catch (error) {
+      if (!isInternalError(error)) throw error;
+      log(
+        "Window command failed",
+        { command, errorCode: internalErrorCode(error), error: error instanceof Error ? error.message : "" },
+        { visible: false },
+      );
+      throw new WindowCommandError(INTERNAL_ERROR_MESSAGE, "internal_error");
+    }
   };
 }
 

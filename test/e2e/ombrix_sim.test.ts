@@ -95,6 +95,8 @@ test("bin/ombrix-sim prints its ready line, serves, and stops cleanly on SIGTERM
       "streamPublishBase",
       "caCertificate",
       "viewerUrl",
+      "downloadRoot",
+      "updatePublicKeyFile",
       "cameras",
       "demoAccount",
     ]);

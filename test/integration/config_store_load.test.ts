@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CONFIG_FILE_NAME, sanitizeConfig, serializeConfig } from "../../src/config/config_file.js";
@@ -92,6 +101,11 @@ describe("configuration store loading", () => {
         assert.equal(lines.length, 1);
         assert.equal(lines[0]!.message, "Config load failed; using defaults");
         assert.equal(typeof lines[0]!.details?.error, "string");
+        // The damaged file was moved aside, whole and owner-only, before the defaults were written.
+        const copy = String(lines[0]!.details?.damagedCopy);
+        assert.match(copy, /^tarvex-config\.json\.damaged-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z$/);
+        assert.deepEqual(readFileSync(join(directory, copy)), Buffer.from(content()));
+        assert.equal(mode(join(directory, copy)), 0o600);
       }
       const written = readFileSync(path, "utf8");
       assert.equal(written, serializeConfig(config));
@@ -99,6 +113,53 @@ describe("configuration store loading", () => {
       assert.deepEqual(sanitizeConfig(JSON.parse(written), environment), config);
     });
   }
+
+  it("logs where a damaged file breaks, never what it holds, and keeps the newest three copies", () => {
+    const path = join(directory, CONFIG_FILE_NAME);
+    const cases: [string, string][] = [
+      [
+        `{\n  "bridgeId": "${BRIDGE_ID}",\n  "cameras": [{"rtspUrl": rtsp://admin:Secr3t@10.0.0.1/live}]\n}`,
+        "The configuration file is not valid JSON at line 3, column 27.",
+      ],
+      [
+        `{"cameras":[{"rtspUrl":"rtsp://admin:Secr3t@10.0.0.1/live" "displayName":"Gate"}]}`,
+        "The configuration file is not valid JSON at line 1, column 60.",
+      ],
+      [
+        `{"cameras":[{"rtspUrl":"rtsp://admin:Secr3t@10.0.0.1/li`,
+        "The configuration file ends before its JSON is complete.",
+      ],
+      [`{"a":1}\n  Secr3t`, "The configuration file is not valid JSON at line 2, column 3."],
+      [`{"Secr3t":1,}`, "The configuration file is not valid JSON at line 1, column 13."],
+      [`{"a":"\\x Secr3t"}`, "The configuration file is not valid JSON at line 1, column 8."],
+      [`{"a":-Secr3t}`, "The configuration file is not valid JSON at line 1, column 6."],
+    ];
+    let now = Date.parse("2026-12-25T01:00:00.000Z");
+    const copies = new Set<string>();
+    for (const [text, expected] of cases) {
+      writeFileSync(path, text, { mode: 0o644 });
+      const lines: { message: string; details: Record<string, unknown> | undefined }[] = [];
+      const configStore = new ConfigStore({
+        environment: { ...environment, now: () => now },
+        log: (message, details) => lines.push({ message, details }),
+      });
+      configStore.load(directory);
+      configStore.save();
+      now += 1000;
+      assert.equal(lines.length, 1);
+      assert.equal(lines[0]!.details?.error, expected, text);
+      assert.doesNotMatch(JSON.stringify(lines), /Secr3t|admin|10\.0\.0\.1/, text);
+      copies.add(String(lines[0]!.details?.damagedCopy));
+    }
+    assert.equal(copies.size, cases.length, "every damaged file got a copy of its own");
+    const kept = readdirSync(directory)
+      .filter((name) => name.includes(".damaged-"))
+      .sort();
+    assert.deepEqual(kept, [...copies].slice(-3));
+    assert.equal(readFileSync(join(directory, kept[2]!), "utf8"), cases[cases.length - 1]![0]);
+    // What the parser itself would have said quotes the file.
+    assert.throws(() => JSON.parse(cases[0]![0]), /Secr3t|rtsp/);
+  });
 
   it("raises a failed save to the caller and keeps the previous file", () => {
     const path = join(directory, CONFIG_FILE_NAME);

@@ -387,7 +387,7 @@ describe("configuration commands", () => {
     return { platform, runtime };
   }
 
-  it("advanced overrides apply only with advanced configuration, and a bad signaling URL saves nothing", async () => {
+  it("advanced overrides apply only with advanced configuration, and a refused URL changes nothing", async () => {
     const off = await loaded();
     assert.throws(
       () => off.runtime.updateAdvancedConfig({ apiUrl: "http://127.0.0.1:1/api" }),
@@ -397,22 +397,52 @@ describe("configuration commands", () => {
 
     const on = await loaded(undefined, { TARVEX_SHOW_ADVANCED_CONFIG: "1" });
     const path = join(on.platform.dataDirectory, "tarvex-config.json");
-    assert.throws(
-      () => on.runtime.updateAdvancedConfig({ apiUrl: "http://127.0.0.1:9/api", wsUrl: "ws://192.0.2.1/ws" }),
-      /Signaling URL must use wss:\/\/, except ws:\/\/ loopback development URLs\./,
-    );
-    assert.notEqual(
-      (JSON.parse(readFileSync(path, "utf8")) as { apiUrl: string }).apiUrl,
-      "http://127.0.0.1:9/api",
-    );
-    on.runtime.updateAdvancedConfig({ wsUrl: " ws://127.0.0.1:8080 " });
-    const saved = JSON.parse(readFileSync(path, "utf8")) as { apiUrl: string; wsUrl: string };
+    const stored = (): { apiUrl: string; wsUrl: string; streamPublishBase: string } =>
+      JSON.parse(readFileSync(path, "utf8")) as { apiUrl: string; wsUrl: string; streamPublishBase: string };
+    const urls = (config: { apiUrl: string; wsUrl: string; streamPublishBase: string }) => ({
+      apiUrl: config.apiUrl,
+      wsUrl: config.wsUrl,
+      streamPublishBase: config.streamPublishBase,
+    });
+    const before = urls(stored());
+    const api = "API URL must use https://, except http:// loopback development URLs.";
+    const ws = "Signaling URL must use wss://, except ws:// loopback development URLs.";
+    const ingest = "Stream publish base must use rtsps://, except rtsp:// loopback development URLs.";
+    const refused: [Record<string, string>, string][] = [
+      [{ apiUrl: "rtsp://a:b@[::1]:99999/x" }, api],
+      [{ apiUrl: "http://192.0.2.1/api" }, api],
+      [{ apiUrl: "https://user:pw@api.example/api" }, api],
+      [{ apiUrl: "https://api.example/api?key=1" }, api],
+      [{ apiUrl: "https://api.example:99999/api" }, api],
+      [{ apiUrl: "ftp://127.0.0.1/api" }, api],
+      [{ apiUrl: "not a url" }, api],
+      [{ streamPublishBase: "rtsp://192.0.2.1:8322" }, ingest],
+      [{ streamPublishBase: "rtsps://user:pw@ingest.example:8322" }, ingest],
+      [{ streamPublishBase: "https://ingest.example:8322" }, ingest],
+      [{ streamPublishBase: "rtsps://ingest.example:8322#x" }, ingest],
+      // A later bad field keeps an earlier good one out as well.
+      [{ apiUrl: "http://127.0.0.1:9/api", wsUrl: "ws://192.0.2.1/ws" }, ws],
+      [{ apiUrl: "http://127.0.0.1:9/api", streamPublishBase: "rtsp://10.0.0.1:8322" }, ingest],
+    ];
+    for (const [payload, message] of refused) {
+      assert.throws(() => on.runtime.updateAdvancedConfig(payload), { message }, JSON.stringify(payload));
+      assert.deepEqual(urls(on.runtime.config), before, JSON.stringify(payload));
+    }
+    assert.deepEqual(urls(stored()), before);
+    on.runtime.updateAdvancedConfig({
+      apiUrl: " http://[::1]:9/api ",
+      wsUrl: " ws://127.0.0.1:8080 ",
+      streamPublishBase: "rtsp://localhost:8554",
+    });
+    const saved = stored();
+    assert.equal(saved.apiUrl, "http://[::1]:9/api");
     assert.equal(saved.wsUrl, "ws://127.0.0.1:8080/");
-    assert.equal(
-      saved.apiUrl,
-      "http://127.0.0.1:9/api",
-      "the earlier in-memory apiUrl is written by the next save",
-    );
+    assert.equal(saved.streamPublishBase, "rtsp://localhost:8554");
+    on.runtime.updateAdvancedConfig({
+      apiUrl: "https://staging.example/api",
+      streamPublishBase: "rtsps://i.example:8322",
+    });
+    assert.equal(stored().apiUrl, "https://staging.example/api");
     await on.runtime.quit();
   });
 

@@ -117,6 +117,41 @@ describe("bootstrap request and response", () => {
     assert.equal(record.cloudSyncDirty, false, "the second bootstrap acknowledged the edit");
   });
 
+  it("a flood of requests joins the waiting bootstrap: one runs, one waits, and the waiting one sends every change", async () => {
+    const h = await harness({ siteId: SITE, cameras: [camera(1)] });
+    const release = h.holdNextBootstrap();
+    const first = h.sync.syncAllCameras();
+    await settle();
+    const flood = Array.from({ length: 10_000 }, () => h.sync.syncAllCameras());
+    const edit = h.cameras.updateCamera({ bridgeCameraId: camera(1).bridgeCameraId, displayName: "Renamed" });
+    const more = Array.from({ length: 1000 }, () => h.sync.synchronizeBridgeState());
+    await settle();
+    assert.equal(h.bootstraps().length, 1, "nothing more runs while the first is in flight");
+    release();
+    await Promise.all([first, ...flood, edit, ...more]);
+    assert.equal(h.bootstraps().length, 2);
+    const sent = (h.bootstraps()[1]!.body!.cameras as Record<string, unknown>[])[0]!;
+    assert.equal(sent.displayName, "Renamed", "the joined bootstrap carried the edit made during the flood");
+    assert.equal(h.runtime.config.cameras[0]!.cloudSyncDirty, false);
+    // Once idle, the next request runs a bootstrap of its own.
+    await h.sync.syncAllCameras();
+    assert.equal(h.bootstraps().length, 3);
+    // A request of a newer generation never joins a bootstrap that would be superseded.
+    const hold = h.holdNextBootstrap();
+    const running = h.sync.synchronizeBridgeState();
+    await settle();
+    const older = h.sync.synchronizeBridgeState();
+    h.runtime.subsystems.session.advanceSessionGeneration();
+    const newer = h.sync.synchronizeBridgeState();
+    assert.notEqual(older, newer);
+    hold();
+    await assert.rejects(running, { code: "sync_superseded" });
+    await assert.rejects(older, { code: "sync_superseded" });
+    await newer;
+    assert.equal(h.bootstraps().length, 5);
+    await h.stop();
+  });
+
   it("a bridge without a site adopts the service's site and bootstraps again with its cameras", async () => {
     const h = await harness({ cameras: [camera(1)] });
     h.bootstrap = ownAssignments(SITE, { sites: [{ siteId: SITE, name: "Depot" }] });

@@ -261,6 +261,47 @@ describe("sanitizeConfig", () => {
     }
   });
 
+  it("replaces a stored API URL or ingest base that fails its rule, as a signaling URL is", () => {
+    const cases: [Record<string, unknown>, string, string][] = [
+      [{ apiUrl: "rtsp://a:b@[::1]:99999/x" }, BUILT_IN_API_URL, BUILT_IN_STREAM_PUBLISH_BASE],
+      [{ apiUrl: "http://staging.example/api" }, BUILT_IN_API_URL, BUILT_IN_STREAM_PUBLISH_BASE],
+      [
+        { apiUrl: 7, streamPublishBase: "rtsp://staging.example:8322" },
+        BUILT_IN_API_URL,
+        BUILT_IN_STREAM_PUBLISH_BASE,
+      ],
+      [
+        { apiUrl: "https://staging.example/api", streamPublishBase: "rtsps://u:p@ingest.example:8322" },
+        "https://staging.example/api",
+        BUILT_IN_STREAM_PUBLISH_BASE,
+      ],
+      [
+        { apiUrl: "http://localhost:9000/api", streamPublishBase: "rtsp://[::1]:8554" },
+        "http://localhost:9000/api",
+        "rtsp://[::1]:8554",
+      ],
+    ];
+    for (const [stored, apiUrl, streamPublishBase] of cases) {
+      const config = sanitizeConfig(stored, advanced);
+      assert.deepEqual(
+        { apiUrl: config.apiUrl, streamPublishBase: config.streamPublishBase },
+        { apiUrl, streamPublishBase },
+        JSON.stringify(stored),
+      );
+    }
+    // The environment's defaults follow the same rule.
+    const defaults = configDefaults(
+      configEnvironment({
+        env: {
+          TARVEX_API_URL: "http://staging.example/api",
+          TARVEX_STREAM_PUBLISH_BASE: "rtsp://x.example:1",
+        },
+      }),
+    );
+    assert.equal(defaults.apiUrl, BUILT_IN_API_URL);
+    assert.equal(defaults.streamPublishBase, BUILT_IN_STREAM_PUBLISH_BASE);
+  });
+
   it("repairs the simple fields", () => {
     const cases: [string, Record<string, unknown>, Record<string, unknown>][] = [
       [

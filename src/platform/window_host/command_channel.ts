@@ -16,6 +16,13 @@ export const STATE_EVENT = "tarvex:state";
 export const LOG_EVENT = "tarvex:log";
 export const INVALID_REQUEST_MESSAGE = "Invalid request.";
 export const CHANNEL_UNAVAILABLE_MESSAGE = "Tarvex is not ready for this request yet.";
+export const CHANNEL_BUSY_MESSAGE = "Tarvex is still working on earlier requests. Try again in a moment.";
+/**
+ * Requests one page may have unanswered at a time. The page itself never has
+ * more than a handful; a flood beyond this is answered at once instead of
+ * piling up work, memory and requests to the service.
+ */
+export const MAX_PENDING_REQUESTS = 32;
 const MAX_ID_LENGTH = 64;
 // A page that stops reading must not make the bridge buffer without bound.
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
@@ -34,6 +41,7 @@ export interface ChannelConnection {
 
 interface OpenConnection extends ChannelConnection {
   readonly socket: WebSocket;
+  pending: number;
 }
 
 export interface CommandChannelOptions {
@@ -64,7 +72,13 @@ export class CommandChannel {
   constructor(private readonly options: CommandChannelOptions) {}
 
   attach(socket: WebSocket, sessionToken: string): ChannelConnection {
-    const connection: OpenConnection = { id: this.nextId++, sessionToken, openedAt: Date.now(), socket };
+    const connection: OpenConnection = {
+      id: this.nextId++,
+      sessionToken,
+      openedAt: Date.now(),
+      socket,
+      pending: 0,
+    };
     this.connections.set(connection.id, connection);
     const sender: CommandSender = {
       connectionId: connection.id,
@@ -110,16 +124,26 @@ export class CommandChannel {
       this.send(connection, { id, ok: false, error: CHANNEL_UNAVAILABLE_MESSAGE });
       return;
     }
+    if (connection.pending >= MAX_PENDING_REQUESTS) {
+      this.send(connection, { id, ok: false, error: CHANNEL_BUSY_MESSAGE });
+      return;
+    }
+    connection.pending += 1;
     let pending: Promise<unknown>;
     try {
       pending = handler(record.command, record.payload, sender);
     } catch (error) {
       pending = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
-    pending.then(
-      (result) => this.send(connection, { id, ok: true, result: result === undefined ? null : result }),
-      (error: unknown) => this.send(connection, { id, ok: false, error: errorMessage(error) }),
-    );
+    pending
+      .then(
+        (result) => this.send(connection, { id, ok: true, result: result === undefined ? null : result }),
+        (error: unknown) => this.send(connection, { id, ok: false, error: errorMessage(error) }),
+      )
+      .finally(() => {
+        connection.pending -= 1;
+      })
+      .catch(() => undefined);
   }
 
   private send(connection: OpenConnection, message: unknown): void {

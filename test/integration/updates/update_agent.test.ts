@@ -1,0 +1,101 @@
+// The relaunch of a replaced file and the deployment settings, with real
+// processes and files.
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { generateKeyPairSync } from "node:crypto";
+import { existsSync, promises as fsp } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+import { DOWNLOAD_ROOT } from "../../../src/updates/site_updates.js";
+import { readUpdateDeployment } from "../../../src/updates/update_agent.js";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const agentModule = path.resolve(here, "../../../src/updates/update_agent.js");
+
+async function waitFor(check: () => boolean, ms: number): Promise<boolean> {
+  for (let waited = 0; waited < ms; waited += 20) {
+    if (check()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return check();
+}
+
+describe("relaunch", () => {
+  it("starts the file only after this process has ended, with --headless when asked", async () => {
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "tarvex-relaunch-"));
+    const marker = path.join(dir, "ran");
+    const program = path.join(dir, "new version");
+    await fsp.writeFile(program, `#!/bin/sh\necho "$@" > '${marker}'\n`, { mode: 0o755 });
+    // a parent that arranges the relaunch, then lingers long enough to show the wait
+    const script = `
+      import { spawn } from "node:child_process";
+      import { arrangeRelaunch } from ${JSON.stringify(agentModule)};
+      await arrangeRelaunch(spawn, ${JSON.stringify(program)}, true);
+      process.stdout.write("arranged\\n");
+      setTimeout(() => process.exit(0), 400);
+    `;
+    const parent = spawn(process.execPath, ["--input-type=module", "-e", script], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let output = "";
+    parent.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    assert.ok(await waitFor(() => output.includes("arranged"), 5000));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    assert.equal(existsSync(marker), false, "the new version waits for the old one to end");
+    await new Promise((resolve) => parent.once("exit", resolve));
+    assert.ok(await waitFor(() => existsSync(marker), 5000), "the new version starts after the exit");
+    assert.equal((await fsp.readFile(marker, "utf8")).trim(), "--headless");
+  });
+
+  it("fails when the helper cannot be started", async () => {
+    const { arrangeRelaunch } = await import("../../../src/updates/update_agent.js");
+    const broken = ((..._args: unknown[]) => spawn("/nonexistent/sh", [])) as unknown as typeof spawn;
+    await assert.rejects(arrangeRelaunch(broken, "/bin/true", false));
+  });
+});
+
+describe("update deployment values", () => {
+  it("uses the built-in root and key unless advanced configuration names others", async () => {
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "tarvex-updkey-"));
+    const keyFile = path.join(dir, "test-key.pem");
+    const { publicKey } = generateKeyPairSync("ed25519");
+    await fsp.writeFile(keyFile, publicKey.export({ type: "spki", format: "pem" }));
+    const env = {
+      TARVEX_UPDATE_DOWNLOAD_ROOT: "http://127.0.0.1:9/downloads/tarvex",
+      TARVEX_UPDATE_PUBLIC_KEY_FILE: keyFile,
+    };
+    const lines: string[] = [];
+    const builtIn = readUpdateDeployment(env, false, (message) => lines.push(message));
+    assert.equal(builtIn.downloadRoot, DOWNLOAD_ROOT);
+    assert.ok(builtIn.key, "the shipped key is read");
+    assert.equal(lines.length, 0);
+
+    const replaced = readUpdateDeployment(env, true, (message) => lines.push(message));
+    assert.equal(replaced.downloadRoot, "http://127.0.0.1:9/downloads/tarvex/");
+    assert.equal(
+      replaced.key?.export({ type: "spki", format: "pem" }),
+      publicKey.export({ type: "spki", format: "pem" }),
+    );
+    assert.deepEqual(lines, [
+      "Update download root replaced by setting",
+      "Update public key replaced by setting",
+    ]);
+
+    for (const root of [
+      "http://updates.example/downloads/tarvex/",
+      "ftp://127.0.0.1/",
+      "https://user:pw@host/x/",
+    ]) {
+      const ignored = readUpdateDeployment({ TARVEX_UPDATE_DOWNLOAD_ROOT: root }, true, () => undefined);
+      assert.equal(ignored.downloadRoot, DOWNLOAD_ROOT, root);
+    }
+    const noKey = readUpdateDeployment(
+      { TARVEX_UPDATE_PUBLIC_KEY_FILE: path.join(dir, "missing.pem") },
+      true,
+      () => undefined,
+    );
+    assert.equal(noKey.key, null);
+  });
+});

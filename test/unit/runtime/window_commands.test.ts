@@ -1,0 +1,63 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import {
+  createWindowCommandDispatcher,
+  INTERNAL_ERROR_MESSAGE,
+  WINDOW_COMMANDS,
+  type WindowCommandHandlers,
+} from "../../../src/runtime/window_commands.js";
+
+const sender = { connectionId: 1, isCurrentWindowMainFrame: () => true };
+
+test("a command's failure reaches the page only when its text was written for people", async () => {
+  const enospc = Object.assign(
+    new Error("ENOSPC: no space left on device, open '/home/ada/.config/Tarvex/x'"),
+    {
+      code: "ENOSPC",
+      errno: -28,
+      syscall: "open",
+    },
+  );
+  const cases: [string, unknown, string][] = [
+    ["a message of the bridge", new Error("Camera not found."), "Camera not found."],
+    [
+      "a coded error of the bridge",
+      Object.assign(new Error("Invalid linked camera."), { code: "x_y" }),
+      "Invalid linked camera.",
+    ],
+    [
+      "a service error with a status",
+      Object.assign(new Error("Sign in again."), { status: 401 }),
+      "Sign in again.",
+    ],
+    ["a system error", enospc, INTERNAL_ERROR_MESSAGE],
+    [
+      "a system error's code alone",
+      Object.assign(new Error("spawn x EMFILE"), { code: "EMFILE" }),
+      INTERNAL_ERROR_MESSAGE,
+    ],
+    [
+      "a Node error code",
+      Object.assign(new Error("bad"), { code: "ERR_INVALID_ARG_TYPE" }),
+      INTERNAL_ERROR_MESSAGE,
+    ],
+    [
+      "a programming error",
+      new TypeError("Cannot read properties of undefined (reading 'rtspUrl')"),
+      INTERNAL_ERROR_MESSAGE,
+    ],
+    ["a thrown text", "rtsp://admin:pw@10.0.0.1/", INTERNAL_ERROR_MESSAGE],
+  ];
+  for (const [name, thrown, expected] of cases) {
+    const handlers = Object.fromEntries(
+      WINDOW_COMMANDS.map((command) => [
+        command,
+        async () => {
+          throw thrown;
+        },
+      ]),
+    ) as unknown as WindowCommandHandlers;
+    const dispatch = createWindowCommandDispatcher(handlers);
+    await assert.rejects(dispatch("tarvex:addCamera", {}, sender), { message: expected }, name);
+  }
+});
