@@ -9,6 +9,8 @@ export const FFMPEG = join(repositoryRoot(), "vendor", "ffmpeg", "ffmpeg");
 
 export interface TestPattern {
   readonly child: ChildProcess;
+  /** The exit code, or null after a signal. */
+  readonly exited: Promise<number | null>;
   stop(): Promise<void>;
 }
 
@@ -40,9 +42,10 @@ export function publishTestPattern(
       "-f", "rtsp", "-rtsp_transport", "tcp", url], // prettier-ignore
     { stdio: "ignore" },
   );
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   return {
     child,
+    exited,
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
       await exited;

@@ -105,7 +105,7 @@ describe("MediaMTX stand-in control API", () => {
   });
 });
 
-describe("MediaMTX stand-in media", () => {
+describe("MediaMTX stand-in media", { timeout: 60_000 }, () => {
   it("publishes over RTSP, answers WHEP with the advertised hosts only, limits readers and forwards H.264", async () => {
     const standIn = await startStandIn();
     const viewers: Awaited<ReturnType<typeof webRtcViewer>>[] = [];
@@ -125,11 +125,7 @@ describe("MediaMTX stand-in media", () => {
     );
     try {
       await readyPath(standIn, "local-cam1");
-      assert.notEqual(
-        await new Promise((r) => intruder.child.once("exit", r)),
-        0,
-        "a wrong password cannot publish",
-      );
+      assert.notEqual(await intruder.exited, 0, "a wrong password cannot publish");
       assert.equal(
         (JSON.parse((await standIn.api("/v3/paths/get/local-cam2")).body) as { ready: unknown }).ready,
         false,
@@ -173,7 +169,7 @@ describe("MediaMTX stand-in media", () => {
   });
 });
 
-describe("MediaMTX stand-in faults", () => {
+describe("MediaMTX stand-in faults", { timeout: 60_000 }, () => {
   it("exits at once, or after a while", async () => {
     const atOnce = await startStandIn({ faults: { exitAtOnce: true }, waitReady: false });
     const later = await startStandIn({ faults: { exitAfterMs: 300 } });

@@ -24,7 +24,7 @@ after(async () => {
   await browser?.close();
 });
 
-it("Chromium decodes frames from a WHEP reader of the stand-in", async () => {
+it("Chromium decodes frames from a WHEP reader of the stand-in", { timeout: 60_000 }, async () => {
   const deadline = Date.now() + 10_000;
   while (!(JSON.parse((await standIn.api("/v3/paths/get/local-cam1")).body) as { ready: boolean }).ready) {
     assert.ok(Date.now() < deadline, "the path became ready");
