@@ -103,8 +103,7 @@ export function benchHarness(
     h,
     platform,
     async close() {
-      h.supervisor.close();
-      await Promise.race([h.supervisor.whenIdle(), sleep(8000)]);
+      await Promise.race([h.supervisor.close(), sleep(8000)]);
       base.cleanup();
     },
   };

@@ -183,6 +183,6 @@ console.log(
   `round-trip ratio publish/echo: p50 ${(percentile(publishRoundTrip, 0.5) / percentile(echoRoundTrip, 0.5)).toFixed(2)}x, p99 ${(percentile(publishRoundTrip, 0.99) / percentile(echoRoundTrip, 0.99)).toFixed(2)}x`,
 );
 
-harness.client.close();
+void harness.client.close();
 echoSocket.terminate();
 await server.close();

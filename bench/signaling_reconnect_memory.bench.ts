@@ -79,5 +79,5 @@ console.log(
   `bridge health window holds ${harness.health.snapshot().unexpectedDisconnectCount} drops (capped at 4096)`,
 );
 
-harness.client.close();
+void harness.client.close();
 await server.close();

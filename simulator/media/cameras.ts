@@ -1,6 +1,6 @@
 import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import type { CameraCodec, CameraCredentials, CameraSpec, LabCamera } from "./media_lab.js";
+import type { CameraCodec, CameraCredentials, CameraPicture, CameraSpec, LabCamera } from "./media_lab.js";
 import { killAndWait, spawnOwned, tailOf } from "./lab_process.js";
 import type { Publication, RtspServer } from "./rtsp_server.js";
 
@@ -27,6 +27,30 @@ export const DEFAULT_CAMERAS: readonly CameraSpec[] = [
     auth: { username: "viewer" },
   },
 ];
+
+/** Cameras that a health probe must tell apart from the normal ones: small and cheap to encode. */
+export const HEALTH_CAMERAS: readonly CameraSpec[] = [
+  { name: "black", codec: "h264", keyframeIntervalSeconds: 1, picture: "black", width: 320, height: 180, fps: 5 },
+  { name: "dark-noise", codec: "h264", keyframeIntervalSeconds: 1, picture: "dark-noise", width: 320, height: 180, fps: 5 },
+  { name: "dim-noise", codec: "h264", keyframeIntervalSeconds: 1, picture: "dim-noise", width: 320, height: 180, fps: 5 },
+]; // prettier-ignore
+
+const PICTURES: readonly CameraPicture[] = ["pattern", "black", "dark-noise", "dim-noise"];
+
+/** The lavfi source of a picture. Gray 12 ± 6 stays black after the probe's scaling; 20 ± 6 does not. */
+export function pictureSource(picture: CameraPicture, width: number, height: number, fps: number): string {
+  const size = `size=${width}x${height}:rate=${fps}`;
+  switch (picture) {
+    case "black":
+      return `color=c=black:${size}`;
+    case "dark-noise":
+      return `color=c=0x0c0c0c:${size},noise=alls=12:allf=t+u`;
+    case "dim-noise":
+      return `color=c=0x141414:${size},noise=alls=12:allf=t+u`;
+    default:
+      return `testsrc2=${size}`;
+  }
+}
 
 const DEFAULT_WIDTH = 640;
 const DEFAULT_HEIGHT = 360;
@@ -59,6 +83,9 @@ export function validateCameraSpec(cameraSpec: CameraSpec): void {
   if (cameraSpec.profile !== undefined && !["high", "high10", "main"].includes(cameraSpec.profile)) {
     throw new Error(`Invalid profile for camera ${cameraSpec.name}`);
   }
+  if (cameraSpec.picture !== undefined && !PICTURES.includes(cameraSpec.picture)) {
+    throw new Error(`Invalid picture for camera ${cameraSpec.name}`);
+  }
   if (cameraSpec.pixelFormat !== undefined && !PIXEL_FORMAT.test(cameraSpec.pixelFormat)) {
     throw new Error(`Invalid pixel format for camera ${cameraSpec.name}`);
   }
@@ -84,7 +111,8 @@ export function parseCameraSpecs(value: unknown): CameraSpec[] {
     throw new Error("Cameras must be a list of at most 64 entries.");
   const specs = value.map((entry: unknown): CameraSpec => {
     if (!isObject(entry)) throw new Error("A camera entry must be an object.");
-    const { name, codec, profile, pixelFormat, keyframeIntervalSeconds, width, height, fps, auth } = entry;
+    const { name, codec, profile, pixelFormat, keyframeIntervalSeconds, width, height, fps, auth, picture } =
+      entry;
     if (
       typeof name !== "string" ||
       (codec !== "h264" && codec !== "hevc") ||
@@ -102,12 +130,14 @@ export function parseCameraSpecs(value: unknown): CameraSpec[] {
     ) {
       throw new Error(`Invalid reader credentials for camera ${name}`);
     }
+    const knownPicture = PICTURES.find((known) => known === picture);
     const cameraSpec: CameraSpec = {
       name,
       codec,
       keyframeIntervalSeconds,
       ...(profile === "high" || profile === "high10" || profile === "main" ? { profile } : {}),
       ...(typeof pixelFormat === "string" ? { pixelFormat } : {}),
+      ...(knownPicture ? { picture: knownPicture } : {}),
       ...(optionalNumber(width) !== undefined ? { width: optionalNumber(width) } : {}),
       ...(optionalNumber(height) !== undefined ? { height: optionalNumber(height) } : {}),
       ...(optionalNumber(fps) !== undefined ? { fps: optionalNumber(fps) } : {}),
@@ -122,7 +152,7 @@ export function parseCameraSpecs(value: unknown): CameraSpec[] {
     };
     if (profile !== undefined && cameraSpec.profile === undefined)
       throw new Error(`Invalid profile for camera ${name}`);
-    for (const [key, v] of Object.entries({ width, height, fps, pixelFormat })) {
+    for (const [key, v] of Object.entries({ width, height, fps, pixelFormat, picture })) {
       if (v !== undefined && cameraSpec[key as keyof CameraSpec] === undefined)
         throw new Error(`Invalid ${key} for camera ${name}`);
     }
@@ -140,7 +170,8 @@ export function encoderArgs(cameraSpec: CameraSpec): string[] {
   const height = cameraSpec.height ?? DEFAULT_HEIGHT;
   const fps = cameraSpec.fps ?? DEFAULT_FPS;
   const gop = String(Math.max(1, Math.round(fps * cameraSpec.keyframeIntervalSeconds)));
-  const input = ["-re", "-f", "lavfi", "-i", `testsrc2=size=${width}x${height}:rate=${fps}`, "-an"];
+  const source = pictureSource(cameraSpec.picture ?? "pattern", width, height, fps);
+  const input = ["-re", "-f", "lavfi", "-i", source, "-an"];
   // Keyframes by the clock, so the interval holds whatever the encoder decides.
   const keyframes = ["-force_key_frames", `expr:gte(t,n_forced*${cameraSpec.keyframeIntervalSeconds})`];
   if (cameraSpec.codec === "hevc") {

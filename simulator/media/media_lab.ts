@@ -11,6 +11,7 @@ import { createTestCertificates } from "./test_ca.js";
 // the RTSPS ingest that checks publisher grants, and the test CA behind it.
 
 export type CameraCodec = "h264" | "hevc";
+export type CameraPicture = "pattern" | "black" | "dark-noise" | "dim-noise";
 
 export interface CameraSpec {
   /** Path on the camera server, also the camera's name ("h264-1s"). */
@@ -25,6 +26,12 @@ export interface CameraSpec {
   readonly width?: number;
   readonly height?: number;
   readonly fps?: number;
+  /**
+   * What the camera shows: the moving test pattern (default), a black picture,
+   * or a nearly black one with noise just below ("dark-noise") or just above
+   * ("dim-noise") what a health probe calls black.
+   */
+  readonly picture?: CameraPicture;
   /** Readers must authenticate with these; the password is drawn at random when absent. */
   readonly auth?: { readonly username: string; readonly password?: string };
 }

@@ -1,20 +1,26 @@
-// Automatic launch at login. This build registers no login item or systemd
-// unit yet, so it reports background launch as unsupported; the rules that
-// decide whether it could be turned on already apply.
-import { hasHeadlessArgument } from "../core/settings.js";
+// The main process's side of automatic background launch: when it may be
+// turned on, the window's switch, and turning it off when the bridge can no
+// longer sign itself in. The registration itself is the manager's.
+import type { BridgeCore } from "../core/bridge_core.js";
 import {
   type BackgroundLaunchStatus,
   type BackgroundSubsystem,
   INITIAL_BACKGROUND_LAUNCH_STATUS,
 } from "../core/subsystems.js";
+import { asRecord } from "../core/json_values.js";
+import { hasHeadlessArgument, shouldStartHeadless } from "./headless_start.js";
 
-export { hasHeadlessArgument };
+export { hasHeadlessArgument, shouldStartHeadless };
 
 export const BACKGROUND_UNAVAILABLE_MESSAGE = "Automatic background launch is unavailable.";
 export const BACKGROUND_INITIALIZING_MESSAGE = "Automatic background launch is still initializing.";
+export const ELIGIBLE_ACCOUNT_FIRST = "Sign in with an eligible Ombrix account first.";
+export const SITE_FIRST = "Create or load a site first.";
+export const CAMERA_FIRST = "Add or import at least one camera first.";
+export const ENROLL_FIRST = "Sign in again and choose background access to enroll this Bridge securely.";
 
 export interface EnablementInput {
-  status: BackgroundLaunchStatus;
+  status: { supported: boolean; message: string };
   storage: { available: boolean; message: string };
   signedIn: boolean;
   canUseTarvex: boolean;
@@ -27,45 +33,45 @@ export interface EnablementInput {
 export function backgroundEnablementReason(input: EnablementInput): string {
   if (!input.status.supported) return input.status.message || BACKGROUND_UNAVAILABLE_MESSAGE;
   if (!input.storage.available) return input.storage.message;
-  if (!input.signedIn || !input.canUseTarvex) return "Sign in with an eligible Ombrix account first.";
-  if (!input.siteSelected) return "Create or load a site first.";
-  if (input.cameraCount === 0) return "Add or import at least one camera first.";
-  if (!input.durableCredentialReady)
-    return "Sign in again and choose background access to enroll this Bridge securely.";
+  if (!input.signedIn || !input.canUseTarvex) return ELIGIBLE_ACCOUNT_FIRST;
+  if (!input.siteSelected) return SITE_FIRST;
+  if (input.cameraCount === 0) return CAMERA_FIRST;
+  if (!input.durableCredentialReady) return ENROLL_FIRST;
   return "";
 }
 
-/** Headless when asked for; on macOS also when opened by the login item with background launch on. */
-export function shouldStartHeadless(
-  argv: readonly string[],
-  os: NodeJS.Platform,
-  loginItem: { wasOpenedAtLogin?: boolean } | null,
-  backgroundLaunchEnabled: boolean,
-): boolean {
-  if (hasHeadlessArgument(argv)) return true;
-  return os === "darwin" && backgroundLaunchEnabled === true && loginItem?.wasOpenedAtLogin === true;
+/** What the main process needs of the manager. */
+export interface BackgroundLaunchController {
+  inspect(): Promise<BackgroundLaunchStatus>;
+  setEnabled(flag: boolean): Promise<BackgroundLaunchStatus>;
 }
 
-export class UnsupportedBackgroundLaunch implements BackgroundSubsystem {
+export interface BackgroundAccessPorts {
+  /** Built once at start-up, with the platform's inputs. */
+  createManager(): BackgroundLaunchController;
+  credentialStorageStatus(): { available: boolean; message: string };
+  hasDurableRenewalCredential(): boolean;
+  /** macOS: this instance was opened by the login item. */
+  wasOpenedAtLogin(): boolean;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class BackgroundLaunch implements BackgroundSubsystem {
   status: BackgroundLaunchStatus = { ...INITIAL_BACKGROUND_LAUNCH_STATUS };
-  initialized = false;
+  private manager: BackgroundLaunchController | null = null;
+  // Changes run one after another: a rollback must not interleave with another change.
+  private changes: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly onInspected: (enabled: boolean) => void) {}
+  constructor(
+    private readonly core: BridgeCore,
+    private readonly ports: BackgroundAccessPorts,
+  ) {}
 
-  async initializeBackgroundLaunch(): Promise<void> {
-    this.status = {
-      supported: false,
-      enabled: false,
-      mechanism: "unavailable",
-      status: "unsupported",
-      message: BACKGROUND_UNAVAILABLE_MESSAGE,
-    };
-    this.initialized = true;
-    this.onInspected(this.status.enabled);
-  }
-
-  async disableAutomaticLaunchAfterAuthenticationLoss(): Promise<void> {
-    this.onInspected(false);
+  get initialized(): boolean {
+    return this.manager !== null;
   }
 
   shouldStartHeadless(
@@ -73,6 +79,126 @@ export class UnsupportedBackgroundLaunch implements BackgroundSubsystem {
     os: NodeJS.Platform,
     backgroundLaunchEnabled: boolean,
   ): boolean {
-    return shouldStartHeadless(argv, os, null, backgroundLaunchEnabled);
+    let loginItem: { wasOpenedAtLogin: boolean } | null = null;
+    if (os === "darwin" && !hasHeadlessArgument(argv)) {
+      try {
+        loginItem = { wasOpenedAtLogin: this.ports.wasOpenedAtLogin() };
+      } catch {
+        // unknown login item settings count as a start by the user
+      }
+    }
+    return shouldStartHeadless(argv, os, loginItem, backgroundLaunchEnabled);
+  }
+
+  /** Start-up: inspect, and make the stored flag say what the system verifiably does. */
+  async initializeBackgroundLaunch(): Promise<void> {
+    const manager = this.ports.createManager();
+    this.status = await manager.inspect();
+    this.manager = manager;
+    this.core.log(
+      "Background launch inspected",
+      { status: this.status.status, mechanism: this.status.mechanism },
+      { visible: false },
+    );
+    if (this.core.config.backgroundLaunchEnabled !== this.status.enabled) {
+      this.core.config.backgroundLaunchEnabled = this.status.enabled;
+      this.save();
+    } else {
+      this.core.broadcastState();
+    }
+  }
+
+  enablementReason(
+    storage = this.ports.credentialStorageStatus(),
+    durableCredentialReady = this.ports.hasDurableRenewalCredential(),
+  ): string {
+    const config = this.core.config;
+    return backgroundEnablementReason({
+      status: this.status,
+      storage,
+      signedIn: config.session.email !== "",
+      canUseTarvex: config.session.canUseTarvex,
+      siteSelected: Boolean(config.siteId),
+      cameraCount: config.cameras.length,
+      durableCredentialReady,
+    });
+  }
+
+  /** "tarvex:setBackgroundLaunch"; the caller returns the window state. */
+  async setBackgroundLaunch(payload: unknown): Promise<void> {
+    const enabled = asRecord(payload)?.enabled === true;
+    const manager = this.manager;
+    if (!manager) throw new Error(BACKGROUND_INITIALIZING_MESSAGE);
+    if (enabled) {
+      const reason = this.enablementReason();
+      if (reason) throw new Error(reason);
+    }
+    await this.serially(async () => {
+      try {
+        this.status = await manager.setEnabled(enabled);
+      } catch (error) {
+        this.status = await manager.inspect();
+        this.core.config.backgroundLaunchEnabled = this.status.enabled;
+        this.core.log(
+          "Background launch change failed",
+          { requested: enabled, status: this.status.status, error: errorMessage(error) },
+          { visible: false },
+        );
+        this.save();
+        throw error;
+      }
+      this.core.config.backgroundLaunchEnabled = this.status.enabled;
+      this.core.log(
+        "Background launch changed",
+        { enabled: this.status.enabled, status: this.status.status },
+        { visible: false },
+      );
+      this.core.saveConfig();
+    });
+  }
+
+  /** Sign-out: off, or the inspected state when that fails; the sign-out stores it. */
+  async turnOffBackgroundLaunch(): Promise<void> {
+    await this.serially(() => this.turnOff());
+  }
+
+  /** The bridge cannot sign itself in any more: a start at login would only fail. */
+  async disableAutomaticLaunchAfterAuthenticationLoss(): Promise<void> {
+    await this.serially(async () => {
+      if (!this.manager || !this.status.enabled) return;
+      await this.turnOff();
+      this.core.config.backgroundLaunchEnabled = this.status.enabled;
+      this.save();
+    });
+  }
+
+  private async turnOff(): Promise<void> {
+    const manager = this.manager;
+    if (!manager || !this.status.enabled) return;
+    try {
+      this.status = await manager.setEnabled(false);
+    } catch (error) {
+      this.core.log(
+        "Background launch could not be turned off",
+        { error: errorMessage(error) },
+        { visible: false },
+      );
+      this.status = await manager.inspect();
+    }
+  }
+
+  /** A save that fails here is logged; the next change writes the record again. */
+  private save(): void {
+    try {
+      this.core.saveConfig();
+    } catch (error) {
+      this.core.log("Config save failed", { error: errorMessage(error) });
+    }
+  }
+
+  private serially<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.changes.then(work, work);
+    this.changes = run.catch(() => undefined);
+    return run;
   }
 }

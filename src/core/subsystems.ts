@@ -1,6 +1,7 @@
-// What the runtime's start-up, quit and timer sequences need from each
-// subsystem. Until a subsystem exists its stand-in below does nothing harmful:
-// no connection, no process, no file.
+// What the runtime's sequences need from each subsystem, and what one
+// subsystem may ask of another through the runtime. A subsystem that this
+// build lacks gets a null implementation in its own folder: no connection,
+// no process, no file.
 
 export interface SessionSubsystem {
   /** Restores `signalingAuth` into the current ticket; false when nothing could be restored. */
@@ -19,14 +20,16 @@ export interface SessionSubsystem {
 
 export interface SignalingSubsystem {
   connectSignaling(): void;
-  close(): void;
+  /** Ends every connection and timer; resolves once the sockets are closed. */
+  close(): void | Promise<void>;
 }
 
 export interface PublishingSubsystem {
   /** Cameras with a running or pending publisher. */
   publishingCameraIds(): string[];
   stopPublish(bridgeCameraId: string): void;
-  close(): void;
+  /** Stops every publisher, starts none afterwards, and resolves once every child has ended. */
+  close(): void | Promise<void>;
 }
 
 export interface SyncSubsystem {
@@ -39,16 +42,31 @@ export interface HeartbeatSubsystem {
   close(): void;
 }
 
+/** A camera as `preempt` takes it: a record, a bare ID, or nothing (every camera). */
+export type HealthCameraReference =
+  { bridgeCameraId: string; canonicalCameraId?: string | undefined } | string;
+
 export interface HealthMonitorSubsystem {
-  setEnabled(enabled: boolean): void;
+  setEnabled(enabled: boolean): void | Promise<void>;
   reconcile(): void;
   tick(): void;
   reset(): void;
-  close(): void;
+  /** Ends any running probe; resolves once it has ended. */
+  close(): void | Promise<void>;
+}
+
+/** What publishing, signaling, the camera commands and the heartbeat ask of the health monitor. */
+export interface HealthMonitorPort {
+  /** Ends any running probe before live use of a camera; false when its end is unconfirmed. */
+  preempt(camera?: HealthCameraReference): Promise<boolean>;
+  /** The camera's health record for the heartbeat and the window. */
+  snapshot(bridgeCameraId: string): object;
+  reconcile(): void;
 }
 
 export interface LocalMediaSubsystem {
-  closeLocalMedia(): void;
+  /** Ends every local view session and the media engine; resolves once they have ended. */
+  closeLocalMedia(): void | Promise<void>;
 }
 
 export interface BackgroundLaunchStatus {

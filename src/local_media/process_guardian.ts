@@ -3,7 +3,7 @@
 // behave like ordinary child processes. A proxy counts as ended only on
 // evidence from the guardian, because a probe or source whose end is not
 // confirmed must keep blocking its camera.
-import { fork as forkProcess, type ChildProcess } from "node:child_process";
+import { fork as forkProcess, type ChildProcess, type ForkOptions } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { constants as osConstants } from "node:os";
@@ -130,7 +130,7 @@ export class GuardedChildProxy extends EventEmitter implements MediaChild {
 
 export interface ProcessGuardianOptions {
   /** For tests: the fork function, the guardian entry and the Node executable. */
-  readonly fork?: typeof forkProcess;
+  readonly fork?: (modulePath: string, args: string[], options: ForkOptions) => ChildProcess;
   readonly entry?: string;
   readonly execPath?: string;
 }
@@ -156,7 +156,9 @@ export class ProcessGuardian {
     private readonly onFailure: (code: string) => void,
     options: ProcessGuardianOptions = {},
   ) {
-    const fork = options.fork ?? forkProcess;
+    const fork =
+      options.fork ??
+      ((path: string, args: string[], forkOptions: ForkOptions) => forkProcess(path, args, forkOptions));
     this.child = fork(options.entry ?? DEFAULT_ENTRY, [], {
       stdio: ["ignore", "ignore", "ignore", "ipc"],
       execArgv: [],

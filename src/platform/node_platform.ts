@@ -1,6 +1,6 @@
 // The real platform of a Node.js process.
 import { fork, spawn } from "node:child_process";
-import { hostname } from "node:os";
+import { homedir, hostname } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Environment } from "./environment.js";
@@ -8,6 +8,13 @@ import { systemClock, systemTimers } from "./clock.js";
 import { type CredentialEncryption, unavailableCredentialEncryption } from "./credential_encryption.js";
 import { type Dialogs, unavailableDialogs } from "./dialogs.js";
 import { defaultDataDirectory } from "./paths.js";
+import {
+  LaunchAgentLoginItems,
+  type LoginItems,
+  RegistryLoginItems,
+  unavailableLoginItems,
+  windowsRegExecutable,
+} from "./login_items.js";
 import type { Platform } from "./platform.js";
 
 /** The application's root: this file lies in <root>/<build folder>/src/platform/. */
@@ -21,12 +28,33 @@ export interface NodePlatformOptions {
   dialogs?: Dialogs;
   credentials?: CredentialEncryption;
   stdout?: (line: string) => void;
+  loginItems?: LoginItems;
+}
+
+function systemLoginItems(
+  os: NodeJS.Platform,
+  env: Environment,
+  home: string,
+  executable: string,
+): LoginItems {
+  if (os === "win32")
+    return { ...unavailableLoginItems, windows: new RegistryLoginItems(windowsRegExecutable(env)) };
+  if (os === "darwin")
+    return {
+      ...unavailableLoginItems,
+      mac: new LaunchAgentLoginItems({ home, executable, uid: process.getuid?.() ?? 0, env }),
+    };
+  return unavailableLoginItems;
 }
 
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
   const env = options.env ?? process.env;
   const appRoot = applicationRoot();
   const resources = (env.TARVEX_RESOURCES_DIR ?? "").trim();
+  // An installed build is started by its launcher, which names itself here;
+  // the Node executable alone would not start the application.
+  const executablePath = (env.TARVEX_EXECUTABLE ?? "").trim() || process.execPath;
+  const home = homedir();
   return {
     os: process.platform,
     arch: process.arch,
@@ -38,6 +66,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     appRoot,
     resourcesDirectory: resources ? resolve(resources) : null,
     isPackaged: resources !== "",
+    executablePath,
+    homeDirectory: home,
+    loginItems: options.loginItems ?? systemLoginItems(process.platform, env, home, executablePath),
     hostname: () => hostname(),
     dialogs: options.dialogs ?? unavailableDialogs,
     credentials: options.credentials ?? unavailableCredentialEncryption,

@@ -5,6 +5,7 @@ import type { Environment } from "./environment.js";
 import type { Clock, Timers } from "./clock.js";
 import type { CredentialEncryption } from "./credential_encryption.js";
 import type { Dialogs } from "./dialogs.js";
+import type { LoginItems } from "./login_items.js";
 
 export interface Platform {
   readonly os: NodeJS.Platform;
@@ -21,6 +22,12 @@ export interface Platform {
   /** The installed build's resources directory (holding ffmpeg/ and mediamtx/), else null. */
   readonly resourcesDirectory: string | null;
   readonly isPackaged: boolean;
+  /** The program that starts this application (an installed build's launcher), absolute. */
+  readonly executablePath: string;
+  /** The user's home directory. */
+  readonly homeDirectory: string;
+  /** Windows startup entries and macOS login items. */
+  readonly loginItems: LoginItems;
   hostname(): string;
   readonly dialogs: Dialogs;
   readonly credentials: CredentialEncryption;

@@ -177,6 +177,10 @@ export class PublishSupervisor {
   private readonly startupTimeoutMs: number;
   private readonly resolveFfmpeg: () => FfmpegLocation;
   private readonly idleWaiters: Array<() => void> = [];
+  /** Children spawned and not yet closed (exited with their pipes drained). */
+  private readonly openChildren = new Set<ChildProcess>();
+  private readonly closedWaiters: Array<() => void> = [];
+  private closed = false;
 
   constructor(
     private readonly core: BridgeCore,
@@ -257,12 +261,20 @@ export class PublishSupervisor {
     for (const id of this.publishingCameraIds()) this.stopPublish(id);
   }
 
-  close(): void {
+  /**
+   * The quit sequence's end of publishing: stops every publisher, starts no
+   * new one, and resolves once every child has closed. A child that ignores
+   * the terminate request meets the stop's forced kill first.
+   */
+  async close(): Promise<void> {
+    this.closed = true;
     this.stopAll();
     this.publisherGrants.close();
+    if (this.openChildren.size === 0) return;
+    await new Promise<void>((resolve) => this.closedWaiters.push(resolve));
   }
 
-  /** Resolves once no publisher process is left (tests and the quit sequence). */
+  /** Resolves once no publisher process is left running (tests). */
   whenIdle(): Promise<void> {
     if (this.publishProcesses.size === 0) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
@@ -271,6 +283,7 @@ export class PublishSupervisor {
   // ---- starting ------------------------------------------------------------
 
   startPublish(bridgeCameraId: string, options: StartPublishOptions = {}): void {
+    if (this.closed) return;
     const context = sanitizePublisherContext(options.context, this.streamPathForCamera(bridgeCameraId));
     const commandStartedAt = this.commandTime(options.commandStartedAt);
     const reencode = options.reencode === true;
@@ -399,6 +412,7 @@ export class PublishSupervisor {
       if (attemptIsCurrent()) this.publisherAuthorizationRequests.delete(bridgeCameraId);
     }
 
+    if (this.closed) return;
     let location: FfmpegLocation;
     try {
       location = this.resolveFfmpeg();
@@ -433,6 +447,7 @@ export class PublishSupervisor {
       return;
     }
 
+    this.trackUntilClosed(child);
     this.publishProcessGeneration += 1;
     const record: PublishRecord = {
       bridgeCameraId,
@@ -476,6 +491,19 @@ export class PublishSupervisor {
     child.on("exit", (code, signal) => this.onProcessExit(record, code, signal));
     child.on("close", () => this.onProcessClose(record));
     await record.completion.settled;
+  }
+
+  private trackUntilClosed(child: ChildProcess): void {
+    this.openChildren.add(child);
+    const closed = (): void => {
+      if (!this.openChildren.delete(child) || this.openChildren.size > 0) return;
+      for (const resolve of this.closedWaiters.splice(0)) resolve();
+    };
+    child.once("close", closed);
+    // A child that never started has no close to wait for.
+    child.once("error", () => {
+      if (child.pid === undefined) closed();
+    });
   }
 
   private connectOutputs(record: PublishRecord): void {

@@ -634,7 +634,9 @@ function fillStaticTexts(): void {
 
 async function start(): Promise<void> {
   fillStaticTexts();
-  const url = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/channel`;
+  // The channel lies beside the page, under the launch's own path.
+  const directory = location.pathname.replace(/[^/]*$/, "");
+  const url = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}${directory}channel`;
   let page: BridgeWindow | null = null;
   const api = createTarvexApi(url, () => {
     api

@@ -149,7 +149,7 @@ export class BridgeRuntime implements BridgeCore {
     const config = this.store.load(directory);
     if (config.signalingAuth && !this.subsystems.session.restoreStoredTicket()) config.signalingAuth = null;
     this.subsystems.session.advanceSessionGeneration();
-    this.subsystems.healthMonitor.setEnabled(config.healthMonitoringEnabled);
+    settleQuietly(this.subsystems.healthMonitor.setEnabled(config.healthMonitoringEnabled));
     try {
       this.saveConfig();
     } catch (error) {
@@ -183,7 +183,7 @@ export class BridgeRuntime implements BridgeCore {
       install: (config) => {
         this.subsystems.session.advanceSessionGeneration();
         this.store.replace(config);
-        this.subsystems.healthMonitor.setEnabled(config.healthMonitoringEnabled);
+        settleQuietly(this.subsystems.healthMonitor.setEnabled(config.healthMonitoringEnabled));
         this.saveConfig();
       },
     });
@@ -267,24 +267,43 @@ export class BridgeRuntime implements BridgeCore {
     return !this.subsystems.background.status.enabled;
   }
 
-  /** Quit sequence; ends every timer, process and connection the runtime owns. */
+  /**
+   * Quit sequence; ends every timer, process and connection the runtime owns
+   * and resolves once they have ended: publishers within their stop's forced
+   * kill, sockets once closed.
+   */
   async quit(): Promise<void> {
     if (this.applicationIsQuitting) return;
     const { healthMonitor, session, localMedia, publishing, signaling, sync, heartbeat } = this.subsystems;
-    healthMonitor.close();
+    const ending: Array<Promise<void>> = [];
+    ending.push(Promise.resolve(healthMonitor.close()));
     session.forgetAdminSession();
-    localMedia.closeLocalMedia();
+    ending.push(Promise.resolve(localMedia.closeLocalMedia()));
     this.applicationIsQuitting = true;
     session.clearCredentialRecoveryRetry();
     for (const id of publishing.publishingCameraIds()) publishing.stopPublish(id);
     this.stopTimers();
-    publishing.close();
-    signaling.close();
+    ending.push(Promise.resolve(publishing.close()));
+    ending.push(Promise.resolve(signaling.close()));
     sync.close();
     heartbeat.close();
     session.close();
+    for (const result of await Promise.allSettled(ending)) {
+      if (result.status === "rejected") {
+        this.log("Quit: a subsystem failed to end", { error: errorText(result.reason) }, { visible: false });
+      }
+    }
     await this.logger.file?.flush();
   }
+}
+
+/** A subsystem step that may finish later; its failure is its own to log. */
+export function settleQuietly(result: void | Promise<void>): void {
+  if (result instanceof Promise) result.catch(() => undefined);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function standInSubsystems(runtime: BridgeRuntime): RuntimeSubsystems {
@@ -313,7 +332,13 @@ function standInSubsystems(runtime: BridgeRuntime): RuntimeSubsystems {
     publishing: { publishingCameraIds: () => [], stopPublish: nothing, close: nothing },
     sync: { startBackgroundSync: nothing, close: nothing },
     heartbeat: { sendHeartbeat: nothing, close: nothing },
-    healthMonitor: { setEnabled: nothing, reconcile: nothing, tick: nothing, reset: nothing, close: nothing },
+    healthMonitor: {
+      setEnabled: nothing,
+      reconcile: nothing,
+      tick: nothing,
+      reset: nothing,
+      close: nothing,
+    },
     localMedia: { closeLocalMedia: nothing },
     background: {
       initializeBackgroundLaunch: async () => undefined,

@@ -1,7 +1,8 @@
 // The composition root: builds every subsystem of the bridge and connects
 // each one's ports to the others. Subsystems know only their own ports; this
 // is the one place that knows who answers them.
-import { UnsupportedBackgroundLaunch } from "../background/background_launch.js";
+import { BackgroundLaunch } from "../background/background_launch.js";
+import { BackgroundLaunchManager } from "../background/background_launch_manager.js";
 import { BridgeSync } from "../cameras/bridge_sync.js";
 import { CameraCommands } from "../cameras/camera_commands.js";
 import {
@@ -20,20 +21,25 @@ import { hasUsableSignalingCredentials } from "../cloud/signaling_tickets.js";
 import { sanitizePublisherContext } from "../publishing/publisher_progress.js";
 import { PublishSupervisor } from "../publishing/publish_supervisor.js";
 import { BridgeHealth } from "../signaling/bridge_health.js";
-import { Heartbeat, unmonitoredHealthSnapshot } from "../signaling/heartbeat.js";
-import {
-  answerLocalViewUnavailable,
-  SignalingClient,
-  type WebSocketFactory,
-} from "../signaling/signaling_client.js";
+import { isCameraBusy, type LocalReaderRow } from "../health/busy_rule.js";
+import { CameraHealthMonitor, type HealthCamera } from "../health/camera_health.js";
+import type { ProbeResult } from "../health/probe_rules.js";
+import { supervisedVideoProbe } from "../health/supervised_probe.js";
+import { ffmpegLocationInputs, resolveFfmpegBinary } from "../publishing/ffmpeg_location.js";
+import { NullLocalMedia } from "../local_media/null_local_media.js";
+import { Heartbeat } from "../signaling/heartbeat.js";
+import { SignalingClient, type WebSocketFactory } from "../signaling/signaling_client.js";
+import { NullUpdateAgent } from "../updates/null_update_agent.js";
 import type { BridgeRuntime, RuntimeSubsystems } from "./bridge_runtime.js";
 
 export interface BridgeServicesOptions {
+  /** Runs one health probe; the isolated probe worker unless a test hands in another. */
+  healthProbe?: (ffmpegPath: string, camera: HealthCamera, signal: AbortSignal) => Promise<ProbeResult>;
   webSocketFactory?: WebSocketFactory;
 }
 
 export class BridgeServices {
-  readonly background: UnsupportedBackgroundLaunch;
+  readonly background: BackgroundLaunch;
   readonly session: CloudSession;
   readonly bridgeHealth: BridgeHealth;
   readonly signaling: SignalingClient;
@@ -42,6 +48,14 @@ export class BridgeServices {
   readonly heartbeat: Heartbeat;
   readonly cameraCommands: CameraCommands;
   readonly siteCommands: SiteCommands;
+  readonly localMedia = new NullLocalMedia();
+  readonly healthMonitor: CameraHealthMonitor;
+  /**
+   * Local reader rows by session ID; local live view fills them, and the
+   * health monitor's busy test reads and prunes them.
+   */
+  readonly localReaders = new Map<string, LocalReaderRow>();
+  readonly updates = new NullUpdateAgent();
 
   constructor(
     private readonly runtime: BridgeRuntime,
@@ -49,13 +63,56 @@ export class BridgeServices {
   ) {
     const rt = runtime;
     this.bridgeHealth = new BridgeHealth(rt.platform.clock);
-    this.background = new UnsupportedBackgroundLaunch((enabled) => {
-      if (rt.config.backgroundLaunchEnabled !== enabled) {
-        rt.config.backgroundLaunchEnabled = enabled;
-        rt.saveConfig();
-      } else {
-        rt.broadcastState();
-      }
+    const healthProbe =
+      options.healthProbe ??
+      ((ffmpegPath: string, camera: HealthCamera, signal: AbortSignal) =>
+        supervisedVideoProbe(ffmpegPath, camera.rtspUrl, signal));
+    this.healthMonitor = new CameraHealthMonitor({
+      // Cameras are touched only while the service has registered the active socket.
+      cameras: () =>
+        rt.config.session.canUseTarvex && this.signaling.isActiveRegistered()
+          ? cloudAcknowledgedCameras(this.mapping()).map((camera) => ({
+              bridgeCameraId: camera.bridgeCameraId,
+              canonicalCameraId: camera.canonicalCameraId ?? "",
+              displayName: camera.displayName,
+              rtspUrl: camera.rtspUrl,
+            }))
+          : [],
+      busy: (id) =>
+        isCameraBusy(
+          {
+            publishProcesses: this.publishing.publishProcesses,
+            pendingPublishStarts: this.publishing.pendingPublishStarts,
+            publisherAuthorizationRequests: this.publishing.publisherAuthorizationRequests,
+            localReaders: this.localReaders,
+          },
+          id,
+          rt.platform.clock.monotonic(),
+        ),
+      probe: (camera, signal) =>
+        healthProbe(resolveFfmpegBinary(ffmpegLocationInputs(rt.platform, rt.settings)).path, camera, signal),
+      onUpdate: () => rt.broadcastState(),
+      onUnconfirmed: (source) =>
+        rt.log("Health probe reader end unconfirmed", {
+          bridgeCameraId: source.bridgeCameraId,
+          canonicalCameraId: source.canonicalCameraId,
+        }),
+      clock: rt.platform.clock,
+    });
+    const { platform } = rt;
+    this.background = new BackgroundLaunch(rt, {
+      createManager: () =>
+        new BackgroundLaunchManager({
+          loginItems: platform.loginItems,
+          os: platform.os,
+          isPackaged: platform.isPackaged,
+          executablePath: platform.executablePath,
+          appImagePath: platform.os === "linux" ? (platform.env.APPIMAGE ?? "").trim() || null : null,
+          homeDirectory: platform.homeDirectory,
+        }),
+      credentialStorageStatus: () => this.session.credentialStorageStatus(),
+      hasDurableRenewalCredential: () => this.session.hasDurableRenewalCredential(),
+      wasOpenedAtLogin: () => platform.loginItems.mac.wasOpenedAtLogin(),
     });
 
     this.session = new CloudSession(rt, {
@@ -66,18 +123,18 @@ export class BridgeServices {
       takeSignalingConnectionsOutOfUse: () => this.signaling.takeSignalingConnectionsOutOfUse(),
       forgetLocalViewContinuity: () => this.signaling.forgetAllLocalContinuity(),
       stopReconnectTimer: () => this.signaling.stopReconnect(),
-      closeLocalMedia: () => rt.subsystems.localMedia.closeLocalMedia(),
+      closeLocalMedia: () => this.localMedia.closeLocalMedia(),
       stopAllPublishers: ({ dropQueuedEvents }) => {
         this.publishing.stopAll();
         if (dropQueuedEvents) this.publishing.clearPendingPublisherEvents();
       },
-      resetHealthMonitor: () => rt.subsystems.healthMonitor.reset(),
+      resetHealthMonitor: () => this.healthMonitor.reset(),
       resetBridgeHealth: () => this.bridgeHealth.reset(),
       emptySiteOptions: () => this.sync.resetSiteOptions(),
       startBackgroundSync: (reason) => void this.sync.startBackgroundSync(reason),
       stopBackgroundSyncRetry: () => this.sync.stopBackgroundSyncRetry(),
       backgroundLaunchEnabled: () => this.background.status.enabled,
-      turnOffBackgroundLaunch: () => this.background.disableAutomaticLaunchAfterAuthenticationLoss(),
+      turnOffBackgroundLaunch: () => this.background.turnOffBackgroundLaunch(),
       disableAutomaticLaunchAfterAuthenticationLoss: () =>
         this.background.disableAutomaticLaunchAfterAuthenticationLoss(),
     });
@@ -87,7 +144,10 @@ export class BridgeServices {
       canonicalCameraId: (id) => canonicalCameraId(this.mapping(), id),
       isCameraCloudAcknowledged: (id) => isCameraCloudAcknowledged(this.mapping(), id),
       findCamera: (id) => rt.config.cameras.find((camera) => camera.bridgeCameraId === id),
-      preempt: async () => true,
+      preempt: (camera) => this.healthMonitor.preempt(camera),
+      observeProgress: (id) => this.healthMonitor.observeProgress(id),
+      observeDrops: (id, count) => this.healthMonitor.observeDrops(id, count),
+      observeFailure: (id) => this.healthMonitor.observeFailure(id),
     });
 
     this.signaling = new SignalingClient({
@@ -112,15 +172,14 @@ export class BridgeServices {
         publisherGrants: {
           response: (connection, message) => this.publishing.handleSignalingMessage(connection, message),
         },
-        // Local live view is not part of this build: every request is answered as unavailable.
-        handleLocalView: (connection, message) => answerLocalViewUnavailable(connection, message),
-        closeLocalMedia: () => rt.subsystems.localMedia.closeLocalMedia(),
-        localMediaConfig: () => null,
-        localMediaController: () => null,
+        handleLocalView: (connection, message) => this.localMedia.handleLocalView(connection, message),
+        closeLocalMedia: () => this.localMedia.closeLocalMedia(),
+        localMediaConfig: () => this.localMedia.localMediaConfig(),
+        localMediaController: () => this.localMedia.localMediaController(),
         localOwnerId: (cameraId) => localOwnerId(this.mapping(), cameraId),
         isCameraCloudAcknowledged: (id) => isCameraCloudAcknowledged(this.mapping(), id),
         localWireCameras: () => localWireCameras(this.mapping()),
-        healthMonitor: { preempt: () => undefined },
+        healthMonitor: this.healthMonitor,
       },
     });
 
@@ -140,8 +199,8 @@ export class BridgeServices {
       hasAdminSession: () => this.session.canAdministerSites(),
       stopPublish: (id) => this.publishing.stopPublish(id),
       publishingCameraIds: () => this.publishing.publishingCameraIds(),
-      closeLocalMedia: () => rt.subsystems.localMedia.closeLocalMedia(),
-      resetHealthMonitor: () => rt.subsystems.healthMonitor.reset(),
+      closeLocalMedia: () => this.localMedia.closeLocalMedia(),
+      resetHealthMonitor: () => this.healthMonitor.reset(),
       connectSignaling: () => this.signaling.connectSignaling(),
       announceBridge: () => void this.signaling.announceBridge(),
     });
@@ -154,21 +213,12 @@ export class BridgeServices {
         hasUsableSignalingCredentials(ticket, bridgeId, now, minimum),
       apiRequest: (endpoint, request) => this.session.apiRequest(endpoint, request),
       bridgeHealth: this.bridgeHealth,
-      // Until the health monitor exists, each camera reports the snapshot of one never probed.
-      healthMonitor: {
-        snapshot: (id) =>
-          unmonitoredHealthSnapshot({
-            monitoringEnabled: rt.config.healthMonitoringEnabled,
-            busy: this.publishing.hasPublisher(id),
-            now: rt.platform.clock.now(),
-          }),
-      },
-      // A development build is no installed package: it reports no installation and takes no update.
-      updateInstallation: () => null,
-      installationReport: () => null,
-      siteUpdateRunning: () => false,
-      cleanCompletedInstaller: () => undefined,
-      startSiteUpdate: () => undefined,
+      healthMonitor: this.healthMonitor,
+      updateInstallation: () => this.updates.updateInstallation(),
+      installationReport: () => this.updates.installationReport(),
+      siteUpdateRunning: () => this.updates.siteUpdateRunning(),
+      cleanCompletedInstaller: () => this.updates.cleanCompletedInstaller(),
+      startSiteUpdate: () => this.updates.startSiteUpdate(),
       fenceRejectedSite: (error) => this.sync.fenceRejectedSite(error),
     });
 
@@ -176,9 +226,9 @@ export class BridgeServices {
     this.cameraCommands = new CameraCommands(rt, this.sync, {
       requireBridgeManagementAccess: () => this.session.requireBridgeManagementAccess(),
       stopPublish: (id) => this.publishing.stopPublish(id),
-      preemptHealthProbe: async () => undefined,
-      reconcileHealthMonitor: () => rt.subsystems.healthMonitor.reconcile(),
-      updateLocalMediaCameras: () => undefined,
+      preemptHealthProbe: async (id) => void (await this.healthMonitor.preempt(id)),
+      reconcileHealthMonitor: () => this.healthMonitor.reconcile(),
+      updateLocalMediaCameras: () => this.localMedia.updateCameras(),
       announceBridge: () => void this.signaling.announceBridge(),
       publicState,
     });
@@ -215,18 +265,10 @@ export class BridgeServices {
     return {
       background: this.background,
       session: this.session.asSessionSubsystem(),
-      signaling: {
-        connectSignaling: () => this.signaling.connectSignaling(),
-        close: () => {
-          this.signaling.stopReconnect();
-          this.signaling.closeSignalingConnections();
-        },
-      },
-      publishing: {
-        publishingCameraIds: () => this.publishing.publishingCameraIds(),
-        stopPublish: (id) => this.publishing.stopPublish(id),
-        close: () => this.publishing.close(),
-      },
+      signaling: this.signaling,
+      publishing: this.publishing,
+      healthMonitor: this.healthMonitor,
+      localMedia: this.localMedia,
       sync: {
         startBackgroundSync: (reason) => void this.sync.startBackgroundSync(reason),
         close: () => this.sync.close(),

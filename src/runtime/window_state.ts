@@ -37,6 +37,8 @@ export interface PublicStateInput {
   /** Why background launch cannot be turned on now, or empty. */
   enablementMessage: string;
   windowExists: boolean;
+  /** Whether an unconfirmed probe blocks this camera; by the listed sources when absent. */
+  cameraProbeBlocked?(camera: CameraRecord): boolean;
   /** The health snapshot of a camera, by its bridge camera ID. */
   cameraHealth(bridgeCameraId: string): JsonRecord | null;
 }
@@ -143,7 +145,9 @@ function cameraState(camera: CameraRecord, input: PublicStateInput): WindowCamer
     ownerBridgeId: text(camera.ownerBridgeId),
     ownerRegistered: camera.ownerRegistered === true,
     health: role === "owner" ? flatCopy(input.cameraHealth(camera.bridgeCameraId)) : null,
-    healthProbeBlocked: blockedBy(camera, input.healthProbeBlockedSources),
+    healthProbeBlocked: input.cameraProbeBlocked
+      ? input.cameraProbeBlocked(camera)
+      : blockedBy(camera, input.healthProbeBlockedSources),
     status: text(camera.status),
     lastError: text(camera.lastError),
     createdAt: text(camera.createdAt),

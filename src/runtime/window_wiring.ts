@@ -3,10 +3,6 @@
 import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import {
-  backgroundEnablementReason,
-  BACKGROUND_INITIALIZING_MESSAGE,
-} from "../background/background_launch.js";
 import { siteReady } from "../cameras/camera_mapping.js";
 import {
   bundledTemplatesDirectory,
@@ -14,7 +10,6 @@ import {
   TemplateSaveError,
 } from "../cameras/template_save.js";
 import { requireBridgeManagementAccess } from "../cloud/plan_rules.js";
-import { unmonitoredHealthSnapshot } from "../signaling/heartbeat.js";
 import type { BridgeRuntime } from "./bridge_runtime.js";
 import type { BridgeServices } from "./bridge_services.js";
 import type { JsonRecord } from "../core/json_values.js";
@@ -48,16 +43,7 @@ export class WindowWiring {
     storage = this.services.session.credentialStorageStatus(),
     durableCredentialReady = this.services.session.hasDurableRenewalCredential(),
   ): string {
-    const config = this.runtime.config;
-    return backgroundEnablementReason({
-      status: this.services.background.status,
-      storage,
-      signedIn: config.session.email !== "",
-      canUseTarvex: config.session.canUseTarvex,
-      siteSelected: config.siteId !== null,
-      cameraCount: config.cameras.length,
-      durableCredentialReady,
-    });
+    return this.services.background.enablementReason(storage, durableCredentialReady);
   }
 
   publicState(): WindowState {
@@ -73,35 +59,22 @@ export class WindowWiring {
       canRestoreSetup: runtime.canRestoreSetup(),
       siteOptions: services.sync.siteOptions,
       canAdministerSites: services.session.canAdministerSites(),
-      healthProbeBlocked: false,
-      healthProbeBlockedSources: [],
+      healthProbeBlocked: services.healthMonitor.unsafeProbe,
+      healthProbeBlockedSources: services.healthMonitor.blockedSources(),
+      cameraProbeBlocked: (camera) => services.healthMonitor.probeBlocked(camera),
       bridgeHealth: { ...services.bridgeHealth.snapshot() },
       backgroundLaunchStatus: services.background.status,
       secureCredentialStorageAvailable: storage.available,
       durableCredentialReady,
       enablementMessage: this.enablementMessage(storage, durableCredentialReady),
       windowExists: runtime.window?.exists() ?? false,
-      // No health monitor runs in this build: owner cameras show the snapshot of a camera never probed.
-      cameraHealth: (bridgeCameraId) =>
-        unmonitoredHealthSnapshot({
-          monitoringEnabled: runtime.config.healthMonitoringEnabled,
-          busy: services.publishing.hasPublisher(bridgeCameraId),
-          now: runtime.platform.clock.now(),
-        }),
+      cameraHealth: (bridgeCameraId) => ({ ...services.healthMonitor.snapshot(bridgeCameraId) }),
     });
   }
 
   /** "tarvex:setBackgroundLaunch". */
   async setBackgroundLaunch(payload: unknown): Promise<WindowState> {
-    const { runtime, services } = this;
-    const enabled = record(payload).enabled === true;
-    if (!services.background.initialized) throw new Error(BACKGROUND_INITIALIZING_MESSAGE);
-    if (enabled) {
-      const reason = this.enablementMessage();
-      if (reason) throw new Error(reason);
-    }
-    runtime.config.backgroundLaunchEnabled = services.background.status.enabled;
-    runtime.saveConfig();
+    await this.services.background.setBackgroundLaunch(payload);
     return this.publicState();
   }
 
@@ -111,7 +84,7 @@ export class WindowWiring {
     requireBridgeManagementAccess(runtime.config.session);
     const enabled = record(payload).enabled === true;
     runtime.config.healthMonitoringEnabled = enabled;
-    runtime.subsystems.healthMonitor.setEnabled(enabled);
+    await runtime.subsystems.healthMonitor.setEnabled(enabled);
     runtime.saveConfig();
     return this.publicState();
   }

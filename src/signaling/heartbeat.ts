@@ -4,6 +4,7 @@
 // site's media at once.
 import { networkFailureCode } from "../diagnostics/failure_codes.js";
 import type { LogFunction } from "../diagnostics/logger.js";
+import type { HealthMonitorPort } from "../core/subsystems.js";
 import type { BridgeHealthSnapshot } from "./bridge_health.js";
 import type { SignalingTicket } from "../cloud/signaling_tickets.js";
 
@@ -49,7 +50,8 @@ export interface HeartbeatPorts {
   apiRequest(endpoint: string, options: HeartbeatApiOptions): Promise<unknown>;
   // bridge and camera health
   bridgeHealth: { snapshot(): BridgeHealthSnapshot };
-  healthMonitor: { snapshot(bridgeCameraId: string): unknown };
+  /** The camera's health record; null sends none. */
+  healthMonitor: { snapshot(bridgeCameraId: string): ReturnType<HealthMonitorPort["snapshot"]> | null };
   // installation and update agent
   updateInstallation(): UpdateInstallationLike | null;
   /** The report of the measured running application, or null when there is none. */
@@ -76,28 +78,6 @@ export interface HeartbeatCore {
     };
   };
   readonly sessionGeneration: number;
-}
-
-/**
- * A camera's health while no health monitor runs: nothing was probed or
- * observed, so it is the snapshot of a camera without a record.
- */
-export function unmonitoredHealthSnapshot(input: {
-  monitoringEnabled: boolean;
-  busy: boolean;
-  now: number;
-}): Record<string, unknown> {
-  return {
-    version: 1,
-    reconnectCount: 0,
-    windowMs: 3600000,
-    mode: input.monitoringEnabled !== true ? "disabled" : input.busy ? "passive" : "probe",
-    probeStatus: "unavailable",
-    observedAtMs: input.now,
-    probeDurationMs: 0,
-    sampleCount: 0,
-    blackSampleCount: 0,
-  };
 }
 
 function field(value: unknown, name: string): unknown {

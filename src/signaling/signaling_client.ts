@@ -9,6 +9,7 @@ import type { SignalingTicket } from "../cloud/signaling_tickets.js";
 import { normalizeSignalingWebSocketUrl } from "../cloud/signaling_url.js";
 import { networkFailureCode } from "../diagnostics/failure_codes.js";
 import type { LogFunction } from "../diagnostics/logger.js";
+import type { HealthMonitorPort } from "../core/subsystems.js";
 import type { Clock, TimerHandle, Timers } from "../platform/clock.js";
 import type { BridgeHealth } from "./bridge_health.js";
 import {
@@ -40,6 +41,7 @@ export const REAUTHENTICATION_REQUIRED_REASON = "reauthentication_required";
 
 const OPEN = 1;
 const CONNECTING = 0;
+const CLOSED = 3;
 
 /** What the client needs of a WebSocket; `ws` provides it. */
 export interface WebSocketLike {
@@ -119,7 +121,7 @@ export interface SignalingPorts {
   isCameraCloudAcknowledged(bridgeCameraId: string): boolean;
   localWireCameras(): readonly unknown[];
   // camera health
-  healthMonitor: { preempt(camera?: unknown): unknown };
+  healthMonitor: Pick<HealthMonitorPort, "preempt">;
 }
 
 /** The part of the runtime the client reads; `BridgeCore` has it. */
@@ -206,6 +208,12 @@ export class SignalingConnection {
         // already gone
       }
     }
+  }
+
+  /** Resolves once the socket has closed. */
+  whenClosed(): Promise<void> {
+    if (this.socket.readyState === CLOSED) return Promise.resolve();
+    return new Promise((resolve) => this.socket.on("close", () => resolve()));
   }
 
   close(code?: number, reason?: string): void {
@@ -714,19 +722,20 @@ export class SignalingClient {
     this.stopReconnect();
   }
 
-  /** Ends everything the client owns; nothing connects afterwards. */
-  close(): void {
+  /** Ends everything the client owns; nothing connects afterwards. Resolves once the sockets are closed. */
+  async close(): Promise<void> {
     this.disposed = true;
-    const taken = [this.active, this.candidate];
+    const taken = [this.active, this.candidate].filter((connection) => connection !== null);
     this.active = null;
     this.candidate = null;
     this.stopCandidateTimer();
     this.stopReconnect();
+    const closed = taken.map((connection) => connection.whenClosed());
     for (const connection of taken) {
-      if (!connection) continue;
       this.forgetLocalContinuity(connection);
       connection.terminate();
     }
+    await Promise.all(closed);
   }
 }
 

@@ -133,6 +133,7 @@ export function createCloudHarness(
     fetch?: typeof globalThis.fetch;
     os?: NodeJS.Platform;
     env?: Record<string, string>;
+    ports?: RecordedPorts;
   } = {},
 ): CloudHarness {
   const base = createTestPlatform({ os: options.os ?? "linux", env: options.env ?? {} });
@@ -143,7 +144,7 @@ export function createCloudHarness(
     fetch: options.fetch ?? base.fetch,
   };
   const logs: LoggedLine[] = [];
-  const ports = new RecordedPorts();
+  const ports = options.ports ?? new RecordedPorts();
   const harness: { saves: number; failSave: boolean } = { saves: 0, failSave: false };
   const core = {
     platform,

@@ -64,8 +64,7 @@ export function liveHarness(lab: MediaLab, store: GrantStore, options: LiveHarne
     platform,
     records,
     async close() {
-      h.supervisor.close();
-      await Promise.race([h.supervisor.whenIdle(), sleep(8000)]);
+      await Promise.race([h.supervisor.close(), sleep(8000)]);
       base.cleanup();
     },
   };

@@ -215,8 +215,9 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     isCameraCloudAcknowledged: (id) => [...harness.owners.values()].includes(id),
     localWireCameras: () => harness.wireCameras,
     healthMonitor: {
-      preempt: () => {
+      preempt: async () => {
         calls.preempts += 1;
+        return true;
       },
     },
     ...options.publishPorts,

@@ -9,6 +9,7 @@ import { ScriptedDialogs } from "../../src/platform/dialogs.js";
 import { unavailableCredentialEncryption } from "../../src/platform/credential_encryption.js";
 import { applicationRoot } from "../../src/platform/node_platform.js";
 import { systemClock, systemTimers } from "../../src/platform/clock.js";
+import { type LoginItems, unavailableLoginItems } from "../../src/platform/login_items.js";
 import { FakeTime } from "./fake_time.js";
 
 export interface TestPlatform extends Platform {
@@ -30,6 +31,10 @@ export interface TestPlatformOptions {
   /** Real clock and timers, for tests with real processes and sockets. */
   realTime?: boolean;
   credentials?: Platform["credentials"];
+  isPackaged?: boolean;
+  executablePath?: string;
+  homeDirectory?: string;
+  loginItems?: LoginItems;
 }
 
 export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
@@ -47,7 +52,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     dataDirectory: root,
     appRoot: applicationRoot(),
     resourcesDirectory: null,
-    isPackaged: false,
+    isPackaged: options.isPackaged ?? false,
+    executablePath: options.executablePath ?? process.execPath,
+    homeDirectory: options.homeDirectory ?? root,
+    loginItems: options.loginItems ?? unavailableLoginItems,
     hostname: () => "testhost",
     dialogs: new ScriptedDialogs(),
     credentials: options.credentials ?? unavailableCredentialEncryption,

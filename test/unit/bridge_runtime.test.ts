@@ -63,7 +63,7 @@ function recording(
     },
     signaling: {
       connectSignaling: () => calls.push("connectSignaling"),
-      close: () => calls.push("signaling.close"),
+      close: () => void calls.push("signaling.close"),
     },
     sync: { startBackgroundSync: (reason) => calls.push(`sync:${reason}`), close: () => undefined },
     publishing: {
@@ -72,13 +72,13 @@ function recording(
       close: () => undefined,
     },
     healthMonitor: {
-      setEnabled: (on) => calls.push(`health.setEnabled:${on}`),
+      setEnabled: (on) => void calls.push(`health.setEnabled:${on}`),
       reconcile: () => calls.push("health.reconcile"),
       tick: () => calls.push("health.tick"),
       reset: () => undefined,
-      close: () => calls.push("health.close"),
+      close: () => void calls.push("health.close"),
     },
-    localMedia: { closeLocalMedia: () => calls.push("closeLocalMedia") },
+    localMedia: { closeLocalMedia: () => void calls.push("closeLocalMedia") },
   });
 }
 
@@ -350,7 +350,9 @@ describe("timers and quit", () => {
         const recorded = recording([])(rt);
         return {
           ...recorded,
-          localMedia: { closeLocalMedia: () => seen.push(`closeLocalMedia:${rt.applicationIsQuitting}`) },
+          localMedia: {
+            closeLocalMedia: () => void seen.push(`closeLocalMedia:${rt.applicationIsQuitting}`),
+          },
           session: {
             ...recorded.session!,
             clearCredentialRecoveryRetry: () => seen.push(`clearRetry:${rt.applicationIsQuitting}`),

@@ -25,6 +25,7 @@ test("camera lists from outside are checked field by field", () => {
     ],
     ["an unknown profile", [{ name: "x", codec: "h264", keyframeIntervalSeconds: 1, profile: "extended" }]],
     ["no keyframes", [{ name: "x", codec: "h264", keyframeIntervalSeconds: 0 }]],
+    ["an unknown picture", [{ name: "x", codec: "h264", keyframeIntervalSeconds: 1, picture: "-y" }]],
     [
       "twice the same name",
       [
@@ -65,4 +66,8 @@ test("encoder arguments follow the camera's codec, profile and keyframe interval
     ),
     "testsrc2=size=1920x1080:rate=25",
   );
+  const black = parseCameraSpecs([
+    { name: "b", codec: "h264", keyframeIntervalSeconds: 1, picture: "black" },
+  ]);
+  assert.equal(arg(encoderArgs(black[0]!), "-i"), "color=c=black:size=640x360:rate=15");
 });

@@ -1,6 +1,9 @@
 // The app window: a Chromium-family browser in app mode with a profile of its
 // own, steered over the DevTools protocol on two pipes (no debugging port):
-// bring the window forward, restore it when minimized, and learn its end.
+// give it its page, bring it forward, restore it when minimized, and learn
+// its end. The window starts on a blank page; its session cookie and its
+// address travel through the pipe, never through the command line, which
+// every local user can read in /proc.
 import type { ChildProcess, spawn as spawnProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import type { Timers } from "../clock.js";
@@ -11,9 +14,13 @@ const CDP_TIMEOUT_MS = 5000;
 const CLOSE_GRACE_MS = 3000;
 const MAX_CDP_BUFFER_BYTES = 16 * 1024 * 1024;
 
+/** The page to show first, blank until the pipe gives the real one. */
+export const BLANK_PAGE = "about:blank";
+const PAGE_WAIT_ATTEMPTS = 100;
+const PAGE_WAIT_STEP_MS = 50;
+
 export interface BrowserLaunch {
   executable: string;
-  url: string;
   userDataDirectory: string;
   runningAsRoot: boolean;
   /** Further arguments, for example a headless mode in tests. */
@@ -22,7 +29,7 @@ export interface BrowserLaunch {
 
 export function browserArguments(launch: BrowserLaunch): string[] {
   const args = [
-    `--app=${launch.url}`,
+    `--app=${BLANK_PAGE}`,
     `--user-data-dir=${launch.userDataDirectory}`,
     "--no-first-run",
     "--no-default-browser-check",
@@ -40,6 +47,14 @@ export function browserArguments(launch: BrowserLaunch): string[] {
   if (launch.runningAsRoot) args.push("--no-sandbox");
   args.push(...(launch.extraArguments ?? []));
   return args;
+}
+
+export interface WindowCookie {
+  name: string;
+  value: string;
+  /** The page's address; the cookie is host-only for it and scoped to `path`. */
+  url: string;
+  path: string;
 }
 
 interface PendingCall {
@@ -176,7 +191,11 @@ export class BrowserWindowProcess {
     }
   }
 
-  call(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  call(
+    method: string,
+    params: Record<string, unknown> = {},
+    sessionId?: string,
+  ): Promise<Record<string, unknown>> {
     if (this.exited || !this.input || this.input.destroyed) {
       return Promise.reject(new Error("The window browser has ended."));
     }
@@ -187,8 +206,51 @@ export class BrowserWindowProcess {
         reject(new Error("The window browser did not answer."));
       }, CDP_TIMEOUT_MS);
       this.pending.set(id, { resolve, reject, timer });
-      this.input?.write(`${JSON.stringify({ id, method, params })}\0`);
+      const message = sessionId === undefined ? { id, method, params } : { id, method, params, sessionId };
+      this.input?.write(`${JSON.stringify(message)}\0`);
     });
+  }
+
+  private async firstPage(): Promise<TargetInfo> {
+    for (let attempt = 0; attempt < PAGE_WAIT_ATTEMPTS; attempt++) {
+      const targets = await this.call("Target.getTargets");
+      const list = Array.isArray(targets.targetInfos) ? targets.targetInfos : [];
+      const page = list
+        .map(targetInfo)
+        .find((info): info is TargetInfo => info !== null && info.type === "page");
+      if (page) return page;
+      await new Promise<void>((resolve) => this.timers.setTimeout(resolve, PAGE_WAIT_STEP_MS));
+    }
+    throw new Error("The window browser showed no page.");
+  }
+
+  /**
+   * Puts the session cookie into the window's profile and sends the blank
+   * window to the page, both through the pipe.
+   */
+  async openPage(cookie: WindowCookie): Promise<void> {
+    const page = await this.firstPage();
+    await this.call("Storage.setCookies", {
+      cookies: [
+        {
+          name: cookie.name,
+          value: cookie.value,
+          url: cookie.url,
+          path: cookie.path,
+          httpOnly: true,
+          secure: false,
+          sameSite: "Strict",
+        },
+      ],
+    });
+    const attached = await this.call("Target.attachToTarget", { targetId: page.targetId, flatten: true });
+    const sessionId = attached.sessionId;
+    if (typeof sessionId !== "string") throw new Error("The window browser refused a request.");
+    try {
+      await this.call("Page.navigate", { url: cookie.url }, sessionId);
+    } finally {
+      await this.call("Target.detachFromTarget", { sessionId }).catch(() => undefined);
+    }
   }
 
   /** Restores the window if minimized and gives it focus. */

@@ -1,18 +1,28 @@
 // The loopback page server: serves the built window page and nothing else,
 // trades launch nonces for session cookies and upgrades the command channel.
 // Every request must name this server's own loopback address and port in its
-// Host header, which defeats DNS rebinding; the page cannot be framed.
+// Host header, which defeats DNS rebinding; the page cannot be framed. It
+// holds a bounded number of connections and drops idle ones, so a local
+// process that opens thousands of sockets can neither exhaust the bridge's
+// file descriptors nor keep the window out.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { extname, join } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
-import { cookieValue, LaunchSessions, SESSION_COOKIE_NAME } from "./launch_sessions.js";
+import { cookieValue, LAUNCH_PATH_PREFIX, type Launch, type LaunchSessions } from "./launch_sessions.js";
 
 export const LOOPBACK_HOST = "127.0.0.1";
-export const CHANNEL_PATH = "/channel";
+/** The channel's path below the launch's path. */
+export const CHANNEL_NAME = "channel";
 const MAX_CHANNEL_MESSAGE_BYTES = 4 * 1024 * 1024;
 const MAX_PAGE_FILE_BYTES = 8 * 1024 * 1024;
+/** Open sockets of every kind; beyond it the oldest one that is no channel is dropped. */
+export const MAX_CONNECTIONS = 64;
+/** Channels of the current window: its page, a reload, and a few to spare. */
+export const MAX_CHANNELS = 8;
+/** A socket that sends nothing (or an unfinished request) for this long is closed. */
+export const IDLE_CONNECTION_MS = 10_000;
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -58,6 +68,10 @@ export interface PageServerOptions {
   pageDirectory: string;
   sessions: LaunchSessions;
   onChannel(socket: WebSocket, sessionToken: string): void;
+  /** A launch's nonce was traded for its session. */
+  onRedeemed?(launch: Launch): void;
+  idleConnectionMs?: number;
+  maxConnections?: number;
 }
 
 function loadPageFiles(directory: string): Map<string, PageFile> {
@@ -75,12 +89,37 @@ function loadPageFiles(directory: string): Map<string, PageFile> {
     try {
       const stat = statSync(path);
       if (!stat.isFile() || stat.size > MAX_PAGE_FILE_BYTES) continue;
-      files.set(`/${name}`, { body: readFileSync(path), contentType });
+      files.set(name, { body: readFileSync(path), contentType });
     } catch {
       // an unreadable file is simply not served
     }
   }
   return files;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
+}
+
+/**
+ * A page that moves the browser on to `address`. As the answer to a traded
+ * nonce it makes the next request same-site, so it carries the
+ * SameSite=Strict cookie even when the address was opened from a local file
+ * or another site (a redirect would keep that foreign initiator and lose the
+ * cookie).
+ */
+export function redirectPage(address: string): string {
+  const target = escapeHtml(address);
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta http-equiv="refresh" content="0; url=${target}"><title>Tarvex</title></head><body><p><a href="${target}">Open Tarvex</a></p></body></html>`;
+}
+
+/** The launch ID and the rest of a path under "/w/<id>/", or null. */
+function launchPath(pathname: string): { id: string; rest: string } | null {
+  if (!pathname.startsWith(LAUNCH_PATH_PREFIX)) return null;
+  const tail = pathname.slice(LAUNCH_PATH_PREFIX.length);
+  const slash = tail.indexOf("/");
+  if (slash <= 0) return null;
+  return { id: tail.slice(0, slash), rest: tail.slice(slash + 1) };
 }
 
 export class PageServer {
@@ -89,7 +128,9 @@ export class PageServer {
     noServer: true,
     maxPayload: MAX_CHANNEL_MESSAGE_BYTES,
   });
+  /** Open sockets, oldest first (a Set keeps insertion order). */
   private readonly sockets = new Set<Socket>();
+  private readonly channelSockets = new Set<Socket>();
   private files = new Map<string, PageFile>();
   private port = 0;
 
@@ -103,23 +144,36 @@ export class PageServer {
     return `${LOOPBACK_HOST}:${this.port}`;
   }
 
-  launchUrl(nonce: string): string {
-    return `${this.origin}/?launch=${encodeURIComponent(nonce)}`;
+  /** The page's address of a launch. */
+  pageUrl(launch: Launch): string {
+    return `${this.origin}${launch.path}`;
+  }
+
+  /** The one-time address of a launch. */
+  launchUrl(launch: Launch, nonce: string): string {
+    return `${this.pageUrl(launch)}?launch=${encodeURIComponent(nonce)}`;
+  }
+
+  /** Open sockets (tests watch the bound). */
+  get connectionCount(): number {
+    return this.sockets.size;
   }
 
   async start(): Promise<void> {
     if (this.server) return;
     this.files = loadPageFiles(this.options.pageDirectory);
     const server = createServer((request, response) => this.onRequest(request, response));
-    server.on("connection", (socket) => {
-      this.sockets.add(socket);
-      socket.on("close", () => this.sockets.delete(socket));
-    });
+    server.on("connection", (socket: Socket) => this.onConnection(socket));
     server.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) =>
       this.onUpgrade(request, socket, head),
     );
+    server.on("clientError", (_error, socket) => socket.destroy());
     server.headersTimeout = 10_000;
     server.requestTimeout = 15_000;
+    server.keepAliveTimeout = 5_000;
+    // Any socket that goes quiet (half-open, an unfinished request, an idle
+    // keep-alive) is closed; the channel's sockets leave this rule at upgrade.
+    server.timeout = this.options.idleConnectionMs ?? IDLE_CONNECTION_MS;
     this.server = server;
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -128,7 +182,32 @@ export class PageServer {
         resolve();
       });
     });
+    // Accepting can fail when the process runs out of descriptors (EMFILE);
+    // the server keeps listening and the next connection may succeed.
+    server.on("error", () => undefined);
     this.port = (server.address() as AddressInfo).port;
+  }
+
+  private onConnection(socket: Socket): void {
+    const limit = this.options.maxConnections ?? MAX_CONNECTIONS;
+    if (this.sockets.size >= limit) {
+      // The oldest socket that is no channel goes, so a flood of idle
+      // connections costs its own oldest ones, never the window's channel.
+      for (const old of this.sockets) {
+        if (this.channelSockets.has(old)) continue;
+        this.forget(old);
+        old.destroy();
+        break;
+      }
+    }
+    this.sockets.add(socket);
+    socket.on("error", () => undefined);
+    socket.once("close", () => this.forget(socket));
+  }
+
+  private forget(socket: Socket): void {
+    this.sockets.delete(socket);
+    this.channelSockets.delete(socket);
   }
 
   async stop(): Promise<void> {
@@ -138,6 +217,7 @@ export class PageServer {
     for (const client of this.channelServer.clients) client.terminate();
     for (const socket of this.sockets) socket.destroy();
     this.sockets.clear();
+    this.channelSockets.clear();
     await new Promise<void>((resolve) => server.close(() => resolve()));
     await new Promise<void>((resolve) => this.channelServer.close(() => resolve()));
   }
@@ -146,8 +226,8 @@ export class PageServer {
     return request.headers.host === this.hostHeader;
   }
 
-  private sessionOf(request: IncomingMessage): string | null {
-    const token = cookieValue(request.headers.cookie, SESSION_COOKIE_NAME);
+  private sessionOf(request: IncomingMessage, launch: Launch): string | null {
+    const token = cookieValue(request.headers.cookie, launch.cookieName);
     return this.options.sessions.isSession(token) ? token : null;
   }
 
@@ -163,47 +243,50 @@ export class PageServer {
   }
 
   private onRequest(request: IncomingMessage, response: ServerResponse): void {
+    const text = "text/plain; charset=utf-8";
     if (!this.hostIsOwn(request)) {
-      this.reply(response, 421, "Misdirected request.", "text/plain; charset=utf-8");
+      this.reply(response, 421, "Misdirected request.", text);
       return;
     }
     if (request.method !== "GET" && request.method !== "HEAD") {
-      this.reply(response, 405, "Method not allowed.", "text/plain; charset=utf-8", { Allow: "GET, HEAD" });
+      this.reply(response, 405, "Method not allowed.", text, { Allow: "GET, HEAD" });
       return;
     }
     let url: URL;
     try {
       url = new URL(request.url ?? "/", this.origin);
     } catch {
-      this.reply(response, 400, "Bad request.", "text/plain; charset=utf-8");
+      this.reply(response, 400, "Bad request.", text);
       return;
     }
-    if (url.pathname === "/" && url.searchParams.has("launch")) {
-      const token = this.options.sessions.redeem(url.searchParams.get("launch"));
+    const parts = launchPath(url.pathname);
+    const launch = parts ? this.options.sessions.launchById(parts.id) : null;
+    if (!parts || !launch) {
+      // An old window's address, a bookmark, or a guess.
+      const known = url.pathname === "/" || url.pathname.startsWith(LAUNCH_PATH_PREFIX);
+      this.reply(response, known ? 403 : 404, known ? EXPIRED_LINK_TEXT : "Not found.", text);
+      return;
+    }
+    if (parts.rest === "" && url.searchParams.has("launch")) {
+      const token = this.options.sessions.redeem(launch.id, url.searchParams.get("launch"));
       if (token === null) {
-        this.reply(response, 403, EXPIRED_LINK_TEXT, "text/plain; charset=utf-8");
+        this.reply(response, 403, EXPIRED_LINK_TEXT, text);
         return;
       }
-      this.reply(response, 303, "", "text/plain; charset=utf-8", {
-        Location: "/",
-        "Set-Cookie": `${SESSION_COOKIE_NAME}=${token}; Path=/; HttpOnly; SameSite=Strict`,
+      this.options.onRedeemed?.(launch);
+      this.reply(response, 200, redirectPage(launch.path), "text/html; charset=utf-8", {
+        "Set-Cookie": `${launch.cookieName}=${token}; Path=${launch.path}; HttpOnly; SameSite=Strict`,
       });
       return;
     }
-    const path = url.pathname === "/" ? "/index.html" : url.pathname;
-    if (path === "/index.html" && this.sessionOf(request) === null) {
-      this.reply(response, 403, EXPIRED_LINK_TEXT, "text/plain; charset=utf-8");
+    if (this.sessionOf(request, launch) === null) {
+      this.reply(response, 403, EXPIRED_LINK_TEXT, text);
       return;
     }
-    const file = this.files.get(path);
+    const file = this.files.get(parts.rest === "" ? "index.html" : parts.rest);
     if (!file) {
       const status = this.files.size === 0 ? 503 : 404;
-      this.reply(
-        response,
-        status,
-        status === 503 ? "The window page is not built." : "Not found.",
-        "text/plain; charset=utf-8",
-      );
+      this.reply(response, status, status === 503 ? "The window page is not built." : "Not found.", text);
       return;
     }
     this.reply(response, 200, request.method === "HEAD" ? "" : file.body, file.contentType);
@@ -215,15 +298,18 @@ export class PageServer {
     };
     if (!this.hostIsOwn(request)) return refuse(421, "Misdirected Request");
     if (request.headers.origin !== this.origin) return refuse(403, "Forbidden");
-    let path: string;
+    let parts: { id: string; rest: string } | null;
     try {
-      path = new URL(request.url ?? "/", this.origin).pathname;
+      parts = launchPath(new URL(request.url ?? "/", this.origin).pathname);
     } catch {
       return refuse(400, "Bad Request");
     }
-    if (path !== CHANNEL_PATH) return refuse(404, "Not Found");
-    const token = this.sessionOf(request);
+    if (!parts || parts.rest !== CHANNEL_NAME) return refuse(404, "Not Found");
+    const launch = this.options.sessions.launchById(parts.id);
+    const token = launch ? this.sessionOf(request, launch) : null;
     if (token === null) return refuse(403, "Forbidden");
+    if (this.channelSockets.size >= MAX_CHANNELS) return refuse(429, "Too Many Requests");
+    this.channelSockets.add(socket);
     this.channelServer.handleUpgrade(request, socket, head, (ws) => this.options.onChannel(ws, token));
   }
 }

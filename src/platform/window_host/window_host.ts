@@ -3,6 +3,8 @@
 // command channel between the page and the bridge. The window exists while
 // its browser runs or its page is connected; its end is "all windows closed".
 import type { spawn as spawnProcess, ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { closeSync, mkdirSync, openSync, rmSync, writeSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { WebSocket } from "ws";
@@ -18,10 +20,12 @@ import {
   type ChannelCommandHandler,
   type ChannelConnection,
 } from "./command_channel.js";
-import { LaunchSessions } from "./launch_sessions.js";
-import { PageServer } from "./page_server.js";
+import { LAUNCH_NONCE_LIFETIME_MS, LaunchSessions } from "./launch_sessions.js";
+import { PageServer, redirectPage } from "./page_server.js";
 
 export const WINDOW_PROFILE_DIRECTORY = "window-profile";
+/** Owner-only files that hand a one-time address to the default browser. */
+export const LAUNCH_FILE_DIRECTORY = "window-launch";
 /** A page that reloads reconnects within this time without the window counting as closed. */
 export const RECONNECT_GRACE_MS = 4000;
 
@@ -59,6 +63,8 @@ export interface WindowHostOptions {
   browser?: BrowserChoice;
   extraBrowserArguments?: readonly string[];
   reconnectGraceMs?: number;
+  /** Replaces the page server's idle connection time-out (tests). */
+  idleConnectionMs?: number;
 }
 
 export const WINDOW_ADDRESS_PREFIX = "Tarvex window: ";
@@ -70,6 +76,7 @@ export class LoopbackWindowHost implements WindowHost {
   private handler: ChannelCommandHandler | null = null;
   private browser: BrowserWindowProcess | null = null;
   private readonly helpers = new Set<ChildProcess>();
+  private launchFile: { path: string; timer: TimerHandle } | null = null;
   private readonly closedListeners = new Set<() => void>();
   private graceTimer: TimerHandle | null = null;
   private windowOpen = false;
@@ -91,6 +98,8 @@ export class LoopbackWindowHost implements WindowHost {
       onChannel: (socket: WebSocket, token: string) => {
         this.channel.attach(socket, token);
       },
+      onRedeemed: () => this.removeLaunchFile(),
+      ...(options.idleConnectionMs === undefined ? {} : { idleConnectionMs: options.idleConnectionMs }),
     });
   }
 
@@ -100,6 +109,8 @@ export class LoopbackWindowHost implements WindowHost {
 
   async start(): Promise<void> {
     if (this.started) return;
+    // Files of a bridge that ended without cleaning up hold expired addresses only.
+    rmSync(this.launchFileDirectory(), { recursive: true, force: true });
     await this.server.start();
     this.started = true;
     this.stopping = false;
@@ -116,6 +127,7 @@ export class LoopbackWindowHost implements WindowHost {
     await browser?.stop();
     for (const helper of this.helpers) if (helper.exitCode === null) helper.kill();
     this.helpers.clear();
+    this.removeLaunchFile();
     this.sessions.revokeAll();
     this.channel.closeAll();
     await this.server.stop();
@@ -197,19 +209,20 @@ export class LoopbackWindowHost implements WindowHost {
       return true;
     }
     this.channel.closeSession(() => true);
-    const url = this.server.launchUrl(this.sessions.issueLaunch());
     const choice = this.browserChoice();
     if (choice.kind === "none") {
-      this.options.stdout(`${WINDOW_ADDRESS_PREFIX}${url}`);
+      this.options.stdout(`${WINDOW_ADDRESS_PREFIX}${this.oneTimeAddress()}`);
       return true;
     }
     if (choice.kind === "default") {
-      this.openInDefaultBrowser(url, choice);
+      this.openInDefaultBrowser(this.oneTimeAddress(), choice);
       return true;
     }
+    // Our own browser gets its session through the DevTools pipe: no
+    // address or cookie on its command line for another user to take.
+    const { launch, session } = this.sessions.issueDirectSession();
     const browser = new BrowserWindowProcess(this.options.spawn, this.options.timers, {
       executable: choice.path,
-      url,
       userDataDirectory: join(this.options.dataDirectory, WINDOW_PROFILE_DIRECTORY),
       runningAsRoot: this.options.runningAsRoot ?? process.getuid?.() === 0,
       extraArguments: this.options.extraBrowserArguments ?? [],
@@ -221,24 +234,93 @@ export class LoopbackWindowHost implements WindowHost {
       if (this.browser === browser) this.browser = null;
       // A browser that ended before its page ever connected (missing, or no
       // display to draw on) never was a window: its close must not end the
-      // bridge, and the nonce is still unused for another browser.
+      // bridge, and the user gets an address to open elsewhere.
       if ((browser.failedToStart || !this.pageConnected) && !this.stopping) {
         this.windowOpen = this.currentConnections().length > 0;
-        this.options.stdout(`${WINDOW_ADDRESS_PREFIX}${url}`);
-        this.openInDefaultBrowser(url);
+        if (this.windowOpen) return;
+        const address = this.oneTimeAddress();
+        this.options.stdout(`${WINDOW_ADDRESS_PREFIX}${address}`);
+        this.openInDefaultBrowser(address);
         return;
       }
       this.onConnectionsChanged();
     });
+    browser
+      .openPage({
+        name: launch.cookieName,
+        value: session,
+        url: this.server.pageUrl(launch),
+        path: launch.path,
+      })
+      .catch(() => {
+        // A browser that cannot be given its page is no window; its exit hands over.
+        if (this.browser === browser && !this.pageConnected) browser.close();
+      });
     return true;
   }
 
-  private openInDefaultBrowser(url: string, choice?: { command: string; args: string[] }): void {
+  /** A new launch with a one-time address (the printed address and the default browser). */
+  private oneTimeAddress(): string {
+    const { launch, nonce } = this.sessions.issueLaunch();
+    return this.server.launchUrl(launch, nonce);
+  }
+
+  private launchFileDirectory(): string {
+    return join(this.options.dataDirectory, LAUNCH_FILE_DIRECTORY);
+  }
+
+  /**
+   * The default browser can only be given its address on a command line,
+   * which every local user can read. It gets the path of an owner-only file
+   * instead; the file sends the browser on to the one-time address and is
+   * removed once the address is used or has expired.
+   */
+  private writeLaunchFile(address: string): string | null {
+    this.removeLaunchFile();
+    const directory = this.launchFileDirectory();
+    const path = join(directory, `open-${randomBytes(9).toString("base64url")}.html`);
+    const html = redirectPage(address);
+    let fd: number | undefined;
+    try {
+      mkdirSync(directory, { recursive: true, mode: 0o700 });
+      fd = openSync(path, "wx", 0o600);
+      writeSync(fd, html);
+    } catch {
+      return null;
+    } finally {
+      if (fd !== undefined) closeSync(fd);
+    }
+    const timer = this.options.timers.setTimeout(() => this.removeLaunchFile(), LAUNCH_NONCE_LIFETIME_MS);
+    this.launchFile = { path, timer };
+    return path;
+  }
+
+  private removeLaunchFile(): void {
+    const file = this.launchFile;
+    if (!file) return;
+    this.launchFile = null;
+    this.options.timers.clearTimeout(file.timer);
+    rmSync(file.path, { force: true });
+  }
+
+  private openInDefaultBrowser(address: string, choice?: { command: string; args: string[] }): void {
+    const path = this.writeLaunchFile(address);
+    // Without the file there is nothing safe to hand over; the address went to standard output.
+    if (path === null) {
+      this.options.stdout(`${WINDOW_ADDRESS_PREFIX}${address}`);
+      return;
+    }
     const { command, args } = choice ?? defaultBrowserCommand(this.options.os);
-    const helper = this.options.spawn(command, [...args, url], { stdio: "ignore" });
+    const helper = this.options.spawn(command, [...args, path], { stdio: "ignore" });
     helper.on("error", () => this.helpers.delete(helper));
     helper.on("exit", () => this.helpers.delete(helper));
     this.helpers.add(helper);
+  }
+
+  /** The current window's page address (tests). */
+  get pageAddress(): string | null {
+    const launch = this.sessions.current;
+    return launch ? this.server.pageUrl(launch) : null;
   }
 
   sendState(state: unknown): void {

@@ -8,9 +8,9 @@ import {
   Heartbeat,
   type HeartbeatCamera,
   type HeartbeatCore,
-  unmonitoredHealthSnapshot,
   type UpdateInstallationLike,
 } from "../../../src/signaling/heartbeat.js";
+import { unmonitoredHealthSnapshot } from "../../../src/health/null_health_monitor.js";
 import {
   BRIDGE_ID,
   CANONICAL_CAMERA,

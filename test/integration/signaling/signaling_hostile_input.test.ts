@@ -103,7 +103,7 @@ describe("hostile signaling input", () => {
   });
 
   after(async () => {
-    harness.client.close();
+    void harness.client.close();
     await server.close();
   });
 

@@ -98,8 +98,8 @@ describe("signaling wired to the publish supervisor", () => {
   });
 
   after(async () => {
-    supervisor.close();
-    harness.client.close();
+    void supervisor.close();
+    void harness.client.close();
     await server.close();
     platform.cleanup();
   });

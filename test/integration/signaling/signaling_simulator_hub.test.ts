@@ -35,7 +35,7 @@ describe("signaling against the simulator's hub", () => {
   });
 
   after(async () => {
-    harness.client.close();
+    void harness.client.close();
     await simulator.stop();
   });
 

@@ -2,17 +2,21 @@
 // in app mode with its own profile, steered over the DevTools pipes.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { test } from "node:test";
 import { systemClock, systemTimers } from "../../../src/platform/clock.js";
 import {
+  LAUNCH_FILE_DIRECTORY as WINDOW_LAUNCH_FILE_DIRECTORY,
   LoopbackWindowHost,
   WINDOW_PROFILE_DIRECTORY,
 } from "../../../src/platform/window_host/window_host.js";
 import { ScriptedBridge } from "../../support/scripted_bridge.js";
 import { chromiumPath, pageDirectory, runningAsRoot } from "../../support/window_page.js";
+
+const here = dirname(fileURLToPath(import.meta.url));
 
 async function until(condition: () => boolean, what: string, timeoutMs = 15000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -77,7 +81,7 @@ test("one app window: opened once, brought forward, restored, and its close is a
       (target) => target.type === "page",
     );
     assert.equal(pages.length, 1);
-    assert.equal(pages[0]?.url, `${host.origin}/`);
+    assert.equal(pages[0]?.url, host.pageAddress);
 
     // Minimized, then restored by the next open.
     const found = await browser.call("Browser.getWindowForTarget", { targetId: pages[0]?.targetId });
@@ -113,6 +117,59 @@ test("one app window: opened once, brought forward, restored, and its close is a
   assert.equal(closed, 1, "stopping the host is no window close");
 });
 
+test("no other local process can take the window's channel: nothing secret is on any command line", async () => {
+  const dataDirectory = mkdtempSync(join(tmpdir(), "tarvex-app-window-"));
+  const bridge = new ScriptedBridge();
+  const host = new LoopbackWindowHost({
+    env: {},
+    os: process.platform,
+    dataDirectory,
+    pageDirectory: pageDirectory(),
+    spawn,
+    timers: systemTimers,
+    clock: systemClock,
+    stdout: () => undefined,
+    browser: { kind: "chromium", path: chromiumPath() },
+    extraBrowserArguments: ["--headless=new"],
+    runningAsRoot,
+    reconnectGraceMs: 100,
+  });
+  host.setCommandHandler(bridge.dispatch);
+  await host.start();
+  const port = new URL(host.origin).port;
+  const poller = spawn(
+    process.execPath,
+    [join(here, "..", "..", "support", "cmdline_poller.js"), port, "4000"],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  let report = "";
+  poller.stdout.on("data", (chunk: Buffer) => (report += chunk.toString("utf8")));
+  const ended = new Promise<void>((resolve) => poller.once("exit", () => resolve()));
+  try {
+    // Give the poller a head start, as an attacker would have.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await host.createWindow();
+    await until(() => bridge.callsOf("getState").length > 0, "the page's first state request");
+    const first = bridge.calls.find((call) => call.command === "getState");
+    assert.equal(first?.trusted, true, "the page of the launched window is the trusted connection");
+    await ended;
+    const result = JSON.parse(report) as { scans: number; hits: string[]; accepted: number };
+    assert.ok(result.scans > 100, `the poller scanned /proc ${result.scans} times`);
+    assert.deepEqual(result.hits, [], "no command line names the page server, a nonce or a cookie");
+    assert.equal(result.accepted, 0);
+    // The browser's own processes started on a blank page.
+    const pid = host.browserProcess?.pid;
+    assert.ok(pid);
+    assert.match(readFileSync(`/proc/${pid}/cmdline`, "utf8"), /--app=about:blank/);
+  } finally {
+    poller.kill();
+    await host.stop();
+    rmSync(dataDirectory, { recursive: true, force: true });
+  }
+});
+
 test("a browser that cannot start hands the unused address to the default browser", async () => {
   const dataDirectory = mkdtempSync(join(tmpdir(), "tarvex-app-window-"));
   const opened: string[][] = [];
@@ -141,9 +198,16 @@ test("a browser that cannot start hands the unused address to the default browse
   try {
     await host.createWindow();
     await until(() => opened.length === 1, "the default browser");
-    const [command, address] = opened[0] ?? [];
+    const [command, file = ""] = opened[0] ?? [];
     assert.equal(command, "xdg-open");
-    assert.match(address ?? "", new RegExp(`^${host.origin.replace(/[.]/g, "\\.")}/\\?launch=`));
+    // The default browser gets an owner-only file, not the address itself.
+    assert.ok(file?.startsWith(join(dataDirectory, WINDOW_LAUNCH_FILE_DIRECTORY)), file);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.ok(!opened[0]!.join(" ").includes("launch="), "no one-time address on its command line");
+    assert.match(
+      readFileSync(file, "utf8"),
+      new RegExp(`url=${host.origin.replace(/[.]/g, "\\.")}/w/[^"]+\\?launch=`),
+    );
     await new Promise((resolve) => setTimeout(resolve, 150));
     assert.equal(closed, 0, "a window that never opened did not close");
     assert.equal(host.hasWindow(), false);
@@ -183,14 +247,18 @@ test("a browser that ends before its page connects is no closed window: the addr
   try {
     await host.createWindow();
     await until(() => opened.length === 1, "the default browser");
-    const address = opened[0]?.[1] ?? "";
-    assert.deepEqual(stdout, [`Tarvex window: ${address}`]);
+    const file = opened[0]?.[1] ?? "";
+    assert.equal(stdout.length, 1);
+    const address = stdout[0]!.slice("Tarvex window: ".length);
+    assert.ok(readFileSync(file, "utf8").includes(`url=${address}`), "the file leads to the printed address");
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.equal(closed, 0, "a window that never showed its page did not close");
     assert.equal(host.hasWindow(), false);
-    // The printed address still opens the window.
+    // The printed address still opens the window, once; the file goes with its use.
     const response = await fetch(address, { redirect: "manual" });
-    assert.equal(response.status, 303);
+    assert.equal(response.status, 200);
+    assert.match(String(response.headers.get("set-cookie")), /^tarvex_window_/);
+    assert.equal(existsSync(file), false);
   } finally {
     await host.stop();
     rmSync(dataDirectory, { recursive: true, force: true });

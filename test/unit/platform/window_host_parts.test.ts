@@ -20,20 +20,30 @@ import {
   LAUNCH_NONCE_LIFETIME_MS,
 } from "../../../src/platform/window_host/launch_sessions.js";
 
-test("launch nonces: once, within a minute; a new window revokes the old session", () => {
+test("launches: a nonce once, within a minute, for its own launch; a new launch revokes the old session", () => {
   let now = 1000;
   const sessions = new LaunchSessions({ monotonic: () => now });
-  const nonce = sessions.issueLaunch();
-  const token = sessions.redeem(nonce);
+  const { launch, nonce } = sessions.issueLaunch();
+  assert.match(launch.path, /^\/w\/[A-Za-z0-9_-]{16}\/$/);
+  assert.equal(launch.cookieName, `tarvex_window_${launch.id}`);
+  assert.equal(sessions.redeem("other", nonce), null, "a nonce buys only its own launch's session");
+  const token = sessions.redeem(launch.id, nonce);
   assert.ok(token);
-  assert.equal(sessions.redeem(nonce), null);
+  assert.equal(sessions.redeem(launch.id, nonce), null);
   assert.equal(sessions.isSession(token), true);
   assert.equal(sessions.currentSession, token);
   const late = sessions.issueLaunch();
+  assert.notEqual(late.launch.id, launch.id);
   assert.equal(sessions.isSession(token), false, "a new window ends the earlier session");
+  assert.equal(sessions.launchById(launch.id), null);
   now += LAUNCH_NONCE_LIFETIME_MS + 1;
-  assert.equal(sessions.redeem(late), null, "expired");
-  assert.equal(sessions.redeem(undefined), null);
+  assert.equal(sessions.redeem(late.launch.id, late.nonce), null, "expired");
+  assert.equal(sessions.redeem(late.launch.id, undefined), null);
+  // A direct session needs no nonce at all: nothing can be traded for it.
+  const direct = sessions.issueDirectSession();
+  assert.equal(sessions.currentSession, direct.session);
+  assert.equal(sessions.hasPendingLaunch(), false);
+  assert.equal(sessions.redeem(direct.launch.id, ""), null);
   assert.equal(cookieValue("a=1; tarvex_window=xyz; b=2", "tarvex_window"), "xyz");
   assert.equal(cookieValue("xtarvex_window=1", "tarvex_window"), null);
 });
@@ -53,15 +63,14 @@ test("browser choice: setting, then PATH, then install locations, then the defau
     assert.deepEqual(locateBrowser(env, os, fs), expected, JSON.stringify(env));
 });
 
-test("browser arguments: app mode, own profile, quiet, sandbox off only for root", () => {
+test("browser arguments: app mode on a blank page, own profile, quiet, sandbox off only for root", () => {
   const launch = {
     executable: "/usr/bin/chromium",
-    url: "http://127.0.0.1:9/?launch=n",
     userDataDirectory: "/data/window-profile",
   };
   const user = browserArguments({ ...launch, runningAsRoot: false });
   for (const arg of [
-    "--app=http://127.0.0.1:9/?launch=n",
+    "--app=about:blank",
     "--user-data-dir=/data/window-profile",
     "--no-first-run",
     "--disable-background-networking",

@@ -62,7 +62,7 @@ function setup(
     supervisor: { resolveFfmpeg: () => options.location ?? { source: "vendor", path: "/opt/ffmpeg" } },
   });
   cleanups.push(() => {
-    h.supervisor.close();
+    void h.supervisor.close();
     for (const child of spawner.children) child.finish(null, "SIGKILL");
     base.cleanup();
   });
@@ -333,6 +333,31 @@ describe("fallbacks and restarts", () => {
 });
 
 describe("stopping", () => {
+  test("close waits for every child: one that ignores the terminate request ends by the forced kill", async () => {
+    const s = setup();
+    s.h.supervisor.startPublish(CAM1, { context: contextFor(GEN_A) });
+    s.h.supervisor.startPublish(CAM2, { context: contextFor(GEN_A) });
+    const stubborn = await launched(s, 2);
+    const obliging = s.children[0] as FakeChild;
+    stubborn.exitOnSignal = "sigkill-only";
+    let closed = false;
+    const closing = s.h.supervisor.close().then(() => (closed = true));
+    await settle();
+    assert.deepEqual(obliging.signals, ["SIGTERM"]);
+    assert.deepEqual(stubborn.signals, ["SIGTERM"]);
+    assert.equal(closed, false, "a child is still running");
+    s.time.advance(4999);
+    await settle();
+    assert.equal(closed, false);
+    s.time.advance(1);
+    await closing;
+    assert.deepEqual(stubborn.signals, ["SIGTERM", "SIGKILL"]);
+    assert.equal(s.time.pending, 0, "no kill timer is left");
+    s.h.supervisor.startPublish(CAM3, { context: contextFor(GEN_A) });
+    await settle();
+    assert.equal(s.children.length, 2, "nothing starts after close");
+  });
+
   test("while queued behind the limit: the task is cancelled", async () => {
     const s = setup({ settings: { maxColdStarts: 1 } });
     s.h.supervisor.startPublish(CAM1, { context: contextFor(GEN_A) });

@@ -108,7 +108,7 @@ describe("connecting", () => {
     harness.client.connectSignaling();
     assert.equal(last(sockets).url, "ws://127.0.0.1:1234/own");
     assert.equal(last(sockets).headers.Authorization, `Bearer ${harness.ticket?.token}`);
-    harness.client.close();
+    void harness.client.close();
     const second = setup();
     second.harness.setTicket("two");
     second.harness.client.connectSignaling();

@@ -1,0 +1,162 @@
+// The probe's command line, its reading of FFmpeg's error text, and the
+// decision of a probe's status. Pure: the worker and the tests share them.
+import { isRecord } from "../core/json_values.js";
+import { MAX_SAMPLES } from "./probe_frames.js";
+
+export const PROBE_TIMEOUT_MS = 12000;
+/** Longest duration a result may report. */
+export const MAX_PROBE_DURATION_MS = 15000;
+export const ERROR_TEXT_TAIL = 128;
+export const ERROR_CHUNK_HEAD = 4096;
+
+export type ProbeStatus = "healthy" | "suspected_black" | "unreachable" | "unavailable";
+
+export const PROBE_STATUSES: readonly ProbeStatus[] = [
+  "healthy",
+  "suspected_black",
+  "unreachable",
+  "unavailable",
+];
+
+export interface ProbeResult {
+  mode: "probe";
+  probeStatus: ProbeStatus;
+  observedAtMs: number;
+  probeDurationMs: number;
+  sampleCount: number;
+  blackSampleCount: number;
+  preempted: boolean;
+  processTerminationConfirmed: boolean;
+}
+
+export class ProbeSourceError extends Error {
+  readonly code = "invalid_probe_source";
+  constructor() {
+    super("invalid_probe_source");
+  }
+}
+
+/**
+ * FFmpeg's arguments for one probe. Only an RTSP or RTSPS address is
+ * accepted, so nothing else that FFmpeg can open (a file, a device, another
+ * protocol, an option) ever reaches its input.
+ */
+export function probeArgs(rtspUrl: unknown): string[] {
+  if (typeof rtspUrl !== "string" || !/^rtsps?:\/\//i.test(rtspUrl) || /[\r\n\0]/.test(rtspUrl)) {
+    throw new ProbeSourceError();
+  }
+  return [
+    "-hide_banner", "-nostdin", "-loglevel", "error",
+    "-threads", "1",
+    "-rtsp_transport", "tcp",
+    // the socket time-out, in microseconds
+    "-timeout", "11000000",
+    "-i", rtspUrl,
+    "-map", "0:v:0", "-an", "-sn", "-dn",
+    "-threads", "1", "-filter_threads", "1",
+    "-vf", "fps=2,scale=32:18:flags=fast_bilinear,format=gray",
+    "-frames:v", String(MAX_SAMPLES),
+    "-f", "rawvideo", "pipe:1",
+  ]; // prettier-ignore
+}
+
+const UNREACHABLE = /connection refused|no route to host|network is unreachable/i;
+
+/**
+ * Watches FFmpeg's error text for an explicit connection failure. Only the
+ * last 128 characters are kept between chunks, enough for a phrase split
+ * across two of them; nothing else of the text outlives the call.
+ */
+export interface ErrorTextWatch {
+  push(text: string): void;
+  readonly unreachable: boolean;
+  forget(): void;
+}
+
+export function createErrorTextWatch(): ErrorTextWatch {
+  let tail = "";
+  let unreachable = false;
+  return {
+    push(text) {
+      if (typeof text !== "string") return;
+      const joined = tail + text.slice(0, ERROR_CHUNK_HEAD);
+      if (UNREACHABLE.test(joined)) unreachable = true;
+      tail = joined.slice(-ERROR_TEXT_TAIL);
+    },
+    get unreachable() {
+      return unreachable;
+    },
+    forget() {
+      tail = "";
+    },
+  };
+}
+
+export function probeStatus(input: {
+  preempted: boolean;
+  sampleCount: number;
+  blackSampleCount: number;
+  unreachable: boolean;
+}): ProbeStatus {
+  if (input.preempted) return "unavailable";
+  if (input.sampleCount >= MAX_SAMPLES && input.blackSampleCount === input.sampleCount)
+    return "suspected_black";
+  if (input.sampleCount - input.blackSampleCount >= 1) return "healthy";
+  if (input.unreachable) return "unreachable";
+  return "unavailable";
+}
+
+export function clampDuration(ms: number): number {
+  if (!Number.isFinite(ms)) return 0;
+  return Math.min(MAX_PROBE_DURATION_MS, Math.max(0, Math.round(ms)));
+}
+
+/** The result of a probe that gave nothing to say. */
+export function emptyProbeResult(
+  observedAtMs: number,
+  preempted: boolean,
+  processTerminationConfirmed: boolean,
+): ProbeResult {
+  return {
+    mode: "probe",
+    probeStatus: "unavailable",
+    observedAtMs,
+    probeDurationMs: 0,
+    sampleCount: 0,
+    blackSampleCount: 0,
+    preempted,
+    processTerminationConfirmed,
+  };
+}
+
+export function isProbeStatus(value: unknown): value is ProbeStatus {
+  return PROBE_STATUSES.some((status) => status === value);
+}
+
+const isCount = (value: unknown, max: number): value is number =>
+  typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= max;
+
+/** A probe result received from another process, checked field by field; null when it is not one. */
+export function parseProbeResult(value: unknown): ProbeResult | null {
+  if (!isRecord(value)) return null;
+  const record = value;
+  const status = record.probeStatus;
+  if (record.mode !== "probe" || !isProbeStatus(status)) return null;
+  const { observedAtMs, probeDurationMs, sampleCount, blackSampleCount } = record;
+  if (typeof observedAtMs !== "number" || !Number.isSafeInteger(observedAtMs) || observedAtMs < 0)
+    return null;
+  if (!isCount(probeDurationMs, MAX_PROBE_DURATION_MS) || !isCount(sampleCount, MAX_SAMPLES)) return null;
+  if (!isCount(blackSampleCount, sampleCount)) return null;
+  if (typeof record.preempted !== "boolean" || typeof record.processTerminationConfirmed !== "boolean")
+    return null;
+  return {
+    mode: "probe",
+    probeStatus: status,
+    observedAtMs,
+    probeDurationMs,
+    sampleCount,
+    blackSampleCount,
+    preempted: record.preempted,
+    processTerminationConfirmed: record.processTerminationConfirmed,
+  };
+}

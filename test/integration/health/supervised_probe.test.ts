@@ -1,0 +1,155 @@
+import assert from "node:assert/strict";
+import { type ChildProcess, spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { readdirSync, readFileSync } from "node:fs";
+import { setTimeout as sleep } from "node:timers/promises";
+import { after, before, describe, it } from "node:test";
+import { supervisedVideoProbe } from "../../../src/health/supervised_probe.js";
+import { startHealthLab, type HealthLab } from "../../support/health_lab.js";
+
+/** FFmpeg processes whose command line names this address (the probe's reader of a camera). */
+function readersOf(url: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+      if (/ffmpeg$/.test(args[0] ?? "") && args.some((arg) => arg.includes(url))) found.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return !readFileSync(`/proc/${pid}/stat`, "utf8").includes(") Z ");
+  } catch {
+    return false;
+  }
+}
+
+async function untilTrue(what: string, timeoutMs: number, test: () => boolean): Promise<number> {
+  const started = Date.now();
+  while (Date.now() - started < timeoutMs) {
+    if (test()) return Date.now() - started;
+    await sleep(50);
+  }
+  throw new Error(`${what} did not happen within ${timeoutMs} ms`);
+}
+
+// The real probe worker, its real guardian and real FFmpeg.
+describe("supervised probe", () => {
+  let lab: HealthLab;
+  before(async () => {
+    lab = await startHealthLab();
+  });
+  after(async () => {
+    await lab?.stop();
+  });
+
+  it("reports healthy, suspected black, unreachable and unavailable cameras with confirmed ends", async () => {
+    const table: Array<[keyof HealthLab["urls"], string]> = [
+      ["pattern", "healthy"],
+      ["black", "suspected_black"],
+      ["refused", "unreachable"],
+      ["authWithoutPassword", "unavailable"],
+    ];
+    const results = await Promise.all(
+      table.map(([name]) => supervisedVideoProbe(lab.ffmpeg, lab.urls[name], new AbortController().signal)),
+    );
+    table.forEach(([name, status], index) => {
+      assert.equal(results[index]?.probeStatus, status, name);
+      assert.equal(results[index]?.processTerminationConfirmed, true, name);
+    });
+  });
+
+  it("an abort ends the probe within a second, preempted and confirmed", async () => {
+    const abort = new AbortController();
+    const running = supervisedVideoProbe(lab.ffmpeg, lab.urls.silent, abort.signal);
+    await untilTrue("FFmpeg reading", 5000, () => readersOf(lab.urls.silent).length > 0);
+    const abortedAt = Date.now();
+    abort.abort();
+    const result = await running;
+    assert.ok(Date.now() - abortedAt < 1000, `ended ${Date.now() - abortedAt} ms after the abort`);
+    assert.deepEqual(
+      [result.preempted, result.probeStatus, result.processTerminationConfirmed],
+      [true, "unavailable", true],
+    );
+    assert.deepEqual(readersOf(lab.urls.silent), []);
+  });
+
+  it("a suspended worker: the guardian kills FFmpeg within the lease, and the result is unconfirmed", async () => {
+    let worker: ChildProcess | null = null;
+    const running = supervisedVideoProbe(lab.ffmpeg, lab.urls.silent, new AbortController().signal, {
+      onWorker: (child) => (worker = child),
+    });
+    await untilTrue("FFmpeg reading", 5000, () => readersOf(lab.urls.silent).length > 0);
+    const suspendedAt = Date.now();
+    (worker as ChildProcess | null)?.kill("SIGSTOP");
+    // the guardian's heartbeat deadline (6 s) comes before the lease (13.5 s)
+    const killedAfter = await untilTrue(
+      "FFmpeg ended by the guardian",
+      13500,
+      () => readersOf(lab.urls.silent).length === 0,
+    );
+    assert.ok(killedAfter <= 13500, `FFmpeg ended ${killedAfter} ms after the worker stopped`);
+    const result = await running;
+    assert.ok(Date.now() - suspendedAt < 17000);
+    assert.equal(result.processTerminationConfirmed, false, "the watchdog has no evidence");
+    assert.equal(result.probeStatus, "unavailable");
+    (worker as ChildProcess | null)?.kill("SIGKILL");
+  });
+
+  it("SIGKILL of the main process mid-probe leaves no FFmpeg and no worker behind", async () => {
+    const entry = fileURLToPath(new URL("../../support/probe_main_child.js", import.meta.url));
+    const main = spawn(process.execPath, [entry, lab.ffmpeg, lab.urls.silent], {
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    let workerPid = 0;
+    main.stdout?.on("data", (chunk: Buffer) => {
+      const match = /worker (\d+)/.exec(chunk.toString());
+      if (match) workerPid = Number(match[1]);
+    });
+    try {
+      await untilTrue("FFmpeg reading", 5000, () => readersOf(lab.urls.silent).length > 0);
+      main.kill("SIGKILL");
+      await untilTrue("FFmpeg ended", 5000, () => readersOf(lab.urls.silent).length === 0);
+      await untilTrue("worker ended", 5000, () => workerPid !== 0 && !alive(workerPid)).catch(
+        (error: unknown) => {
+          let stat = "";
+          try {
+            stat = readFileSync(`/proc/${workerPid}/stat`, "utf8");
+          } catch {
+            stat = "gone";
+          }
+          throw new Error(`${String(error)} (worker ${workerPid}: ${stat})`);
+        },
+      );
+    } finally {
+      main.kill("SIGKILL");
+    }
+  });
+
+  it("a worker that cannot be started gives a confirmed unavailable result; one that dies gives an unconfirmed one", async () => {
+    const refused = await supervisedVideoProbe(lab.ffmpeg, lab.urls.pattern, new AbortController().signal, {
+      fork: () => {
+        throw new Error("EAGAIN");
+      },
+    });
+    assert.deepEqual([refused.probeStatus, refused.processTerminationConfirmed], ["unavailable", true]);
+    const lost = await supervisedVideoProbe(lab.ffmpeg, lab.urls.pattern, new AbortController().signal, {
+      workerEntry: "/nonexistent/worker.js",
+    });
+    assert.deepEqual([lost.probeStatus, lost.processTerminationConfirmed], ["unavailable", false]);
+  });
+
+  it("a camera address that FFmpeg would read as an option or a file starts no FFmpeg", async () => {
+    for (const url of ["-i /etc/passwd", "/etc/passwd", "file:/etc/passwd", "concat:a|b"]) {
+      const result = await supervisedVideoProbe(lab.ffmpeg, url, new AbortController().signal);
+      assert.deepEqual([result.probeStatus, result.processTerminationConfirmed], ["unavailable", true], url);
+    }
+  });
+});
