@@ -82,6 +82,8 @@ interface SourceEntry {
   stopped: boolean;
   reencode: boolean;
   restarting: boolean;
+  /** FFmpeg has said what the camera sends and it plays as it is; a re-encode always does. */
+  playable: boolean;
   ready: Promise<void>;
   closing: Promise<void> | null;
 }
@@ -325,12 +327,23 @@ export class LocalMediaEngine {
     if (answer?.status !== 200) throw new LocalMediaError("local_source_failed");
   }
 
-  async waitReady(cameraId: string, stillWanted: () => boolean = () => true): Promise<void> {
+  waitReady(cameraId: string, stillWanted: () => boolean = () => true): Promise<void> {
+    return this.waitPlayable(cameraId, stillWanted, () => true);
+  }
+
+  /**
+   * A copy is ready only once FFmpeg has described the camera's stream and it
+   * plays as it is: a path that a restart in re-encode mode is about to
+   * replace would hand the first viewer a stream that breaks at once.
+   */
+  private async waitPlayable(cameraId: string, stillWanted: () => boolean, playable: () => boolean): Promise<void> {
     const deadline = this.monotonic() + PATH_READY_TIMEOUT_MS;
     const resource = `/v3/paths/get/${serverPath(cameraId)}`;
     while (!this.closed && stillWanted() && this.monotonic() < deadline) {
-      const answer = await this.api(resource).catch(() => null);
-      if (answer?.status === 200 && pathIsReady(answer.body)) return;
+      if (playable()) {
+        const answer = await this.api(resource).catch(() => null);
+        if (answer?.status === 200 && pathIsReady(answer.body) && playable()) return;
+      }
       await this.delay(PATH_READY_POLL_MS);
     }
     throw new LocalMediaError("local_source_unavailable");
@@ -355,6 +368,7 @@ export class LocalMediaEngine {
       stopped: false,
       reencode: false,
       restarting: false,
+      playable: false,
       ready: Promise.resolve(),
       closing: null,
     };
@@ -362,7 +376,11 @@ export class LocalMediaEngine {
     entry.ready = (async () => {
       await this.addPath(cameraId);
       this.launch(cameraId, entry, sourceUrl);
-      await this.waitReady(cameraId, () => !entry.stopped);
+      await this.waitPlayable(
+        cameraId,
+        () => !entry.stopped,
+        () => entry.playable && !entry.restarting,
+      );
     })();
     try {
       await entry.ready;
@@ -397,7 +415,9 @@ export class LocalMediaEngine {
         current() && this.options.onProgress?.(cameraId, { frameDropCount: metrics.frameDropCount }),
     );
     const codec = createFfmpegVideoCodecParser((_name, description) => {
-      if (!description.browserCompatibleCopy && current()) this.fallback(cameraId, entry, sourceUrl);
+      if (!current()) return;
+      if (entry.reencode || description.browserCompatibleCopy) entry.playable = true;
+      else this.fallback(cameraId, entry, sourceUrl);
     });
     child.stdout?.on("data", (chunk: Buffer | string) => progress.push(chunk));
     child.stderr?.on("data", (chunk: Buffer | string) => codec.push(chunk));
@@ -420,6 +440,7 @@ export class LocalMediaEngine {
     if (entry.stopped || this.closed || entry.reencode || entry.restarting) return;
     entry.reencode = true;
     entry.restarting = true;
+    entry.playable = false;
     void terminateChild(entry.child).then(() => {
       entry.restarting = false;
       this.launch(cameraId, entry, sourceUrl);

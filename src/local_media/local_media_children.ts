@@ -1,4 +1,4 @@
-import { spawn as spawnProcess } from "node:child_process";
+import { type ChildProcess, spawn as spawnProcess } from "node:child_process";
 import type { EventEmitter } from "node:events";
 import { existsSync } from "node:fs";
 
@@ -52,7 +52,7 @@ const SETPRIV = "/usr/bin/setpriv";
  * null device, the two outputs piped only when asked, no console window, the
  * reduced environment. On Linux the kernel kills it if this process dies.
  */
-export const directSpawn: MediaSpawn = (executable, args, options) => {
+export const directSpawn = (executable: string, args: readonly string[], options: MediaSpawnOptions): ChildProcess => {
   const stdio: ("ignore" | "pipe")[] = [
     "ignore",
     options.stdout ? "pipe" : "ignore",

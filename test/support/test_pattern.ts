@@ -5,7 +5,8 @@ import { repositoryRoot } from "../../simulator/media/lab_process.js";
 // A test pattern that FFmpeg encodes in real time and publishes to an RTSP
 // URL, for tests that need a publisher without the simulator's cameras.
 
-export const FFMPEG = join(repositoryRoot(), "vendor", "ffmpeg", "ffmpeg");
+/** The project's FFmpeg, or the one OMBRIX_SIM_FFMPEG names (as for the simulator). */
+export const FFMPEG = process.env.OMBRIX_SIM_FFMPEG?.trim() || join(repositoryRoot(), "vendor", "ffmpeg", "ffmpeg");
 
 export interface TestPattern {
   readonly child: ChildProcess;
