@@ -92,7 +92,7 @@ async function importAgainstSimulator(): Promise<void> {
     });
     runtime.isPrimaryInstance = true;
     await runtime.start();
-    await services.login(account);
+    await services.sequences.signIn(account);
     await services.siteCommands.createSite({ name: `Bench ${run}` });
     const rows = Array.from({ length: 256 }, (_, i) => ({
       rtspUrl: `rtsp://r${run}c${i}.example/s`,

@@ -80,7 +80,7 @@ async function main(): Promise<void> {
 
     const rows: string[][] = [];
 
-    h.session.advanceSessionGeneration();
+    h.core.advanceSessionGeneration();
     let before = encryption.decrypts;
     let storeBefore = keyring.storeCalls ?? 0;
     let perCall = time(QUESTIONS, () => h.session.hasDurableRenewalCredential());
@@ -92,7 +92,7 @@ async function main(): Promise<void> {
       perCall.toFixed(2),
     ]);
 
-    h.session.advanceSessionGeneration();
+    h.core.advanceSessionGeneration();
     before = encryption.decrypts;
     storeBefore = keyring.storeCalls ?? 0;
     perCall = time(QUESTIONS, () => h.session.hasDurableRenewalCredential());

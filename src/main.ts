@@ -4,6 +4,8 @@
 // configuration rules that are known under its name.
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { installFatalErrorHandlers } from "./diagnostics/fatal_errors.js";
+import { log } from "./diagnostics/logger.js";
 import { createKeyringEncryption } from "./platform/keyring_encryption.js";
 import { createNodePlatform } from "./platform/node_platform.js";
 import { requestSingleInstanceLock } from "./platform/single_instance.js";
@@ -39,6 +41,10 @@ async function main(): Promise<void> {
     return;
   }
 
+  // Publishers that a killed or crashed earlier instance left running would
+  // hold cameras and ingest paths; they end before this one publishes.
+  const leftovers = (await platform.childOwner?.endLeftovers()) ?? 0;
+
   const host = createWindowHost(platform);
   let services!: BridgeServices;
   let wiring: WindowWiring | null = null;
@@ -51,6 +57,9 @@ async function main(): Promise<void> {
   const dispatch = wiring.dispatcher();
   host.setCommandHandler((command, payload, sender) => dispatch(command, payload, sender));
   runtime.isPrimaryInstance = true;
+  if (leftovers > 0) {
+    runtime.log("Ended processes left by an earlier start", { count: leftovers }, { visible: false });
+  }
   runtime.startTimers();
 
   let quitting: Promise<void> | null = null;
@@ -112,5 +121,7 @@ if (isProgramEntry()) {
   // A closed standard output (a parent that went away) must not end the bridge.
   process.stdout.on("error", () => undefined);
   process.stderr.on("error", () => undefined);
+  // Nor may any error that nothing handled; it is logged through the redaction.
+  installFatalErrorHandlers(process, log);
   void main();
 }

@@ -87,6 +87,14 @@ export interface BackgroundLaunchManagerOptions {
 
 const realWait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+function isDelayList(value: unknown): value is number[] {
+  return Array.isArray(value) && value.every((delay) => typeof delay === "number" && Number.isFinite(delay));
+}
+
+function errnoCode(error: unknown): unknown {
+  return typeof error === "object" && error !== null && "code" in error ? error.code : undefined;
+}
+
 function errorOf(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
 }
@@ -102,10 +110,7 @@ export class BackgroundLaunchManager {
     this.run = options.runCommand ?? runCommand;
     this.wait = options.wait ?? realWait;
     const delays = options.windowsVerifyDelaysMs;
-    this.delays =
-      Array.isArray(delays) && delays.every((d) => typeof d === "number" && Number.isFinite(d))
-        ? (delays as number[])
-        : WINDOWS_LOGIN_ITEM_VERIFY_DELAYS_MS;
+    this.delays = isDelayList(delays) ? delays : WINDOWS_LOGIN_ITEM_VERIFY_DELAYS_MS;
   }
 
   async inspect(): Promise<BackgroundLaunchStatus> {
@@ -304,7 +309,7 @@ export class BackgroundLaunchManager {
     try {
       info = await lstat(path);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return "";
+      if (errnoCode(error) === "ENOENT") return "";
       throw error;
     }
     if (!info.isFile()) throw new UnmanagedUnitError();
@@ -339,7 +344,7 @@ export class BackgroundLaunchManager {
     try {
       await rm(this.linuxUnitPath());
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      if (errnoCode(error) !== "ENOENT") throw error;
     }
   }
 

@@ -54,7 +54,8 @@ export interface BridgeSyncPorts {
   apiRequest(endpoint: string, options: ApiRequestOptions): Promise<unknown>;
   /** The current signaling ticket's token when it is usable with the given validity left, else null. */
   usableSignalingToken(minimumValidityMs: number): string | null;
-  invalidateSignalingCredentials(message: string): void;
+  /** The credentials-lost sequence. */
+  credentialsLost(message: string): void;
   updateSessionFromBridgePayload(answer: JsonRecord): void;
   setBridgeServiceUnavailable(message: string): void;
   isCloudSyncUnavailableError(error: unknown): boolean;
@@ -389,7 +390,7 @@ export class BridgeSync {
         return { response: undefined, drainTombstones: false };
       }
       const status = errorStatus(error);
-      if (status === 401 || status === 403) this.ports.invalidateSignalingCredentials(SIGN_IN_AGAIN);
+      if (status === 401 || status === 403) this.ports.credentialsLost(SIGN_IN_AGAIN);
       else if (this.ports.isCloudSyncUnavailableError(error)) this.retainLocalChangesForRetry(error);
       this.core.log("Background bridge sync failed", { reason, errorCode: networkFailureCode(error) });
       return { response: undefined, drainTombstones: false };
@@ -444,7 +445,7 @@ export class BridgeSync {
   retainLocalChangesForRetry(error: unknown): boolean {
     const status = errorStatus(error);
     if (status === 401 || status === 403) {
-      this.ports.invalidateSignalingCredentials(SIGN_IN_AGAIN);
+      this.ports.credentialsLost(SIGN_IN_AGAIN);
       return true;
     }
     if (!this.ports.isCloudSyncUnavailableError(error)) return false;

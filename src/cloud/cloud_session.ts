@@ -1,12 +1,14 @@
-// The cloud session: sign-in and sign-out, the session generation, the admin
+// The cloud session: the account's sign-in request and its answer, the admin
 // session, and the upkeep of the signaling ticket and the durable renewal
-// credential. Everything outside this subsystem is reached through ports.
+// credential. The sequences that span subsystems (sign-in, sign-out, loss of
+// credentials, the generation advance) are the runtime's; they call the steps
+// offered here.
 import { networkFailureCode } from "../diagnostics/failure_codes.js";
 import type { TimerHandle } from "../platform/clock.js";
 import type { JsonRecord } from "../core/json_values.js";
-import { defaultSession } from "../core/config_types.js";
 import type { BridgeCore } from "../core/bridge_core.js";
 import type { SessionSubsystem } from "../core/subsystems.js";
+import type { StoredRenewalAuth } from "../core/config_types.js";
 import { type ApiRequestOptions, ServiceApiClient, isCloudSyncUnavailableError } from "./api_client.js";
 import {
   BRIDGE_RENEWAL_SUPERSEDED_MESSAGE,
@@ -17,7 +19,6 @@ import {
   RENEWAL_REQUIRED_MESSAGE,
   TICKET_RENEWAL_SUPERSEDED_MESSAGE,
   errorCode,
-  errorMessage,
   errorStatus,
 } from "./cloud_errors.js";
 import {
@@ -53,7 +54,6 @@ import {
   signalingPayloadCredentials,
 } from "./signaling_tickets.js";
 import { parseTime, sanitizePersistedRenewalAuth } from "./stored_credentials.js";
-import type { StoredRenewalAuth } from "../core/config_types.js";
 
 export const MFA_CODE_MESSAGE = "Enter an authenticator or recovery code.";
 export const CREDENTIALS_REQUIRED_MESSAGE = "Email and password are required.";
@@ -77,39 +77,14 @@ export function isRenewalReason(value: unknown): value is RenewalReason {
   return typeof value === "string" && (RENEWAL_REASONS as readonly string[]).includes(value);
 }
 
-/** A signaling connection taken out of use, still to be closed. */
-export interface DetachedSignalingConnection {
-  close(code: number, reason: string): void;
-}
-
-/** What the cloud session needs from the other subsystems; the runtime wires them. */
+/** What the cloud session asks of its neighbours while it runs; the runtime wires them. */
 export interface CloudSessionPorts {
-  /** The window state returned by the commands. */
-  publicState(): unknown;
   /** Token of the active signaling connection, empty without one. */
   activeSignalingToken(): string;
   connectSignaling(): void;
-  /** Closes the active and the candidate connection (failures ignored), forgets both and the candidate timer. */
-  closeSignalingConnections(): void;
-  /** Takes both connections out of use and stops the candidate timer; the caller closes them. */
-  takeSignalingConnectionsOutOfUse(): DetachedSignalingConnection[];
-  /** Local view continuity of the active and the candidate connection. */
-  forgetLocalViewContinuity(): void;
-  stopReconnectTimer(): void;
-  closeLocalMedia(): void | Promise<void>;
-  /** Stops every running or pending publisher; optionally drops the queued publisher events. */
-  stopAllPublishers(options: { dropQueuedEvents: boolean }): void;
-  resetHealthMonitor(): void;
-  resetBridgeHealth(): void;
-  emptySiteOptions(): void;
   startBackgroundSync(reason: string): void;
-  /** Stops the synchronization retry timer and resets its failure count. */
-  stopBackgroundSyncRetry(): void;
-  /** `enabled` of the last background launch status. */
-  backgroundLaunchEnabled(): boolean;
-  /** Turns background launch off; on failure the runtime keeps the inspected status. */
-  turnOffBackgroundLaunch(): Promise<void>;
-  disableAutomaticLaunchAfterAuthenticationLoss(): Promise<void>;
+  /** The credentials-lost sequence: the service refused this bridge's credentials. */
+  credentialsLost(message: string): void;
 }
 
 export interface LoginRequest {
@@ -117,6 +92,15 @@ export interface LoginRequest {
   password?: unknown;
   mfaCode?: unknown;
   enrollHeadless?: unknown;
+}
+
+/** A sign-in the service accepted, with everything checked, before it is applied. */
+export interface AcceptedSignIn {
+  readonly email: string;
+  readonly answer: JsonRecord;
+  readonly enrollHeadless: boolean;
+  /** The protected renewal credential of a headless enrolment, else null. */
+  readonly enrolled: StoredRenewalAuth | null;
 }
 
 interface AdminSession {
@@ -133,7 +117,7 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-export class CloudSession {
+export class CloudSession implements SessionSubsystem {
   readonly api: ServiceApiClient;
   readonly renewalCache = new RenewalCredentialMemoryCache();
   signalingCredentials: SignalingTicket | null = null;
@@ -179,16 +163,10 @@ export class CloudSession {
 
   // ---- session generation, plan and admin session
 
-  advanceSessionGeneration(): number {
-    this.ports.forgetLocalViewContinuity();
-    this.core.sessionGeneration += 1;
-    this.core.ownershipAcknowledgedGeneration = -1;
+  /** A new session generation: the admin session and the decrypted credential belong to the old one. */
+  reset(): void {
     this.forgetAdminSession();
-    this.ports.emptySiteOptions();
-    this.ports.resetHealthMonitor();
-    this.ports.resetBridgeHealth();
     this.renewalCache.clear();
-    return this.core.sessionGeneration;
   }
 
   forgetAdminSession(): void {
@@ -372,34 +350,6 @@ export class CloudSession {
     return ticket;
   }
 
-  /** The runtime's view of this session for its start-up, quit and timer sequences. */
-  asSessionSubsystem(): SessionSubsystem {
-    return {
-      restoreStoredTicket: () => this.restoreStoredTicket(),
-      scheduleTicketRefresh: () => this.scheduleTicketRefresh(),
-      hasUsableSignalingCredentials: (minimumValidityMs) =>
-        this.hasUsableSignalingCredentials(minimumValidityMs),
-      hasPersistedRenewalMetadata: () => this.hasPersistedRenewalMetadata(),
-      hasDurableRenewalCredential: () => this.hasDurableRenewalCredential(),
-      startSignalingTicketRenewal: (reason) => {
-        if (isRenewalReason(reason)) void this.startSignalingTicketRenewal(reason);
-      },
-      clearCredentialRecoveryRetry: () => this.clearCredentialRecoveryRetry(),
-      forgetAdminSession: () => this.forgetAdminSession(),
-      advanceSessionGeneration: () => this.advanceSessionGeneration(),
-      close: () => this.close(),
-    };
-  }
-
-  /** Start-up form of `restoreStoredSignalingTicket`: whether a ticket was restored. */
-  restoreStoredTicket(): boolean {
-    return this.restoreStoredSignalingTicket() !== null;
-  }
-
-  scheduleTicketRefresh(): void {
-    this.scheduleSignalingTicketRefresh();
-  }
-
   hasUsableSignalingCredentials(minimumValidityMs = REQUEST_MIN_VALIDITY_MS): boolean {
     return hasUsableSignalingCredentials(
       this.signalingCredentials,
@@ -413,7 +363,7 @@ export class CloudSession {
    * What sign-out and the loss of credentials both drop: the ticket, the stored
    * credentials, the cloud's acknowledgements and every renewal and retry timer.
    */
-  private forgetCredentials(): void {
+  forgetCredentials(): void {
     const config = this.core.config;
     this.forgetSignalingTicket();
     config.signalingAuth = null;
@@ -423,7 +373,6 @@ export class CloudSession {
     this.refreshFailureCount = 0;
     this.stopRefreshTimer();
     this.clearCredentialRecoveryRetry();
-    this.ports.stopBackgroundSyncRetry();
   }
 
   private forgetSignalingTicket(): void {
@@ -517,7 +466,7 @@ export class CloudSession {
     if (generation !== this.core.sessionGeneration || errorCode(error) === "sync_superseded") return;
     const status = errorStatus(error);
     if (status === 401 || status === 403) {
-      this.invalidateSignalingCredentials(REAUTHENTICATE_MESSAGE);
+      this.ports.credentialsLost(REAUTHENTICATE_MESSAGE);
       return;
     }
     const unavailable = isCloudSyncUnavailableError(error);
@@ -611,45 +560,19 @@ export class CloudSession {
     return this.refreshTimer !== null;
   }
 
-  invalidateSignalingCredentials(message: string): void {
-    const config = this.core.config;
-    this.closeLocalMediaQuietly();
-    this.advanceSessionGeneration();
-    const detached = this.ports.takeSignalingConnectionsOutOfUse();
-    this.forgetCredentials();
-    for (const connection of detached) {
-      try {
-        connection.close(1000, "reauthentication_required");
-      } catch {
-        // a connection that is already gone needs no close
-      }
-    }
-    this.ports.stopAllPublishers({ dropQueuedEvents: true });
-    config.session.canUseTarvex = false;
-    config.session.email = "";
-    config.session.firstName = "";
-    config.session.reason = message;
-    try {
-      this.core.saveConfig();
-    } catch (error) {
-      this.core.log("Config save failed", { error: errorMessage(error) }, { visible: false });
-    }
-    this.core.log("Tarvex authentication must be renewed", undefined, { publicMessage: message });
-    this.ports.disableAutomaticLaunchAfterAuthenticationLoss().catch(() => undefined);
-  }
-
-  private closeLocalMediaQuietly(): void {
-    try {
-      const pending = this.ports.closeLocalMedia();
-      if (pending) pending.catch(() => undefined);
-    } catch {
-      // local media is closed on a best-effort basis here
-    }
+  /** The account as the loss of credentials leaves it: signed out, with the reason to show. */
+  markCredentialsLost(message: string): void {
+    const session = this.core.config.session;
+    session.canUseTarvex = false;
+    session.email = "";
+    session.firstName = "";
+    session.reason = message;
   }
 
   // ---- commands
 
-  async login(request: LoginRequest): Promise<unknown> {
+  /** The sign-in request: checks the input, asks the service, and protects an enrolled credential. */
+  async requestSignIn(request: LoginRequest): Promise<AcceptedSignIn> {
     const config = this.core.config;
     const email = text(request.email).trim().toLowerCase();
     const password = text(request.password);
@@ -676,21 +599,31 @@ export class CloudSession {
       email,
       body: JSON.stringify(body),
     });
-
     const enrolled = enrollHeadless
       ? this.persistRenewalCredentials(renewalPayloadCredentials(answer, config.bridgeId))
       : null;
-    const previousEmail = config.session.email.trim().toLowerCase();
-    const accountChanged = previousEmail !== "" && previousEmail !== email;
-    this.advanceSessionGeneration();
-    if (accountChanged) {
-      this.ports.closeSignalingConnections();
-      this.forgetSignalingTicket();
-      config.signalingAuth = null;
-      config.renewalAuth = null;
-      config.acknowledgedBridgeId = "";
-      config.acknowledgedBridgeCameraIds = [];
-    }
+    return { email, answer, enrollHeadless, enrolled };
+  }
+
+  /** Whether the sign-in is by another account than the one signed in. */
+  isAccountChange(signIn: AcceptedSignIn): boolean {
+    const previousEmail = this.core.config.session.email.trim().toLowerCase();
+    return previousEmail !== "" && previousEmail !== signIn.email;
+  }
+
+  /** Another account signs in: nothing of the previous one's credentials stays. */
+  forgetAccountCredentials(): void {
+    const config = this.core.config;
+    this.forgetSignalingTicket();
+    config.signalingAuth = null;
+    config.renewalAuth = null;
+    config.acknowledgedBridgeId = "";
+    config.acknowledgedBridgeCameraIds = [];
+  }
+
+  /** Applies an accepted sign-in to the session record, the admin session and the credentials. */
+  applySignIn({ email, answer, enrollHeadless, enrolled }: AcceptedSignIn): void {
+    const config = this.core.config;
     if (
       typeof answer.token === "string" &&
       answer.token !== "" &&
@@ -713,17 +646,10 @@ export class CloudSession {
       config.signalingAuth = null;
       if (enrollHeadless) config.renewalAuth = null;
     }
-    this.core.saveConfig();
-    if (!enrollHeadless) {
-      await this.ports.disableAutomaticLaunchAfterAuthenticationLoss().catch(() => undefined);
-    }
-    this.ports.connectSignaling();
-    this.ports.startBackgroundSync("login");
-    return this.ports.publicState();
   }
 
-  async logout(): Promise<unknown> {
-    const config = this.core.config;
+  /** Sign-out's request to the service; a failure is logged and the sign-out goes on. */
+  async revokeRenewalCredentialQuietly(): Promise<void> {
     try {
       await this.revokeRenewalCredential();
     } catch (error) {
@@ -733,22 +659,5 @@ export class CloudSession {
         errorCode: networkFailureCode(error),
       });
     }
-    if (this.ports.backgroundLaunchEnabled()) {
-      await this.ports.turnOffBackgroundLaunch().catch(() => undefined);
-    }
-    this.advanceSessionGeneration();
-    try {
-      await this.ports.closeLocalMedia();
-    } catch {
-      // media that fails to close is fenced by the generation already
-    }
-    this.ports.stopAllPublishers({ dropQueuedEvents: false });
-    this.ports.closeSignalingConnections();
-    config.backgroundLaunchEnabled = this.ports.backgroundLaunchEnabled();
-    this.forgetCredentials();
-    this.ports.stopReconnectTimer();
-    config.session = defaultSession();
-    this.core.saveConfig();
-    return this.ports.publicState();
   }
 }

@@ -15,7 +15,7 @@ export interface BridgeCore {
   readonly config: BridgeConfig;
   readonly configLoaded: boolean;
   /** Fences asynchronous work: note it when work starts, drop the result when it moved on. */
-  sessionGeneration: number;
+  readonly sessionGeneration: number;
   /** Generation in which the cloud last confirmed this bridge's cameras; -1 until then. */
   ownershipAcknowledgedGeneration: number;
   readonly applicationIsQuitting: boolean;

@@ -4,22 +4,35 @@
 // no process, no file.
 
 export interface SessionSubsystem {
-  /** Restores `signalingAuth` into the current ticket; false when nothing could be restored. */
-  restoreStoredTicket(): boolean;
-  scheduleTicketRefresh(): void;
+  /** Restores `signalingAuth` into the current ticket (and drops it from the record when it cannot be). */
+  restoreStoredSignalingTicket(): object | null;
+  scheduleSignalingTicketRefresh(): void;
   hasUsableSignalingCredentials(minimumValidityMs: number): boolean;
   hasPersistedRenewalMetadata(): boolean;
   hasDurableRenewalCredential(): boolean;
-  startSignalingTicketRenewal(reason: string): void;
+  /** Never rejects: the session handles and logs its own failures. */
+  startSignalingTicketRenewal(reason: "startup_durable_renewal"): Promise<unknown>;
   clearCredentialRecoveryRetry(): void;
   forgetAdminSession(): void;
-  /** Advances the session generation with every step it owns; returns the new one. */
-  advanceSessionGeneration(): number;
+  /** A new session generation: drops what belonged to the previous one. */
+  reset(): void;
   close(): void;
+}
+
+/** A signaling connection taken out of use, still to be closed. */
+export interface DetachedSignalingConnection {
+  close(code: number, reason: string): void;
 }
 
 export interface SignalingSubsystem {
   connectSignaling(): void;
+  /** Local view continuity of both connections: no local viewer may resume across a generation. */
+  forgetAllLocalContinuity(): void;
+  /** Closes the active and the candidate connection (failures ignored) and forgets both. */
+  closeSignalingConnections(): void;
+  /** Takes both connections out of use and stops the candidate timer; the caller closes them. */
+  takeSignalingConnectionsOutOfUse(): DetachedSignalingConnection[];
+  stopReconnect(): void;
   /** Ends every connection and timer; resolves once the sockets are closed. */
   close(): void | Promise<void>;
 }
@@ -28,13 +41,25 @@ export interface PublishingSubsystem {
   /** Cameras with a running or pending publisher. */
   publishingCameraIds(): string[];
   stopPublish(bridgeCameraId: string): void;
+  /** Stops every running or pending publisher; optionally drops the publisher events still held. */
+  stopAll(options?: { dropQueuedEvents?: boolean }): void;
   /** Stops every publisher, starts none afterwards, and resolves once every child has ended. */
   close(): void | Promise<void>;
 }
 
 export interface SyncSubsystem {
+  /** Never fails: synchronization handles and logs its own failures. */
   startBackgroundSync(reason: string): void;
+  /** Stops the retry timer and resets its failure count. */
+  stopBackgroundSyncRetry(): void;
+  /** Empties the site list the window shows. */
+  resetSiteOptions(): void;
   close(): void;
+}
+
+/** The bridge health counters the heartbeat reports. */
+export interface BridgeHealthSubsystem {
+  reset(): void;
 }
 
 export interface HeartbeatSubsystem {

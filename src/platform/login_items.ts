@@ -283,7 +283,7 @@ export class LaunchAgentLoginItems implements MacLoginItems {
     try {
       text = await readFile(this.plistPath, "utf8");
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT")
+      if (typeof error === "object" && error !== null && "code" in error && error.code === "ENOENT")
         return { status: "not-registered", openAtLogin: false };
       throw error;
     }

@@ -7,6 +7,7 @@ import type { Environment } from "./environment.js";
 import { systemClock, systemTimers } from "./clock.js";
 import { type CredentialEncryption, unavailableCredentialEncryption } from "./credential_encryption.js";
 import { type Dialogs, unavailableDialogs } from "./dialogs.js";
+import { CHILD_RECORD_FILE, OwnedChildren } from "./owned_children.js";
 import { defaultDataDirectory } from "./paths.js";
 import {
   LaunchAgentLoginItems,
@@ -51,6 +52,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   const env = options.env ?? process.env;
   const appRoot = applicationRoot();
   const resources = (env.TARVEX_RESOURCES_DIR ?? "").trim();
+  const dataDirectory = defaultDataDirectory(env, process.platform);
   // An installed build is started by its launcher, which names itself here;
   // the Node executable alone would not start the application.
   const executablePath = (env.TARVEX_EXECUTABLE ?? "").trim() || process.execPath;
@@ -62,7 +64,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     argv: options.argv ?? process.argv.slice(2),
     clock: systemClock,
     timers: systemTimers,
-    dataDirectory: defaultDataDirectory(env, process.platform),
+    dataDirectory,
     appRoot,
     resourcesDirectory: resources ? resolve(resources) : null,
     isPackaged: resources !== "",
@@ -75,6 +77,11 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     fetch: globalThis.fetch.bind(globalThis),
     spawn,
     fork,
+    childOwner: new OwnedChildren({
+      os: process.platform,
+      recordPath: join(dataDirectory, CHILD_RECORD_FILE),
+      env,
+    }),
     stdout:
       options.stdout ??
       ((line: string) => {

@@ -6,6 +6,7 @@ import type { Clock, Timers } from "./clock.js";
 import type { CredentialEncryption } from "./credential_encryption.js";
 import type { Dialogs } from "./dialogs.js";
 import type { LoginItems } from "./login_items.js";
+import type { ChildOwner } from "./owned_children.js";
 
 export interface Platform {
   readonly os: NodeJS.Platform;
@@ -34,6 +35,11 @@ export interface Platform {
   readonly fetch: typeof globalThis.fetch;
   readonly spawn: typeof spawnProcess;
   readonly fork: typeof forkProcess;
+  /**
+   * Owner of the children that must not outlive the bridge (ownedSpawn); null
+   * where children are started as they are (tests with scripted children).
+   */
+  readonly childOwner: ChildOwner | null;
   /** Standard output, one line without its line feed. */
   readonly stdout: (line: string) => void;
 }

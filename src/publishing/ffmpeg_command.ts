@@ -1,4 +1,5 @@
 // The FFmpeg argument list shared by cloud publishers and local media sources.
+import { type FfmpegCredentials, splitUrlCredentials } from "../platform/ffmpeg_credentials.js";
 
 export interface FfmpegArgsOptions {
   inputUrl: string;
@@ -84,4 +85,29 @@ export function buildFfmpegArgs(options: FfmpegArgsOptions): string[] {
     outputUrl,
   );
   return args;
+}
+
+export interface FfmpegCommand {
+  args: string[];
+  /** For FFmpeg's environment (ffmpegEnvironment); never part of `args`. */
+  credentials: FfmpegCredentials;
+}
+
+/**
+ * The argument list with the user information of the output URL, and of the
+ * input URL when the direct input is used, moved into credentials for
+ * FFmpeg's environment.
+ */
+export function secretFreeFfmpegCommand(options: FfmpegArgsOptions): FfmpegCommand {
+  const output = splitUrlCredentials(options.outputUrl);
+  const credentials: FfmpegCredentials = {};
+  if (output.credentials !== "") credentials.output = output.credentials;
+  let inputArgs = options.inputArgs;
+  if (inputArgs === undefined) {
+    const input = splitUrlCredentials(options.inputUrl);
+    if (input.credentials !== "") credentials.input = input.credentials;
+    inputArgs = directInputArgs(input.url);
+  }
+  const args = buildFfmpegArgs({ ...options, outputUrl: output.url, inputArgs });
+  return { args, credentials };
 }

@@ -2,7 +2,7 @@
 // command line with the camera input and the authenticated publish URL.
 import type { CameraRecord } from "../core/config_types.js";
 import { BUILT_IN_STREAM_PUBLISH_BASE } from "../core/config_types.js";
-import { buildFfmpegArgs } from "./ffmpeg_command.js";
+import { secretFreeFfmpegCommand } from "./ffmpeg_command.js";
 import { authenticatedPublishUrl } from "./publisher_credentials.js";
 import { cloudPublisherInput, type PublishJob } from "./publisher_input.js";
 import type { PublisherContext } from "./publisher_progress.js";
@@ -28,17 +28,22 @@ export interface CloudPublisherJobOptions {
 
 export function cloudPublisherJob(options: CloudPublisherJobOptions): PublishJob {
   const input = cloudPublisherInput(options.camera.rtspUrl, options.reencode);
-  const outputUrl = authenticatedPublishUrl(
+  const authenticated = authenticatedPublishUrl(
     options.streamPublishBase ?? BUILT_IN_STREAM_PUBLISH_BASE,
     options.context,
     options.publishAuthorization,
     options.now ?? Date.now(),
   );
-  const args = buildFfmpegArgs({
+  // The single-use grant goes to FFmpeg through its environment: a token on
+  // the command line can be read and spent by any local user.
+  const { args, credentials } = secretFreeFfmpegCommand({
     inputUrl: options.camera.rtspUrl,
-    outputUrl,
+    outputUrl: authenticated,
     reencode: options.reencode,
     inputArgs: input.inputArgs,
   });
-  return input.manifest === undefined ? { args } : { args, manifest: input.manifest };
+  if (input.inputCredentials !== undefined) credentials.input = input.inputCredentials;
+  return input.manifest === undefined
+    ? { args, credentials }
+    : { args, manifest: input.manifest, credentials };
 }

@@ -10,6 +10,7 @@ import {
 } from "../diagnostics/publisher_diagnostics.js";
 import type { TimerHandle } from "../platform/clock.js";
 import type { BridgeCore } from "../core/bridge_core.js";
+import { ownedSpawn } from "../platform/owned_children.js";
 import { ColdStartLimiter } from "./cold_start_limiter.js";
 import { type FfmpegLocation, ffmpegLocationInputs, resolveFfmpegBinary } from "./ffmpeg_location.js";
 import { cloudPublisherJob, STREAM_PATH_PREFIX } from "./publish_job.js";
@@ -229,10 +230,6 @@ export class PublishSupervisor {
     this.reporter.flushPublisherEvents();
   }
 
-  clearPendingPublisherEvents(): void {
-    this.reporter.clearPendingPublisherEvents();
-  }
-
   streamPathForCamera(bridgeCameraId: string): string {
     return `${STREAM_PATH_PREFIX}${this.ports.canonicalCameraId(bridgeCameraId) || bridgeCameraId}`;
   }
@@ -256,9 +253,14 @@ export class PublishSupervisor {
     ];
   }
 
-  /** The quit sequence: an unconditional stop of every running or pending publisher. */
-  stopAll(): void {
+  /**
+   * An unconditional stop of every running or pending publisher (sign-out,
+   * loss of credentials, quit); the loss of credentials also drops the held
+   * publisher events, which belong to an account that is gone.
+   */
+  stopAll(options: { dropQueuedEvents?: boolean } = {}): void {
     for (const id of this.publishingCameraIds()) this.stopPublish(id);
+    if (options.dropQueuedEvents === true) this.reporter.clearPendingPublisherEvents();
   }
 
   /**
@@ -437,11 +439,12 @@ export class PublishSupervisor {
 
     let child: ChildProcess;
     try {
-      child = launchCloudPublisher(this.core.platform.spawn, location.path, job, {
+      child = launchCloudPublisher(ownedSpawn(this.core.platform), location.path, job, {
         windowsHide: true,
         env: { ...this.core.platform.env },
       });
     } catch {
+      // EMFILE, ENFILE, EAGAIN, ENOMEM: an ordinary launch failure
       this.status(bridgeCameraId, "error", ENGINE_START_ERROR);
       this.event(context, "failed", commandStartedAt, "spawn_failed");
       return;
@@ -481,15 +484,17 @@ export class PublishSupervisor {
       diagnostics: createPublisherDiagnostics(() => this.core.platform.clock.now()),
       unexpectedExit: undefined,
     };
+    // The handlers come first: a launch that failed without throwing reports
+    // its error on the next tick, and nothing below may keep them unattached.
+    child.on("error", () => this.onProcessError(record));
+    child.on("exit", (code, signal) => this.onProcessExit(record, code, signal));
+    child.on("close", () => this.onProcessClose(record));
     this.publishProcesses.set(bridgeCameraId, record);
     record.startupTimer = this.core.platform.timers.setTimeout(
       () => this.onStartupTimeout(record),
       this.startupTimeoutMs,
     );
     this.connectOutputs(record);
-    child.on("error", () => this.onProcessError(record));
-    child.on("exit", (code, signal) => this.onProcessExit(record, code, signal));
-    child.on("close", () => this.onProcessClose(record));
     await record.completion.settled;
   }
 
@@ -526,7 +531,8 @@ export class PublishSupervisor {
       codec.push(chunk);
       record.diagnostics.push(chunk);
     });
-    const muxStream = child.stdio[3];
+    // A failed launch has no descriptors at all.
+    const muxStream = child.stdio?.[3];
     if (muxStream && "on" in muxStream) {
       muxStream.on("data", (chunk: Buffer) => mux.push(chunk));
       muxStream.on("error", () => {});

@@ -1,6 +1,12 @@
 // The camera side of a cloud publisher: direct input or a reconnecting input
 // list read once from standard input, and the launch with its four descriptors.
-import type { ChildProcess, SpawnOptions, spawn as spawnProcess } from "node:child_process";
+import type { ChildProcess, SpawnOptions } from "node:child_process";
+import {
+  type FfmpegCredentials,
+  ffmpegEnvironment,
+  splitUrlCredentials,
+} from "../platform/ffmpeg_credentials.js";
+import type { SpawnChild } from "../platform/owned_children.js";
 import { directInputArgs } from "./ffmpeg_command.js";
 
 export const INVALID_CAMERA_INPUT_ERROR = "Invalid camera input URL.";
@@ -9,11 +15,15 @@ export const MAX_LIST_INPUT_URL_LENGTH = 8192;
 export interface PublisherInput {
   inputArgs: string[];
   manifest?: string;
+  /** The camera's user information when the direct input carries the URL without it. */
+  inputCredentials?: string;
 }
 
 export interface PublishJob {
   args: string[];
   manifest?: string;
+  /** Handed to FFmpeg through its environment, never its arguments. */
+  credentials: FfmpegCredentials;
 }
 
 function hasControlCharacter(text: string): boolean {
@@ -100,22 +110,31 @@ export const LIST_INPUT_ARGS: readonly string[] = Object.freeze([
   "pipe:0",
 ]);
 
+/** The direct input reads the camera URL without its credentials; FFmpeg gets them from its environment. */
+function directInput(inputUrl: string): PublisherInput {
+  const { url, credentials } = splitUrlCredentials(inputUrl);
+  const input: PublisherInput = { inputArgs: directInputArgs(url) };
+  if (credentials !== "") input.inputCredentials = credentials;
+  return input;
+}
+
 export function cloudPublisherInput(inputUrl: string, reencode = false): PublisherInput {
   const url = parseCameraUrl(inputUrl);
-  const direct: PublisherInput = { inputArgs: directInputArgs(inputUrl) };
-  if (reencode || inputUrl.length > MAX_LIST_INPUT_URL_LENGTH || inputUrl.includes("#")) return direct;
-  if (isRecordedMediaUrl(url)) return direct;
+  if (reencode || inputUrl.length > MAX_LIST_INPUT_URL_LENGTH || inputUrl.includes("#")) {
+    return directInput(inputUrl);
+  }
+  if (isRecordedMediaUrl(url)) return directInput(inputUrl);
+  // The list travels on standard input, so it may hold the URL as configured.
   return { inputArgs: [...LIST_INPUT_ARGS], manifest: concatManifest(inputUrl) };
 }
 
-export type SpawnFunction = typeof spawnProcess;
-
 /**
  * Starts FFmpeg with 0: the manifest (or nothing), 1: progress, 2: its log,
- * 3: one line per muxed packet. Throws when the launch itself fails.
+ * 3: one line per muxed packet, and the job's credentials in its environment.
+ * Throws when the launch itself fails.
  */
 export function launchCloudPublisher(
-  spawn: SpawnFunction,
+  spawn: SpawnChild,
   executable: string,
   job: PublishJob,
   options: Pick<SpawnOptions, "env" | "windowsHide"> = {},
@@ -123,6 +142,7 @@ export function launchCloudPublisher(
   const hasManifest = typeof job.manifest === "string";
   const child = spawn(executable, job.args, {
     ...options,
+    env: ffmpegEnvironment(options.env ?? process.env, job.credentials),
     stdio: [hasManifest ? "pipe" : "ignore", "pipe", "pipe", "pipe"],
   });
   if (hasManifest && child.stdin) {

@@ -14,6 +14,7 @@ import type { BridgeCore } from "../core/bridge_core.js";
 import { hasHeadlessArgument, readRuntimeSettings, type RuntimeSettings } from "../core/settings.js";
 import {
   type BackgroundSubsystem,
+  type BridgeHealthSubsystem,
   type HealthMonitorSubsystem,
   type HeartbeatSubsystem,
   INITIAL_BACKGROUND_LAUNCH_STATUS,
@@ -23,6 +24,7 @@ import {
   type SignalingSubsystem,
   type SyncSubsystem,
 } from "../core/subsystems.js";
+import { advanceSessionGeneration, type Generations } from "./session_sequences.js";
 
 export const HEARTBEAT_INTERVAL_MS = 30000;
 export const HEALTH_TICK_INTERVAL_MS = 1000;
@@ -46,6 +48,7 @@ export interface RuntimeSubsystems {
   healthMonitor: HealthMonitorSubsystem;
   localMedia: LocalMediaSubsystem;
   background: BackgroundSubsystem;
+  bridgeHealth: BridgeHealthSubsystem;
 }
 
 export interface BridgeRuntimeOptions {
@@ -64,8 +67,7 @@ export class BridgeRuntime implements BridgeCore {
   readonly store: ConfigStore;
   readonly subsystems: RuntimeSubsystems;
 
-  sessionGeneration = 0;
-  ownershipAcknowledgedGeneration = -1;
+  private readonly generations: Generations = { sessionGeneration: 0, ownershipAcknowledgedGeneration: -1 };
   applicationIsQuitting = false;
   startedHeadless: boolean;
   isPrimaryInstance = false;
@@ -101,6 +103,24 @@ export class BridgeRuntime implements BridgeCore {
     });
     this.startedHeadless = hasHeadlessArgument(platform.argv);
     this.subsystems = { ...standInSubsystems(this), ...(options.subsystems?.(this) ?? {}) };
+  }
+
+  get sessionGeneration(): number {
+    return this.generations.sessionGeneration;
+  }
+
+  get ownershipAcknowledgedGeneration(): number {
+    return this.generations.ownershipAcknowledgedGeneration;
+  }
+
+  /** Synchronization records the generation in which the cloud confirmed the cameras. */
+  set ownershipAcknowledgedGeneration(generation: number) {
+    this.generations.ownershipAcknowledgedGeneration = generation;
+  }
+
+  /** Configuration load, restore of a setup, sign-in, sign-out and loss of credentials start a new generation. */
+  advanceSessionGeneration(): number {
+    return advanceSessionGeneration(this.generations, this.subsystems);
   }
 
   get config(): BridgeConfig {
@@ -147,8 +167,10 @@ export class BridgeRuntime implements BridgeCore {
       { visible: false },
     );
     const config = this.store.load(directory);
-    if (config.signalingAuth && !this.subsystems.session.restoreStoredTicket()) config.signalingAuth = null;
-    this.subsystems.session.advanceSessionGeneration();
+    if (config.signalingAuth && !this.subsystems.session.restoreStoredSignalingTicket()) {
+      config.signalingAuth = null;
+    }
+    this.advanceSessionGeneration();
     settleQuietly(this.subsystems.healthMonitor.setEnabled(config.healthMonitoringEnabled));
     try {
       this.saveConfig();
@@ -156,7 +178,7 @@ export class BridgeRuntime implements BridgeCore {
       // The bridge still runs from memory; the next change tries the write again.
       this.log("Config save failed", { error: error instanceof Error ? error.message : String(error) });
     }
-    this.subsystems.session.scheduleTicketRefresh();
+    this.subsystems.session.scheduleSignalingTicketRefresh();
   }
 
   saveConfig(): void {
@@ -181,7 +203,7 @@ export class BridgeRuntime implements BridgeCore {
       store: this.store,
       dialogs: this.platform.dialogs,
       install: (config) => {
-        this.subsystems.session.advanceSessionGeneration();
+        this.advanceSessionGeneration();
         this.store.replace(config);
         settleQuietly(this.subsystems.healthMonitor.setEnabled(config.healthMonitoringEnabled));
         this.saveConfig();
@@ -242,7 +264,7 @@ export class BridgeRuntime implements BridgeCore {
         signaling.connectSignaling();
         sync.startBackgroundSync("startup");
       } else if (session.hasPersistedRenewalMetadata()) {
-        session.startSignalingTicketRenewal("startup_durable_renewal");
+        void session.startSignalingTicketRenewal("startup_durable_renewal");
       } else {
         this.log("Background access requires interactive sign-in", undefined, {
           publicMessage: "Sign in again to renew Tarvex access.",
@@ -312,33 +334,34 @@ function standInSubsystems(runtime: BridgeRuntime): RuntimeSubsystems {
     session: {
       // Keeps a protected stored ticket for the session subsystem; a plain one
       // is dropped, since a ticket is never written back in the clear.
-      restoreStoredTicket: () => Boolean(runtime.config.signalingAuth?.protectedToken),
-      scheduleTicketRefresh: nothing,
+      restoreStoredSignalingTicket: () => (runtime.config.signalingAuth?.protectedToken ? {} : null),
+      scheduleSignalingTicketRefresh: nothing,
       hasUsableSignalingCredentials: () => false,
       hasPersistedRenewalMetadata: () => false,
       hasDurableRenewalCredential: () => false,
-      startSignalingTicketRenewal: nothing,
+      startSignalingTicketRenewal: async () => null,
       clearCredentialRecoveryRetry: nothing,
       forgetAdminSession: nothing,
-      advanceSessionGeneration: () => {
-        runtime.sessionGeneration += 1;
-        runtime.ownershipAcknowledgedGeneration = -1;
-        runtime.subsystems.healthMonitor.reset();
-        return runtime.sessionGeneration;
-      },
-      close: nothing,
-    },
-    signaling: { connectSignaling: nothing, close: nothing },
-    publishing: { publishingCameraIds: () => [], stopPublish: nothing, close: nothing },
-    sync: { startBackgroundSync: nothing, close: nothing },
-    heartbeat: { sendHeartbeat: nothing, close: nothing },
-    healthMonitor: {
-      setEnabled: nothing,
-      reconcile: nothing,
-      tick: nothing,
       reset: nothing,
       close: nothing,
     },
+    signaling: {
+      connectSignaling: nothing,
+      forgetAllLocalContinuity: nothing,
+      closeSignalingConnections: nothing,
+      takeSignalingConnectionsOutOfUse: () => [],
+      stopReconnect: nothing,
+      close: nothing,
+    },
+    publishing: { publishingCameraIds: () => [], stopPublish: nothing, stopAll: nothing, close: nothing },
+    sync: {
+      startBackgroundSync: nothing,
+      stopBackgroundSyncRetry: nothing,
+      resetSiteOptions: nothing,
+      close: nothing,
+    },
+    heartbeat: { sendHeartbeat: nothing, close: nothing },
+    healthMonitor: { setEnabled: nothing, reconcile: nothing, tick: nothing, reset: nothing, close: nothing },
     localMedia: { closeLocalMedia: nothing },
     background: {
       initializeBackgroundLaunch: async () => undefined,
@@ -346,5 +369,6 @@ function standInSubsystems(runtime: BridgeRuntime): RuntimeSubsystems {
       shouldStartHeadless: (argv) => hasHeadlessArgument(argv),
       status: { ...INITIAL_BACKGROUND_LAUNCH_STATUS },
     },
+    bridgeHealth: { reset: nothing },
   };
 }

@@ -16,21 +16,22 @@ import {
 } from "../cameras/camera_mapping.js";
 import { SiteCommands } from "../cameras/site_commands.js";
 import { isCloudSyncUnavailableError } from "../cloud/api_client.js";
-import { CloudSession, isRenewalReason, type LoginRequest } from "../cloud/cloud_session.js";
+import { CloudSession, isRenewalReason } from "../cloud/cloud_session.js";
 import { hasUsableSignalingCredentials } from "../cloud/signaling_tickets.js";
 import { sanitizePublisherContext } from "../publishing/publisher_progress.js";
 import { PublishSupervisor } from "../publishing/publish_supervisor.js";
 import { BridgeHealth } from "../signaling/bridge_health.js";
-import { isCameraBusy, type LocalReaderRow } from "../health/busy_rule.js";
+import { isCameraBusy } from "../health/busy_rule.js";
 import { CameraHealthMonitor, type HealthCamera } from "../health/camera_health.js";
 import type { ProbeResult } from "../health/probe_rules.js";
 import { supervisedVideoProbe } from "../health/supervised_probe.js";
 import { ffmpegLocationInputs, resolveFfmpegBinary } from "../publishing/ffmpeg_location.js";
-import { NullLocalMedia } from "../local_media/null_local_media.js";
+import { LocalView, type LocalReaderRow } from "../local_media/local_view.js";
 import { Heartbeat } from "../signaling/heartbeat.js";
 import { SignalingClient, type WebSocketFactory } from "../signaling/signaling_client.js";
 import { NullUpdateAgent } from "../updates/null_update_agent.js";
 import type { BridgeRuntime, RuntimeSubsystems } from "./bridge_runtime.js";
+import { SessionSequences } from "./session_sequences.js";
 
 export interface BridgeServicesOptions {
   /** Runs one health probe; the isolated probe worker unless a test hands in another. */
@@ -48,7 +49,7 @@ export class BridgeServices {
   readonly heartbeat: Heartbeat;
   readonly cameraCommands: CameraCommands;
   readonly siteCommands: SiteCommands;
-  readonly localMedia = new NullLocalMedia();
+  readonly localMedia: LocalView;
   readonly healthMonitor: CameraHealthMonitor;
   /**
    * Local reader rows by session ID; local live view fills them, and the
@@ -56,6 +57,7 @@ export class BridgeServices {
    */
   readonly localReaders = new Map<string, LocalReaderRow>();
   readonly updates = new NullUpdateAgent();
+  readonly sequences: SessionSequences;
 
   constructor(
     private readonly runtime: BridgeRuntime,
@@ -116,27 +118,24 @@ export class BridgeServices {
     });
 
     this.session = new CloudSession(rt, {
-      publicState: () => rt.publicState(),
       activeSignalingToken: () => this.signaling.activeSignalingToken(),
       connectSignaling: () => this.signaling.connectSignaling(),
-      closeSignalingConnections: () => this.signaling.closeSignalingConnections(),
-      takeSignalingConnectionsOutOfUse: () => this.signaling.takeSignalingConnectionsOutOfUse(),
-      forgetLocalViewContinuity: () => this.signaling.forgetAllLocalContinuity(),
-      stopReconnectTimer: () => this.signaling.stopReconnect(),
-      closeLocalMedia: () => this.localMedia.closeLocalMedia(),
-      stopAllPublishers: ({ dropQueuedEvents }) => {
-        this.publishing.stopAll();
-        if (dropQueuedEvents) this.publishing.clearPendingPublisherEvents();
-      },
-      resetHealthMonitor: () => this.healthMonitor.reset(),
-      resetBridgeHealth: () => this.bridgeHealth.reset(),
-      emptySiteOptions: () => this.sync.resetSiteOptions(),
       startBackgroundSync: (reason) => void this.sync.startBackgroundSync(reason),
-      stopBackgroundSyncRetry: () => this.sync.stopBackgroundSyncRetry(),
-      backgroundLaunchEnabled: () => this.background.status.enabled,
-      turnOffBackgroundLaunch: () => this.background.turnOffBackgroundLaunch(),
-      disableAutomaticLaunchAfterAuthenticationLoss: () =>
-        this.background.disableAutomaticLaunchAfterAuthenticationLoss(),
+      credentialsLost: (message) => this.sequences.credentialsLost(message),
+    });
+
+    this.localMedia = new LocalView({
+      clock: rt.platform.clock,
+      activeConnection: () => this.signaling.activeConnection(),
+      localOwnerId: (cameraId) => localOwnerId(this.mapping(), cameraId),
+      isCameraCloudAcknowledged: (id) => isCameraCloudAcknowledged(this.mapping(), id),
+      localWireCameras: () => localWireCameras(this.mapping()),
+      findCamera: (id) => rt.config.cameras.find((camera) => camera.bridgeCameraId === id),
+      // No media engine in this build yet: local view stays unavailable.
+      lanAddresses: () => [],
+      computeConfiguration: () => null,
+      health: this.healthMonitor,
+      localReaders: this.localReaders,
     });
 
     this.publishing = new PublishSupervisor(rt, {
@@ -160,7 +159,7 @@ export class BridgeServices {
           hasUsableSignalingCredentials(ticket, bridgeId, now, minimum),
         startSignalingTicketRenewal: (reason) =>
           isRenewalReason(reason) ? this.session.startSignalingTicketRenewal(reason) : undefined,
-        invalidateSignalingCredentials: (message) => this.session.invalidateSignalingCredentials(message),
+        credentialsLost: (message) => this.sequences.credentialsLost(message),
         hasPersistedRenewalMetadata: () => this.session.hasPersistedRenewalMetadata(),
         startPublish: (id, options) => this.publishing.startPublish(id, options),
         stopPublish: (id, options) => this.publishing.stopPublish(id, options),
@@ -189,7 +188,7 @@ export class BridgeServices {
         this.session.hasUsableSignalingCredentials(minimum)
           ? (this.session.signalingCredentials?.token ?? null)
           : null,
-      invalidateSignalingCredentials: (message) => this.session.invalidateSignalingCredentials(message),
+      credentialsLost: (message) => this.sequences.credentialsLost(message),
       updateSessionFromBridgePayload: (answer) => this.session.updateSessionFromBridgePayload(answer),
       setBridgeServiceUnavailable: (message) => this.session.setBridgeServiceUnavailable(message),
       isCloudSyncUnavailableError: (error) => isCloudSyncUnavailableError(error),
@@ -239,6 +238,14 @@ export class BridgeServices {
       adminHeaders: () => this.session.adminHeaders(),
       publicState,
     });
+    this.sequences = new SessionSequences(rt, {
+      session: this.session,
+      signaling: this.signaling,
+      publishing: this.publishing,
+      sync: this.sync,
+      localMedia: this.localMedia,
+      background: this.background,
+    });
   }
 
   /** The state the camera mapping rules read, taken fresh on every use. */
@@ -252,27 +259,17 @@ export class BridgeServices {
     };
   }
 
-  login(request: LoginRequest): Promise<unknown> {
-    return this.session.login(request);
-  }
-
-  logout(): Promise<unknown> {
-    return this.session.logout();
-  }
-
   /** What the runtime's sequences call. */
   runtimeSubsystems(): Partial<RuntimeSubsystems> {
     return {
       background: this.background,
-      session: this.session.asSessionSubsystem(),
+      session: this.session,
       signaling: this.signaling,
       publishing: this.publishing,
       healthMonitor: this.healthMonitor,
       localMedia: this.localMedia,
-      sync: {
-        startBackgroundSync: (reason) => void this.sync.startBackgroundSync(reason),
-        close: () => this.sync.close(),
-      },
+      bridgeHealth: this.bridgeHealth,
+      sync: this.sync,
       heartbeat: {
         sendHeartbeat: () => void this.heartbeat.sendHeartbeat(),
         close: () => this.heartbeat.close(),

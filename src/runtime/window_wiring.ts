@@ -132,11 +132,11 @@ export class WindowWiring {
         connectSignaling: () => services.signaling.connectSignaling(),
       }),
       login: async (payload) => {
-        await services.login(record(payload));
+        await services.sequences.signIn(record(payload));
         return state();
       },
       logout: async () => {
-        await services.logout();
+        await services.sequences.signOut();
         return state();
       },
       restoreSetup: async () => {

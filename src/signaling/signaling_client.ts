@@ -96,7 +96,8 @@ export interface SignalingPorts {
     minimumValidityMs: number,
   ): boolean;
   startSignalingTicketRenewal(reason: string): unknown;
-  invalidateSignalingCredentials(message: string): unknown;
+  /** The credentials-lost sequence. */
+  credentialsLost(message: string): void;
   hasPersistedRenewalMetadata(): boolean;
   // publishing
   startPublish(bridgeCameraId: string, options: PublishCommandOptions): unknown;
@@ -552,7 +553,7 @@ export class SignalingClient {
     } else if (this.ports.hasPersistedRenewalMetadata()) {
       ignoreRejection(this.ports.startSignalingTicketRenewal(reason));
     } else {
-      ignoreRejection(this.ports.invalidateSignalingCredentials(REAUTHENTICATION_MESSAGE));
+      this.ports.credentialsLost(REAUTHENTICATION_MESSAGE);
     }
   }
 
@@ -712,14 +713,6 @@ export class SignalingClient {
     this.stopCandidateTimer();
     for (const connection of taken) this.forgetLocalContinuity(connection);
     return taken;
-  }
-
-  forgetLocalViewContinuity(): void {
-    this.forgetAllLocalContinuity();
-  }
-
-  stopReconnectTimer(): void {
-    this.stopReconnect();
   }
 
   /** Ends everything the client owns; nothing connects afterwards. Resolves once the sockets are closed. */

@@ -54,7 +54,7 @@ describe("cloud view", () => {
 
   it("publishes a camera on the hub's command and stops it on the next", async () => {
     const account = sim.demoAccount!;
-    await services.login({ email: account.email, password: account.password });
+    await services.sequences.signIn({ email: account.email, password: account.password });
     assert.equal(runtime.config.session.canUseTarvex, true);
     await services.siteCommands.createSite({ name: "Depot" });
     assert.match(String(runtime.config.siteId), /^trxsite-/);

@@ -20,7 +20,7 @@ describe("atomic write on disk", { skip }, () => {
   it("flushes the temporary file before the rename and the folder after it", () => {
     const path = join(directory, "tarvex-config.json");
     const trace = join(directory, "trace.txt");
-    const module = new URL("../../src/runtime/config_file.js", import.meta.url).href;
+    const module = new URL("../../src/config/config_file.js", import.meta.url).href;
     const script = `import { writeFileAtomicSync } from ${JSON.stringify(module)}; writeFileAtomicSync(${JSON.stringify(path)}, "{}");`;
     const run = spawnSync(
       "strace",

@@ -113,7 +113,7 @@ describe("quit on the full composition", () => {
 
   it("waits for the publisher to end and leaves no child, socket or timer", async () => {
     const account = sim.demoAccount!;
-    await services.login({ email: account.email, password: account.password });
+    await services.sequences.signIn({ email: account.email, password: account.password });
     await services.siteCommands.createSite({ name: "Depot" });
     await services.cameraCommands.addCamera({ rtspUrl: sim.cameras[0]!.url, displayName: "Gate" });
     await waitUntil(() => services.signaling.isActiveRegistered(), 10000, "signaling registration");

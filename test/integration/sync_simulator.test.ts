@@ -44,7 +44,7 @@ describe("synchronization with the simulator", () => {
     runtime.isPrimaryInstance = true;
     await runtime.start();
     started.push({ runtime, platform });
-    await services.login({ email: account.email, password: account.password });
+    await services.sequences.signIn({ email: account.email, password: account.password });
     return { runtime, services, platform };
   }
 

@@ -2,16 +2,22 @@
 // memory credential encryption, recorded ports and log lines. The service is
 // whatever `fetch` the test passes (usually a scripted loopback server).
 import { randomBytes } from "node:crypto";
-import {
-  CloudSession,
-  type CloudSessionPorts,
-  type DetachedSignalingConnection,
-} from "../../src/cloud/cloud_session.js";
+import { CloudSession, type CloudSessionPorts } from "../../src/cloud/cloud_session.js";
 import type { CredentialEncryption } from "../../src/platform/credential_encryption.js";
 import type { BridgeConfig } from "../../src/core/config_types.js";
 import { defaultSession } from "../../src/core/config_types.js";
 import type { BridgeCore } from "../../src/core/bridge_core.js";
 import { readRuntimeSettings } from "../../src/core/settings.js";
+import {
+  INITIAL_BACKGROUND_LAUNCH_STATUS,
+  type DetachedSignalingConnection,
+} from "../../src/core/subsystems.js";
+import {
+  advanceSessionGeneration,
+  type Generations,
+  type SequenceParts,
+  SessionSequences,
+} from "../../src/runtime/session_sequences.js";
 import { BRIDGE_ID } from "./config_fixtures.js";
 import { MemoryEncryption } from "./memory_encryption.js";
 import { createTestPlatform, type TestPlatform } from "./test_platform.js";
@@ -23,11 +29,29 @@ export interface LoggedLine {
   visible: boolean;
 }
 
+/** Background launch as the sequences see it, answered by the recorded ports (which tests may override). */
+type SequenceBackground = SequenceParts["background"];
+
+class RecordedBackground implements SequenceBackground {
+  constructor(private readonly ports: RecordedPorts) {}
+  get status(): SequenceBackground["status"] {
+    return { ...INITIAL_BACKGROUND_LAUNCH_STATUS, enabled: this.ports.backgroundLaunchEnabled() };
+  }
+  turnOffBackgroundLaunch(): Promise<void> {
+    return this.ports.turnOffBackgroundLaunch();
+  }
+  disableAutomaticLaunchAfterAuthenticationLoss(): Promise<void> {
+    return this.ports.disableAutomaticLaunchAfterAuthenticationLoss();
+  }
+}
+
+/** The session's ports and its neighbours in the sequences, recording each step by name. */
 export class RecordedPorts implements CloudSessionPorts {
   readonly calls: string[] = [];
   activeToken = "";
-  backgroundEnabled = false;
   detached: { code: number; reason: string }[] = [];
+  /** The credentials-lost sequence, once the harness has built it. */
+  lost: (message: string) => void = () => undefined;
 
   private note(name: string): void {
     this.calls.push(name);
@@ -37,50 +61,44 @@ export class RecordedPorts implements CloudSessionPorts {
     return this.calls.filter((call) => call === name).length;
   }
 
-  publicState(): unknown {
-    this.note("publicState");
-    return { state: true };
-  }
   activeSignalingToken(): string {
     return this.activeToken;
   }
   connectSignaling(): void {
     this.note("connectSignaling");
   }
-  closeSignalingConnections(): void {
-    this.note("closeSignalingConnections");
-  }
-  takeSignalingConnectionsOutOfUse(): DetachedSignalingConnection[] {
-    this.note("takeSignalingConnectionsOutOfUse");
-    return [{ close: (code, reason) => this.detached.push({ code, reason }) }];
-  }
-  forgetLocalViewContinuity(): void {
-    this.note("forgetLocalViewContinuity");
-  }
-  stopReconnectTimer(): void {
-    this.note("stopReconnectTimer");
-  }
-  closeLocalMedia(): void {
-    this.note("closeLocalMedia");
-  }
-  stopAllPublishers(options: { dropQueuedEvents: boolean }): void {
-    this.note(options.dropQueuedEvents ? "stopAllPublishers+drop" : "stopAllPublishers");
-  }
-  resetHealthMonitor(): void {
-    this.note("resetHealthMonitor");
-  }
-  resetBridgeHealth(): void {
-    this.note("resetBridgeHealth");
-  }
-  emptySiteOptions(): void {
-    this.note("emptySiteOptions");
-  }
   startBackgroundSync(reason: string): void {
     this.note(`startBackgroundSync:${reason}`);
   }
-  stopBackgroundSyncRetry(): void {
-    this.note("stopBackgroundSyncRetry");
+  credentialsLost(message: string): void {
+    this.lost(message);
   }
+
+  readonly signaling = {
+    connectSignaling: () => this.note("connectSignaling"),
+    forgetAllLocalContinuity: () => this.note("forgetLocalViewContinuity"),
+    closeSignalingConnections: () => this.note("closeSignalingConnections"),
+    takeSignalingConnectionsOutOfUse: (): DetachedSignalingConnection[] => {
+      this.note("takeSignalingConnectionsOutOfUse");
+      return [{ close: (code, reason) => this.detached.push({ code, reason }) }];
+    },
+    stopReconnect: () => this.note("stopReconnectTimer"),
+  };
+  readonly publishing = {
+    stopAll: (options: { dropQueuedEvents?: boolean } = {}) =>
+      this.note(options.dropQueuedEvents === true ? "stopAllPublishers+drop" : "stopAllPublishers"),
+  };
+  readonly sync = {
+    startBackgroundSync: (reason: string) => this.note(`startBackgroundSync:${reason}`),
+    stopBackgroundSyncRetry: () => this.note("stopBackgroundSyncRetry"),
+    resetSiteOptions: () => this.note("emptySiteOptions"),
+  };
+  readonly localMedia = { closeLocalMedia: () => this.note("closeLocalMedia") };
+  readonly healthMonitor = { reset: () => this.note("resetHealthMonitor") };
+  readonly bridgeHealth = { reset: () => this.note("resetBridgeHealth") };
+  readonly background: SequenceBackground = new RecordedBackground(this);
+
+  backgroundEnabled = false;
   backgroundLaunchEnabled(): boolean {
     return this.backgroundEnabled;
   }
@@ -95,7 +113,8 @@ export class RecordedPorts implements CloudSessionPorts {
 
 export interface CloudHarness {
   readonly session: CloudSession;
-  readonly core: BridgeCore & { config: BridgeConfig; sessionGeneration: number };
+  readonly sequences: SessionSequences;
+  readonly core: BridgeCore & Generations & { config: BridgeConfig; advanceSessionGeneration(): number };
   readonly ports: RecordedPorts;
   readonly platform: TestPlatform;
   readonly encryption: CredentialEncryption;
@@ -167,10 +186,15 @@ export function createCloudHarness(
       harness.saves += 1;
     },
     broadcastState: () => undefined,
+    advanceSessionGeneration: (): number =>
+      advanceSessionGeneration(core, { ...ports, session: { reset: () => session.reset() } }),
   };
   const session = new CloudSession(core, ports);
+  const sequences = new SessionSequences(core, { ...ports, session });
+  ports.lost = (message) => sequences.credentialsLost(message);
   return Object.assign(harness, {
     session,
+    sequences,
     core,
     ports,
     platform,

@@ -48,7 +48,7 @@ async function main(): Promise<void> {
       const [dataDir = "", apiUrl = ""] = args;
       const h = createCloudHarness({ apiUrl, encryption });
       try {
-        await h.session.login({
+        await h.sequences.signIn({
           email: process.env.TARVEX_TEST_EMAIL ?? "ada@example.test",
           password: process.env.TARVEX_TEST_PASSWORD ?? "pw",
           enrollHeadless: args[2] !== "plain",
@@ -78,8 +78,8 @@ async function main(): Promise<void> {
         h.core.config,
         sanitizeConfig(raw, { env: {}, showAdvancedConfig: true, now: () => now }),
       );
-      const ticketRestored = h.session.restoreStoredTicket();
-      h.session.advanceSessionGeneration();
+      const ticketRestored = h.session.restoreStoredSignalingTicket() !== null;
+      h.core.advanceSessionGeneration();
       let requireCode = "";
       try {
         h.session.requireRenewalCredentials();

@@ -233,7 +233,10 @@ export class FakeChild extends EventEmitter {
   /** Exit as soon as a signal arrives (the default), or stay alive and ignore it. */
   exitOnSignal: "always" | "sigkill-only" = "always";
 
-  constructor(readonly args: readonly string[]) {
+  constructor(
+    readonly args: readonly string[],
+    readonly env: Readonly<Record<string, string>> = {},
+  ) {
     super();
     this.stdio = [this.stdin, this.stdout, this.stderr, this.mux];
     this.stdin.on("data", (chunk: Buffer) => {
@@ -284,12 +287,12 @@ export function fakeSpawner(): FakeSpawner {
   const spawner: FakeSpawner = {
     children: [],
     throwNext: 0,
-    spawn: ((_command: string, args: readonly string[]) => {
+    spawn: ((_command: string, args: readonly string[], options?: { env?: Record<string, string> }) => {
       if (spawner.throwNext > 0) {
         spawner.throwNext -= 1;
         throw new Error("spawn EINVAL");
       }
-      const child = new FakeChild(args);
+      const child = new FakeChild(args, options?.env ?? {});
       spawner.children.push(child);
       return child as unknown as ChildProcess;
     }) as unknown as Platform["spawn"],

@@ -169,7 +169,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
       return Date.parse(ticket.expiresAt) - now > Math.max(0, minimumValidityMs);
     },
     startSignalingTicketRenewal: (reason) => calls.renewals.push(reason),
-    invalidateSignalingCredentials: (message) => {
+    credentialsLost: (message) => {
       calls.invalidations.push(message);
       harness.ticket = null;
       harness.client.closeConnections({ code: 1000, reason: "reauthentication_required" });

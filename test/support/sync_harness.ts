@@ -76,7 +76,7 @@ export class SyncHarness {
     const ports: BridgeSyncPorts = {
       apiRequest: (endpoint, options) => this.answer(endpoint, options),
       usableSignalingToken: () => this.ticket,
-      invalidateSignalingCredentials: (message) => this.calls.push(`invalidate:${message}`),
+      credentialsLost: (message) => void this.calls.push(`invalidate:${message}`),
       updateSessionFromBridgePayload: (answer) => {
         if ("canUseTarvex" in answer) runtime.config.session.canUseTarvex = Boolean(answer.canUseTarvex);
       },

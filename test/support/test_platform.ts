@@ -62,6 +62,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     fetch: globalThis.fetch.bind(globalThis),
     spawn,
     fork,
+    childOwner: null,
     stdout: (line) => lines.push(line),
     lines,
     cleanup: () => rmSync(root, { recursive: true, force: true }),

@@ -41,34 +41,41 @@ function recording(
   calls: string[],
   overrides: { usableTicket?: boolean; renewal?: boolean; publishing?: string[] } = {},
 ) {
-  return (runtime: BridgeRuntime): Partial<RuntimeSubsystems> => ({
+  return (_runtime: BridgeRuntime): Partial<RuntimeSubsystems> => ({
     session: {
-      restoreStoredTicket: () => true,
-      scheduleTicketRefresh: () => calls.push("scheduleTicketRefresh"),
+      restoreStoredSignalingTicket: () => ({}),
+      scheduleSignalingTicketRefresh: () => void calls.push("scheduleTicketRefresh"),
       hasUsableSignalingCredentials: (ms) => (
         calls.push(`hasUsableSignalingCredentials:${ms}`),
         overrides.usableTicket ?? false
       ),
       hasPersistedRenewalMetadata: () => overrides.renewal ?? false,
       hasDurableRenewalCredential: () => overrides.renewal ?? false,
-      startSignalingTicketRenewal: (reason) => calls.push(`renew:${reason}`),
+      startSignalingTicketRenewal: async (reason) => void calls.push(`renew:${reason}`),
       clearCredentialRecoveryRetry: () => calls.push("clearCredentialRecoveryRetry"),
       forgetAdminSession: () => calls.push("forgetAdminSession"),
-      advanceSessionGeneration: () => {
-        calls.push("advanceSessionGeneration");
-        runtime.sessionGeneration += 1;
-        return runtime.sessionGeneration;
-      },
+      // the session's own step of the generation advance
+      reset: () => void calls.push("advanceSessionGeneration"),
       close: () => undefined,
     },
     signaling: {
       connectSignaling: () => calls.push("connectSignaling"),
+      forgetAllLocalContinuity: () => undefined,
+      closeSignalingConnections: () => undefined,
+      takeSignalingConnectionsOutOfUse: () => [],
+      stopReconnect: () => undefined,
       close: () => void calls.push("signaling.close"),
     },
-    sync: { startBackgroundSync: (reason) => calls.push(`sync:${reason}`), close: () => undefined },
+    sync: {
+      startBackgroundSync: (reason) => calls.push(`sync:${reason}`),
+      stopBackgroundSyncRetry: () => undefined,
+      resetSiteOptions: () => undefined,
+      close: () => undefined,
+    },
     publishing: {
       publishingCameraIds: () => overrides.publishing ?? [],
       stopPublish: (id) => calls.push(`stopPublish:${id}`),
+      stopAll: () => undefined,
       close: () => undefined,
     },
     healthMonitor: {

@@ -141,7 +141,7 @@ describe("bootstrap request and response", () => {
     const running = h.sync.synchronizeBridgeState();
     await settle();
     const older = h.sync.synchronizeBridgeState();
-    h.runtime.subsystems.session.advanceSessionGeneration();
+    h.runtime.advanceSessionGeneration();
     const newer = h.sync.synchronizeBridgeState();
     assert.notEqual(older, newer);
     hold();
@@ -189,7 +189,7 @@ describe("bootstrap request and response", () => {
     const release = h.holdNextBootstrap();
     const pending = h.sync.synchronizeBridgeState();
     await settle();
-    h.runtime.subsystems.session.advanceSessionGeneration();
+    h.runtime.advanceSessionGeneration();
     release();
     await assert.rejects(pending, {
       code: "sync_superseded",
@@ -340,7 +340,7 @@ describe("background synchronization", () => {
     };
     await h.sync.startBackgroundSync("startup");
     assert.ok(h.sync.retryPending);
-    h.runtime.subsystems.session.advanceSessionGeneration();
+    h.runtime.advanceSessionGeneration();
     await h.sync.startBackgroundSync("login");
     assert.equal(h.bootstraps().length, 2);
     h.platform.time.advance(10000);
@@ -646,7 +646,7 @@ describe("site commands", () => {
       message: "Select an existing site.",
     });
     h.other["/bridge/sites"] = () => {
-      h.runtime.subsystems.session.advanceSessionGeneration();
+      h.runtime.advanceSessionGeneration();
       return { ok: true, site: { siteId: OTHER_SITE } };
     };
     await assert.rejects(h.sites.createSite({ name: "New" }), { message: "Sign-in changed. Try again." });
@@ -674,7 +674,7 @@ describe("site commands", () => {
     const changed = await harness();
     changed.bootstrap = ownAssignments(null);
     changed.other[`/bridge/instances/${BRIDGE_ID}/site`] = () => {
-      changed.runtime.subsystems.session.advanceSessionGeneration();
+      changed.runtime.advanceSessionGeneration();
       return { ok: true };
     };
     await assert.rejects(changed.sites.assignSite({ siteId: SITE }), {

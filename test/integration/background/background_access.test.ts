@@ -98,13 +98,17 @@ describe("background access with a macOS login item", () => {
       message: "Sign in with an eligible Ombrix account first.",
     });
     const account = sim.demoAccount!;
-    await services.login({ email: account.email, password: account.password });
+    await services.sequences.signIn({ email: account.email, password: account.password });
     assert.equal(reason(), "Create or load a site first.");
     await services.siteCommands.createSite({ name: "Depot" });
     assert.equal(reason(), "Add or import at least one camera first.");
     await services.cameraCommands.addCamera({ rtspUrl: "rtsp://gate.example:554/live", displayName: "Gate" });
     assert.equal(reason(), "Sign in again and choose background access to enroll this Bridge securely.");
-    await services.login({ email: account.email, password: account.password, enrollHeadless: true });
+    await services.sequences.signIn({
+      email: account.email,
+      password: account.password,
+      enrollHeadless: true,
+    });
     assert.equal(reason(), "");
     assert.equal(wiring.publicState().backgroundRuntime.canEnable, true);
 
@@ -145,7 +149,7 @@ describe("background access with a macOS login item", () => {
     const bridge = await start();
     await bridge.wiring.setBackgroundLaunch({ enabled: true });
     assert.equal(loginItem.registered, true);
-    await bridge.services.logout();
+    await bridge.services.sequences.signOut();
     assert.equal(loginItem.registered, false);
     assert.equal(bridge.runtime.config.backgroundLaunchEnabled, false);
     assert.equal(bridge.wiring.publicState().backgroundRuntime.enabled, false);

@@ -322,7 +322,11 @@ describe("systemd user unit with a real user manager", { concurrency: false }, (
         wiring.publicState().backgroundRuntime.message,
       );
       const account = sim.demoAccount!;
-      await services.login({ email: account.email, password: account.password, enrollHeadless: true });
+      await services.sequences.signIn({
+        email: account.email,
+        password: account.password,
+        enrollHeadless: true,
+      });
       await services.siteCommands.createSite({ name: "Depot" });
       await services.cameraCommands.addCamera({
         rtspUrl: "rtsp://gate.example:554/live",
@@ -335,6 +339,7 @@ describe("systemd user unit with a real user manager", { concurrency: false }, (
         [true, "enabled", "systemd-user"],
       );
       assert.equal(runtime.config.backgroundLaunchEnabled, true);
+      assert.equal(runtime.shouldQuitWhenAllWindowsClosed(), false, "closing the window leaves it running");
       assert.equal(readFileSync(unitPath(um), "utf8"), buildLinuxSystemdUnit(launcher));
       assert.equal(await isEnabled(um), "enabled");
 
@@ -347,8 +352,9 @@ describe("systemd user unit with a real user manager", { concurrency: false }, (
       });
       assert.match(log, /"headless":true/);
 
-      await services.logout();
+      await services.sequences.signOut();
       assert.equal(runtime.config.backgroundLaunchEnabled, false);
+      assert.equal(runtime.shouldQuitWhenAllWindowsClosed(), true);
       assert.equal(existsSync(unitPath(um)), false);
       assert.notEqual(await isEnabled(um), "enabled");
       await um.systemctl("stop", "tarvex.service");

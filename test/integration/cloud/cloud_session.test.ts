@@ -90,7 +90,7 @@ function paths(): string[] {
 
 /** A signed-in, enrolled session as sign-in leaves it. */
 async function signedIn(h: CloudHarness, enroll = true): Promise<void> {
-  await h.session.login({ email: EMAIL, password: "pw", enrollHeadless: enroll });
+  await h.sequences.signIn({ email: EMAIL, password: "pw", enrollHeadless: enroll });
   h.ports.calls.length = 0;
   (service as ScriptedService).requests.length = 0;
 }
@@ -99,12 +99,11 @@ describe("sign-in", () => {
   it("sends the body in order, installs a protected ticket and keeps the admin session in memory", async () => {
     const h = await setup((request, h) => loginAnswer(h, request));
     h.ports.backgroundEnabled = true;
-    const state = await h.session.login({
+    await h.sequences.signIn({
       email: "  Ada@Example.TEST ",
       password: " pw ",
       mfaCode: " 123456 ",
     });
-    assert.deepEqual(state, { state: true });
     const request = service?.requests[0] as RecordedRequest;
     assert.equal(request.path, "/api/loginUser");
     assert.equal(request.headers["x-user-email"], EMAIL);
@@ -145,7 +144,7 @@ describe("sign-in", () => {
 
   it("enrols a protected renewal credential and leaves background launch alone", async () => {
     const h = await setup((request, h) => loginAnswer(h, request));
-    await h.session.login({ email: EMAIL, password: "pw", enrollHeadless: true });
+    await h.sequences.signIn({ email: EMAIL, password: "pw", enrollHeadless: true });
     assert.equal((service?.requests[0]?.body as Record<string, unknown>).enrollHeadless, true);
     const stored = h.core.config.renewalAuth;
     assert.ok(stored);
@@ -157,22 +156,24 @@ describe("sign-in", () => {
 
   it("refuses bad input before any request", async () => {
     const h = await setup(() => ({ status: 500 }));
-    await assert.rejects(h.session.login({ email: EMAIL, password: "pw", mfaCode: "1".repeat(41) }), {
+    await assert.rejects(h.sequences.signIn({ email: EMAIL, password: "pw", mfaCode: "1".repeat(41) }), {
       message: "Enter an authenticator or recovery code.",
     });
-    await assert.rejects(h.session.login({ email: EMAIL, password: "pw", mfaCode: 123456 }), {
+    await assert.rejects(h.sequences.signIn({ email: EMAIL, password: "pw", mfaCode: 123456 }), {
       message: "Enter an authenticator or recovery code.",
     });
-    await assert.rejects(h.session.login({ email: " ", password: "pw" }), {
+    await assert.rejects(h.sequences.signIn({ email: " ", password: "pw" }), {
       message: "Email and password are required.",
     });
-    await assert.rejects(h.session.login({ email: EMAIL }), { message: "Email and password are required." });
+    await assert.rejects(h.sequences.signIn({ email: EMAIL }), {
+      message: "Email and password are required.",
+    });
     assert.equal(service?.requests.length, 0);
   });
 
   it("refuses enrolment without secure storage before any request", async () => {
     const h = await setup(() => ({ status: 500 }), unavailableCredentialEncryption);
-    await assert.rejects(h.session.login({ email: EMAIL, password: "pw", enrollHeadless: true }), {
+    await assert.rejects(h.sequences.signIn({ email: EMAIL, password: "pw", enrollHeadless: true }), {
       message: "Secure operating-system credential storage is unavailable.",
     });
     assert.equal(service?.requests.length, 0);
@@ -180,7 +181,7 @@ describe("sign-in", () => {
 
   it("does not send a code of blanks, and a refusal for a missing code changes nothing", async () => {
     const h = await setup(() => ({ status: 401, body: { ok: false, code: "mfa_required" } }));
-    await assert.rejects(h.session.login({ email: EMAIL, password: "pw", mfaCode: "   " }), {
+    await assert.rejects(h.sequences.signIn({ email: EMAIL, password: "pw", mfaCode: "   " }), {
       message: "Enter your password and an authenticator or recovery code to sign in.",
     });
     assert.ok(!("mfaCode" in (service?.requests[0]?.body as object)));
@@ -191,13 +192,13 @@ describe("sign-in", () => {
 
   it("keeps the connection and acknowledgements for the same account and drops them for another", async () => {
     const h = await setup((request, h) => loginAnswer(h, request));
-    await h.session.login({ email: EMAIL, password: "pw" });
+    await h.sequences.signIn({ email: EMAIL, password: "pw" });
     h.core.config.acknowledgedBridgeId = BRIDGE_ID;
     h.core.config.acknowledgedBridgeCameraIds = ["trxcam-000000000001"];
-    await h.session.login({ email: EMAIL, password: "pw" });
+    await h.sequences.signIn({ email: EMAIL, password: "pw" });
     assert.equal(h.ports.count("closeSignalingConnections"), 0);
     assert.equal(h.core.config.acknowledgedBridgeId, BRIDGE_ID);
-    await h.session.login({ email: "grace@example.test", password: "pw" });
+    await h.sequences.signIn({ email: "grace@example.test", password: "pw" });
     assert.equal(h.ports.count("closeSignalingConnections"), 1);
     assert.equal(h.core.config.acknowledgedBridgeId, "");
     assert.deepEqual(h.core.config.acknowledgedBridgeCameraIds, []);
@@ -206,7 +207,7 @@ describe("sign-in", () => {
 
   it("holds no ticket for an account that may not use the bridge", async () => {
     const h = await setup((request, h) => loginAnswer(h, request, { subscription: { tierKey: "starter" } }));
-    await h.session.login({ email: EMAIL, password: "pw", enrollHeadless: true });
+    await h.sequences.signIn({ email: EMAIL, password: "pw", enrollHeadless: true });
     assert.equal(h.core.config.session.canUseTarvex, false);
     assert.equal(h.session.signalingCredentials, null);
     assert.equal(h.core.config.signalingAuth, null);
@@ -215,7 +216,7 @@ describe("sign-in", () => {
 
   it("fails with the ticket message for a malformed ticket after the session changed in memory", async () => {
     const h = await setup((request, h) => loginAnswer(h, request, { bridgeAccessToken: "short" }));
-    await assert.rejects(h.session.login({ email: EMAIL, password: "pw" }), {
+    await assert.rejects(h.sequences.signIn({ email: EMAIL, password: "pw" }), {
       message: "Tarvex server did not return a valid signaling ticket.",
       code: "invalid_signaling_ticket",
     });
@@ -225,12 +226,12 @@ describe("sign-in", () => {
 
   it("leaves no admin session without a token, and an expired one fails with the administrator message", async () => {
     const h = await setup((request, h) => loginAnswer(h, request, { token: undefined }));
-    await h.session.login({ email: EMAIL, password: "pw" });
+    await h.sequences.signIn({ email: EMAIL, password: "pw" });
     assert.throws(() => h.session.adminHeaders(), {
       message: "Sign in again to manage sites. An account administrator is required.",
     });
     service!.script = (request) => loginAnswer(h, request, { tokenExpiresAt: "not a time" });
-    await h.session.login({ email: EMAIL, password: "pw" });
+    await h.sequences.signIn({ email: EMAIL, password: "pw" });
     assert.equal(h.session.canAdministerSites(), false);
   });
 });
@@ -242,7 +243,7 @@ describe("session generation", () => {
     h.core.ownershipAcknowledgedGeneration = h.core.sessionGeneration;
     assert.equal(h.session.hasDurableRenewalCredential(), true);
     const decrypts = (h.encryption as MemoryEncryption).decryptCalls;
-    assert.equal(h.session.advanceSessionGeneration(), 2);
+    assert.equal(h.core.advanceSessionGeneration(), 2);
     assert.deepEqual(h.ports.calls, [
       "forgetLocalViewContinuity",
       "emptySiteOptions",
@@ -300,7 +301,7 @@ describe("ticket renewal", () => {
     await signedIn(h, false);
     const renewal = h.session.startSignalingTicketRenewal("signaling_ticket_refresh");
     await waitFor(() => paths().length === 1, "the renewal request");
-    await h.session.logout();
+    await h.sequences.signOut();
     release.open();
     assert.equal(await renewal, null);
     assert.equal(h.session.signalingCredentials, null);
@@ -467,7 +468,7 @@ describe("durable renewal and the credential store", () => {
     );
     await signedIn(h, true);
     // A restart at login: a new generation, the store still locked.
-    h.session.advanceSessionGeneration();
+    h.core.advanceSessionGeneration();
     encryption.locked = true;
     assert.throws(() => h.session.requireRenewalCredentials(), {
       code: "bridge_renewal_decryption_failed",
@@ -527,12 +528,12 @@ describe("durable renewal and the credential store", () => {
       encryption,
     );
     await signedIn(h, true);
-    h.session.advanceSessionGeneration();
+    h.core.advanceSessionGeneration();
     encryption.locked = true;
     await h.session.startSignalingTicketRenewal("startup_durable_renewal");
     assert.equal(h.session.credentialRecoveryPending, true);
     // A new generation (a restored setup, a sign-in) leaves the old timer behind.
-    h.session.advanceSessionGeneration();
+    h.core.advanceSessionGeneration();
     await h.session.startSignalingTicketRenewal("startup_durable_renewal");
     assert.equal(h.session.recoveryFailureCount, 2);
     encryption.locked = false;
@@ -612,11 +613,11 @@ describe("durable renewal and the credential store", () => {
     const encryption = new MemoryEncryption();
     const h = await setup((request, h) => loginAnswer(h, request), encryption);
     await signedIn(h, true);
-    h.session.advanceSessionGeneration();
+    h.core.advanceSessionGeneration();
     const start = encryption.decryptCalls;
     for (let i = 0; i < 1000; i += 1) assert.equal(h.session.hasDurableRenewalCredential(), true);
     assert.equal(encryption.decryptCalls - start, 1);
-    h.session.advanceSessionGeneration();
+    h.core.advanceSessionGeneration();
     for (let i = 0; i < 1000; i += 1) h.session.hasDurableRenewalCredential();
     assert.equal(encryption.decryptCalls - start, 2);
   });
@@ -648,7 +649,7 @@ describe("sign-out", () => {
     h.ports.backgroundEnabled = true;
     h.core.config.backgroundLaunchEnabled = true;
     const token = h.session.restoreRenewalCredentials()?.token;
-    await h.session.logout();
+    await h.sequences.signOut();
     assert.deepEqual(paths(), ["/api/bridge/renew/revoke"]);
     assert.equal(service?.requests[0]?.headers.authorization, `Bearer ${token}`);
     assert.deepEqual(service?.requests[0]?.body, { bridgeId: BRIDGE_ID });
@@ -671,7 +672,6 @@ describe("sign-out", () => {
       "closeSignalingConnections",
       "stopBackgroundSyncRetry",
       "stopReconnectTimer",
-      "publicState",
     ]);
     assert.equal(h.session.refreshPending, false);
     assert.equal(h.session.canAdministerSites(), false);
@@ -682,7 +682,7 @@ describe("sign-out", () => {
     await signedIn(h, true);
     await service?.close();
     service = null;
-    await h.session.logout();
+    await h.sequences.signOut();
     const line = h.logs.find(
       (l) => l.message === "Bridge background credential revocation could not be confirmed",
     );
@@ -701,7 +701,7 @@ describe("sign-out", () => {
         request.path === "/api/loginUser" ? loginAnswer(h, request) : answer,
       );
       await signedIn(h, true);
-      await h.session.logout();
+      await h.sequences.signOut();
       const line = h.logs.find(
         (l) => l.message === "Bridge background credential revocation could not be confirmed",
       );
@@ -723,7 +723,7 @@ describe("sign-out", () => {
         : { body: { ok: true }, hold: never.promise },
     );
     await signedIn(h, true);
-    const done = h.session.logout();
+    const done = h.sequences.signOut();
     await waitFor(() => paths().length === 1, "the revocation request");
     h.platform.time.advance(h.core.settings.httpTimeoutMs);
     await done;
@@ -747,7 +747,7 @@ describe("stored ticket at start", () => {
       bridgeId: BRIDGE_ID,
       wsUrl: "",
     };
-    assert.equal(h.session.restoreStoredTicket(), true);
+    assert.equal(h.session.restoreStoredSignalingTicket() !== null, true);
     assert.equal(h.session.signalingCredentials?.token, token);
     assert.equal(h.core.config.signalingAuth?.token, "");
     assert.ok(!JSON.stringify(h.core.config).includes(token));
@@ -758,7 +758,7 @@ describe("stored ticket at start", () => {
       bridgeId: BRIDGE_ID,
       wsUrl: "",
     };
-    assert.equal(h.session.restoreStoredTicket(), false);
+    assert.equal(h.session.restoreStoredSignalingTicket() !== null, false);
     assert.equal(h.core.config.signalingAuth, null);
   });
 

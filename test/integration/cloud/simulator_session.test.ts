@@ -45,7 +45,7 @@ describe("cloud session against the simulator", () => {
 
   it("signs in without a code and renews the ticket through /bridge/token", async () => {
     const h = harness();
-    await h.session.login({ email: PLAIN.email, password: PLAIN.password });
+    await h.sequences.signIn({ email: PLAIN.email, password: PLAIN.password });
     const first = h.session.signalingCredentials;
     assert.ok(first);
     assert.equal(first.wsUrl, `${sim.wsUrl}`);
@@ -60,21 +60,24 @@ describe("cloud session against the simulator", () => {
 
   it("asks for the code, refuses a wrong one and accepts the right one", async () => {
     const h = harness();
-    await assert.rejects(h.session.login({ email: MFA.email, password: MFA.password }), {
+    await assert.rejects(h.sequences.signIn({ email: MFA.email, password: MFA.password }), {
       message: "Enter your password and an authenticator or recovery code to sign in.",
     });
-    await assert.rejects(h.session.login({ email: MFA.email, password: MFA.password, mfaCode: "111111" }), {
-      message: "Email, password or security code was not accepted. Use a fresh code and try again.",
-    });
+    await assert.rejects(
+      h.sequences.signIn({ email: MFA.email, password: MFA.password, mfaCode: "111111" }),
+      {
+        message: "Email, password or security code was not accepted. Use a fresh code and try again.",
+      },
+    );
     assert.equal(h.core.sessionGeneration, 0, "refusals change nothing");
-    await h.session.login({ email: MFA.email, password: MFA.password, mfaCode: ` ${MFA.mfaCode} ` });
+    await h.sequences.signIn({ email: MFA.email, password: MFA.password, mfaCode: ` ${MFA.mfaCode} ` });
     assert.equal(h.core.config.session.email, MFA.email);
     assert.equal(h.core.sessionGeneration, 1);
   });
 
   it("enrols, rotates the renewal credential at each renewal and revokes it at sign-out", async () => {
     const h = harness();
-    await h.session.login({ email: PLAIN.email, password: PLAIN.password, enrollHeadless: true });
+    await h.sequences.signIn({ email: PLAIN.email, password: PLAIN.password, enrollHeadless: true });
     const enrolled = h.session.restoreRenewalCredentials();
     assert.ok(enrolled);
     assert.ok(enrolled.token.startsWith("OMBX1."));
@@ -97,7 +100,7 @@ describe("cloud session against the simulator", () => {
     const current = h.session.restoreRenewalCredentials();
     assert.ok(current);
 
-    await h.session.logout();
+    await h.sequences.signOut();
     assert.equal(h.core.config.renewalAuth, null);
     assert.ok(
       !h.logs.some((l) => l.message === "Bridge background credential revocation could not be confirmed"),
@@ -111,14 +114,14 @@ describe("cloud session against the simulator", () => {
 
   it("lets a local plan sign in without live view", async () => {
     const h = harness();
-    await h.session.login({ email: LOCAL.email, password: LOCAL.password });
+    await h.sequences.signIn({ email: LOCAL.email, password: LOCAL.password });
     assert.equal(h.core.config.session.canUseTarvex, true);
     assert.equal(h.session.canPublish(), false);
   });
 
   it("signs out when the service refuses the durable credential", async () => {
     const h = harness();
-    await h.session.login({ email: PLAIN.email, password: PLAIN.password, enrollHeadless: true });
+    await h.sequences.signIn({ email: PLAIN.email, password: PLAIN.password, enrollHeadless: true });
     const token = h.session.restoreRenewalCredentials()?.token ?? "";
     await api(sim.apiUrl, "/bridge/renew/revoke", { token, body: { bridgeId: h.core.config.bridgeId } });
     await h.session.startSignalingTicketRenewal("signaling_auth_recovery");

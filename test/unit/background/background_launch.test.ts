@@ -329,7 +329,7 @@ describe("background launch and the loss of sign-in", () => {
     readyToEnable(r);
     r.h.core.config.backgroundLaunchEnabled = true;
     await r.background.initializeBackgroundLaunch();
-    await r.h.session.logout();
+    await r.h.sequences.signOut();
     assert.equal(r.manager.registered, false);
     assert.equal(r.h.core.config.backgroundLaunchEnabled, false);
     assert.equal(r.background.status.status, "disabled");
@@ -341,7 +341,7 @@ describe("background launch and the loss of sign-in", () => {
     r.h.core.config.backgroundLaunchEnabled = true;
     await r.background.initializeBackgroundLaunch();
     r.manager.failNext = new Error("systemctl --user disable failed.");
-    await r.h.session.logout();
+    await r.h.sequences.signOut();
     assert.deepEqual(r.manager.calls, ["inspect", "setEnabled:false", "inspect"]);
     assert.equal(
       r.h.core.config.backgroundLaunchEnabled,
@@ -356,7 +356,7 @@ describe("background launch and the loss of sign-in", () => {
     readyToEnable(r);
     r.h.core.config.backgroundLaunchEnabled = true;
     await r.background.initializeBackgroundLaunch();
-    r.h.session.invalidateSignalingCredentials("Sign in again to renew Tarvex access.");
+    r.h.sequences.credentialsLost("Sign in again to renew Tarvex access.");
     await r.background.turnOffBackgroundLaunch(); // waits for the change the invalidation queued
     assert.equal(r.manager.registered, false);
     assert.equal(r.h.core.config.backgroundLaunchEnabled, false);
@@ -367,7 +367,7 @@ describe("background launch and the loss of sign-in", () => {
     await r.background.initializeBackgroundLaunch();
     const saves = r.h.saves;
     await r.background.disableAutomaticLaunchAfterAuthenticationLoss();
-    await r.h.session.logout();
+    await r.h.sequences.signOut();
     assert.deepEqual(r.manager.calls, ["inspect"]);
     assert.equal(r.h.saves, saves + 1, "only the sign-out's own save");
   });

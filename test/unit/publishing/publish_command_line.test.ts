@@ -293,10 +293,10 @@ describe("publish job and stream path", () => {
     });
     assert.ok(job.manifest?.includes(CAM));
     assert.ok(!job.manifest?.includes("A".repeat(43)));
-    assert.equal(
-      job.args.at(-1),
-      `rtsps://ombrix-legacy-publisher:${"A".repeat(43)}@ingest.example.com:8322/bridge-trxcam-0a1b2c3d4e5f`,
-    );
+    // the grant reaches FFmpeg through its environment only
+    assert.equal(job.args.at(-1), "rtsps://ingest.example.com:8322/bridge-trxcam-0a1b2c3d4e5f");
+    assert.deepEqual(job.credentials, { output: `ombrix-legacy-publisher:${"A".repeat(43)}` });
+    assert.ok(!job.args.join(" ").includes("A".repeat(43)));
     const fallback = cloudPublisherJob({
       camera: camera({}),
       reencode: true,
@@ -307,6 +307,12 @@ describe("publish job and stream path", () => {
     });
     assert.equal(fallback.manifest, undefined);
     assert.ok(fallback.args.includes("libx264"));
+    // the direct input names the camera without its password
+    assert.equal(fallback.args[fallback.args.indexOf("-i") + 1], "rtsp://192.168.1.20:554/live/ch1");
+    assert.deepEqual(fallback.credentials, {
+      output: `ombrix-legacy-publisher:${"A".repeat(43)}`,
+      input: "admin:pw",
+    });
   });
 
   test("without a base and a time the job publishes to the built-in ingest, checked against the clock", () => {
@@ -331,8 +337,9 @@ describe("publish job and stream path", () => {
     assert.equal(job.args[job.args.indexOf("-verifyhost") + 1], host);
     assert.equal(
       job.args.at(-1),
-      `rtsps://ombrix-legacy-publisher:${"B".repeat(43)}@${new URL(BUILT_IN_STREAM_PUBLISH_BASE).host}/bridge-trxcam-0a1b2c3d4e5f`,
+      `rtsps://${new URL(BUILT_IN_STREAM_PUBLISH_BASE).host}/bridge-trxcam-0a1b2c3d4e5f`,
     );
+    assert.equal(job.credentials.output, `ombrix-legacy-publisher:${"B".repeat(43)}`);
     assert.throws(
       () =>
         cloudPublisherJob({

@@ -93,9 +93,11 @@ describe("a typical start", () => {
       child.manifest,
       /^ffconcat version 1\.0\nfile 'rtsp:\/\/admin:hunter2@10\.0\.0\.5:554\/live\/ch1'\n/,
     );
+    // the grant travels in FFmpeg's environment, never in its arguments
+    assert.equal(child.args.at(-1), "rtsps://127.0.0.1:8322/bridge-trxcam-000000000001");
     assert.match(
-      String(child.args.at(-1)),
-      /^rtsps:\/\/ombrix-legacy-publisher:[A-Za-z0-9_-]{43}@127\.0\.0\.1:8322\/bridge-trxcam-000000000001$/,
+      String(child.env.TARVEX_RTSP_OUTPUT_CREDENTIALS),
+      /^ombrix-legacy-publisher:[A-Za-z0-9_-]{43}$/,
     );
     child.progress(1); // before the codec is known: not yet connected
     await settle();

@@ -1,0 +1,166 @@
+// The sequences that run across subsystems when the session changes: the
+// generation advance, sign-in, sign-out and the loss of credentials. Each
+// step is a subsystem's own operation, called in the order the bridge
+// depends on; no subsystem runs another's steps.
+import { defaultSession } from "../core/config_types.js";
+import type { BridgeConfig } from "../core/config_types.js";
+import type {
+  BackgroundSubsystem,
+  BridgeHealthSubsystem,
+  HealthMonitorSubsystem,
+  LocalMediaSubsystem,
+  PublishingSubsystem,
+  SessionSubsystem,
+  SignalingSubsystem,
+  SyncSubsystem,
+} from "../core/subsystems.js";
+import type { LogFunction } from "../diagnostics/logger.js";
+import type { AcceptedSignIn, LoginRequest } from "../cloud/cloud_session.js";
+import { REAUTHENTICATION_REQUIRED_REASON } from "../signaling/signaling_client.js";
+
+/** The two counters that fence asynchronous work; only `advanceSessionGeneration` moves the first. */
+export interface Generations {
+  sessionGeneration: number;
+  ownershipAcknowledgedGeneration: number;
+}
+
+export interface GenerationSteps {
+  session: Pick<SessionSubsystem, "reset">;
+  signaling: Pick<SignalingSubsystem, "forgetAllLocalContinuity">;
+  sync: Pick<SyncSubsystem, "resetSiteOptions">;
+  healthMonitor: Pick<HealthMonitorSubsystem, "reset">;
+  bridgeHealth: BridgeHealthSubsystem;
+}
+
+/**
+ * The one writer of the session generation. Work that noted the old one drops
+ * its result; the site is not ready again until the next bootstrap.
+ */
+export function advanceSessionGeneration(generations: Generations, steps: GenerationSteps): number {
+  steps.signaling.forgetAllLocalContinuity();
+  generations.sessionGeneration += 1;
+  generations.ownershipAcknowledgedGeneration = -1;
+  steps.session.reset();
+  steps.sync.resetSiteOptions();
+  steps.healthMonitor.reset();
+  steps.bridgeHealth.reset();
+  return generations.sessionGeneration;
+}
+
+/** The session steps the sequences call, beyond what start-up and quit use. */
+export interface SequenceSession {
+  requestSignIn(request: LoginRequest): Promise<AcceptedSignIn>;
+  isAccountChange(signIn: AcceptedSignIn): boolean;
+  forgetAccountCredentials(): void;
+  applySignIn(signIn: AcceptedSignIn): void;
+  revokeRenewalCredentialQuietly(): Promise<void>;
+  forgetCredentials(): void;
+  markCredentialsLost(message: string): void;
+}
+
+export interface SequenceCore {
+  readonly config: BridgeConfig;
+  readonly log: LogFunction;
+  saveConfig(): void;
+  advanceSessionGeneration(): number;
+}
+
+export interface SequenceParts {
+  session: SequenceSession;
+  signaling: Pick<
+    SignalingSubsystem,
+    "connectSignaling" | "closeSignalingConnections" | "takeSignalingConnectionsOutOfUse" | "stopReconnect"
+  >;
+  publishing: Pick<PublishingSubsystem, "stopAll">;
+  sync: Pick<SyncSubsystem, "startBackgroundSync" | "stopBackgroundSyncRetry">;
+  localMedia: LocalMediaSubsystem;
+  background: Pick<BackgroundSubsystem, "status" | "disableAutomaticLaunchAfterAuthenticationLoss"> & {
+    /** Sign-out's turn-off: off, or the inspected state when that fails. */
+    turnOffBackgroundLaunch(): Promise<void>;
+  };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class SessionSequences {
+  constructor(
+    private readonly core: SequenceCore,
+    private readonly parts: SequenceParts,
+  ) {}
+
+  /** Command "tarvex:login". */
+  async signIn(request: LoginRequest): Promise<void> {
+    const { session, signaling, sync, background } = this.parts;
+    const accepted = await session.requestSignIn(request);
+    const accountChanged = session.isAccountChange(accepted);
+    this.core.advanceSessionGeneration();
+    if (accountChanged) {
+      signaling.closeSignalingConnections();
+      session.forgetAccountCredentials();
+    }
+    session.applySignIn(accepted);
+    this.core.saveConfig();
+    if (!accepted.enrollHeadless) {
+      await background.disableAutomaticLaunchAfterAuthenticationLoss().catch(() => undefined);
+    }
+    signaling.connectSignaling();
+    sync.startBackgroundSync("login");
+  }
+
+  /** Command "tarvex:logout": revokes the renewal credential, stops everything, keeps the setup. */
+  async signOut(): Promise<void> {
+    const { session, signaling, publishing, sync, localMedia, background } = this.parts;
+    const config = this.core.config;
+    await session.revokeRenewalCredentialQuietly();
+    if (background.status.enabled) {
+      await background.turnOffBackgroundLaunch().catch(() => undefined);
+    }
+    this.core.advanceSessionGeneration();
+    try {
+      await localMedia.closeLocalMedia();
+    } catch {
+      // media that fails to close is fenced by the generation already
+    }
+    publishing.stopAll();
+    signaling.closeSignalingConnections();
+    config.backgroundLaunchEnabled = background.status.enabled;
+    session.forgetCredentials();
+    sync.stopBackgroundSyncRetry();
+    signaling.stopReconnect();
+    config.session = defaultSession();
+    this.core.saveConfig();
+  }
+
+  /** The service refused the bridge's credentials: sign out locally and ask for a new sign-in. */
+  credentialsLost(message: string): void {
+    const { session, signaling, publishing, sync, localMedia, background } = this.parts;
+    try {
+      const pending = localMedia.closeLocalMedia();
+      if (pending) pending.catch(() => undefined);
+    } catch {
+      // local media is closed on a best-effort basis here
+    }
+    this.core.advanceSessionGeneration();
+    const detached = signaling.takeSignalingConnectionsOutOfUse();
+    session.forgetCredentials();
+    sync.stopBackgroundSyncRetry();
+    for (const connection of detached) {
+      try {
+        connection.close(1000, REAUTHENTICATION_REQUIRED_REASON);
+      } catch {
+        // a connection that is already gone needs no close
+      }
+    }
+    publishing.stopAll({ dropQueuedEvents: true });
+    session.markCredentialsLost(message);
+    try {
+      this.core.saveConfig();
+    } catch (error) {
+      this.core.log("Config save failed", { error: errorText(error) }, { visible: false });
+    }
+    this.core.log("Tarvex authentication must be renewed", undefined, { publicMessage: message });
+    background.disableAutomaticLaunchAfterAuthenticationLoss().catch(() => undefined);
+  }
+}
