@@ -104,8 +104,8 @@ export class StandInServer {
           }),
       ),
     );
+    // No datachannel.cleanup(): it crashes once closed peer connections were collected, and the process exits next.
     this.mux?.stop();
-    datachannel.cleanup();
   }
 
   private listen(

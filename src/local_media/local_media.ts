@@ -3,6 +3,11 @@ import { chmod, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises"
 import { networkInterfaces, tmpdir } from "node:os";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import {
+  RTSP_INPUT_CREDENTIALS_ENV,
+  RTSP_OUTPUT_CREDENTIALS_ENV,
+  splitUrlCredentials,
+} from "../platform/ffmpeg_credentials.js";
 import { buildFfmpegArgs } from "../publishing/ffmpeg_command.js";
 import {
   createFfmpegProgressParser,
@@ -44,10 +49,6 @@ import {
 export * from "./local_media_children.js";
 export * from "./local_media_loopback.js";
 export * from "./local_media_rules.js";
-
-/** The variables our FFmpeg reads RTSP credentials from, so that they never appear on its command line. */
-export const RTSP_INPUT_CREDENTIALS_ENV = "TARVEX_RTSP_INPUT_CREDENTIALS";
-export const RTSP_OUTPUT_CREDENTIALS_ENV = "TARVEX_RTSP_OUTPUT_CREDENTIALS";
 
 export interface LocalMediaConfiguration {
   readonly binary: string;
@@ -180,16 +181,6 @@ export async function localMediaConfiguration(
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** Takes the user information off an rtsp(s) URL as FFmpeg reads it: up to the last "@" of the authority. */
-export function splitCredentials(url: string): { url: string; credentials: string } {
-  const match = /^(rtsps?:\/\/)([^/?#]*)(.*)$/is.exec(url);
-  if (!match) return { url, credentials: "" };
-  const [, scheme = "", authority = "", rest = ""] = match;
-  const at = authority.lastIndexOf("@");
-  if (at < 0) return { url, credentials: "" };
-  return { url: scheme + authority.slice(at + 1) + rest, credentials: authority.slice(0, at) };
 }
 
 /** FFmpeg's arguments for a source: copy, or re-encode single-threaded ("-threads 1" just before the output). */
@@ -336,7 +327,11 @@ export class LocalMediaEngine {
    * plays as it is: a path that a restart in re-encode mode is about to
    * replace would hand the first viewer a stream that breaks at once.
    */
-  private async waitPlayable(cameraId: string, stillWanted: () => boolean, playable: () => boolean): Promise<void> {
+  private async waitPlayable(
+    cameraId: string,
+    stillWanted: () => boolean,
+    playable: () => boolean,
+  ): Promise<void> {
     const deadline = this.monotonic() + PATH_READY_TIMEOUT_MS;
     const resource = `/v3/paths/get/${serverPath(cameraId)}`;
     while (!this.closed && stillWanted() && this.monotonic() < deadline) {
@@ -392,8 +387,9 @@ export class LocalMediaEngine {
 
   private launch(cameraId: string, entry: SourceEntry, sourceUrl: string): void {
     if (entry.stopped || this.closed) return;
-    const input = splitCredentials(sourceUrl);
-    const output = splitCredentials(this.publishUrl(cameraId));
+    // Both URLs carry secrets; our FFmpeg takes them from its environment instead of its arguments.
+    const input = splitUrlCredentials(sourceUrl);
+    const output = splitUrlCredentials(this.publishUrl(cameraId));
     const env: Record<string, string> = { [RTSP_OUTPUT_CREDENTIALS_ENV]: output.credentials };
     if (input.credentials !== "") env[RTSP_INPUT_CREDENTIALS_ENV] = input.credentials;
     let child: MediaChild;

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn as spawnProcess } from "node:child_process";
 import type { EventEmitter } from "node:events";
 import { existsSync } from "node:fs";
+import { parentDeathCommand } from "../platform/owned_children.js";
 
 // The children of local media as the engine sees them: a process handle with
 // exit and error events, two optional output streams and two signals. The
@@ -52,7 +53,11 @@ const SETPRIV = "/usr/bin/setpriv";
  * null device, the two outputs piped only when asked, no console window, the
  * reduced environment. On Linux the kernel kills it if this process dies.
  */
-export const directSpawn = (executable: string, args: readonly string[], options: MediaSpawnOptions): ChildProcess => {
+export const directSpawn = (
+  executable: string,
+  args: readonly string[],
+  options: MediaSpawnOptions,
+): ChildProcess => {
   const stdio: ("ignore" | "pipe")[] = [
     "ignore",
     options.stdout ? "pipe" : "ignore",
@@ -61,7 +66,8 @@ export const directSpawn = (executable: string, args: readonly string[], options
   ];
   const spawnOptions = { stdio, windowsHide: true, env: reducedEnvironment(process.env, options.env) };
   if (process.platform === "linux" && existsSync(SETPRIV)) {
-    return spawnProcess(SETPRIV, ["--pdeathsig", "KILL", "--", executable, ...args], spawnOptions);
+    const guarded = parentDeathCommand(SETPRIV, process.pid, executable, args);
+    return spawnProcess(guarded.command, guarded.args, spawnOptions);
   }
   return spawnProcess(executable, [...args], spawnOptions);
 };

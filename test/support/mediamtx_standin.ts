@@ -120,6 +120,10 @@ export interface WebRtcViewer {
   close(): void;
 }
 
+// libdatachannel's cleanup() crashes once a closed peer connection has been
+// garbage collected; the viewers of a test process stay referenced until then.
+const retained: unknown[] = [];
+
 /** A WebRTC viewer without a browser: libdatachannel offering to receive H.264, as Chromium does. */
 export async function webRtcViewer(): Promise<WebRtcViewer> {
   const pc = new datachannel.PeerConnection("viewer", { iceServers: [] });
@@ -127,6 +131,7 @@ export async function webRtcViewer(): Promise<WebRtcViewer> {
   video.addH264Codec(102, "level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42001f");
   video.addH264Codec(106, "level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42e01f");
   const track = pc.addTrack(video);
+  retained.push(pc, video, track);
   let packets = 0;
   let connected = false;
   track.onMessage(() => packets++);

@@ -6,7 +6,8 @@ import { repositoryRoot } from "../../simulator/media/lab_process.js";
 // URL, for tests that need a publisher without the simulator's cameras.
 
 /** The project's FFmpeg, or the one OMBRIX_SIM_FFMPEG names (as for the simulator). */
-export const FFMPEG = process.env.OMBRIX_SIM_FFMPEG?.trim() || join(repositoryRoot(), "vendor", "ffmpeg", "ffmpeg");
+export const FFMPEG =
+  process.env.OMBRIX_SIM_FFMPEG?.trim() || join(repositoryRoot(), "vendor", "ffmpeg", "ffmpeg");
 
 export interface TestPattern {
   readonly child: ChildProcess;

@@ -18,7 +18,6 @@ import {
   privateIPv4,
   requestLoopback,
   sourceArguments,
-  splitCredentials,
   validateLocalAnswer,
 } from "../../../src/local_media/local_media.js";
 
@@ -66,16 +65,13 @@ describe("private IPv4 addresses", () => {
   }
 
   it("lanAddresses keeps private IPv4 of external interfaces in order, once each", () => {
-    const entry = (address: string, family: "IPv4" | "IPv6", internal = false): NetworkInterfaceInfo =>
-      ({
-        address,
-        family,
-        internal,
-        netmask: "",
-        mac: "",
-        cidr: null,
-        ...(family === "IPv6" ? { scopeid: 0 } : {}),
-      }) as NetworkInterfaceInfo;
+    const entry = (address: string, family: "IPv4" | "IPv6", internal = false): NetworkInterfaceInfo => {
+      const info: NetworkInterfaceInfo =
+        family === "IPv4"
+          ? { address, family, internal, netmask: "", mac: "", cidr: null }
+          : { address, family, internal, netmask: "", mac: "", cidr: null, scopeid: 0 };
+      return info;
+    };
     const found = lanAddresses({
       lo: [entry("127.0.0.1", "IPv4", true), entry("::1", "IPv6", true)],
       eth0: [entry("192.0.2.2", "IPv4"), entry("192.168.1.20", "IPv4"), entry("fe80::1", "IPv6")],
@@ -284,14 +280,6 @@ describe("server configuration and source command line", () => {
     assert.deepEqual(reencode.slice(-3), ["-threads", "1", "rtsp://127.0.0.1:1/local-c"]);
     assert.ok(reencode.includes("libx264"));
     assert.ok(!reencode.includes("-tls_verify"), "a loopback rtsp output takes no TLS options");
-  });
-
-  it("takes credentials off camera URLs as FFmpeg reads them", () => {
-    assert.deepEqual(splitCredentials("rtsp://u%40x:p@ss@cam:554/a@b?c=@"), {
-      url: "rtsp://cam:554/a@b?c=@",
-      credentials: "u%40x:p@ss",
-    });
-    assert.deepEqual(splitCredentials("RTSPS://cam/x"), { url: "RTSPS://cam/x", credentials: "" });
   });
 });
 
