@@ -74,6 +74,7 @@ async function main(): Promise<void> {
     })();
     return quitting;
   };
+  runtime.requestQuit = () => void quit().then(() => process.exit(0));
   for (const signal of ["SIGTERM", "SIGINT"] as const) {
     process.on(signal, () => {
       void quit().then(() => process.exit(0));

@@ -8,7 +8,7 @@ import type { TimerHandle } from "../platform/clock.js";
 import type { JsonRecord } from "../core/json_values.js";
 import type { BridgeCore } from "../core/bridge_core.js";
 import type { SessionSubsystem } from "../core/subsystems.js";
-import type { StoredRenewalAuth } from "../core/config_types.js";
+import { RETAINED_KEYS, type StoredRenewalAuth } from "../core/config_types.js";
 import { type ApiRequestOptions, ServiceApiClient, isCloudSyncUnavailableError } from "./api_client.js";
 import {
   BRIDGE_RENEWAL_SUPERSEDED_MESSAGE,
@@ -288,6 +288,9 @@ export class CloudSession implements SessionSubsystem {
     const previousSignalingAuth = config.signalingAuth;
     const previousTicket = this.signalingCredentials;
     const previousSession = structuredClone(config.session);
+    // structuredClone leaves out symbol keys: the retained stored fields go back by hand.
+    const retained = config.session[RETAINED_KEYS];
+    if (retained) previousSession[RETAINED_KEYS] = retained;
     try {
       config.renewalAuth = stored;
       this.installSignalingCredentials(fields);

@@ -38,6 +38,7 @@ import {
   type BridgeConfig,
   type CameraRecord,
   CONFIG_KEY_ORDER,
+  RETAINED_KEYS,
   type SessionRecord,
   defaultSession,
   BUILT_IN_API_URL,
@@ -124,6 +125,17 @@ export function configDefaults(context: ConfigEnvironment = processConfigEnviron
   };
 }
 
+function retain(record: { [RETAINED_KEYS]?: JsonRecord }, key: string, value: unknown): void {
+  (record[RETAINED_KEYS] ??= {})[key] = value;
+}
+
+/** A record repaired again (it never came from a file) keeps what it had retained. */
+function carryRetained(record: { [RETAINED_KEYS]?: JsonRecord }, stored: object): void {
+  const retained: unknown = Reflect.get(stored, RETAINED_KEYS);
+  if (!isRecord(retained)) return;
+  for (const [key, value] of Object.entries(retained)) if (key !== "__proto__") retain(record, key, value);
+}
+
 function sanitizeSession(stored: unknown): SessionRecord {
   const session = defaultSession();
   if (!isRecord(stored)) return session;
@@ -149,9 +161,10 @@ function sanitizeSession(stored: unknown): SessionRecord {
         if (isRecord(value) || value === null) session[key] = value;
         break;
       default:
-        session[key] = value;
+        retain(session, key, value);
     }
   }
+  carryRetained(session, stored);
   return session;
 }
 
@@ -253,8 +266,9 @@ export function sanitizeConfig(
   // Keys this version does not know are kept and written after the known ones.
   for (const [key, value] of Object.entries(stored)) {
     if (key === "__proto__" || key === "ffmpegPath") continue;
-    if (!(CONFIG_KEY_ORDER as readonly string[]).includes(key)) config[key] = value;
+    if (!(CONFIG_KEY_ORDER as readonly string[]).includes(key)) retain(config, key, value);
   }
+  carryRetained(config, stored);
 
   if (context.showAdvancedConfig) {
     // A stored URL that breaks its rule would make every later request fail.
@@ -339,15 +353,25 @@ function orderedCamera(camera: CameraRecord): JsonRecord {
   return ordered;
 }
 
+/** Known fields in their order, then the retained unknown ones in stored order. */
+function withRetained(known: JsonRecord, retained: JsonRecord | undefined): JsonRecord {
+  for (const [key, value] of Object.entries(retained ?? {})) if (!(key in known)) known[key] = value;
+  return known;
+}
+
+function orderedSession(session: SessionRecord): JsonRecord {
+  return withRetained({ ...session }, session[RETAINED_KEYS]);
+}
+
 /** The file's text: known keys in order, then unknown ones; two spaces, no final newline. */
 export function serializeConfig(config: BridgeConfig): string {
   const ordered: JsonRecord = {};
-  for (const key of CONFIG_KEY_ORDER)
-    ordered[key] = key === "cameras" ? config.cameras.map(orderedCamera) : config[key];
-  for (const [key, value] of Object.entries(config)) {
-    if (!(key in ordered)) ordered[key] = value;
+  for (const key of CONFIG_KEY_ORDER) {
+    if (key === "cameras") ordered[key] = config.cameras.map(orderedCamera);
+    else if (key === "session") ordered[key] = orderedSession(config.session);
+    else ordered[key] = config[key];
   }
-  return JSON.stringify(ordered, null, 2);
+  return JSON.stringify(withRetained(ordered, config[RETAINED_KEYS]), null, 2);
 }
 
 function fsyncDirectory(directory: string): void {

@@ -46,6 +46,13 @@ export interface StoredRenewalAuth {
   bridgeId: string;
 }
 
+/**
+ * Where a loaded record keeps the stored keys this version does not know, in
+ * stored order, to write them back after the known ones. A symbol: no stored
+ * key can collide with it, and a record repaired again keeps what it retained.
+ */
+export const RETAINED_KEYS: unique symbol = Symbol("retainedKeys");
+
 export interface SessionRecord {
   email: string;
   firstName: string;
@@ -55,7 +62,7 @@ export interface SessionRecord {
   serviceAvailable: boolean | null;
   serviceError: string;
   cameraCapacity: JsonRecord | null;
-  [extra: string]: unknown;
+  [RETAINED_KEYS]?: JsonRecord;
 }
 
 export interface BridgeConfig {
@@ -75,8 +82,7 @@ export interface BridgeConfig {
   acknowledgedBridgeCameraIds: string[];
   deletedBridgeCameraIds: string[];
   cameras: CameraRecord[];
-  /** Keys of the stored file that this version does not know, written back after the known ones. */
-  [extra: string]: unknown;
+  [RETAINED_KEYS]?: JsonRecord;
 }
 
 /** Key order of the file; unknown keys follow. */

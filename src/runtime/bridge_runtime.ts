@@ -71,6 +71,8 @@ export class BridgeRuntime implements BridgeCore {
   applicationIsQuitting = false;
   startedHeadless: boolean;
   isPrimaryInstance = false;
+  /** Begins the process's own quit (the entry replaces it with quit-and-exit). */
+  requestQuit: () => void = () => void this.quit();
   window: RuntimeWindow | null;
 
   private heartbeatTimer: TimerHandle | null = null;

@@ -30,6 +30,8 @@ import { LocalView, type LocalReaderRow } from "../local_media/local_view.js";
 import { Heartbeat } from "../signaling/heartbeat.js";
 import { SignalingClient, type WebSocketFactory } from "../signaling/signaling_client.js";
 import { NullUpdateAgent } from "../updates/null_update_agent.js";
+import { readUpdateInstallation, type UpdateSession } from "../updates/site_updates.js";
+import { UpdateAgent, arrangeRelaunch, readUpdateDeployment } from "../updates/update_agent.js";
 import type { BridgeRuntime, RuntimeSubsystems } from "./bridge_runtime.js";
 import { SessionSequences } from "./session_sequences.js";
 
@@ -57,6 +59,7 @@ export class BridgeServices {
    */
   readonly localReaders = new Map<string, LocalReaderRow>();
   readonly updates = new NullUpdateAgent();
+  readonly siteUpdates: UpdateAgent;
   readonly sequences: SessionSequences;
 
   constructor(
@@ -204,6 +207,20 @@ export class BridgeServices {
       announceBridge: () => void this.signaling.announceBridge(),
     });
 
+    this.siteUpdates = new UpdateAgent(
+      readUpdateDeployment(platform.env, rt.settings.showAdvancedConfig, (message, details) =>
+        rt.log(message, details, { visible: false }),
+      ),
+      {
+        session: () => this.updateSession(),
+        ticketToken: () => this.session.signalingCredentials?.token ?? "",
+        apiRequest: (endpoint, request) => this.session.apiRequest(endpoint, request),
+        relaunch: (file) => arrangeRelaunch(platform.spawn, file, rt.startedHeadless),
+        quit: () => rt.requestQuit(),
+        fetch: platform.fetch,
+        log: (message, details) => rt.log(message, details),
+      },
+    );
     this.heartbeat = new Heartbeat(rt, {
       siteReady: () => siteReady(this.mapping()),
       cloudAcknowledgedCameras: () => cloudAcknowledgedCameras(this.mapping()),
@@ -215,9 +232,11 @@ export class BridgeServices {
       healthMonitor: this.healthMonitor,
       updateInstallation: () => this.updates.updateInstallation(),
       installationReport: () => this.updates.installationReport(),
-      siteUpdateRunning: () => this.updates.siteUpdateRunning(),
-      cleanCompletedInstaller: () => this.updates.cleanCompletedInstaller(),
-      startSiteUpdate: () => this.updates.startSiteUpdate(),
+      siteUpdateRunning: () => this.siteUpdates.running(),
+      cleanCompletedInstaller: (installation, version) =>
+        this.siteUpdates.cleanCompletedInstaller(readUpdateInstallation(installation), version),
+      startSiteUpdate: (job, installation) =>
+        this.siteUpdates.startSiteUpdate(job, readUpdateInstallation(installation)),
       fenceRejectedSite: (error) => this.sync.fenceRejectedSite(error),
     });
 
@@ -246,6 +265,15 @@ export class BridgeServices {
       localMedia: this.localMedia,
       background: this.background,
     });
+  }
+
+  /** Present only while the account may use the bridge at a ready site and the bridge is not quitting. */
+  updateSession(): UpdateSession | null {
+    const rt = this.runtime;
+    const siteId = rt.config.siteId ?? "";
+    if (!rt.config.session.canUseTarvex || rt.applicationIsQuitting || siteId === "") return null;
+    if (!siteReady(this.mapping())) return null;
+    return { bridgeId: rt.config.bridgeId, siteId, version: rt.appVersion, generation: rt.sessionGeneration };
   }
 
   /** The state the camera mapping rules read, taken fresh on every use. */

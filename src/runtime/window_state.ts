@@ -3,7 +3,7 @@
 // the builder copies named fields only, never whole records that hold them.
 import type { CameraRecord } from "../core/config_types.js";
 import { safeRtspUrlPreview } from "../diagnostics/redaction.js";
-import type { BridgeConfig } from "../core/config_types.js";
+import { type BridgeConfig, RETAINED_KEYS } from "../core/config_types.js";
 import type { JsonRecord } from "../core/json_values.js";
 import type { SiteCameraOption, SiteOption, SiteOptions } from "../cameras/site_options.js";
 import { type BackgroundLaunchStatus, INITIAL_BACKGROUND_LAUNCH_STATUS } from "../core/subsystems.js";
@@ -107,11 +107,12 @@ function flatCopy(value: JsonRecord | null | undefined): JsonRecord | null {
 }
 
 function sessionCopy(config: BridgeConfig): JsonRecord | null {
-  const session: unknown = config.session;
-  if (!isRecord(session)) return null;
+  const stored: unknown = config.session;
+  if (!isRecord(stored)) return null;
+  const session = config.session;
   const copy: JsonRecord = {};
-  for (const [key, value] of Object.entries(session)) {
-    if (CREDENTIAL_KEY.test(key)) continue;
+  for (const [key, value] of [...Object.entries(session), ...Object.entries(session[RETAINED_KEYS] ?? {})]) {
+    if (CREDENTIAL_KEY.test(key) || key in copy) continue;
     copy[key] = jsonCopy(value);
   }
   const capacity = session.cameraCapacity;

@@ -1,4 +1,5 @@
 import { describe, it } from "node:test";
+import { RETAINED_KEYS } from "../../src/core/config_types.js";
 import assert from "node:assert/strict";
 import { configDefaults, sanitizeConfig, serializeConfig } from "../../src/config/config_file.js";
 import {
@@ -342,7 +343,7 @@ describe("sanitizeConfig", () => {
     for (const [name, stored, expected] of cases) {
       const config = sanitizeConfig(stored, plain);
       for (const [key, value] of Object.entries(expected))
-        assert.deepEqual(config[key], value, `${name}: ${key}`);
+        assert.deepEqual(Reflect.get(config, key), value, `${name}: ${key}`);
     }
   });
 
@@ -354,7 +355,7 @@ describe("sanitizeConfig", () => {
     assert.equal(config.session.email, "a@b.example");
     assert.equal(config.session.canUseTarvex, false);
     assert.equal(config.session.reason, "");
-    assert.deepEqual(config.session.plan, { x: 1 });
+    assert.deepEqual(config.session[RETAINED_KEYS]?.plan, { x: 1 });
     assert.deepEqual(sanitizeConfig({ session: "x" }, plain).session, configDefaults(plain).session);
   });
 
@@ -390,8 +391,8 @@ describe("sanitizeConfig", () => {
     );
     const config = sanitizeConfig(raw, plain);
     assert.equal(Object.getPrototypeOf(config), Object.prototype);
-    assert.equal((config as Record<string, unknown>).polluted, undefined);
-    assert.equal(config.session.polluted, undefined);
+    assert.equal(Reflect.get(config, "polluted"), undefined);
+    assert.equal(Reflect.get(config.session, "polluted"), undefined);
     const fresh: Record<string, unknown> = {};
     assert.equal(fresh.polluted, undefined);
   });
@@ -593,7 +594,8 @@ describe("serializeConfig", () => {
   it("writes two-space indentation, the key order and no final newline", () => {
     const config = sanitizeConfig({ bridgeId: BRIDGE_ID, later: true, cameras: [storedCamera(1)] }, plain);
     // Reorder the in-memory record: the file order must not depend on it.
-    const shuffled = Object.fromEntries(Object.entries(config).reverse()) as typeof config;
+    const reversed = Object.fromEntries(Object.entries(config).reverse()) as typeof config;
+    const shuffled: typeof config = { ...reversed, [RETAINED_KEYS]: config[RETAINED_KEYS] };
     const text = serializeConfig(shuffled);
     assert.equal(text, serializeConfig(config));
     assert.ok(text.startsWith('{\n  "apiUrl": '));
@@ -601,6 +603,18 @@ describe("serializeConfig", () => {
     assert.ok(!text.endsWith("\n"));
     assert.match(text, /\n {6}"bridgeCameraId": "trxcam-000000000001",\n/);
     assert.deepEqual(Object.keys(JSON.parse(text) as object), [...CONFIG_KEY_ORDER, "later"]);
+  });
+
+  it("writes a session's unknown fields back after its known ones, and a second repair keeps them", () => {
+    const config = sanitizeConfig(
+      { bridgeId: BRIDGE_ID, session: { plan: "x", email: "a@b.example" } },
+      plain,
+    );
+    const again = sanitizeConfig(config, plain);
+    for (const record of [config, again]) {
+      const session = (JSON.parse(serializeConfig(record)) as { session: object }).session;
+      assert.deepEqual(Object.keys(session), [...Object.keys(configDefaults(plain).session), "plan"]);
+    }
   });
 });
 

@@ -1,4 +1,5 @@
 // The page server and command channel refuse everything that is not the
+import { RETAINED_KEYS } from "../../../src/core/config_types.js";
 // bridge's own window: foreign hosts, foreign origins, missing cookies, used
 // launch nonces and dialogs asked for by any other connection. The window
 // state never carries a credential or a camera URL.
@@ -267,7 +268,7 @@ test("the window state never carries camera URLs, tickets, renewal credentials o
     bridgeId: bridge.config.bridgeId,
   };
   // Should a service answer ever carry an admin ticket in the session record.
-  bridge.config.session.adminTicket = "adminTicket-55555";
+  bridge.config.session[RETAINED_KEYS] = { adminTicket: "adminTicket-55555" };
   const w = await openWindowPage(bridge);
   try {
     const origin = w.host.origin;

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { RETAINED_KEYS } from "../../../src/core/config_types.js";
 import { test } from "node:test";
 import {
   broadcastState,
@@ -96,7 +97,7 @@ test("session copy: live camera count when capacity is unavailable, null without
   );
   assert.equal(bridge.state().session?.cameraCapacity, null);
   bridge.config.session.cameraCapacity = { available: false, bridgeCameraCount: 40 };
-  bridge.config.session.refreshToken = "planted";
+  bridge.config.session[RETAINED_KEYS] = { refreshToken: "planted" };
   const session = bridge.state().session;
   assert.deepEqual(session?.cameraCapacity, { available: false, bridgeCameraCount: 2 });
   assert.ok(!("refreshToken" in (session ?? {})));
