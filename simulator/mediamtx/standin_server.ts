@@ -86,7 +86,7 @@ export class StandInServer {
       const udp = this.config.webrtcLocalUDPAddress;
       // Bound at start, as the server's one media socket; every reader's ICE agent shares it.
       this.mux = new datachannel.IceUdpMuxListener(udp.port, udp.host || "0.0.0.0");
-      await this.listen(this.config.webrtcAddress, (req, res, body) => this.onWhep(req, res, body));
+      await this.listen(this.config.webrtcAddress, (req, res, body) => void this.onWhep(req, res, body));
     }
   }
 
@@ -210,7 +210,7 @@ export class StandInServer {
     });
   }
 
-  private onWhep(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
+  private async onWhep(req: IncomingMessage, res: ServerResponse, body: Buffer): Promise<void> {
     const url = new URL(req.url ?? "/", "http://whep");
     const create = /^\/(.+)\/whep$/.exec(url.pathname);
     const remove = /^\/(.+)\/whep\/([^/]+)$/.exec(url.pathname);
@@ -244,9 +244,16 @@ export class StandInServer {
     const id = randomUUID();
     let reader: WebRtcReader;
     try {
-      reader = this.newReader(state, id, body.toString("utf8"), publication);
+      reader = await this.newReaderRetried(state, id, body.toString("utf8"), publication);
     } catch (error) {
       return reply(res, 400, { error: error instanceof OfferError ? error.message : "invalid offer" });
+    }
+    if (
+      this.paths.get(name) !== state ||
+      (state.config.maxReaders > 0 && state.readers.size >= state.config.maxReaders)
+    ) {
+      reader.close();
+      return reply(res, 400, { error: "reader count exceeded" });
     }
     state.readers.set(id, reader);
     let answer = reader.answer;
@@ -258,6 +265,24 @@ export class StandInServer {
       "Accept-Patch": "application/trickle-ice-sdpfrag",
     });
     res.end(answer);
+  }
+
+  /** libdatachannel's thread start fails now and then with EAGAIN on a loaded machine; that is no bad offer. */
+  private async newReaderRetried(
+    state: PathState,
+    id: string,
+    offer: string,
+    publication: Publication,
+  ): Promise<WebRtcReader> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return this.newReader(state, id, offer, publication);
+      } catch (error) {
+        if (attempt >= 5 || !String((error as Error).message).includes("temporarily unavailable"))
+          throw error;
+        await new Promise((r) => setTimeout(r, 100 * attempt));
+      }
+    }
   }
 
   private newReader(state: PathState, id: string, offer: string, publication: Publication): WebRtcReader {

@@ -120,13 +120,30 @@ export interface WebRtcViewer {
   close(): void;
 }
 
+/**
+ * libdatachannel starts threads for a peer connection, which fails now and
+ * then with EAGAIN on a machine loaded by parallel tests; a few more tries
+ * separate that from a real fault.
+ */
+export async function transient<T>(make: () => T, attempts = 5): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return make();
+    } catch (error) {
+      if (attempt >= attempts || !String((error as Error).message).includes("temporarily unavailable"))
+        throw error;
+      await new Promise((r) => setTimeout(r, 100 * attempt));
+    }
+  }
+}
+
 // libdatachannel's cleanup() crashes once a closed peer connection has been
 // garbage collected; the viewers of a test process stay referenced until then.
 const retained: unknown[] = [];
 
 /** A WebRTC viewer without a browser: libdatachannel offering to receive H.264, as Chromium does. */
 export async function webRtcViewer(): Promise<WebRtcViewer> {
-  const pc = new datachannel.PeerConnection("viewer", { iceServers: [] });
+  const pc = await transient(() => new datachannel.PeerConnection("viewer", { iceServers: [] }));
   const video = new datachannel.Video("0", "RecvOnly");
   video.addH264Codec(102, "level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42001f");
   video.addH264Codec(106, "level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42e01f");

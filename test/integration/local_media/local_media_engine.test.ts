@@ -201,16 +201,20 @@ describe("local media engine with the stand-in", { timeout: 120_000 }, () => {
 
   it("opens nine readers on one path: eight are served", async () => {
     const h = await harness();
-    const viewers = await Promise.all(Array.from({ length: 9 }, () => webRtcViewer()));
+    // One offer serves every reader: the server answers each POST with a reader of its own.
+    const viewer = await webRtcViewer();
     try {
       await h.engine.acquireSource("cam-1", lab.camera("h264-1s").url);
       const results = [];
-      for (const viewer of viewers)
+      for (let i = 0; i < 9; i++)
         results.push(await h.engine.open("cam-1", viewer.offer).catch((e: unknown) => e));
-      assert.equal(results.filter((r) => typeof r === "object" && r !== null && "resource" in r).length, 8);
+      const resources = results.flatMap((r) =>
+        typeof r === "object" && r !== null && "resource" in r ? [r.resource] : [],
+      );
+      assert.equal(new Set(resources).size, 8);
       assert.ok(code("local_negotiation_failed")(results[8]));
     } finally {
-      for (const viewer of viewers) viewer.close();
+      viewer.close();
       await h.close();
     }
   });
