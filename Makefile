@@ -4,7 +4,7 @@ SHELL := /bin/bash
 NODE ?= node
 TEST_CONCURRENCY ?= $(shell nproc 2>/dev/null || echo 4)
 
-.PHONY: setup generate build typecheck lint format check test test-unit test-integration test-e2e demo bench clean
+.PHONY: setup generate build typecheck lint format check test test-unit test-integration test-e2e demo bench clean package package-test
 
 setup:
 	@scripts/setup
@@ -30,7 +30,7 @@ format:
 check: typecheck lint
 
 test: check build
-	@files=$$(find dist/test -name '*.test.js' | sort); [ -n "$$files" ] || { echo "no test files under dist/test"; exit 1; }; \
+	@files=$$(find dist/test -name '*.test.js' -not -path 'dist/test/package/*' | sort); [ -n "$$files" ] || { echo "no test files under dist/test"; exit 1; }; \
 	$(NODE) --test --test-concurrency=$(TEST_CONCURRENCY) $(TEST_ARGS) $$files
 
 test-unit: build
@@ -41,6 +41,14 @@ test-integration: build
 
 test-e2e: build
 	@$(NODE) --test $$(find dist/test/e2e -name '*.test.js' | sort)
+
+# Linux packages in dist-package/ (TARVEX_PACKAGE_VERSION, TARVEX_MEDIAMTX_ARCHIVE: see scripts/package).
+package: build
+	@scripts/package
+
+# The packages for real: built, installed into a private namespace, started.
+package-test: check package
+	@$(NODE) --test --test-concurrency=$(TEST_CONCURRENCY) $(TEST_ARGS) $$(find dist/test/package -name '*.test.js' | sort)
 
 demo: build
 	@scripts/demo

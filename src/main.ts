@@ -29,6 +29,7 @@ export { configDefaults, sanitizeConfig } from "./config/config_file.js";
 
 async function main(): Promise<void> {
   const platform = createNodePlatform({
+    mainModule: fileURLToPath(import.meta.url),
     credentials: createKeyringEncryption({ os: process.platform, env: process.env }),
     dialogs: systemDialogs(process.platform, process.env),
   });

@@ -4,6 +4,7 @@
 import { networkFailureCode } from "../diagnostics/failure_codes.js";
 import type { TimerHandle } from "../platform/clock.js";
 import type { BridgeCore } from "../core/bridge_core.js";
+import { isConfigSaveError } from "../core/config_save.js";
 import type { JsonRecord } from "../core/json_values.js";
 import {
   type Assignment,
@@ -390,9 +391,22 @@ export class BridgeSync {
         return { response: undefined, drainTombstones: false };
       }
       const status = errorStatus(error);
-      if (status === 401 || status === 403) this.ports.credentialsLost(SIGN_IN_AGAIN);
-      else if (this.ports.isCloudSyncUnavailableError(error)) this.retainLocalChangesForRetry(error);
-      this.core.log("Background bridge sync failed", { reason, errorCode: networkFailureCode(error) });
+      try {
+        if (status === 401 || status === 403) this.ports.credentialsLost(SIGN_IN_AGAIN);
+        else if (this.ports.isCloudSyncUnavailableError(error)) this.retainLocalChangesForRetry(error);
+        else if (isConfigSaveError(error)) {
+          // The service answered but the answer could not be stored: try again
+          // with the back-off, so it is written once the disk has room.
+          this.backgroundSyncFailureCount += 1;
+          this.scheduleBackgroundSyncRetry(generation);
+        }
+      } catch {
+        // keeping the changes needs a save as well; that failure is logged by the save
+      }
+      this.core.log("Background bridge sync failed", {
+        reason,
+        errorCode: isConfigSaveError(error) ? "config_save_failed" : networkFailureCode(error),
+      });
       return { response: undefined, drainTombstones: false };
     }
     if (this.core.sessionGeneration !== generation) return { response, drainTombstones: false };

@@ -2,6 +2,7 @@
 // save an import template. Each checks its input and rights, changes the
 // records, saves, and synchronizes through the serial bootstrap queue.
 import type { BridgeCore } from "../core/bridge_core.js";
+import { commitConfigChange } from "../core/config_save.js";
 import { isRecord } from "../core/json_values.js";
 import { endpointIdentityHash, linkedId } from "./bridge_identity.js";
 import type { BridgeSync } from "./bridge_sync.js";
@@ -146,20 +147,26 @@ export class CameraCommands {
     if (!link && !endpointIdentityHash(rtspUrl)) fail(AMBIGUOUS_ENDPOINT, "ambiguous_endpoint");
     const name = normalizeDisplayName(input.displayName, defaultCameraName(config.cameras.length + 1));
     const camera = this.createRecord(name, rtspUrl, link);
-    config.cameras.push(camera);
-    this.core.saveConfig();
+    this.commit(() => config.cameras.push(camera));
     if (this.mayUseBridge) {
       try {
         await this.sync.synchronizeLocalCameraChanges();
       } catch (error) {
-        const current = this.core.config;
-        current.cameras = current.cameras.filter((entry) => entry !== camera);
-        this.core.saveConfig();
+        // A camera whose removal cannot be stored stays, and the reason is the save.
+        this.commit(() => {
+          const current = this.core.config;
+          current.cameras = current.cameras.filter((entry) => entry.bridgeCameraId !== camera.bridgeCameraId);
+        });
         throw error;
       }
       this.ports.announceBridge();
     }
     return this.ports.publicState();
+  }
+
+  /** A change that is stored, or undone in memory when its save fails. */
+  private commit(change: () => void): void {
+    commitConfigChange(this.core, change);
   }
 
   async updateCamera(payload: unknown): Promise<unknown> {
@@ -170,39 +177,47 @@ export class CameraCommands {
     const config = this.core.config;
     const editedUrl = "rtspUrl" in input ? normalizeRtspUrl(input.rtspUrl) : camera.rtspUrl;
     const urlChanged = editedUrl !== camera.rtspUrl;
+    let relink = false;
     if (urlChanged && config.siteId && camera.canonicalCameraId) {
       const before = endpointIdentityHash(camera.rtspUrl);
       const after = endpointIdentityHash(editedUrl);
       const endpointChanged = !before || !after || before !== after;
       if (endpointChanged) {
         if (input.confirmSameCamera !== true) fail(CONFIRM_SAME_CAMERA, "confirm_same_camera");
-        camera.linkedCameraId = camera.canonicalCameraId;
-      }
-    }
-    if ("displayName" in input) {
-      const name = normalizeDisplayName(input.displayName, camera.displayName);
-      if (name !== camera.displayName) {
-        camera.displayName = name;
-        camera.displayNameDirty = true;
+        relink = true;
       }
     }
     if ("rtspUrl" in input && urlChanged) {
-      camera.cloudSyncDirty = true;
+      // The old URL's publisher and probe end before anything changes, so the
+      // whole edit is then made and stored in one step (or not at all).
       this.ports.stopPublish(camera.bridgeCameraId);
       await this.ports.preemptHealthProbe(camera.bridgeCameraId);
-      camera.rtspUrl = editedUrl;
-      camera.sourceFingerprint = sourceFingerprint(editedUrl);
-      camera.sourceRevisionVersion = 1;
     }
-    camera.updatedAt = this.nowIso();
-    camera.cloudSyncDirty = true;
-    camera.mutationRevision = nextCameraMutationRevision(camera.mutationRevision);
+    // The camera may have been removed while the probe stopped.
+    const current = this.findCamera(camera.bridgeCameraId);
+    this.commit(() => {
+      if (relink && current.canonicalCameraId) current.linkedCameraId = current.canonicalCameraId;
+      if ("displayName" in input) {
+        const name = normalizeDisplayName(input.displayName, current.displayName);
+        if (name !== current.displayName) {
+          current.displayName = name;
+          current.displayNameDirty = true;
+        }
+      }
+      if ("rtspUrl" in input && urlChanged) {
+        current.rtspUrl = editedUrl;
+        current.sourceFingerprint = sourceFingerprint(editedUrl);
+        current.sourceRevisionVersion = 1;
+      }
+      current.updatedAt = this.nowIso();
+      current.cloudSyncDirty = true;
+      current.mutationRevision = nextCameraMutationRevision(current.mutationRevision);
+      if (this.core.config.session.serviceAvailable === false) {
+        current.status = "pending_sync";
+        current.lastError = PENDING_SYNC_RETRY_MESSAGE;
+      }
+    });
     this.ports.updateLocalMediaCameras();
-    if (this.core.config.session.serviceAvailable === false) {
-      camera.status = "pending_sync";
-      camera.lastError = PENDING_SYNC_RETRY_MESSAGE;
-    }
-    this.core.saveConfig();
     if (this.mayUseBridge) {
       await this.sync.synchronizeLocalCameraChanges();
       this.ports.announceBridge();
@@ -217,15 +232,16 @@ export class CameraCommands {
     const id = camera.bridgeCameraId;
     this.ports.stopPublish(id);
     const config = this.core.config;
-    config.cameras = config.cameras.filter((entry) => entry !== camera);
+    this.commit(() => {
+      config.cameras = config.cameras.filter((entry) => entry !== camera);
+      config.acknowledgedBridgeCameraIds = normalizeAcknowledgedBridgeCameraIds(
+        config.acknowledgedBridgeCameraIds.filter((entry) => entry !== id),
+        config.cameras.map((entry) => entry.bridgeCameraId),
+      );
+      config.deletedBridgeCameraIds = normalizeDeletionTombstones([...config.deletedBridgeCameraIds, id]);
+    });
     this.ports.reconcileHealthMonitor();
     this.ports.updateLocalMediaCameras();
-    config.acknowledgedBridgeCameraIds = normalizeAcknowledgedBridgeCameraIds(
-      config.acknowledgedBridgeCameraIds.filter((entry) => entry !== id),
-      config.cameras.map((entry) => entry.bridgeCameraId),
-    );
-    config.deletedBridgeCameraIds = normalizeDeletionTombstones([...config.deletedBridgeCameraIds, id]);
-    this.core.saveConfig();
     if (this.mayUseBridge) {
       try {
         await this.sync.synchronizeLocalCameraChanges();
@@ -311,11 +327,9 @@ export class CameraCommands {
         }
         nameKeys.add(cameraNameKey(name));
       }
-      const camera = this.createRecord(name, candidate.rtspUrl, candidate.link, candidate.group);
-      config.cameras.push(camera);
-      created.push(camera);
+      created.push(this.createRecord(name, candidate.rtspUrl, candidate.link, candidate.group));
     }
-    this.core.saveConfig();
+    this.commit(() => config.cameras.push(...created));
 
     let imported = created.length;
     let warning = "";
@@ -326,11 +340,12 @@ export class CameraCommands {
       } catch (error) {
         const status = errorStatus(error);
         if (status === undefined || status < 400 || status > 499) throw error;
-        const current = this.core.config;
-        const removed = new Set(created);
-        current.cameras = current.cameras.filter((camera) => !removed.has(camera));
+        const removed = new Set(created.map((camera) => camera.bridgeCameraId));
+        this.commit(() => {
+          const current = this.core.config;
+          current.cameras = current.cameras.filter((camera) => !removed.has(camera.bridgeCameraId));
+        });
         imported = 0;
-        this.core.saveConfig();
         if (!isCameraLimitError(error)) throw error;
         warning = errorMessage(error);
       }

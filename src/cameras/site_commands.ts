@@ -2,6 +2,7 @@
 // (assign) one for this bridge. Every answer is checked against the session
 // generation, so a sign-in or sign-out in between never applies an old one.
 import type { BridgeCore } from "../core/bridge_core.js";
+import { commitConfigChange } from "../core/config_save.js";
 import { isRecord } from "../core/json_values.js";
 import type { ApiRequestOptions, BridgeSync } from "./bridge_sync.js";
 import { isValidSiteId } from "./identifiers.js";
@@ -87,9 +88,10 @@ export class SiteCommands {
       sites: filterSiteRows(response.sites),
       cameras: filterSiteCameraRows(response.cameras, serviceSite),
     };
-    config.siteId = serviceSite;
-    config.siteName = this.sync.siteOptions.sites.find((site) => site.siteId === serviceSite)?.name ?? "";
-    this.core.saveConfig();
+    commitConfigChange(this.core, () => {
+      config.siteId = serviceSite;
+      config.siteName = this.sync.siteOptions.sites.find((site) => site.siteId === serviceSite)?.name ?? "";
+    });
     if (serviceSite && serviceSite !== rememberedSite) await this.sync.synchronizeBridgeState(generation);
   }
 
@@ -138,8 +140,11 @@ export class SiteCommands {
     this.ensureGeneration(generation);
     const current = this.core.config;
     if (current.siteId !== siteId) this.sync.fenceSiteMedia();
-    current.siteId = siteId;
-    current.siteName = this.sync.siteOptions.sites.find((site) => site.siteId === siteId)?.name ?? "";
+    // The service holds the new site now; it is stored before the bootstrap confirms it.
+    commitConfigChange(this.core, () => {
+      current.siteId = siteId;
+      current.siteName = this.sync.siteOptions.sites.find((site) => site.siteId === siteId)?.name ?? "";
+    });
     this.sync.siteOptions.cameras = [];
     await this.sync.synchronizeBridgeState(generation);
     await this.refreshSiteOptions(generation);

@@ -126,7 +126,9 @@ export function isTransientHttpFailure(error: unknown): boolean {
 
 export function isCloudSyncUnavailableError(error: unknown): boolean {
   const code = errorCode(error);
-  if (code === "invalid_signaling_ticket" || code === "sync_superseded") return false;
+  // A settings file that cannot be written is no service outage.
+  if (code === "invalid_signaling_ticket" || code === "sync_superseded" || code === "config_save_failed")
+    return false;
   return isTransientHttpFailure(error);
 }
 

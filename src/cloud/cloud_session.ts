@@ -624,6 +624,19 @@ export class CloudSession implements SessionSubsystem {
     config.acknowledgedBridgeCameraIds = [];
   }
 
+  /**
+   * What undoes a sign-in in memory when it cannot be stored: the ticket
+   * held before it comes back, and its admin session goes.
+   */
+  signInUndo(): () => void {
+    const ticket = this.signalingCredentials;
+    return () => {
+      this.signalingCredentials = ticket;
+      this.forgetAdminSession();
+      this.scheduleSignalingTicketRefresh();
+    };
+  }
+
   /** Applies an accepted sign-in to the session record, the admin session and the credentials. */
   applySignIn({ email, answer, enrollHeadless, enrolled }: AcceptedSignIn): void {
     const config = this.core.config;

@@ -10,6 +10,7 @@ import {
   serializeConfig,
   writeFileAtomicSync,
 } from "./config_file.js";
+import { ConfigSaveError } from "../core/config_save.js";
 import type { BridgeConfig } from "../core/config_types.js";
 import { describeJsonSyntaxError, keepDamagedConfig } from "./damaged_config.js";
 
@@ -130,9 +131,14 @@ export class ConfigStore {
     this.record = config;
   }
 
-  /** Writes the whole record; raises to the caller when the file cannot be written. */
+  /** Writes the whole record; raises a `ConfigSaveError` when the file cannot be written. */
   save(): void {
     if (!this.filePath) throw new ConfigNotLoadedError();
-    writeFileAtomicSync(this.filePath, serializeConfig(this.config), 0o600);
+    const text = serializeConfig(this.config);
+    try {
+      writeFileAtomicSync(this.filePath, text, 0o600);
+    } catch (error) {
+      throw new ConfigSaveError(error);
+    }
   }
 }

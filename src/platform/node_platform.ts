@@ -1,7 +1,8 @@
 // The real platform of a Node.js process.
 import { fork, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { homedir, hostname } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { dirname, isAbsolute, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Environment } from "./environment.js";
 import { systemClock, systemTimers } from "./clock.js";
@@ -23,12 +24,48 @@ export function applicationRoot(): string {
   return resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 }
 
+/** The file an installed build carries at its root to say where its parts lie. */
+export const PACKAGE_LAYOUT_FILE = "tarvex-package.json";
+
+export interface PackageLayout {
+  /** "deb" or "appimage": how the package was built (the installation check decides what it is). */
+  kind: string;
+  /** The application archive, the bundle that is the main module. */
+  archive: string;
+  /** The resources directory: ffmpeg/, mediamtx/. */
+  resources: string;
+}
+
+function insideRoot(root: string, relativePath: unknown): string | null {
+  if (typeof relativePath !== "string" || relativePath === "" || isAbsolute(relativePath)) return null;
+  const path = normalize(join(root, relativePath));
+  return path.startsWith(root + sep) ? path : null;
+}
+
+/** The layout of the installed build at `root`, or null in a development tree. */
+export function readPackageLayout(root: string): PackageLayout | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(readFileSync(join(root, PACKAGE_LAYOUT_FILE), "utf8"));
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const fields: { [key: string]: unknown } = { ...value };
+  const archive = insideRoot(root, fields.archive);
+  const resources = insideRoot(root, fields.resources);
+  if (fields.schema !== 1 || typeof fields.kind !== "string" || !archive || !resources) return null;
+  return { kind: fields.kind, archive, resources };
+}
+
 export interface NodePlatformOptions {
   env?: Environment;
   argv?: readonly string[];
   dialogs?: Dialogs;
   credentials?: CredentialEncryption;
   stdout?: (line: string) => void;
+  /** The file of the running main module. */
+  mainModule?: string;
   loginItems?: LoginItems;
 }
 
@@ -51,7 +88,8 @@ function systemLoginItems(
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
   const env = options.env ?? process.env;
   const appRoot = applicationRoot();
-  const resources = (env.TARVEX_RESOURCES_DIR ?? "").trim();
+  const layout = readPackageLayout(appRoot);
+  const resources = layout?.resources ?? (env.TARVEX_RESOURCES_DIR ?? "").trim();
   const dataDirectory = defaultDataDirectory(env, process.platform);
   // An installed build is started by its launcher, which names itself here;
   // the Node executable alone would not start the application.
@@ -68,6 +106,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     appRoot,
     resourcesDirectory: resources ? resolve(resources) : null,
     isPackaged: resources !== "",
+    applicationArchive: layout?.archive ?? null,
+    mainModule: options.mainModule ?? null,
     executablePath,
     homeDirectory: home,
     loginItems: options.loginItems ?? systemLoginItems(process.platform, env, home, executablePath),

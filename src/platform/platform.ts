@@ -23,6 +23,10 @@ export interface Platform {
   /** The installed build's resources directory (holding ffmpeg/ and mediamtx/), else null. */
   readonly resourcesDirectory: string | null;
   readonly isPackaged: boolean;
+  /** An installed build's application archive: the bundle that is its main module. */
+  readonly applicationArchive?: string | null;
+  /** The file of the running main module. */
+  readonly mainModule?: string | null;
   /** The program that starts this application (an installed build's launcher), absolute. */
   readonly executablePath: string;
   /** The user's home directory. */

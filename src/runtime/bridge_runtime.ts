@@ -9,6 +9,7 @@ import type { Platform } from "../platform/platform.js";
 import { APP_VERSION } from "../generated/build_info.js";
 import type { BridgeConfig } from "../core/config_types.js";
 import { ConfigStore } from "../config/config_store.js";
+import { commitConfigChange, ConfigSaveError } from "../core/config_save.js";
 import { applyAdvancedConfig, canRestoreSetup, restoreSetup } from "../config/config_commands.js";
 import type { BridgeCore } from "../core/bridge_core.js";
 import { hasHeadlessArgument, readRuntimeSettings, type RuntimeSettings } from "../core/settings.js";
@@ -76,6 +77,7 @@ export class BridgeRuntime implements BridgeCore {
   window: RuntimeWindow | null;
 
   private heartbeatTimer: TimerHandle | null = null;
+  private saveFailing = false;
   private healthTimer: TimerHandle | null = null;
   private readonly publicStateBuilder: ((runtime: BridgeRuntime) => unknown) | undefined;
 
@@ -176,16 +178,37 @@ export class BridgeRuntime implements BridgeCore {
     settleQuietly(this.subsystems.healthMonitor.setEnabled(config.healthMonitoringEnabled));
     try {
       this.saveConfig();
-    } catch (error) {
-      // The bridge still runs from memory; the next change tries the write again.
-      this.log("Config save failed", { error: error instanceof Error ? error.message : String(error) });
+    } catch {
+      // Logged by the save; the bridge still runs from memory and the next change tries again.
     }
     this.subsystems.session.scheduleSignalingTicketRefresh();
   }
 
   saveConfig(): void {
-    this.store.save();
+    try {
+      this.store.save();
+    } catch (error) {
+      // One line per run of failures: a full disk must not fill the log with them.
+      if (!this.saveFailing) {
+        this.saveFailing = true;
+        this.log(
+          "Config save failed",
+          { errorCode: error instanceof ConfigSaveError ? error.reason : "" },
+          error instanceof ConfigSaveError ? { publicMessage: error.message } : undefined,
+        );
+      }
+      throw error;
+    }
+    if (this.saveFailing) {
+      this.saveFailing = false;
+      this.log("Config saved again", undefined, { visible: false });
+    }
     this.broadcastState();
+  }
+
+  /** Changes the configuration and saves it, or leaves it as it was and raises. */
+  commitConfig<T>(change: () => T): T {
+    return commitConfigChange(this, change);
   }
 
   canRestoreSetup(): boolean {
@@ -194,8 +217,7 @@ export class BridgeRuntime implements BridgeCore {
 
   /** Command "tarvex:updateAdvancedConfig". */
   updateAdvancedConfig(payload: unknown): unknown {
-    applyAdvancedConfig(this.config, this.settings.showAdvancedConfig, payload);
-    this.saveConfig();
+    this.commitConfig(() => applyAdvancedConfig(this.config, this.settings.showAdvancedConfig, payload));
     return this.publicState();
   }
 
@@ -205,10 +227,19 @@ export class BridgeRuntime implements BridgeCore {
       store: this.store,
       dialogs: this.platform.dialogs,
       install: (config) => {
-        this.advanceSessionGeneration();
+        // The restored setup replaces the record only once it is stored.
+        const previous = this.config;
         this.store.replace(config);
+        try {
+          this.saveConfig();
+        } catch (error) {
+          this.store.replace(previous);
+          this.broadcastState();
+          throw error;
+        }
+        this.advanceSessionGeneration();
         settleQuietly(this.subsystems.healthMonitor.setEnabled(config.healthMonitoringEnabled));
-        this.saveConfig();
+        this.broadcastState();
       },
     });
     return this.publicState();

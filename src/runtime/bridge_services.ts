@@ -30,6 +30,7 @@ import { LocalView, type LocalReaderRow } from "../local_media/local_view.js";
 import { Heartbeat } from "../signaling/heartbeat.js";
 import { SignalingClient, type WebSocketFactory } from "../signaling/signaling_client.js";
 import { NullUpdateAgent } from "../updates/null_update_agent.js";
+import { InstallationIdentity } from "../updates/installation_identity.js";
 import { readUpdateInstallation, type UpdateSession } from "../updates/site_updates.js";
 import { UpdateAgent, arrangeRelaunch, readUpdateDeployment } from "../updates/update_agent.js";
 import type { BridgeRuntime, RuntimeSubsystems } from "./bridge_runtime.js";
@@ -49,6 +50,7 @@ export class BridgeServices {
   readonly publishing: PublishSupervisor;
   readonly sync: BridgeSync;
   readonly heartbeat: Heartbeat;
+  readonly installation: InstallationIdentity;
   readonly cameraCommands: CameraCommands;
   readonly siteCommands: SiteCommands;
   readonly localMedia: LocalView;
@@ -68,6 +70,7 @@ export class BridgeServices {
   ) {
     const rt = runtime;
     this.bridgeHealth = new BridgeHealth(rt.platform.clock);
+    this.installation = new InstallationIdentity(rt.platform);
     const healthProbe =
       options.healthProbe ??
       ((ffmpegPath: string, camera: HealthCamera, signal: AbortSignal) =>
@@ -230,8 +233,9 @@ export class BridgeServices {
       apiRequest: (endpoint, request) => this.session.apiRequest(endpoint, request),
       bridgeHealth: this.bridgeHealth,
       healthMonitor: this.healthMonitor,
-      updateInstallation: () => this.updates.updateInstallation(),
-      installationReport: () => this.updates.installationReport(),
+      // A development build has neither a measurement nor an installation to update.
+      updateInstallation: () => this.installation.updateInstallation(),
+      installationReport: (installation) => this.installation.report(installation),
       siteUpdateRunning: () => this.siteUpdates.running(),
       cleanCompletedInstaller: (installation, version) =>
         this.siteUpdates.cleanCompletedInstaller(readUpdateInstallation(installation), version),

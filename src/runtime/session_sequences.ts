@@ -3,6 +3,7 @@
 // step is a subsystem's own operation, called in the order the bridge
 // depends on; no subsystem runs another's steps.
 import { defaultSession } from "../core/config_types.js";
+import { restoreConfigInPlace } from "../core/config_save.js";
 import type { BridgeConfig } from "../core/config_types.js";
 import type {
   BackgroundSubsystem,
@@ -53,6 +54,8 @@ export interface SequenceSession {
   isAccountChange(signIn: AcceptedSignIn): boolean;
   forgetAccountCredentials(): void;
   applySignIn(signIn: AcceptedSignIn): void;
+  /** Taken before a sign-in is applied; undoes it in memory. */
+  signInUndo(): () => void;
   revokeRenewalCredentialQuietly(): Promise<void>;
   forgetCredentials(): void;
   markCredentialsLost(message: string): void;
@@ -62,6 +65,7 @@ export interface SequenceCore {
   readonly config: BridgeConfig;
   readonly log: LogFunction;
   saveConfig(): void;
+  broadcastState(): void;
   advanceSessionGeneration(): number;
 }
 
@@ -95,13 +99,28 @@ export class SessionSequences {
     const { session, signaling, sync, background } = this.parts;
     const accepted = await session.requestSignIn(request);
     const accountChanged = session.isAccountChange(accepted);
+    const stored = structuredClone(this.core.config);
+    const undo = session.signInUndo();
     this.core.advanceSessionGeneration();
     if (accountChanged) {
       signaling.closeSignalingConnections();
       session.forgetAccountCredentials();
     }
     session.applySignIn(accepted);
-    this.core.saveConfig();
+    try {
+      this.core.saveConfig();
+    } catch (error) {
+      // A sign-in that cannot be stored has not happened: the bridge goes on
+      // as its file says, and the window shows that.
+      restoreConfigInPlace(this.core.config, stored);
+      undo();
+      this.core.broadcastState();
+      if (this.core.config.session.email) {
+        signaling.connectSignaling();
+        sync.startBackgroundSync("login");
+      }
+      throw error;
+    }
     if (!accepted.enrollHeadless) {
       await background.disableAutomaticLaunchAfterAuthenticationLoss().catch(() => undefined);
     }
@@ -130,7 +149,14 @@ export class SessionSequences {
     sync.stopBackgroundSyncRetry();
     signaling.stopReconnect();
     config.session = defaultSession();
-    this.core.saveConfig();
+    try {
+      this.core.saveConfig();
+    } catch (error) {
+      // A sign-out is never undone in memory, even when it cannot be stored:
+      // the credentials are gone and the window must say so.
+      this.core.broadcastState();
+      throw error;
+    }
   }
 
   /** The service refused the bridge's credentials: sign out locally and ask for a new sign-in. */

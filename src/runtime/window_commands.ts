@@ -138,7 +138,8 @@ export function createWindowCommandDispatcher(handlers: WindowCommandHandlers): 
 export interface WindowStatePorts {
   publicState(): WindowState;
   readonly config: BridgeConfig;
-  saveConfig(): void;
+  /** Changes the configuration and saves it, or leaves it as it was and raises. */
+  commitConfig(change: () => void): void;
   /** The signed-in account may use the bridge. */
   canUseBridge(): boolean;
   /** One serialized synchronization; resolves when it ran or was kept for a retry. */
@@ -151,17 +152,18 @@ export async function getState(ports: Pick<WindowStatePorts, "publicState">): Pr
 }
 
 export async function updateBridgeName(
-  ports: Pick<WindowStatePorts, "publicState" | "config" | "saveConfig">,
+  ports: Pick<WindowStatePorts, "publicState" | "config" | "commitConfig">,
   payload: unknown,
 ): Promise<WindowState> {
   const given =
     payload !== null && typeof payload === "object"
       ? (payload as { bridgeName?: unknown }).bridgeName
       : undefined;
-  if (typeof given === "string" && given !== "") {
-    ports.config.bridgeName = normalizeDisplayName(given, ports.config.bridgeName);
-  }
-  ports.saveConfig();
+  ports.commitConfig(() => {
+    if (typeof given === "string" && given !== "") {
+      ports.config.bridgeName = normalizeDisplayName(given, ports.config.bridgeName);
+    }
+  });
   return ports.publicState();
 }
 

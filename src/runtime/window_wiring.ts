@@ -83,9 +83,10 @@ export class WindowWiring {
     const { runtime } = this;
     requireBridgeManagementAccess(runtime.config.session);
     const enabled = record(payload).enabled === true;
-    runtime.config.healthMonitoringEnabled = enabled;
+    runtime.commitConfig(() => {
+      runtime.config.healthMonitoringEnabled = enabled;
+    });
     await runtime.subsystems.healthMonitor.setEnabled(enabled);
-    runtime.saveConfig();
     return this.publicState();
   }
 
@@ -126,7 +127,7 @@ export class WindowWiring {
         get config() {
           return runtime.config;
         },
-        saveConfig: () => runtime.saveConfig(),
+        commitConfig: (change) => runtime.commitConfig(change),
         canUseBridge: () => runtime.config.session.canUseTarvex,
         syncAllCameras: () => services.sync.syncAllCameras(),
         connectSignaling: () => services.signaling.connectSignaling(),

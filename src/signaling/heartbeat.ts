@@ -53,7 +53,7 @@ export interface HeartbeatPorts {
   /** The camera's health record; null sends none. */
   healthMonitor: { snapshot(bridgeCameraId: string): ReturnType<HealthMonitorPort["snapshot"]> | null };
   // installation and update agent
-  updateInstallation(): UpdateInstallationLike | null;
+  updateInstallation(): UpdateInstallationLike | null | Promise<UpdateInstallationLike | null>;
   /** The report of the measured running application, or null when there is none. */
   installationReport(installation: UpdateInstallationLike | null): unknown;
   siteUpdateRunning(): boolean;
@@ -166,7 +166,7 @@ export class Heartbeat {
     try {
       let installation: UpdateInstallationLike | null;
       try {
-        installation = ports.updateInstallation();
+        installation = await ports.updateInstallation();
       } catch {
         // an installation that cannot be resolved is none: no update is offered for it
         installation = null;

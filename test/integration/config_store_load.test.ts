@@ -178,7 +178,11 @@ describe("configuration store loading", () => {
     writeFileSync(blocker, "");
     const { configStore } = store();
     configStore.load(join(blocker, "Tarvex"));
-    assert.throws(() => configStore.save(), { code: "ENOTDIR" });
+    assert.throws(() => configStore.save(), {
+      code: "config_save_failed",
+      reason: "ENOTDIR",
+      message: "Tarvex could not save its settings: its data folder is missing or blocked by a file.",
+    });
     assert.equal(existsSync(join(blocker, "Tarvex")), false);
   });
 });

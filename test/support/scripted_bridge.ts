@@ -105,7 +105,10 @@ export class ScriptedBridge {
     const own = windowStateHandlers({
       publicState: () => this.state(),
       config: this.config,
-      saveConfig: () => this.push(this.state()),
+      commitConfig: (change) => {
+        change();
+        this.push(this.state());
+      },
       canUseBridge: () => this.config.session.canUseTarvex,
       syncAllCameras: async () => undefined,
       connectSignaling: () => undefined,

@@ -160,7 +160,14 @@ test("bridge name: collapsed and cut; blanks or camera URLs keep the old name; a
     bridge.config.bridgeName = "Old";
     let saves = 0;
     const state = await updateBridgeName(
-      { config: bridge.config, saveConfig: () => (saves += 1), publicState: () => bridge.state() },
+      {
+        config: bridge.config,
+        commitConfig: (change) => {
+          change();
+          saves += 1;
+        },
+        publicState: () => bridge.state(),
+      },
       { bridgeName: given },
     );
     assert.equal(state.bridgeName, expected, JSON.stringify(given));
@@ -174,7 +181,7 @@ test("sync now: without use of the bridge nothing is contacted; a failure not ke
   const ports = {
     publicState: () => bridge.state(),
     config: bridge.config,
-    saveConfig: () => undefined,
+    commitConfig: (change: () => void) => change(),
     canUseBridge: () => false,
     syncAllCameras: async () => seen.push("sync"),
     connectSignaling: () => seen.push("connect"),

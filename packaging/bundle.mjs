@@ -1,0 +1,141 @@
+// Bundles the bridge for an installed build: the application archive
+// (app/src/main.js, the one file that the runtime loads as its main module),
+// one bundle per process entry that the bridge forks (workers, guardians),
+// and the files the modules read beside themselves.
+//
+//   node packaging/bundle.mjs --out DIR [--version X.Y.Z]
+//
+// The modules find their neighbours from their own location (the page three
+// levels above the platform modules, the templates beside the camera
+// modules). In a bundle every module would share the bundle's location, so
+// each module's `import.meta.url` is replaced by the address that the module
+// would have in app/src/, and the files it looks for are laid out there.
+import { build } from "esbuild";
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join, relative, resolve, sep } from "node:path";
+import process from "node:process";
+import { fileURLToPath } from "node:url";
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const src = join(repo, "src");
+
+function option(name) {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
+const out = resolve(option("--out") ?? join(repo, "dist-package", "app"));
+const version = option("--version") ?? JSON.parse(readFileSync(join(repo, "package.json"), "utf8")).version;
+const appSrc = join(out, "src");
+
+function walk(folder) {
+  const files = [];
+  for (const name of readdirSync(folder).sort()) {
+    const path = join(folder, name);
+    if (statSync(path).isDirectory()) files.push(...walk(path));
+    else files.push(path);
+  }
+  return files;
+}
+
+const sources = walk(src).filter((path) => !path.startsWith(join(src, "renderer") + sep));
+
+// Process entries: the main module, modules named as entries (*_entry,
+// *_worker), and every module that another one names by its own compiled
+// file beside it (new URL("./x.js", import.meta.url)), which is how a child
+// process's entry is found.
+const referenced = new Set();
+for (const path of sources.filter((p) => p.endsWith(".ts"))) {
+  const text = readFileSync(path, "utf8");
+  for (const match of text.matchAll(
+    /new URL\(\s*["'](\.{1,2}\/[^"']+)\.js["']\s*,\s*import\.meta\.url\s*\)/g,
+  )) {
+    referenced.add(resolve(dirname(path), `${match[1]}.ts`));
+  }
+}
+const entries = sources.filter(
+  (path) =>
+    path.endsWith(".ts") &&
+    !path.endsWith(".d.ts") &&
+    (path === join(src, "main.ts") || /(?:_entry|_worker)\.ts$/.test(path) || referenced.has(path)),
+);
+
+const moduleOut = (path) => join(appSrc, relative(src, path)).replace(/\.ts$/, ".js");
+
+function moduleUrlPlugin(entry) {
+  const entryOut = moduleOut(entry);
+  return {
+    name: "module-url",
+    setup(builder) {
+      builder.onLoad({ filter: /\.ts$/ }, (args) => {
+        if (!args.path.startsWith(src + sep)) return undefined;
+        let contents = readFileSync(args.path, "utf8");
+        if (args.path === join(src, "generated", "build_info.ts")) {
+          contents = `export const APP_VERSION = ${JSON.stringify(version)};\n`;
+        }
+        if (contents.includes("import.meta")) {
+          const target = relative(dirname(entryOut), moduleOut(args.path)).split(sep).join("/");
+          const url = `new URL(${JSON.stringify(`./${target}`)}, import.meta.url).href`;
+          contents = contents
+            .replaceAll("import.meta.url", `(${url})`)
+            .replaceAll("import.meta.dirname", `(__tarvexDirname(${url}))`)
+            .replaceAll("import.meta.filename", `(__tarvexFilename(${url}))`);
+        }
+        return { contents, loader: "ts" };
+      });
+    },
+  };
+}
+
+// CommonJS dependencies (ws) call require; an ES module bundle has none of its own.
+const banner = [
+  'import { createRequire as __tarvexCreateRequire } from "node:module";',
+  'import { fileURLToPath as __tarvexFileUrlToPath } from "node:url";',
+  'import { dirname as __tarvexDirnameOf } from "node:path";',
+  "const require = __tarvexCreateRequire(import.meta.url);",
+  "const __tarvexFilename = (url) => __tarvexFileUrlToPath(url);",
+  "const __tarvexDirname = (url) => __tarvexDirnameOf(__tarvexFileUrlToPath(url));",
+].join("\n");
+
+mkdirSync(appSrc, { recursive: true });
+for (const entry of entries) {
+  await build({
+    entryPoints: [entry],
+    outfile: moduleOut(entry),
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    // The native credential store binding is loaded from node_modules beside the bundle.
+    external: ["@napi-rs/keyring"],
+    banner: { js: banner },
+    legalComments: "none",
+    logLevel: "warning",
+    plugins: [moduleUrlPlugin(entry)],
+  });
+}
+
+// Files the modules read beside themselves: templates, manifests, keys.
+for (const path of sources) {
+  if (/\.(?:ts|tsx|md)$/.test(path)) continue;
+  const target = join(appSrc, relative(src, path));
+  mkdirSync(dirname(target), { recursive: true });
+  cpSync(path, target);
+}
+
+// The credential store binding: its loader and the Linux x64 binary only.
+const modules = join(out, "node_modules", "@napi-rs");
+for (const name of ["keyring", "keyring-linux-x64-gnu"]) {
+  const from = join(repo, "node_modules", "@napi-rs", name);
+  if (!existsSync(from)) throw new Error(`missing node_modules/@napi-rs/${name}; run npm ci`);
+  for (const file of readdirSync(from)) {
+    if (/^(?:package\.json|LICENSE|index\.js|.*\.node)$/.test(file)) {
+      mkdirSync(join(modules, name), { recursive: true });
+      cpSync(join(from, file), join(modules, name, file));
+    }
+  }
+}
+
+writeFileSync(join(out, "package.json"), `${JSON.stringify({ type: "module", version }, null, 2)}\n`);
+process.stdout.write(
+  `bundled ${entries.map((entry) => relative(src, entry)).join(", ")} into ${relative(process.cwd(), out) || out}\n`,
+);

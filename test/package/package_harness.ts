@@ -1,0 +1,357 @@
+// Runs a built Linux package as a user would: the AppImage file itself, or
+// the Debian package unpacked and laid over /usr and the dpkg database in a
+// private mount namespace (so the machine's own files stay untouched), with
+// a fresh home folder, against the in-process Ombrix simulator.
+import { strict as assert } from "node:assert";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import type { Simulator } from "../../simulator/index.js";
+import { WINDOW_ADDRESS_PREFIX } from "../../src/platform/window_host/window_host.js";
+import { temporaryDirectory } from "../support/test_platform.js";
+import { buildRoot, repoRoot } from "../support/window_page.js";
+
+export const packageVersion =
+  process.env.TARVEX_PACKAGE_VERSION ??
+  (JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")) as { version: string }).version;
+export const packageFolder = process.env.TARVEX_PACKAGE_OUT ?? join(repoRoot, "dist-package");
+export const appImagePath = join(packageFolder, `Tarvex-${packageVersion}.AppImage`);
+export const debPath = join(packageFolder, `Tarvex-${packageVersion}.deb`);
+export const DEV_MAIN = join(buildRoot, "src", "main.js");
+
+export async function waitFor(test: () => boolean, what: string, timeoutMs = 15000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+export function sha256(bytes: Uint8Array): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+/** The Debian package unpacked as dpkg would install it, md5sums list included. */
+export function unpackDeb(deb: string, root: string): void {
+  execFileSync("dpkg-deb", ["-x", deb, root]);
+  mkdirSync(join(root, "var", "lib", "dpkg", "info"), { recursive: true });
+  const md5sums = execFileSync("sh", ["-c", 'dpkg-deb --ctrl-tarfile "$1" | tar -xO ./md5sums', "sh", deb]);
+  execFileSync("sh", ["-c", 'cat >"$1"', "sh", join(root, "var", "lib", "dpkg", "info", "tarvex.md5sums")], {
+    input: md5sums,
+  });
+}
+
+export type Launcher = (args: string[], env: NodeJS.ProcessEnv) => ChildProcess;
+
+export const appImageLauncher: Launcher = (args, env) =>
+  spawn(appImagePath, args, { env, stdio: ["ignore", "pipe", "pipe"] });
+
+/** Starts /usr/bin/tarvex of the package unpacked at `root`, seen in place through read-only overlays. */
+export function debLauncher(root: string): Launcher {
+  const overlays = ["/usr/lib", "/usr/bin", "/var/lib/dpkg/info"]
+    .map((dir) => `mount -t overlay overlay -o lowerdir=${root}${dir}:${dir} ${dir}`)
+    .join(" && ");
+  return (args, env) =>
+    spawn(
+      "unshare",
+      [
+        "--mount",
+        "--propagation",
+        "private",
+        "sh",
+        "-c",
+        `${overlays} && exec /usr/bin/tarvex "$@"`,
+        "sh",
+        ...args,
+      ],
+      { env, stdio: ["ignore", "pipe", "pipe"] },
+    );
+}
+
+export interface RunningBridge {
+  child: ChildProcess;
+  exited: Promise<number | null>;
+  output(): string;
+  addresses(): string[];
+  startedAt: number;
+  /** Milliseconds from the spawn to "Tarvex started", once seen. */
+  readyAfterMs: number | null;
+}
+
+export function startBridge(launch: Launcher, args: string[], env: NodeJS.ProcessEnv): RunningBridge {
+  const startedAt = performance.now();
+  const child = launch(args, env);
+  let stdout = "";
+  let output = "";
+  const bridge: RunningBridge = {
+    child,
+    exited: new Promise((resolve) => child.once("exit", (code) => resolve(code))),
+    output: () => output,
+    addresses: () =>
+      stdout
+        .split("\n")
+        .filter((line) => line.startsWith(WINDOW_ADDRESS_PREFIX))
+        .map((line) => line.slice(WINDOW_ADDRESS_PREFIX.length).trim()),
+    startedAt,
+    readyAfterMs: null,
+  };
+  child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
+    stdout += chunk;
+    output += chunk;
+    if (bridge.readyAfterMs === null && output.includes("Tarvex started")) {
+      bridge.readyAfterMs = performance.now() - startedAt;
+    }
+  });
+  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+  return bridge;
+}
+
+/** A home folder of its own and the simulator's endpoints; nothing names the data directory. */
+export function bridgeEnvironment(sim: Simulator, home: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    TMPDIR: process.env.TMPDIR,
+    TARVEX_WINDOW_BROWSER: "none",
+    TARVEX_SHOW_ADVANCED_CONFIG: "1",
+    TARVEX_API_URL: sim.apiUrl,
+    TARVEX_WS_URL: sim.wsUrl,
+    TARVEX_STREAM_PUBLISH_BASE: sim.streamPublishBase,
+    SSL_CERT_FILE: sim.caCertificatePath,
+  };
+  for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
+  return env;
+}
+
+export function freshHome(directories: string[]): string {
+  const directory = temporaryDirectory("tarvex-package-home-");
+  directories.push(directory);
+  return directory;
+}
+
+export function descendants(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // ended while we looked
+    }
+  }
+  const out: number[] = [];
+  const queue = [pid];
+  while (queue.length > 0 && out.length < 1000) {
+    for (const child of parents.get(queue.shift()!) ?? []) {
+      out.push(child);
+      queue.push(child);
+    }
+  }
+  return out;
+}
+
+export function executableOf(pid: number): string | null {
+  try {
+    return readlinkSync(`/proc/${pid}/exe`);
+  } catch {
+    return null;
+  }
+}
+
+/** The Node process of the bridge: the launched process itself or, for the AppImage, below its runtime. */
+export function bridgeNodePid(bridge: RunningBridge): number {
+  const pid = bridge.child.pid!;
+  const candidates = [pid, ...descendants(pid)];
+  const node = candidates.find((candidate) => executableOf(candidate)?.endsWith("/node/bin/node"));
+  assert.ok(node, "a Node process runs the bridge");
+  return node;
+}
+
+export function residentKiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  return Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1] ?? NaN);
+}
+
+export function mounted(path: string): boolean {
+  return readFileSync("/proc/self/mountinfo", "utf8")
+    .split("\n")
+    .some((line) => line.split(" ")[4] === path);
+}
+
+async function toast(page: Page, text: string): Promise<void> {
+  await page.locator("#toast").filter({ hasText: text }).waitFor({ timeout: 15000 });
+}
+
+/**
+ * Through the bridge's window: signs in with the demo account, creates a
+ * site and adds one simulator camera. Returns the camera's canonical ID.
+ */
+export async function setUpThroughWindow(
+  browser: Browser,
+  address: string,
+  sim: Simulator,
+  siteName: string,
+): Promise<{ page: Page; canonicalCameraId: string; bridgeId: string }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(address);
+  await page.locator("#bridge-line").filter({ hasText: "Bridge: trxbridge-" }).waitFor();
+  const bridgeId = /trxbridge-[0-9a-f]+/.exec((await page.locator("#bridge-line").textContent()) ?? "")![0];
+  const demo = sim.demoAccount!;
+  await page.fill("#signin-email", demo.email);
+  await page.fill("#signin-password", demo.password);
+  await page.click("#signin-button");
+  await toast(page, "Signed in");
+  await page.locator("#create-site-button:enabled").waitFor();
+  await page.fill("#new-site-name", siteName);
+  await page.click("#create-site-button");
+  await toast(page, "Site created.");
+  const camera =
+    sim.mediaLab!.cameras.find((c) => c.codec === "h264" && c.credentials === null) ??
+    sim.mediaLab!.cameras[0]!;
+  await page.fill("#camera-name", "Gate");
+  await page.fill("#camera-url", camera.url);
+  await page.click("#add-camera-button");
+  await toast(page, "Camera added");
+  let canonicalCameraId = "";
+  await waitFor(() => {
+    const source = sim.control
+      .bridges()
+      .find((b) => b.bridgeId === bridgeId)
+      ?.sources.find((s) => s.role === "owner");
+    canonicalCameraId = source?.canonicalCameraId ?? "";
+    return canonicalCameraId !== "";
+  }, "the camera's cloud identity");
+  return { page, canonicalCameraId, bridgeId };
+}
+
+export function cleanUp(directories: string[]): void {
+  for (const directory of directories) {
+    if (existsSync(directory)) rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+export interface ScenarioResult {
+  readyAfterMs: number;
+  idleResidentKiB: number;
+  heartbeat: Record<string, unknown>;
+  ffmpegExecutable: string;
+  nodePid: number;
+  dataDirectory: string;
+}
+
+/**
+ * Starts the package headless, hands it a second start, signs in through its
+ * window, publishes a simulator camera and waits for a heartbeat. The bridge
+ * is stopped with SIGTERM at the end.
+ */
+export async function exercisePackage(options: {
+  launch: Launcher;
+  sim: Simulator;
+  browser: Browser;
+  directories: string[];
+  siteName: string;
+  /** Checks made while the bridge still runs. */
+  whileRunning?: (bridge: RunningBridge, nodePid: number) => void;
+}): Promise<ScenarioResult & { exitCode: number | null; output: string }> {
+  const { launch, sim, browser } = options;
+  const home = freshHome(options.directories);
+  const env = bridgeEnvironment(sim, home);
+  const dataDirectory = join(home, ".config", "Tarvex");
+  const bridge = startBridge(launch, ["--headless"], env);
+  let page: Page | null = null;
+  try {
+    await waitFor(() => bridge.readyAfterMs !== null, "Tarvex started", 30000);
+    const readyAfterMs = bridge.readyAfterMs!;
+    await waitFor(
+      () =>
+        existsSync(join(dataDirectory, "tarvex-config.json")) &&
+        existsSync(join(dataDirectory, "tarvex.log")),
+      "the configuration and the log in the user's data folder",
+    );
+    const nodePid = bridgeNodePid(bridge);
+    // Idle: started headless, nothing to do yet.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const idleResidentKiB = residentKiB(nodePid);
+    assert.equal(bridge.addresses().length, 0, "a headless start opens no window");
+
+    // A second start without --headless hands over and brings the window up.
+    const second = startBridge(launch, [], env);
+    assert.equal(await second.exited, 0, second.output());
+    await waitFor(() => bridge.addresses().length === 1, "the window address after the second start");
+
+    const heartbeatsBefore = sim.control.heartbeats().length;
+    const setUp = await setUpThroughWindow(browser, bridge.addresses()[0]!, sim, options.siteName);
+    page = setUp.page;
+    const streamPath = `bridge-${setUp.canonicalCameraId}`;
+    sim.control.publish({ bridgeCameraId: setUp.canonicalCameraId, enable: true });
+    await waitFor(
+      () =>
+        sim.control.publisherEvents(streamPath).some((event) => event.stage === "firstFreshKeyframeWritten"),
+      "the first fresh keyframe at the ingest",
+      30000,
+    );
+    const ffmpegExecutable =
+      descendants(nodePid)
+        .map(executableOf)
+        .find((path) => path?.endsWith("/ffmpeg")) ?? "";
+    options.whileRunning?.(bridge, nodePid);
+
+    // The first heartbeat leaves 30 s after the start.
+    let heartbeat: Record<string, unknown> | undefined;
+    await waitFor(
+      () => {
+        heartbeat = sim.control
+          .heartbeats()
+          .slice(heartbeatsBefore)
+          .find((record) => record.bridgeId === setUp.bridgeId)?.body;
+        return heartbeat !== undefined;
+      },
+      "a heartbeat",
+      45000,
+    );
+    sim.control.publish({ bridgeCameraId: setUp.canonicalCameraId, enable: false });
+    bridge.child.kill("SIGTERM");
+    const exitCode = await bridge.exited;
+    return {
+      readyAfterMs,
+      idleResidentKiB,
+      heartbeat: heartbeat!,
+      ffmpegExecutable,
+      nodePid,
+      dataDirectory,
+      exitCode,
+      output: bridge.output(),
+    };
+  } finally {
+    await page
+      ?.context()
+      .close()
+      .catch(() => undefined);
+    if (bridge.child.exitCode === null && bridge.child.signalCode === null) {
+      bridge.child.kill("SIGKILL");
+      await bridge.exited;
+    }
+  }
+}
+
+/** How long the development tree takes from spawn to "Tarvex started", for comparison. */
+export async function developmentStart(sim: Simulator, directories: string[]): Promise<number> {
+  const home = freshHome(directories);
+  const bridge = startBridge(
+    (args, env) => spawn(process.execPath, [DEV_MAIN, ...args], { env, stdio: ["ignore", "pipe", "pipe"] }),
+    ["--headless"],
+    bridgeEnvironment(sim, home),
+  );
+  try {
+    await waitFor(() => bridge.readyAfterMs !== null, "the development tree's start", 30000);
+    return bridge.readyAfterMs!;
+  } finally {
+    bridge.child.kill("SIGTERM");
+    await bridge.exited;
+  }
+}
