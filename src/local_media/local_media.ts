@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
-import { chmod, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { readFileSync, statSync } from "node:fs";
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { networkInterfaces, tmpdir } from "node:os";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -128,14 +129,15 @@ export interface ConfigurationInputs {
 /**
  * The verified MediaMTX executable, FFmpeg and LAN addresses, or null when
  * local view cannot run here. Fails closed: a target without a known digest,
- * a digest that differs, or anything unreadable gives null.
+ * a digest that differs, or anything unreadable gives null. Synchronous: the
+ * bridge announcement asks for it, and the caller caches a result.
  */
-export async function localMediaConfiguration(
+export function localMediaConfiguration(
   resourcesDirectory: string | null,
   installed: boolean,
   ffmpegPath: string,
   inputs: ConfigurationInputs = {},
-): Promise<LocalMediaConfiguration | null> {
+): LocalMediaConfiguration | null {
   const root = inputs.developmentRoot ?? developmentRoot();
   const serverDirectory = installed
     ? resourcesDirectory === null
@@ -147,7 +149,7 @@ export async function localMediaConfiguration(
   let manifest: unknown = inputs.manifest ?? (installed ? shippedManifest : undefined);
   if (manifest === undefined) {
     try {
-      manifest = JSON.parse(await readFile(join(serverDirectory, "local_media_manifest.json"), "utf8"));
+      manifest = JSON.parse(readFileSync(join(serverDirectory, "local_media_manifest.json"), "utf8"));
     } catch {
       return null;
     }
@@ -163,15 +165,13 @@ export async function localMediaConfiguration(
   if (addresses.length === 0 || addresses.length > MAX_ADDRESSES) return null;
   if (!isAbsolute(ffmpegPath)) return null;
   try {
-    if (!(await stat(ffmpegPath)).isFile()) return null;
+    if (!statSync(ffmpegPath).isFile()) return null;
   } catch {
     return null;
   }
   const executable = join(serverDirectory, binary);
   try {
-    const digest = createHash("sha256")
-      .update(await readFile(executable))
-      .digest("hex");
+    const digest = createHash("sha256").update(readFileSync(executable)).digest("hex");
     if (digest !== binarySha256) return null;
   } catch {
     return null;
@@ -250,7 +250,10 @@ export class LocalMediaEngine {
 
   start(): Promise<void> {
     if (this.closed) return Promise.reject(new LocalMediaError("local_engine_closed"));
-    return (this.started ??= this.runStart());
+    // A file system or port failure is the server being unavailable, under the engine's own code.
+    return (this.started ??= this.runStart().catch((error: unknown) => {
+      throw error instanceof LocalMediaError ? error : new LocalMediaError("local_engine_unavailable");
+    }));
   }
 
   private async runStart(): Promise<void> {

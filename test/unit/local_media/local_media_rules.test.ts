@@ -319,19 +319,16 @@ describe("configuration discovery", () => {
     );
 
   it("verifies the executable's digest in a development tree and in an installed build", async () => {
-    assert.deepEqual(await discover(), {
+    assert.deepEqual(discover(), {
       binary: join(root, "vendor", "mediamtx", "mediamtx"),
       ffmpeg,
       addresses: ["192.168.1.20"],
     });
-    assert.equal(
-      (await discover({ installed: true }))?.binary,
-      join(root, "resources", "mediamtx", "mediamtx"),
-    );
+    assert.equal(discover({ installed: true })?.binary, join(root, "resources", "mediamtx", "mediamtx"));
   });
 
   it("fails closed", async () => {
-    const shipped = await localMediaConfiguration(join(root, "resources"), true, ffmpeg, {
+    const shipped = localMediaConfiguration(join(root, "resources"), true, ffmpeg, {
       platform: "linux",
       arch: "x64",
       addresses: ["192.168.1.20"],
@@ -348,7 +345,7 @@ describe("configuration discovery", () => {
       ["a missing FFmpeg", { ffmpeg: join(root, "nothing") }],
       ["a missing executable", { installed: true, resources: join(root, "nowhere") }],
     ];
-    for (const [name, over] of cases) assert.equal(await discover(over), null, name);
+    for (const [name, over] of cases) assert.equal(discover(over), null, name);
   });
 
   it("an engine refuses relative executables and addresses that are not private", () => {
