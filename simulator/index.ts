@@ -13,6 +13,7 @@ import { SimulatorControl } from "./control/sim_control.js";
 import { StillCapture } from "./control/still_capture.js";
 import { SignalingHub } from "./hub/signaling_hub.js";
 import { GrantStore } from "./media/grants.js";
+import { type HealthEndpoints, startHealthEndpoints } from "./media/health_endpoints.js";
 import { type CameraSpec, type MediaLabPort, startMediaLab } from "./media_port.js";
 
 // The local stand-in of the Ombrix service: HTTP API and signaling hub on one
@@ -27,6 +28,8 @@ export interface SimulatorOptions {
   ffmpegPath?: string;
   /** Camera set of the media lab (default: its standard set). */
   cameras?: CameraSpec[] | "default";
+  /** Also list two broken camera addresses: one refusing connections, one that never answers. */
+  brokenCameras?: boolean;
   now?: () => number;
   accounts?: AccountSettings[];
   /** Create the demo account with a fresh random password (default true). */
@@ -107,6 +110,12 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       const lab = mediaLab;
       stops.push(() => lab.stop());
     }
+    let broken: HealthEndpoints | null = null;
+    if (options.brokenCameras === true) {
+      broken = await startHealthEndpoints();
+      const endpoints = broken;
+      stops.push(() => endpoints.stop());
+    }
 
     let viewerUrl = "";
     if (options.viewer !== false) {
@@ -127,7 +136,15 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       viewerUrl,
       downloadRoot: `${api.origin}${DOWNLOAD_PATH}`,
       updatePublicKeyFile,
-      cameras: (mediaLab?.cameras ?? []).map((c) => ({ name: c.name, codec: c.codec, url: c.url })),
+      cameras: [
+        ...(mediaLab?.cameras ?? []).map((c) => ({ name: c.name, codec: c.codec, url: c.url })),
+        ...(broken
+          ? [
+              { name: "refused", codec: "", url: broken.refusedUrl },
+              { name: "silent", codec: "", url: broken.silentUrl },
+            ]
+          : []),
+      ],
       demoAccount,
       control,
       grants,

@@ -1,4 +1,5 @@
 import { startSimulator } from "./index.js";
+import { DEFAULT_CAMERAS, HEALTH_CAMERAS } from "./media/cameras.js";
 
 // Entry of bin/ombrix-sim: starts the whole stand-in on loopback, prints one
 // JSON line with everything a bridge or a person needs, and stops it all on
@@ -15,6 +16,9 @@ async function main(): Promise<void> {
   const ffmpegPath = process.env.OMBRIX_SIM_FFMPEG?.trim();
   const sim = await startSimulator({
     media: !args.includes("--no-media"),
+    // Beside the standard cameras, the ones a health check must tell apart.
+    cameras: [...DEFAULT_CAMERAS, ...HEALTH_CAMERAS],
+    brokenCameras: !args.includes("--no-media"),
     ...(ffmpegPath ? { ffmpegPath } : {}),
   });
   let stopping = false;

@@ -200,12 +200,15 @@ export class ControlServer {
 
   private state(): Record<string, unknown> {
     const statuses = this.control.publisherStatuses();
+    const health = this.control.cameraHealth();
     const cameras = this.control.cloudCameras().map((c) => {
       const status = statuses.find((s) => s.bridgeCameraId === c.bridgeCameraId);
       return {
         ...c,
         status: status ? status.status + (status.error ? `: ${status.error}` : "") : "",
         ingest: this.ingestSummary(c.streamPath),
+        // as the service sees it: the camera's entry in its bridge's latest heartbeat
+        health: health.get(c.bridgeCameraId) ?? null,
       };
     });
     const timeline = this.control

@@ -3,6 +3,14 @@ import type { DownloadArea, DownloadFault, PublishedRelease } from "../api/downl
 import type { Account, AccountSettings } from "../api/accounts.js";
 import type { CredentialLifetimes } from "../api/credentials.js";
 import type { EndpointName, HeartbeatRecord, OmbrixService, UpdateReport } from "../api/service_endpoints.js";
+
+/** A camera's health in a bridge's latest heartbeat that listed it. */
+export interface CameraHealthReport {
+  readonly atMs: number;
+  readonly bridgeId: string;
+  readonly health: Record<string, unknown> | null;
+  readonly status: string;
+}
 import type {
   ConnectionInfo,
   HubBehaviour,
@@ -207,6 +215,28 @@ export class SimulatorControl {
 
   heartbeats(): HeartbeatRecord[] {
     return [...this.service.heartbeats];
+  }
+
+  /** Each cloud camera's health as its bridge last reported it in a heartbeat, by canonical camera ID. */
+  cameraHealth(): Map<string, CameraHealthReport> {
+    const latest = new Map<string, CameraHealthReport>();
+    const beats = this.service.heartbeats;
+    for (let index = beats.length - 1; index >= 0; index -= 1) {
+      const beat = beats[index] as HeartbeatRecord;
+      const cameras = Array.isArray(beat.body.cameras) ? (beat.body.cameras as unknown[]) : [];
+      for (const entry of cameras) {
+        if (typeof entry !== "object" || entry === null) continue;
+        const { bridgeCameraId, health, status } = entry as Record<string, unknown>;
+        if (typeof bridgeCameraId !== "string" || latest.has(bridgeCameraId)) continue;
+        latest.set(bridgeCameraId, {
+          atMs: beat.atMs,
+          bridgeId: beat.bridgeId,
+          health: typeof health === "object" && health !== null ? (health as Record<string, unknown>) : null,
+          status: typeof status === "string" ? status : "",
+        });
+      }
+    }
+    return latest;
   }
 
   updateReports(): UpdateReport[] {

@@ -14,7 +14,7 @@ export const VIEWER_HTML = `<!doctype html>
 <h1>Ombrix simulator</h1>
 <p id="status">Loading…</p>
 <section><h2>Bridges</h2><table id="bridges"><thead><tr><th>Bridge</th><th>Name</th><th>Account</th><th>Site</th><th>Signaling</th><th>Sources</th></tr></thead><tbody></tbody></table></section>
-<section><h2>Cloud cameras</h2><table id="cameras"><thead><tr><th>Camera</th><th>Name</th><th>Owner</th><th>Status</th><th>Ingest</th><th></th></tr></thead><tbody></tbody></table></section>
+<section><h2>Cloud cameras</h2><table id="cameras"><thead><tr><th>Camera</th><th>Name</th><th>Owner</th><th>Status</th><th>Ingest</th><th>Health</th><th></th></tr></thead><tbody></tbody></table></section>
 <section><h2>Received video</h2><div id="stills"></div></section>
 <section><h2>Ingest sessions</h2><table id="ingest"><thead><tr><th>Stream</th><th>From</th><th>State</th><th>Codec</th><th>Packets</th><th>Keyframes</th><th>First keyframe</th></tr></thead><tbody></tbody></table></section>
 <section><h2>Signaling connections</h2><table id="connections"><thead><tr><th>ID</th><th>Bridge</th><th>State</th><th></th></tr></thead><tbody></tbody></table></section>
@@ -69,6 +69,13 @@ function button(td, label, onClick) {
   b.addEventListener("click", onClick);
   td.appendChild(b);
 }
+function healthText(report) {
+  const h = report && report.health;
+  if (!h) return "no heartbeat yet";
+  const samples = h.mode === "probe" ? " (" + h.sampleCount + " frames, " + h.blackSampleCount + " black)" : "";
+  const faults = h.reconnectCount ? ", " + h.reconnectCount + " faults" : "";
+  return h.mode + " " + h.probeStatus + samples + faults + ", heartbeat " + new Date(report.atMs).toLocaleTimeString();
+}
 function render(state) {
   $("status").textContent = "Updated " + new Date(state.atMs).toLocaleTimeString();
   fill("bridges", state.bridges, (tr, b) => {
@@ -78,7 +85,7 @@ function render(state) {
   });
   fill("cameras", state.cameras, (tr, c) => {
     cell(tr, c.bridgeCameraId); cell(tr, c.displayName); cell(tr, c.ownerBridgeId);
-    cell(tr, c.status || ""); cell(tr, c.ingest || "");
+    cell(tr, c.status || ""); cell(tr, c.ingest || ""); cell(tr, healthText(c.health));
     const td = cell(tr, "");
     button(td, "View", () => publish(c.bridgeCameraId, true));
     button(td, "Stop", () => publish(c.bridgeCameraId, false));

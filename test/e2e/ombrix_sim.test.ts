@@ -130,7 +130,10 @@ test("with media, the ready line names the cameras and the CA, and SIGTERM leave
     }
     assert.ok(cameras.some((c) => c.codec === "hevc"));
     children = descendants(child.pid!);
-    assert.ok(children.length >= cameras.length, "the camera encoders run as children");
+    // the broken addresses (no codec) have no encoder
+    const encoded = cameras.filter((c) => c.codec !== "");
+    assert.ok(cameras.some((c) => c.name === "refused") && cameras.some((c) => c.name === "black"));
+    assert.ok(children.length >= encoded.length, "the camera encoders run as children");
   } finally {
     child.kill("SIGTERM");
   }

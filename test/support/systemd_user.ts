@@ -5,7 +5,7 @@
 // folder. Commands reach it through nsenter.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type CommandResult, runCommand } from "../../src/background/command_runner.js";
@@ -43,38 +43,72 @@ export function userManagerUnavailable(): string | null {
   return null;
 }
 
-function cgroupParent(): string | null {
-  // The hybrid layout names systemd's own hierarchy; a unified one is the root itself.
-  if (existsSync("/sys/fs/cgroup/systemd/cgroup.procs")) return "/sys/fs/cgroup/systemd";
-  if (existsSync("/sys/fs/cgroup/cgroup.procs")) return "/sys/fs/cgroup";
-  return null;
+/**
+ * The hierarchies in which the manager gets a cgroup of its own: every one
+ * mounted. A manager that finds itself in a shared cgroup treats it as its own:
+ * it moves the processes there into its init.scope and sets its task limit on
+ * it, which would reach every process of the machine.
+ */
+function cgroupParents(): string[] | null {
+  const root = "/sys/fs/cgroup";
+  if (existsSync(join(root, "cgroup.procs"))) return [root];
+  const parents = readdirSync(root, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && existsSync(join(root, entry.name, "cgroup.procs")))
+    .map((entry) => join(root, entry.name));
+  return parents.length > 0 ? parents : null;
+}
+
+/** Removes a cgroup and the ones the manager made inside it, deepest first; false while one is busy. */
+function removeCgroup(path: string): boolean {
+  if (!existsSync(path)) return true;
+  let removed = true;
+  for (const entry of readdirSync(path, { withFileTypes: true })) {
+    if (entry.isDirectory()) removed = removeCgroup(join(path, entry.name)) && removed;
+  }
+  try {
+    rmdirSync(path);
+  } catch {
+    return false;
+  }
+  return removed;
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+export interface UserManagerOptions {
+  /** Shell commands run inside the namespace before the manager starts (for example overlay mounts). */
+  prepare?: string;
+}
+
 /** Starts a user manager, or gives the reason it could not be made. */
-export async function startUserManager(): Promise<UserManager | string> {
+export async function startUserManager(options: UserManagerOptions = {}): Promise<UserManager | string> {
   const unavailable = userManagerUnavailable();
   if (unavailable) return unavailable;
-  const parent = cgroupParent();
-  if (!parent || !SYSTEMD) return "no writable cgroup hierarchy for the user manager";
+  const parents = cgroupParents();
+  if (!parents || !SYSTEMD) return "no writable cgroup hierarchy for the user manager";
   const root = mkdtempSync(join(tmpdir(), "tarvex-systemd-"));
   const home = join(root, "home");
   const runtimeDir = join(root, "xdg");
   mkdirSync(join(root, "run", "system"), { recursive: true });
   mkdirSync(home, { mode: 0o700 });
   mkdirSync(runtimeDir, { mode: 0o700 });
-  const cgroup = join(parent, `tarvex-test-${randomBytes(6).toString("hex")}`);
+  const name = `tarvex-test-${randomBytes(6).toString("hex")}`;
+  const cgroups = parents.map((parent) => join(parent, name));
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_RUNTIME_DIR: runtimeDir };
   delete env.DBUS_SESSION_BUS_ADDRESS;
   const script = [
+    ...(options.prepare ? [options.prepare] : []),
     'mount --bind "$TARVEX_TEST_RUN" /run/systemd',
-    'mkdir "$TARVEX_TEST_CGROUP"',
-    'echo $$ > "$TARVEX_TEST_CGROUP/cgroup.procs"',
+    // Required where the manager tracks its units; elsewhere (cpuset wants CPUs first) as far as the kernel allows.
+    ...cgroups.map((cgroup) =>
+      /\/(systemd|unified)\/|^\/sys\/fs\/cgroup\/tarvex-test-/.test(cgroup)
+        ? `mkdir '${cgroup}' && echo $$ > '${cgroup}/cgroup.procs'`
+        : `{ mkdir '${cgroup}' && { echo $$ > '${cgroup}/cgroup.procs' || rmdir '${cgroup}'; }; } 2>/dev/null; true`,
+    ),
     `exec ${SYSTEMD} --user`,
   ].join(" && ");
   const child: ChildProcess = spawn("unshare", ["--mount", "--", "sh", "-c", script], {
-    env: { ...env, TARVEX_TEST_RUN: join(root, "run"), TARVEX_TEST_CGROUP: cgroup },
+    env: { ...env, TARVEX_TEST_RUN: join(root, "run") },
     stdio: ["ignore", "ignore", "pipe"],
   });
   let stderr = "";
@@ -102,12 +136,8 @@ export async function startUserManager(): Promise<UserManager | string> {
         await exited;
       }
     }
-    for (let attempt = 0; attempt < 50 && existsSync(cgroup); attempt += 1) {
-      try {
-        rmdirSync(cgroup);
-      } catch {
-        await sleep(100);
-      }
+    for (let attempt = 0; attempt < 50 && !cgroups.every((cgroup) => removeCgroup(cgroup)); attempt += 1) {
+      await sleep(100);
     }
     rmSync(root, { recursive: true, force: true });
   };

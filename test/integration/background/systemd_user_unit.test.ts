@@ -161,6 +161,20 @@ describe("systemd user unit with a real user manager", { concurrency: false }, (
     const cmdline = readFileSync(`/proc/${mainPid}/cmdline`, "utf8").split("\0");
     assert.ok(cmdline.includes("--headless"), cmdline.join(" "));
 
+    // A bridge that dies is started again after RestartSec, and takes over its stale single-instance socket.
+    process.kill(Number(mainPid), "SIGKILL");
+    const restartedPid = await until("the restarted bridge", async () => {
+      const pid = (
+        await um.systemctl("show", "--property=MainPID", "--value", "tarvex.service")
+      ).stdout.trim();
+      return pid !== "" && pid !== "0" && pid !== mainPid ? pid : null;
+    });
+    await until("the restarted bridge's start line", () => {
+      const text = readFileSync(join(data, "tarvex.log"), "utf8");
+      return text.split("Tarvex started").length > 2 ? text : null;
+    });
+    assert.equal((await um.systemctl("is-active", "tarvex.service")).stdout.trim(), "active", restartedPid);
+
     const disabled = await launch.setEnabled(false);
     assert.equal(disabled.status, "disabled");
     assert.equal(existsSync(unitPath(um)), false);
