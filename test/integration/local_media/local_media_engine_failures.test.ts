@@ -181,10 +181,19 @@ describe("local media engine with a failing server", { timeout: 120_000 }, () =>
     const garbage = await harness({ whepAnswer: "garbage" });
     const foreign = await harness({ whepAnswer: "foreignCandidates" });
     const stuck = await harness({ whepDeleteStatus: 500 });
+    const huge = await harness({ whepAnswer: "huge" });
     const viewer = await webRtcViewer();
     try {
-      for (const h of [garbage, foreign, stuck])
-        await h.engine.acquireSource("cam-1", lab.camera("h264-1s").url);
+      await Promise.all(
+        [garbage, foreign, stuck, huge].map((h) =>
+          h.engine.acquireSource("cam-1", lab.camera("h264-1s").url),
+        ),
+      );
+      await assert.rejects(
+        huge.engine.open("cam-1", viewer.offer),
+        code("local_request_failed"),
+        "a 10 MB answer",
+      );
       for (const h of [garbage, foreign]) {
         await assert.rejects(h.engine.open("cam-1", viewer.offer), code("local_answer_invalid"));
         const path = JSON.parse((await h.engine.api("/v3/paths/get/local-cam-1")).body) as {
@@ -199,7 +208,7 @@ describe("local media engine with a failing server", { timeout: 120_000 }, () =>
       for (const run of stuck.spawned) assert.equal(alive(run.pid), false);
     } finally {
       viewer.close();
-      await Promise.all([garbage.close(), foreign.close(), stuck.close()]);
+      await Promise.all([garbage.close(), foreign.close(), stuck.close(), huge.close()]);
     }
   });
 });
