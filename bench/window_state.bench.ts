@@ -85,7 +85,7 @@ const address = (lines.find((line) => line.startsWith(WINDOW_ADDRESS_PREFIX)) ??
   WINDOW_ADDRESS_PREFIX.length,
 );
 const cookie = await get(address);
-const client = new WebSocket(`${host.origin.replace("http:", "ws:")}/channel`, {
+const client = new WebSocket(`${(host.pageAddress ?? "").replace("http:", "ws:")}channel`, {
   headers: { Origin: host.origin, Cookie: cookie },
 });
 await new Promise((resolve, reject) => {

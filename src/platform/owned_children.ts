@@ -4,7 +4,7 @@
 // directory, so that a bridge that starts after a crash can end whatever an
 // earlier instance left running. A launch that fails is reported as a thrown
 // ChildStartError, never as an event nobody listens to.
-import type { ChildProcess, SpawnOptions } from "node:child_process";
+import type { ChildProcess, ForkOptions, SpawnOptions, StdioOptions } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { accessSync, constants, readFileSync } from "node:fs";
 import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
@@ -38,6 +38,37 @@ export function ownedSpawn(platform: { spawn: SpawnChild; childOwner: ChildOwner
   const owner = platform.childOwner;
   if (!owner) return platform.spawn;
   return (command, args, options) => owner.spawn(platform.spawn, command, args, options);
+}
+
+export type ForkChild = (modulePath: string, args: readonly string[], options: ForkOptions) => ChildProcess;
+
+function withIpc(stdio: StdioOptions | undefined): StdioOptions {
+  if (stdio === undefined) return ["inherit", "inherit", "inherit", "ipc"];
+  if (!Array.isArray(stdio)) return [stdio, stdio, stdio, "ipc"];
+  return stdio.includes("ipc") ? stdio : [...stdio, "ipc"];
+}
+
+/**
+ * fork() for Node children (workers, guardians) that must not outlive the
+ * bridge: the program runs under the same guard, and Node's message channel
+ * passes through it like any inherited descriptor.
+ */
+export function ownedFork(platform: {
+  spawn: SpawnChild;
+  fork: ForkChild;
+  childOwner: ChildOwner | null;
+}): ForkChild {
+  const owner = platform.childOwner;
+  if (!owner) return platform.fork;
+  return (modulePath, args, options) => {
+    const { execPath, execArgv, stdio, silent: _silent, ...rest } = options;
+    return owner.spawn(
+      platform.spawn,
+      execPath ?? process.execPath,
+      [...(execArgv ?? process.execArgv), modulePath, ...args],
+      { ...rest, stdio: withIpc(stdio) },
+    );
+  };
 }
 
 // setpriv sets the parent-death signal and then runs the shell, which checks

@@ -219,6 +219,7 @@ export class BridgeServices {
         ticketToken: () => this.session.signalingCredentials?.token ?? "",
         apiRequest: (endpoint, request) => this.session.apiRequest(endpoint, request),
         relaunch: (file) => arrangeRelaunch(platform.spawn, file, rt.startedHeadless),
+        launchInstaller: (file, installation) => this.installation.launchInstaller(file, installation),
         quit: () => rt.requestQuit(),
         fetch: platform.fetch,
         log: (message, details) => rt.log(message, details),

@@ -11,7 +11,11 @@ import {
   installationReport,
   measureApplication,
 } from "./running_installation.js";
-import { type RegistrationRead, createRegistrationReader } from "./windows_installation.js";
+import {
+  type RegistrationRead,
+  createRegistrationReader,
+  launchWindowsInstaller,
+} from "./windows_installation.js";
 
 export type IdentityPlatform = Pick<
   Platform,
@@ -30,10 +34,17 @@ export class InstallationIdentity {
   readonly measurement: Measurement | null;
   private readonly registration: RegistrationRead;
 
+  private readonly isFile: ((path: string) => boolean) | undefined;
+
   constructor(
     private readonly platform: IdentityPlatform,
-    versions: Readonly<Record<string, string | undefined>> = process.versions,
+    options: {
+      versions?: Readonly<Record<string, string | undefined>>;
+      isFile?: (path: string) => boolean;
+    } = {},
   ) {
+    const versions = options.versions ?? process.versions;
+    this.isFile = options.isFile;
     this.measurement = measureApplication({
       packaged: platform.isPackaged,
       appPath: platform.applicationArchive,
@@ -63,6 +74,27 @@ export class InstallationIdentity {
       userData: platform.dataDirectory,
       windows: { read: this.registration },
     });
+  }
+
+  /** Starts a downloaded per-user Windows installer once the registry, read afresh, still agrees. */
+  launchInstaller(
+    file: string,
+    installation: { file: string; stageParent: string; windowsInstallScope?: string; manualOnly?: boolean },
+  ): Promise<void> {
+    return launchWindowsInstaller(
+      file,
+      {
+        file: installation.file,
+        stageParent: installation.stageParent,
+        windowsInstallScope: installation.windowsInstallScope === "user" ? "user" : "machine",
+        manualOnly: installation.manualOnly === true,
+      },
+      {
+        read: this.registration,
+        spawn: (command, args, options) => this.platform.spawn(command, args, options),
+        ...(this.isFile ? { isFile: this.isFile } : {}),
+      },
+    );
   }
 
   report(update: ReportedInstallation | null): InstallationReport | null {

@@ -27,47 +27,52 @@ after(async () => {
 });
 
 describe("the Debian package", () => {
-  it("runs headless, answers a second start, publishes with its FFmpeg and reports a Debian installation", async (t) => {
-    const root = temporaryDirectory("tarvex-deb-root-");
-    directories.push(root);
-    unpackDeb(debPath, root);
-    const archive = join(root, "usr", "lib", "tarvex", "app", "src", "main.js");
-    const md5sums = readFileSync(join(root, "var", "lib", "dpkg", "info", "tarvex.md5sums"), "utf8");
-    assert.match(md5sums, /^[0-9a-f]{32} {2}usr\/lib\/tarvex\/app\/src\/main\.js$/m);
-    // The templates beside the modules, and a window notice naming the FFmpeg build it ships.
-    const tree = join(root, "usr", "lib", "tarvex");
-    assert.ok(existsSync(join(tree, "app", "src", "templates", "tarvex-cameras-template.csv")));
-    const shipped = /^ffmpeg version (\S+)/.exec(
-      readFileSync(join(tree, "resources", "ffmpeg", "VERSION"), "utf8"),
-    )![1]!;
-    assert.ok(readFileSync(join(tree, "app", "page", "page.js"), "utf8").includes(`FFmpeg ${shipped}`));
-    assert.match(
-      readFileSync(join(tree, "resources", "ffmpeg", "SOURCE-OFFER.txt"), "utf8"),
-      /apt-get source ffmpeg=/,
-    );
+  const needs = process.getuid?.() !== 0 && "needs root for the private mount namespace";
+  it(
+    "runs headless, answers a second start, publishes with its FFmpeg and reports a Debian installation",
+    { skip: needs },
+    async (t) => {
+      const root = temporaryDirectory("tarvex-deb-root-");
+      directories.push(root);
+      unpackDeb(debPath, root);
+      const archive = join(root, "usr", "lib", "tarvex", "app", "src", "main.js");
+      const md5sums = readFileSync(join(root, "var", "lib", "dpkg", "info", "tarvex.md5sums"), "utf8");
+      assert.match(md5sums, /^[0-9a-f]{32} {2}usr\/lib\/tarvex\/app\/src\/main\.js$/m);
+      // The templates beside the modules, and a window notice naming the FFmpeg build it ships.
+      const tree = join(root, "usr", "lib", "tarvex");
+      assert.ok(existsSync(join(tree, "app", "src", "templates", "tarvex-cameras-template.csv")));
+      const shipped = /^ffmpeg version (\S+)/.exec(
+        readFileSync(join(tree, "resources", "ffmpeg", "VERSION"), "utf8"),
+      )![1]!;
+      assert.ok(readFileSync(join(tree, "app", "page", "page.js"), "utf8").includes(`FFmpeg ${shipped}`));
+      assert.match(
+        readFileSync(join(tree, "resources", "ffmpeg", "SOURCE-OFFER.txt"), "utf8"),
+        /apt-get source ffmpeg=/,
+      );
 
-    const result = await exercisePackage({
-      launch: debLauncher(root),
-      sim,
-      browser,
-      directories,
-      siteName: "Debian office",
-    });
-    assert.equal(result.exitCode, 0, result.output);
-    assert.equal(result.ffmpegExecutable, "/usr/lib/tarvex/resources/ffmpeg/ffmpeg");
+      const result = await exercisePackage({
+        launch: debLauncher(root),
+        sim,
+        browser,
+        directories,
+        siteName: "Debian office",
+      });
+      assert.equal(result.exitCode, 0, result.output);
+      assert.equal(result.ffmpegExecutable, "/usr/lib/tarvex/resources/ffmpeg/ffmpeg");
 
-    const report = result.heartbeat.runningInstallation as Record<string, unknown>;
-    assert.equal(report.buildSha256, sha256(readFileSync(archive)));
-    assert.equal(report.format, "deb");
-    assert.equal(report.updaterVersion, null);
-    assert.deepEqual(report.capabilities, []);
-    assert.equal(
-      "updateAgent" in result.heartbeat,
-      false,
-      "a Debian installation is never updated by the agent",
-    );
-    t.diagnostic(
-      `start to "Tarvex started": ${result.readyAfterMs.toFixed(0)} ms; idle resident memory ${(result.idleResidentKiB / 1024).toFixed(1)} MiB`,
-    );
-  });
+      const report = result.heartbeat.runningInstallation as Record<string, unknown>;
+      assert.equal(report.buildSha256, sha256(readFileSync(archive)));
+      assert.equal(report.format, "deb");
+      assert.equal(report.updaterVersion, null);
+      assert.deepEqual(report.capabilities, []);
+      assert.equal(
+        "updateAgent" in result.heartbeat,
+        false,
+        "a Debian installation is never updated by the agent",
+      );
+      t.diagnostic(
+        `start to "Tarvex started": ${result.readyAfterMs.toFixed(0)} ms; idle resident memory ${(result.idleResidentKiB / 1024).toFixed(1)} MiB`,
+      );
+    },
+  );
 });

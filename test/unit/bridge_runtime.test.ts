@@ -1,6 +1,6 @@
 import { strict as assert } from "node:assert";
 import { execFileSync } from "node:child_process";
-import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { BridgeRuntime, type RuntimeSubsystems } from "../../src/runtime/bridge_runtime.js";
@@ -472,6 +472,18 @@ describe("configuration commands", () => {
         deletedBridgeCameraIds: ["trxcam-00000000000f"],
       }),
     );
+    // A restore that cannot be stored installs nothing.
+    const before = runtime.config;
+    const blocker = join(platform.dataDirectory, "tarvex-config.json.tmp");
+    mkdirSync(blocker);
+    platform.dialogs.push({ canceled: false, filePaths: [saved] });
+    await assert.rejects(runtime.restoreSetup(), {
+      message: "Tarvex could not save its settings: its settings file is blocked by a folder.",
+    });
+    assert.equal(runtime.config, before);
+    assert.notEqual(runtime.config.bridgeId, BRIDGE);
+    rmSync(blocker, { recursive: true });
+
     platform.dialogs.push({ canceled: false, filePaths: [saved] });
     const generation = runtime.sessionGeneration;
     await runtime.restoreSetup();

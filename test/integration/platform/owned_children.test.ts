@@ -16,6 +16,7 @@ import { SMALL, startPublishingLab, until } from "../../support/publishing_lab.j
 import { temporaryDirectory } from "../../support/test_platform.js";
 
 const CHILD = fileURLToPath(new URL("../../support/publishing_child.js", import.meta.url));
+const FORK_PARENT = fileURLToPath(new URL("../../support/owned_fork_parent.js", import.meta.url));
 const started = new Set<ChildProcess>();
 const directories: string[] = [];
 
@@ -157,6 +158,31 @@ describe("children that must not outlive the bridge", () => {
     assert.ok(running(reusedPid));
     reused.kill("SIGKILL");
     stranger.kill("SIGKILL");
+  });
+
+  test("a forked Node child keeps its message channel and dies with its parent", async () => {
+    const directory = temporaryDirectory("tarvex-children-");
+    directories.push(directory);
+    const parent = spawn(process.execPath, [FORK_PARENT, directory], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    started.add(parent);
+    const exited = new Promise<void>((resolve) => parent.once("exit", () => resolve()));
+    const line = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("no answer from the forked child")), 10000);
+      createInterface({ input: parent.stdout }).once("line", (text) => {
+        clearTimeout(timer);
+        resolve(text);
+      });
+    });
+    const report = JSON.parse(line) as { child?: unknown; reply?: unknown };
+    assert.deepEqual(report.reply, { echo: { hello: 1 }, ppid: parent.pid });
+    const pid = report.child;
+    assert.ok(typeof pid === "number" && running(pid));
+    const killedAt = Date.now();
+    parent.kill("SIGKILL");
+    await exited;
+    await until("the forked child to end", 1000 - (Date.now() - killedAt), () => !running(pid));
   });
 
   test("a child whose parent is already gone does not run its program", async () => {

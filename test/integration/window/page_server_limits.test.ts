@@ -25,10 +25,10 @@ function openSocket(port: number, send?: string): Promise<Socket | null> {
   });
 }
 
-async function until(condition: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+async function until(condition: () => boolean, what: () => string, timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what()}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
@@ -49,7 +49,10 @@ test("thousands of idle connections neither exhaust the page server's descriptor
   child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
   const held: Socket[] = [];
   try {
-    await until(() => output.includes("ready\n"), "the page server");
+    await until(
+      () => output.includes("ready\n"),
+      () => "the page server",
+    );
     const address = /Tarvex window: (\S+)/.exec(output)?.[1] ?? "";
     const { port, pathname } = new URL(address);
     const host = `127.0.0.1:${port}`;
@@ -74,7 +77,8 @@ test("thousands of idle connections neither exhaust the page server's descriptor
 
     // The server is alive and within its limit, and the window still gets in.
     process.kill(child.pid!, 0);
-    assert.ok(readdirSync(`/proc/${child.pid}/fd`).length < DESCRIPTORS);
+    const descriptors = readdirSync(`/proc/${child.pid}/fd`).length;
+    assert.ok(descriptors < DESCRIPTORS, `${descriptors} descriptors open`);
     const redeemed = await fetch(address, { redirect: "manual" });
     assert.equal(redeemed.status, 200);
     const cookie = String(redeemed.headers.get("set-cookie")).split(";")[0]!;
@@ -99,7 +103,10 @@ test("thousands of idle connections neither exhaust the page server's descriptor
     });
 
     // Every idle socket is closed by the server; the channel stays open.
-    await until(() => closedByServer === held.length, "the idle sockets' close");
+    await until(
+      () => closedByServer === held.length,
+      () => `the idle sockets' close (${closedByServer} of ${held.length})`,
+    );
     assert.deepEqual(await ask(2), {
       id: 2,
       ok: true,

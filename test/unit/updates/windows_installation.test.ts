@@ -16,6 +16,7 @@ import {
   userUpdateArgs,
 } from "../../../src/updates/windows_installation.js";
 import { updateCodeOf } from "../../../src/updates/site_updates.js";
+import { InstallationIdentity } from "../../../src/updates/installation_identity.js";
 
 const USER_DIR = "C:\\Users\\ana\\AppData\\Local\\Programs\\Tarvex";
 const MACHINE_DIR = "C:\\Program Files\\Tarvex";
@@ -356,6 +357,55 @@ describe("starting the Windows installer", () => {
         spawn: failing,
       }),
       /ENOENT/,
+    );
+  });
+});
+
+describe("the installation identity's installer launch", () => {
+  it("launches for the per-user descriptor the update agent holds, and refuses a per-machine one", async () => {
+    const commands: string[] = [];
+    const answer = JSON.stringify(perUser);
+    const platformSpawn = (command: string, args: readonly string[], options: SpawnOptions): ChildProcess => {
+      commands.push(command);
+      if (command.endsWith("powershell.exe")) {
+        return spawn(process.execPath, ["-e", "process.stdout.write(process.argv[1])", answer], {
+          stdio: options.stdio,
+        });
+      }
+      const child = new FakeChild();
+      setImmediate(() => child.emit("spawn"));
+      return child as unknown as ChildProcess;
+    };
+    const identity = new InstallationIdentity(
+      {
+        os: "win32",
+        arch: "x64",
+        env: { SystemRoot: "C:\\Windows" },
+        isPackaged: false,
+        dataDirectory: USER_DATA,
+        applicationArchive: null,
+        mainModule: null,
+        spawn: platformSpawn as never,
+        clock: { now: () => 0, monotonic: () => 0 },
+      },
+      { isFile },
+    );
+    const installer = `${USER_DATA}\\site-updates\\.tarvex-update-abc123\\Tarvex-Setup-0.6.11.exe`;
+    // The agent's descriptor leaves manualOnly out unless it is true.
+    await identity.launchInstaller(installer, {
+      file: `${USER_DIR}\\Tarvex.exe`,
+      stageParent: `${USER_DATA}\\site-updates`,
+      windowsInstallScope: "user",
+    });
+    assert.deepEqual(commands, ["C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe", installer]);
+    await assert.rejects(
+      identity.launchInstaller(installer, {
+        file: `${USER_DIR}\\Tarvex.exe`,
+        stageParent: `${USER_DATA}\\site-updates`,
+        windowsInstallScope: "machine",
+        manualOnly: true,
+      }),
+      /Windows installation scope changed/,
     );
   });
 });
