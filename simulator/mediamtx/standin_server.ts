@@ -86,7 +86,11 @@ export class StandInServer {
       const udp = this.config.webrtcLocalUDPAddress;
       // Bound at start, as the server's one media socket; every reader's ICE agent shares it.
       this.mux = new datachannel.IceUdpMuxListener(udp.port, udp.host || "0.0.0.0");
-      await this.listen(this.config.webrtcAddress, (req, res, body) => void this.onWhep(req, res, body));
+      await this.listen(
+        this.config.webrtcAddress,
+        (req, res, body) =>
+          void this.onWhep(req, res, body).catch(() => reply(res, 500, { error: "internal error" })),
+      );
     }
   }
 
