@@ -26,6 +26,7 @@ import { CameraHealthMonitor, type HealthCamera } from "../health/camera_health.
 import type { ProbeResult } from "../health/probe_rules.js";
 import { supervisedVideoProbe } from "../health/supervised_probe.js";
 import { ffmpegLocationInputs, resolveFfmpegBinary } from "../publishing/ffmpeg_location.js";
+import { lanAddresses, localMediaConfiguration } from "../local_media/local_media.js";
 import { LocalView, type LocalReaderRow } from "../local_media/local_view.js";
 import { Heartbeat } from "../signaling/heartbeat.js";
 import { SignalingClient, type WebSocketFactory } from "../signaling/signaling_client.js";
@@ -137,9 +138,13 @@ export class BridgeServices {
       isCameraCloudAcknowledged: (id) => isCameraCloudAcknowledged(this.mapping(), id),
       localWireCameras: () => localWireCameras(this.mapping()),
       findCamera: (id) => rt.config.cameras.find((camera) => camera.bridgeCameraId === id),
-      // No media engine in this build yet: local view stays unavailable.
-      lanAddresses: () => [],
-      computeConfiguration: () => null,
+      lanAddresses: () => lanAddresses(),
+      computeConfiguration: () =>
+        localMediaConfiguration(
+          rt.platform.resourcesDirectory,
+          rt.platform.isPackaged,
+          resolveFfmpegBinary(ffmpegLocationInputs(rt.platform, rt.settings)).path,
+        ),
       health: this.healthMonitor,
       localReaders: this.localReaders,
     });
