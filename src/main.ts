@@ -1,19 +1,15 @@
-// Process entry: build the platform and the runtime, take the single-instance
-// lock, start the window host, and run until a signal or the last window asks
-// to quit. Imported as a module (not run), it only offers the identifier and
-// configuration rules that are known under its name.
+// Process entry: read the command line, and for a bridge start take the
+// single-instance lock before anything else of the bridge is loaded, so a
+// second start that only hands over stays small and quick. Imported as a
+// module (not run), it only offers the identifier and configuration rules
+// that are known under its name.
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { installFatalErrorHandlers } from "./diagnostics/fatal_errors.js";
 import { log } from "./diagnostics/logger.js";
-import { createKeyringEncryption } from "./platform/keyring_encryption.js";
-import { createNodePlatform } from "./platform/node_platform.js";
-import { requestSingleInstanceLock } from "./platform/single_instance.js";
-import { systemDialogs } from "./platform/system_dialogs.js";
-import { createWindowHost, lifecycleWindow } from "./platform/window_host/window_host.js";
-import { BridgeRuntime } from "./runtime/bridge_runtime.js";
-import { BridgeServices } from "./runtime/bridge_services.js";
-import { WindowWiring } from "./runtime/window_wiring.js";
+import { defaultDataDirectory } from "./platform/paths.js";
+import { askRunningInstance, requestSingleInstanceLock } from "./platform/single_instance.js";
+import { parseCommandLine, USAGE } from "./runtime/command_line.js";
 
 export {
   cameraNameKey,
@@ -27,81 +23,97 @@ export {
 } from "./cameras/identifiers.js";
 export { configDefaults, sanitizeConfig } from "./config/config_file.js";
 
+const NOT_RUNNING = "Tarvex is not running for this user.";
+
+function answerField(answer: unknown, key: string): unknown {
+  return typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>)[key] : undefined;
+}
+
 async function main(): Promise<void> {
-  const platform = createNodePlatform({
-    mainModule: fileURLToPath(import.meta.url),
-    credentials: createKeyringEncryption({ os: process.platform, env: process.env }),
-    dialogs: systemDialogs(process.platform, process.env),
-  });
-  const lock = await requestSingleInstanceLock(platform.dataDirectory, platform.argv, platform.os);
+  const argv = process.argv.slice(2);
+  const command = parseCommandLine(argv);
+  const dataDirectory = defaultDataDirectory(process.env, process.platform);
+  switch (command.kind) {
+    case "help":
+      process.stdout.write(`${USAGE}\n`);
+      return;
+    case "error":
+      process.stderr.write(`tarvex: ${command.message}\n\n${USAGE}\n`);
+      process.exitCode = 2;
+      return;
+    case "version": {
+      const { versionReport } = await import("./runtime/version_report.js");
+      process.stdout.write(`${await versionReport(fileURLToPath(import.meta.url))}\n`);
+      return;
+    }
+    case "logs": {
+      const { followLog } = await import("./runtime/log_follow.js");
+      process.exitCode = await followLog(dataDirectory, command.follow, process.stdout);
+      return;
+    }
+    case "status":
+    case "open": {
+      const asked = await askRunningInstance(dataDirectory, argv);
+      if (!asked) {
+        process.stderr.write(`tarvex: ${NOT_RUNNING}\n`);
+        process.exitCode = 3;
+        return;
+      }
+      await answerAtTerminal(command, asked.answer);
+      return;
+    }
+    case "run":
+      break;
+  }
+
+  const lock = await requestSingleInstanceLock(dataDirectory, argv, process.platform);
   if (!lock.primary) {
     if (!lock.handedOver) {
       process.stderr.write("tarvex: another Tarvex is running for this user but did not answer.\n");
       process.exitCode = 1;
+      return;
     }
+    const message = answerField(lock.answer, "message");
+    process.stdout.write(
+      `tarvex: ${typeof message === "string" ? message : "handed over to the running Tarvex."}\n`,
+    );
     return;
   }
+  const { runBridge } = await import("./runtime/bridge_main.js");
+  await runBridge(lock, fileURLToPath(import.meta.url));
+}
 
-  // Publishers that a killed or crashed earlier instance left running would
-  // hold cameras and ingest paths; they end before this one publishes.
-  const leftovers = (await platform.childOwner?.endLeftovers()) ?? 0;
-
-  const host = createWindowHost(platform);
-  let services!: BridgeServices;
-  let wiring: WindowWiring | null = null;
-  const runtime = new BridgeRuntime(platform, {
-    window: lifecycleWindow(host),
-    subsystems: (core) => (services = new BridgeServices(core)).runtimeSubsystems(),
-    publicState: () => wiring?.publicState() ?? null,
-  });
-  wiring = new WindowWiring(runtime, services);
-  const dispatch = wiring.dispatcher();
-  host.setCommandHandler((command, payload, sender) => dispatch(command, payload, sender));
-  runtime.isPrimaryInstance = true;
-  if (leftovers > 0) {
-    runtime.log("Ended processes left by an earlier start", { count: leftovers }, { visible: false });
-  }
-  runtime.startTimers();
-
-  let quitting: Promise<void> | null = null;
-  const quit = (): Promise<void> => {
-    quitting ??= (async () => {
-      try {
-        await runtime.quit();
-        await host.stop();
-      } finally {
-        await lock.release();
-      }
-    })();
-    return quitting;
-  };
-  runtime.requestQuit = () => void quit().then(() => process.exit(0));
-  for (const signal of ["SIGTERM", "SIGINT"] as const) {
-    process.on(signal, () => {
-      void quit().then(() => process.exit(0));
-    });
-  }
-  host.onAllWindowsClosed(() => {
-    if (runtime.shouldQuitWhenAllWindowsClosed()) {
-      void quit().then(() => process.exit(0));
-    } else {
-      runtime.log("Window closed; the bridge keeps running without it", undefined, { visible: false });
+async function answerAtTerminal(
+  command: { kind: "status"; json: boolean } | { kind: "open" },
+  answer: unknown,
+): Promise<void> {
+  if (command.kind === "open") {
+    const address = answerField(answer, "address");
+    if (typeof address === "string") {
+      process.stdout.write(
+        `Tarvex window (one-time address, valid for a minute; it replaces any open window):\n${address}\n`,
+      );
+      return;
     }
-  });
-
-  try {
-    await host.start();
-    const starting = runtime.start();
-    // A second start is acted on once the window host is ready and the
-    // configuration is loaded (the start-up sequence loads it before its first
-    // wait); until then the lock keeps the handed-over arguments.
-    lock.onSecondInstance((argv) => runtime.handleSecondInstance(argv));
-    await starting;
-  } catch (error) {
-    runtime.log("Start-up failed", { error: error instanceof Error ? error.message : String(error) });
-    await quit();
+    const message = answerField(answer, "message");
+    process.stderr.write(
+      `tarvex: ${typeof message === "string" ? message : "no window address was given."}\n`,
+    );
     process.exitCode = 1;
+    return;
   }
+  const report = answerField(answer, "status");
+  if (report === undefined) {
+    process.stderr.write("tarvex: the running bridge gave no status.\n");
+    process.exitCode = 1;
+    return;
+  }
+  if (command.json) {
+    process.stdout.write(`${JSON.stringify(report, null, 2)}\n`);
+    return;
+  }
+  const { formatStatus } = await import("./runtime/status_report.js");
+  process.stdout.write(`${formatStatus(report)}\n`);
 }
 
 /** Whether this file is the program node was asked to run, not a module imported by another. */

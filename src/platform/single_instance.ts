@@ -1,7 +1,9 @@
 // One bridge per user: the first process listens on a Unix domain socket in
 // the data directory (a named pipe on Windows); a second start connects,
-// hands over its arguments, waits for the acknowledgement and quits. A socket
+// hands over its arguments, waits for the primary's answer and quits. A socket
 // that nobody answers is left over from a crash: it is removed and taken over.
+// The socket is the user's own (mode 0600 in the data directory), so the
+// answer may carry what only this user may see, such as a window address.
 import { createHash } from "node:crypto";
 import { chmodSync, mkdirSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
@@ -15,11 +17,12 @@ const TAKEOVER_ATTEMPTS = 3;
 // Unix socket paths are limited to about 104 bytes (macOS) or 108 (Linux).
 const MAX_UNIX_SOCKET_PATH = 100;
 
-export type SecondInstanceHandler = (argv: string[]) => void;
+/** Acts on a second start's arguments; what it returns (JSON) goes back to that start. */
+export type SecondInstanceHandler = (argv: string[]) => unknown;
 
 export type InstanceLock =
   | { primary: true; release(): Promise<void>; onSecondInstance(handler: SecondInstanceHandler): void }
-  | { primary: false; handedOver: boolean };
+  | { primary: false; handedOver: boolean; answer?: unknown };
 
 export function instanceSocketPath(dataDirectory: string, os: NodeJS.Platform = process.platform): string {
   const digest = createHash("sha256").update(dataDirectory).digest("hex").slice(0, 16);
@@ -52,38 +55,72 @@ function listen(path: string): Promise<Server> {
   });
 }
 
-/** Connects and hands over; resolves true when the primary acknowledged. */
-function handOver(path: string, argv: readonly string[]): Promise<"acknowledged" | "refused" | "silent"> {
+type HandOverResult = { result: "acknowledged"; answer: unknown } | { result: "refused" | "silent" };
+
+function readAcknowledgement(line: string): HandOverResult {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(line);
+  } catch {
+    return { result: "silent" };
+  }
+  if (typeof parsed !== "object" || parsed === null || (parsed as { ok?: unknown }).ok !== true) {
+    return { result: "silent" };
+  }
+  return { result: "acknowledged", answer: (parsed as { answer?: unknown }).answer };
+}
+
+/** Connects, hands over and waits for the primary's answer. */
+function handOver(path: string, argv: readonly string[]): Promise<HandOverResult> {
   return new Promise((resolve) => {
     const socket = createConnection(path);
     let settled = false;
     let answer = "";
-    const finish = (result: "acknowledged" | "refused" | "silent"): void => {
+    const finish = (result: HandOverResult): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       socket.destroy();
       resolve(result);
     };
-    const timer = setTimeout(() => finish("silent"), HANDOVER_TIMEOUT_MS);
+    const timer = setTimeout(() => finish({ result: "silent" }), HANDOVER_TIMEOUT_MS);
     socket.setEncoding("utf8");
     socket.on("connect", () => socket.write(`${JSON.stringify({ argv })}\n`));
     socket.on("data", (chunk: string) => {
       answer += chunk;
-      if (answer.includes("\n")) finish(answer.startsWith('{"ok":true}') ? "acknowledged" : "silent");
-      else if (answer.length > MAX_MESSAGE_BYTES) finish("silent");
+      const end = answer.indexOf("\n");
+      if (end >= 0) finish(readAcknowledgement(answer.slice(0, end)));
+      else if (answer.length > MAX_MESSAGE_BYTES) finish({ result: "silent" });
     });
     socket.on("error", (error: NodeJS.ErrnoException) => {
       const code = error.code ?? "";
-      finish(code === "ECONNREFUSED" || code === "ENOENT" ? "refused" : "silent");
+      finish({ result: code === "ECONNREFUSED" || code === "ENOENT" ? "refused" : "silent" });
     });
-    socket.on("close", () => finish("silent"));
+    socket.on("close", () => finish({ result: "silent" }));
   });
 }
 
 function serve(server: Server, path: string, os: NodeJS.Platform): InstanceLock {
   let handler: SecondInstanceHandler | undefined;
-  const waiting: string[][] = [];
+  const waiting: Array<{ argv: string[]; socket: Socket }> = [];
+  const answer = (socket: Socket, argv: string[], next: SecondInstanceHandler): void => {
+    let result: unknown;
+    try {
+      result = next(argv);
+    } catch {
+      result = undefined;
+    }
+    void Promise.resolve(result).then(
+      (value) => {
+        if (socket.destroyed) return;
+        const line = JSON.stringify(value === undefined ? { ok: true } : { ok: true, answer: value });
+        socket.end(`${line.length > MAX_MESSAGE_BYTES ? '{"ok":true}' : line}\n`);
+      },
+      () => {
+        if (!socket.destroyed) socket.end('{"ok":true}\n');
+      },
+    );
+  };
   const sockets = new Set<Socket>();
   server.on("connection", (socket) => {
     sockets.add(socket);
@@ -104,14 +141,16 @@ function serve(server: Server, path: string, os: NodeJS.Platform): InstanceLock 
       } catch {
         argv = null;
       }
-      clearTimeout(timer);
       if (!argv) {
+        clearTimeout(timer);
         socket.end('{"ok":false}\n');
         return;
       }
-      socket.end('{"ok":true}\n');
-      if (handler) handler(argv);
-      else waiting.push(argv);
+      buffer = "";
+      socket.pause();
+      // the time-out stays: an answer that takes too long ends the connection
+      if (handler) answer(socket, argv, handler);
+      else waiting.push({ argv, socket });
     });
     socket.on("error", () => socket.destroy());
     socket.on("close", () => {
@@ -130,7 +169,7 @@ function serve(server: Server, path: string, os: NodeJS.Platform): InstanceLock 
     primary: true,
     onSecondInstance(next) {
       handler = next;
-      for (const argv of waiting.splice(0)) next(argv);
+      for (const { argv, socket } of waiting.splice(0)) answer(socket, argv, next);
     },
     release: () =>
       new Promise<void>((resolve) => {
@@ -153,9 +192,9 @@ export async function requestSingleInstanceLock(
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
     }
-    const result = await handOver(path, argv);
-    if (result === "acknowledged") return { primary: false, handedOver: true };
-    if (result === "silent") return { primary: false, handedOver: false };
+    const handed = await handOver(path, argv);
+    if (handed.result === "acknowledged") return { primary: false, handedOver: true, answer: handed.answer };
+    if (handed.result === "silent") return { primary: false, handedOver: false };
     // Nobody listens: a crashed bridge left its socket behind.
     if (os !== "win32") {
       try {
@@ -166,4 +205,17 @@ export async function requestSingleInstanceLock(
     }
   }
   return { primary: false, handedOver: false };
+}
+
+/**
+ * Asks the running bridge without ever becoming one: its answer, or null
+ * when no bridge answers for this data directory.
+ */
+export async function askRunningInstance(
+  dataDirectory: string,
+  argv: readonly string[],
+  os: NodeJS.Platform = process.platform,
+): Promise<{ answer: unknown } | null> {
+  const handed = await handOver(instanceSocketPath(dataDirectory, os), argv);
+  return handed.result === "acknowledged" ? { answer: handed.answer } : null;
 }

@@ -259,6 +259,16 @@ export class LoopbackWindowHost implements WindowHost {
     return true;
   }
 
+  /**
+   * A fresh one-time window address for the user who asked at the terminal;
+   * it replaces any window open now. Null while the host is not running.
+   */
+  issueWindowAddress(): string | null {
+    if (!this.started || this.stopping) return null;
+    this.channel.closeSession(() => true);
+    return this.oneTimeAddress();
+  }
+
   /** A new launch with a one-time address (the printed address and the default browser). */
   private oneTimeAddress(): string {
     const { launch, nonce } = this.sessions.issueLaunch();

@@ -1,0 +1,79 @@
+// What "tarvex status" shows: the running bridge builds the report from its
+// window state (which never holds credentials or camera URLs), the asking
+// terminal prints it.
+import type { WindowState } from "./window_state.js";
+
+export type ConnectionState = "connected" | "reconnecting" | "disconnected" | "signed_out";
+
+export interface StatusCamera {
+  bridgeCameraId: string;
+  name: string;
+  status: string;
+  lastError: string;
+  lastErrorReason: string;
+  lastErrorAt: string;
+}
+
+export interface StatusReport {
+  version: string;
+  signedInAs: string;
+  site: string;
+  siteReady: boolean;
+  connection: ConnectionState;
+  cameras: StatusCamera[];
+}
+
+export function statusReport(state: WindowState, connection: ConnectionState): StatusReport {
+  const email = typeof state.session?.email === "string" ? state.session.email : "";
+  return {
+    version: state.appVersion,
+    signedInAs: email,
+    site: state.siteName || state.siteId || "",
+    siteReady: state.siteReady,
+    connection: email === "" ? "signed_out" : connection,
+    cameras: state.cameras.map((camera) => ({
+      bridgeCameraId: camera.bridgeCameraId,
+      name: camera.displayName,
+      status: camera.status,
+      lastError: camera.lastErrorDetail?.message ?? camera.lastError,
+      lastErrorReason: camera.lastErrorDetail?.reason ?? "",
+      lastErrorAt: camera.lastErrorDetail ? new Date(camera.lastErrorDetail.atMs).toISOString() : "",
+    })),
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+const CONNECTION_WORDS: Readonly<Record<string, string>> = {
+  connected: "connected",
+  reconnecting: "reconnecting",
+  disconnected: "not connected",
+  signed_out: "signed out",
+};
+
+/** The report as the terminal prints it; the answer came over a socket, so every field is checked. */
+export function formatStatus(report: unknown): string {
+  if (!isRecord(report)) return "The running bridge gave no status.";
+  const lines = [
+    `Tarvex ${text(report.version)}`,
+    `Signed in as: ${text(report.signedInAs) || "nobody"}`,
+    `Site:         ${text(report.site) || "none"}${report.siteReady === true ? "" : " (not ready)"}`,
+    `Connection:   ${CONNECTION_WORDS[text(report.connection)] ?? "unknown"}`,
+  ];
+  const cameras = Array.isArray(report.cameras) ? report.cameras.filter(isRecord) : [];
+  lines.push(`Cameras:      ${cameras.length}`);
+  for (const camera of cameras) {
+    const error = text(camera.lastError);
+    const at = text(camera.lastErrorAt);
+    lines.push(
+      `  ${text(camera.name)}: ${text(camera.status) || "unknown"}${error ? ` (${error}${at ? ` at ${at}` : ""})` : ""}`,
+    );
+  }
+  return lines.join("\n");
+}
