@@ -45,6 +45,12 @@ export interface TarvexApi {
   importCameras(payload: { rows: unknown[] }): Promise<unknown>;
   saveImportTemplate(kind: unknown): Promise<unknown>;
   setHealthMonitoring(payload: { enabled: boolean }): Promise<unknown>;
+  /**
+   * Opens a typed address or a saved camera as a publisher would, within a
+   * few seconds; answers { ok, reason, message, codec?, profile?, width?,
+   * height?, fps?, reencode? }.
+   */
+  testCamera(payload: { rtspUrl: string } | { bridgeCameraId: string }): Promise<unknown>;
   onState(handler: Listener<unknown>): () => void;
   onLog(handler: Listener<string>): () => void;
 }
@@ -171,6 +177,7 @@ export function createTarvexApi(url: string, onReconnect: () => void): TarvexApi
         ? channel.request("saveImportTemplate", kind)
         : Promise.reject(new Error(UNSUPPORTED_TEMPLATE_MESSAGE)),
     setHealthMonitoring: call("setHealthMonitoring"),
+    testCamera: call("testCamera"),
     onState: subscribe(channel.stateListeners),
     onLog: subscribe(channel.logListeners),
   });

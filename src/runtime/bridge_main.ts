@@ -73,6 +73,7 @@ export async function runBridge(lock: PrimaryLock, mainModule: string): Promise<
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
       try {
+        liveWiring.close();
         await runtime.quit();
         await host.stop();
       } finally {

@@ -28,6 +28,7 @@ export const WINDOW_COMMANDS = [
   "importCameras",
   "saveImportTemplate",
   "setHealthMonitoring",
+  "testCamera",
 ] as const;
 
 export type WindowCommand = (typeof WINDOW_COMMANDS)[number];

@@ -21,6 +21,9 @@ import {
 } from "./window_commands.js";
 import { publicState, type WindowState } from "./window_state.js";
 import { asRecord } from "../core/json_values.js";
+import { ownedSpawn } from "../platform/owned_children.js";
+import { CameraTester, type CameraTestResult } from "../publishing/camera_test.js";
+import { ffmpegLocationInputs, resolveFfmpegBinary } from "../publishing/ffmpeg_location.js";
 
 export const TEMPLATE_SAVE_FAILED = "The template could not be saved. Try again.";
 
@@ -35,10 +38,20 @@ export function downloadsDirectory(home: string = homedir()): string | null {
 }
 
 export class WindowWiring {
+  private readonly cameraTester: CameraTester;
+
   constructor(
     private readonly runtime: BridgeRuntime,
     private readonly services: BridgeServices,
-  ) {}
+  ) {
+    const { platform, settings } = runtime;
+    this.cameraTester = new CameraTester({
+      spawn: ownedSpawn(platform),
+      env: platform.env,
+      timers: platform.timers,
+      resolveFfmpeg: () => resolveFfmpegBinary(ffmpegLocationInputs(platform, settings)),
+    });
+  }
 
   enablementMessage(
     storage = this.services.session.credentialStorageStatus(),
@@ -123,6 +136,31 @@ export class WindowWiring {
     }
   }
 
+  /**
+   * "tarvex:testCamera": a typed address ({ rtspUrl }) or a saved camera
+   * ({ bridgeCameraId }) opened as a publisher would, without the ingest.
+   */
+  testCamera(payload: unknown): Promise<CameraTestResult> {
+    const input = asRecord(payload) ?? {};
+    if (typeof input.bridgeCameraId === "string") {
+      const camera = this.runtime.config.cameras.find((c) => c.bridgeCameraId === input.bridgeCameraId);
+      if (!camera) {
+        return Promise.resolve({
+          ok: false,
+          reason: "unknown_camera",
+          message: "This camera is not configured.",
+        });
+      }
+      return this.cameraTester.test(camera.rtspUrl);
+    }
+    return this.cameraTester.test(input.rtspUrl);
+  }
+
+  /** Ends running connection tests (quit). */
+  close(): void {
+    this.cameraTester.close();
+  }
+
   dispatcher(): WindowCommandDispatcher {
     const { runtime, services } = this;
     const state = (): WindowState => this.publicState();
@@ -158,6 +196,7 @@ export class WindowWiring {
       },
       saveImportTemplate: (payload) => this.saveImportTemplate(payload),
       setHealthMonitoring: (payload) => command(() => this.setHealthMonitoring(payload)),
+      testCamera: (payload) => this.testCamera(payload),
     });
   }
 }
