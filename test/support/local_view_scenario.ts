@@ -203,8 +203,14 @@ async function directRound(s: Scenario, engine: LocalMediaEngine, url: string): 
     const offer = String(await page.evaluate<unknown>(MAKE_OFFER));
     await engine.acquireSource(s.cameraId, url);
     const reader = await engine.open(s.cameraId, offer);
-    await page.evaluate(`window.benchViewer.setRemoteDescription({ type: "answer", sdp: ${JSON.stringify(reader.answerSdp)} })`);
-    await until(async () => Number(await page.evaluate<unknown>(BENCH_FRAMES)) > 0, 20_000, "a frame without the bridge");
+    await page.evaluate(
+      `window.benchViewer.setRemoteDescription({ type: "answer", sdp: ${JSON.stringify(reader.answerSdp)} })`,
+    );
+    await until(
+      async () => Number(await page.evaluate<unknown>(BENCH_FRAMES)) > 0,
+      20_000,
+      "a frame without the bridge",
+    );
     const took = Date.now() - pressed;
     await engine.remove(reader.resource);
     await engine.releaseSource(s.cameraId);
@@ -218,7 +224,11 @@ async function bench(s: Scenario, rounds: number): Promise<Record<string, unknow
   const ffmpeg = resolveFfmpegBinary(ffmpegLocationInputs(s.platform, { showAdvancedConfig: false })).path;
   const config = localMediaConfiguration(null, false, ffmpeg);
   if (!config) throw new Error("no local media configuration for the baseline");
-  const engine = new LocalMediaEngine({ binary: config.binary, ffmpeg: config.ffmpeg, addresses: config.addresses });
+  const engine = new LocalMediaEngine({
+    binary: config.binary,
+    ffmpeg: config.ffmpeg,
+    addresses: config.addresses,
+  });
   const camera = s.runtime.config.cameras[0];
   if (!camera) throw new Error("no camera");
   const bridge: number[] = [];
@@ -233,7 +243,12 @@ async function bench(s: Scenario, rounds: number): Promise<Record<string, unknow
     await engine.close();
   }
   const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? NaN;
-  return { bridgeMs: bridge, directMs: direct, bridgeMedianMs: median(bridge), directMedianMs: median(direct) };
+  return {
+    bridgeMs: bridge,
+    directMs: direct,
+    bridgeMedianMs: median(bridge),
+    directMedianMs: median(direct),
+  };
 }
 
 function cpuSeconds(pid: number): number {
@@ -254,7 +269,9 @@ async function cpuWindow(pids: Record<string, number>, seconds: number): Promise
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
   const elapsed = (Date.now() - startedAt) / 1000;
   const used = process.cpuUsage(before);
-  const out: Record<string, number> = { main: Math.round(((used.user + used.system) / 1e6 / elapsed) * 1000) / 10 };
+  const out: Record<string, number> = {
+    main: Math.round(((used.user + used.system) / 1e6 / elapsed) * 1000) / 10,
+  };
   for (const [name, pid] of Object.entries(pids)) {
     out[name] = Math.round(((cpuSeconds(pid) - (others[name] ?? 0)) / elapsed) * 1000) / 10;
   }
@@ -272,7 +289,11 @@ async function cpu(s: Scenario, seconds: number): Promise<Record<string, unknown
       await watch(s, page, camera.canonicalCameraId ?? "");
     }
   }
-  const worker = childrenOf(process.pid).find((pid) => childrenOf(pid).length > 0 && readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("local_media_worker"));
+  const worker = childrenOf(process.pid).find(
+    (pid) =>
+      childrenOf(pid).length > 0 &&
+      readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("local_media_worker"),
+  );
   const guardian = worker ? childrenOf(worker)[0] : undefined;
   if (!worker || !guardian) throw new Error("no worker or guardian");
   const media = childrenOf(guardian);
@@ -322,8 +343,10 @@ async function main(): Promise<void> {
     result.firstFrameMs = runs;
     result.framesDecoded = frames;
     if (args.includes("--bad-input")) result.badInput = await badInput(s);
-    if (args.includes("--cpu")) result.cpu = await cpu(s, Math.max(2, Number(args[args.indexOf("--cpu") + 1]) || 10));
-    if (args.includes("--bench")) result.bench = await bench(s, Math.max(1, Number(args[args.indexOf("--bench") + 1]) || 10));
+    if (args.includes("--cpu"))
+      result.cpu = await cpu(s, Math.max(2, Number(args[args.indexOf("--cpu") + 1]) || 10));
+    if (args.includes("--bench"))
+      result.bench = await bench(s, Math.max(1, Number(args[args.indexOf("--bench") + 1]) || 10));
     result.ok = true;
   } catch (error) {
     result.ok = false;

@@ -45,4 +45,3 @@ export async function runScenario(args: string[], timeoutMs = 150_000): Promise<
   }
   return isRecord(parsed) ? parsed : { ok: false, error: "result is not an object" };
 }
-
