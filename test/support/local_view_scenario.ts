@@ -183,12 +183,44 @@ function ffmpegBelow(pid: number, depth = 4): number[] {
   return found;
 }
 
+/** The bridge's local media worker, a child of this process. */
+function workerPid(): number | undefined {
+  return childrenOf(process.pid).find((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("local_media_worker");
+    } catch {
+      return false;
+    }
+  });
+}
+
 async function bridgeRound(s: Scenario): Promise<number> {
   const page = await s.browser.newPage();
   try {
     const seen = await watch(s, page);
     await page.locator("#local button", { hasText: "Stop local view" }).click();
-    await until(() => ffmpegBelow(process.pid).length === 0, 15_000, "the bridge's source to end");
+    await until(
+      () => {
+        const worker = workerPid();
+        return worker !== undefined && ffmpegBelow(worker).length === 0;
+      },
+      15_000,
+      `the bridge's source to end (worker ${workerPid()}, sources ${JSON.stringify(ffmpegBelow(workerPid() ?? 0))}, results ${JSON.stringify(
+        s.sim.control
+          .messages()
+          .map((r) => [r.direction, r.message] as const)
+          .filter(
+            ([, m]) =>
+              typeof m === "object" &&
+              m !== null &&
+              String((m as { type?: unknown }).type).startsWith("localView"),
+          )
+          .map(([d, m]) => {
+            const { action, sessionId, ok, error } = m as Record<string, unknown>;
+            return [d, action, String(sessionId).slice(0, 6), ok, error];
+          }),
+      )})`,
+    );
     return seen.firstFrameMs;
   } finally {
     await page.close();
@@ -333,7 +365,9 @@ async function main(): Promise<void> {
   try {
     const runs: number[] = [];
     let frames = 0;
-    for (let i = 0; i < repeat; i += 1) {
+    // The benchmarks start from a bridge without viewers.
+    const plain = !args.includes("--bench") && !args.includes("--cpu");
+    for (let i = 0; plain && i < repeat; i += 1) {
       const page = await s.browser.newPage();
       const seen = await watch(s, page);
       runs.push(seen.firstFrameMs);
