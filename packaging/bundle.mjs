@@ -40,16 +40,17 @@ function walk(folder) {
 const sources = walk(src).filter((path) => !path.startsWith(join(src, "renderer") + sep));
 
 // Process entries: the main module, modules named as entries (*_entry,
-// *_worker), and every module that another one names by its own compiled
-// file beside it (new URL("./x.js", import.meta.url)), which is how a child
-// process's entry is found.
+// *_worker), and every module that another one names by its compiled file
+// outside an import (new URL("./x.js", import.meta.url), join(folder,
+// "x.js")), which is how the entry of a child process is found.
 const referenced = new Set();
 for (const path of sources.filter((p) => p.endsWith(".ts"))) {
-  const text = readFileSync(path, "utf8");
-  for (const match of text.matchAll(
-    /new URL\(\s*["'](\.{1,2}\/[^"']+)\.js["']\s*,\s*import\.meta\.url\s*\)/g,
-  )) {
-    referenced.add(resolve(dirname(path), `${match[1]}.ts`));
+  for (const line of readFileSync(path, "utf8").split("\n")) {
+    if (/^\s*(?:import|export)\b|\bfrom\s+["']|\bimport\(/.test(line)) continue;
+    for (const match of line.matchAll(/["'](?:\.\/)?([A-Za-z0-9_]+)\.js["']/g)) {
+      const candidate = join(dirname(path), `${match[1]}.ts`);
+      if (existsSync(candidate)) referenced.add(candidate);
+    }
   }
 }
 const entries = sources.filter(

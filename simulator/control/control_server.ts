@@ -100,6 +100,9 @@ export class ControlServer {
         return this.command(req, res, (body) => this.cameraCommand(body));
       case "POST /control/connection":
         return this.command(req, res, (body) => this.connectionCommand(body));
+      case "POST /control/local-view":
+        // A browser's offer is several kilobytes; the bridge refuses anything over 32 KiB itself.
+        return this.command(req, res, (body) => this.localViewCommand(body), LOCAL_VIEW_BODY_LIMIT);
       default:
         req.resume();
         return send(res, 404, "text/plain", "Not found");
@@ -111,6 +114,7 @@ export class ControlServer {
     req: IncomingMessage,
     res: ServerResponse,
     act: (body: Record<string, unknown>) => Promise<unknown>,
+    limit = 4096,
   ): void {
     const origin = req.headers.origin;
     const type = req.headers["content-type"] ?? "";
@@ -127,12 +131,12 @@ export class ControlServer {
     let size = 0;
     req.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (size <= 4096) chunks.push(chunk);
+      if (size <= limit) chunks.push(chunk);
     });
     req.on("end", () => {
       let body: unknown = null;
       try {
-        body = size > 4096 ? null : JSON.parse(Buffer.concat(chunks).toString("utf8"));
+        body = size > limit ? null : JSON.parse(Buffer.concat(chunks).toString("utf8"));
       } catch {
         body = null;
       }
@@ -158,6 +162,29 @@ export class ControlServer {
     if (body.enable) this.stills.watch(streamPath);
     else this.stills.unwatch(streamPath);
     return sent;
+  }
+
+  /**
+   * A viewer's local view request, relayed to the bridge as the service
+   * would: open with the page's offer, renew, or close one session.
+   */
+  private async localViewCommand(body: Record<string, unknown>): Promise<unknown> {
+    const cameraId = typeof body.cameraId === "string" ? body.cameraId : "";
+    const action = body.action;
+    const sessionId = typeof body.sessionId === "string" ? body.sessionId : undefined;
+    if (!CAMERA_ID.test(cameraId) || (action !== "open" && action !== "renew" && action !== "close")) {
+      throw new CommandError("Give cameraId and an action of open, renew or close.");
+    }
+    if (action !== "open" && !sessionId) throw new CommandError("Give the sessionId to renew or close.");
+    if (action === "open" && typeof body.offerSdp !== "string")
+      throw new CommandError("Give the browser's offerSdp.");
+    return this.control.localView({
+      cameraId,
+      action,
+      ...(sessionId ? { sessionId } : {}),
+      ...(typeof body.offerSdp === "string" ? { offerSdp: body.offerSdp } : {}),
+      leaseMs: 30_000,
+    });
   }
 
   /** Simulates a camera outage, its return, or a camera that sends nothing. */
@@ -280,6 +307,8 @@ export class ControlServer {
 }
 
 class CommandError extends Error {}
+
+const LOCAL_VIEW_BODY_LIMIT = 64 * 1024;
 
 function validCloseCode(code: number): boolean {
   return (code >= 1000 && code <= 1014 && code !== 1004) || (code >= 3000 && code <= 4999);

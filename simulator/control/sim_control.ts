@@ -14,6 +14,7 @@ export interface CameraHealthReport {
 import type {
   ConnectionInfo,
   HubBehaviour,
+  LocalViewRequest,
   PublishCommand,
   PublisherStatusRecord,
   SignalingHub,
@@ -32,6 +33,8 @@ export interface BridgeView {
   siteId: string | null;
   connected: boolean;
   registered: boolean;
+  /** The bridge offers local live view on its current connection. */
+  localLive: boolean;
   sources: { localCameraId: string; canonicalCameraId: string; role: "owner" | "standby"; status: string }[];
 }
 
@@ -154,6 +157,11 @@ export class SimulatorControl {
 
   publish(command: PublishCommand): Record<string, unknown> {
     return this.hub.publish(command);
+  }
+
+  /** Relays a local view request to the camera's bridge and waits for its answer. */
+  localView(request: LocalViewRequest, timeoutMs?: number): Promise<Record<string, unknown>> {
+    return this.hub.localView(request, timeoutMs);
   }
 
   closeConnection(connectionId: number, code = 1000, reason = ""): boolean {
@@ -287,6 +295,7 @@ export class SimulatorControl {
       siteId: b.siteId,
       connected: connections.some((c) => c.bridgeId === b.bridgeId && c.open),
       registered: this.hub.isRegistered(b.bridgeId),
+      localLive: connections.some((c) => c.bridgeId === b.bridgeId && c.active && c.localLive),
       sources: registry.sourcesOf(b.bridgeId).map((s) => {
         const cloud = registry.cameras.get(s.canonicalId);
         const owner = cloud?.ownerBridgeId === s.bridgeId && cloud.ownerLocalId === s.localId;

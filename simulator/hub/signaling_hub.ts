@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
@@ -49,6 +50,8 @@ export interface ConnectionInfo {
   /** The bridge's current connection: commands are sent here. */
   readonly active: boolean;
   readonly announcedCameras: readonly { bridgeCameraId: string; status: string }[];
+  /** Whether the bridge's last announcement offered local live view. */
+  readonly localLive: boolean;
 }
 
 export interface PublisherStatusRecord {
@@ -77,7 +80,24 @@ interface Connection {
   registered: boolean;
   continuityToken: string;
   announcedCameras: { bridgeCameraId: string; status: string }[];
+  localLive: boolean;
 }
+
+/** One "localView" command as a viewer's browser asks for it; any field may be overridden for tests. */
+export interface LocalViewRequest {
+  /** The cloud camera (the canonical camera ID). */
+  cameraId: string;
+  action: "open" | "renew" | "close";
+  sessionId?: string;
+  requestId?: string;
+  leaseMs?: number;
+  offerSdp?: string;
+  /** Replaces or adds fields of the message as sent (bad input in tests). */
+  override?: Record<string, unknown>;
+}
+
+const LOCAL_VIEW_TIMEOUT_MS = 20_000;
+export const newLocalViewId = (): string => randomBytes(16).toString("hex");
 
 const MAX_MESSAGE_BYTES = 256 * 1024;
 const MAX_GRANT_TTL_MS = 60_000;
@@ -97,6 +117,7 @@ export class SignalingHub {
   /** The last publish generation started per camera, which a plain stop ends. */
   private readonly publishGenerations = new Map<string, string>();
   private nextId = 1;
+  private readonly localViewWaits = new Map<string, (result: Record<string, unknown>) => void>();
   behaviour: HubBehaviour = { ...DEFAULT_HUB_BEHAVIOUR };
   private readonly onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) =>
     this.upgrade(req, socket, head);
@@ -133,6 +154,7 @@ export class SignalingHub {
       registered: c.registered,
       active: this.activeByBridge.get(c.bridgeId) === c.id,
       announcedCameras: [...c.announcedCameras],
+      localLive: c.localLive,
     }));
   }
 
@@ -197,6 +219,43 @@ export class SignalingHub {
     if (command.enable) this.publishGenerations.set(cameraId, message.publishGenerationId);
     this.send(target, message);
     return message;
+  }
+
+  /**
+   * Relays a viewer's local view request to the bridge that owns the camera,
+   * as the service does, and resolves with the bridge's "localViewResult".
+   */
+  localView(request: LocalViewRequest, timeoutMs = LOCAL_VIEW_TIMEOUT_MS): Promise<Record<string, unknown>> {
+    const cameraId = request.cameraId.trim();
+    const bridgeId = this.service.registry.cameras.get(cameraId)?.ownerBridgeId ?? this.onlyBridge();
+    const target = this.currentConnection(bridgeId);
+    if (!target)
+      return Promise.reject(new Error(`Bridge ${bridgeId || "(none)"} has no open signaling connection`));
+    const requestId = request.requestId ?? newLocalViewId();
+    const message: Record<string, unknown> = {
+      type: "localView",
+      version: 1,
+      requestId,
+      sessionId: request.sessionId ?? newLocalViewId(),
+      cameraId,
+      action: request.action,
+      ...(request.action === "close" ? {} : { leaseMs: request.leaseMs ?? 30_000 }),
+      ...(request.action === "open" ? { offerSdp: request.offerSdp ?? "" } : {}),
+      ...request.override,
+    };
+    const key = typeof message.requestId === "string" ? message.requestId : requestId;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.localViewWaits.delete(key);
+        reject(new Error("The bridge did not answer the local view request."));
+      }, timeoutMs);
+      this.localViewWaits.set(key, (result) => {
+        clearTimeout(timer);
+        this.localViewWaits.delete(key);
+        resolve(result);
+      });
+      this.send(target, message);
+    });
   }
 
   async close(): Promise<void> {
@@ -269,6 +328,7 @@ export class SignalingHub {
       registered: false,
       continuityToken: "",
       announcedCameras: [],
+      localLive: false,
     };
     this.connections.set(id, c);
     this.recorder.add({
@@ -336,6 +396,12 @@ export class SignalingHub {
         return this.grantRequest(c, message);
       case "bridgePublishStatus":
         return this.publishStatus(c, message);
+      case "localViewResult": {
+        const wait =
+          typeof message.requestId === "string" ? this.localViewWaits.get(message.requestId) : undefined;
+        wait?.(message);
+        return;
+      }
       default:
         return;
     }
@@ -352,6 +418,7 @@ export class SignalingHub {
           .slice(0, 4096)
           .map((cam) => ({ bridgeCameraId: text(cam.bridgeCameraId), status: text(cam.status) }))
       : [];
+    c.localLive = message.localLive === true;
     if (this.behaviour.registration === "ignore") return;
     // The local view sessions move with the resume token when it names the
     // bridge's current, still open connection.

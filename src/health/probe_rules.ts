@@ -1,6 +1,7 @@
 // The probe's command line, its reading of FFmpeg's error text, and the
 // decision of a probe's status. Pure: the worker and the tests share them.
 import { isRecord } from "../core/json_values.js";
+import { RTSP_INPUT_CREDENTIALS_ENV, splitUrlCredentials } from "../platform/ffmpeg_credentials.js";
 import { MAX_SAMPLES } from "./probe_frames.js";
 
 export const PROBE_TIMEOUT_MS = 12000;
@@ -58,6 +59,26 @@ export function probeArgs(rtspUrl: unknown): string[] {
     "-frames:v", String(MAX_SAMPLES),
     "-f", "rawvideo", "pipe:1",
   ]; // prettier-ignore
+}
+
+export interface ProbeLaunch {
+  /** The arguments, with the camera address stripped of its user information. */
+  args: string[];
+  /** The camera's credentials for our FFmpeg, which reads them from its environment; empty when none. */
+  env: Record<string, string>;
+}
+
+/**
+ * The probe's launch: the camera's user name and password never reach the
+ * command line, which every local user can read; they travel in FFmpeg's
+ * environment instead.
+ */
+export function probeLaunch(rtspUrl: unknown): ProbeLaunch {
+  // checked before splitting, so that the split cannot turn a refused address into an accepted one
+  if (typeof rtspUrl !== "string") throw new ProbeSourceError();
+  probeArgs(rtspUrl);
+  const { url, credentials } = splitUrlCredentials(rtspUrl);
+  return { args: probeArgs(url), env: credentials ? { [RTSP_INPUT_CREDENTIALS_ENV]: credentials } : {} };
 }
 
 const UNREACHABLE = /connection refused|no route to host|network is unreachable/i;

@@ -19,7 +19,7 @@ export interface ProbeGuardian {
   spawn(
     executable: string,
     args: string[],
-    options: { stdout: boolean; stderr: boolean; lowPriority: boolean },
+    options: { stdout: boolean; stderr: boolean; lowPriority: boolean; env: Record<string, string> },
   ): ProbeChild;
   leases(list: { id: string; deadline: number }[]): void;
   /** True only when the guardian confirmed that every child ended. */
@@ -117,7 +117,8 @@ export function startProbeWorker(deps: ProbeWorkerDeps): ProbeWorker {
       ...deps.probeOptions,
       clock,
       timers,
-      spawn: (file, args) => created.spawn(file, args, { stdout: true, stderr: true, lowPriority: true }),
+      spawn: (file, args, env) =>
+        created.spawn(file, args, { stdout: true, stderr: true, lowPriority: true, env }),
     });
     let receipt = false;
     try {

@@ -9,7 +9,8 @@ import { createFrameCounter } from "./probe_frames.js";
 import {
   clampDuration,
   createErrorTextWatch,
-  probeArgs,
+  probeLaunch,
+  type ProbeLaunch,
   type ProbeResult,
   probeStatus,
   PROBE_TIMEOUT_MS,
@@ -34,7 +35,8 @@ export interface ProbeChild {
   kill(signal: "SIGTERM" | "SIGKILL"): unknown;
 }
 
-export type ProbeSpawn = (file: string, args: string[]) => ProbeChild;
+/** Starts FFmpeg; `env` holds the extra variables of this launch (the camera's credentials). */
+export type ProbeSpawn = (file: string, args: string[], env: Record<string, string>) => ProbeChild;
 
 export interface VideoProbeOptions {
   spawn?: ProbeSpawn;
@@ -47,11 +49,11 @@ export interface VideoProbeOptions {
 }
 
 /** FFmpeg as a direct child: input not connected, both outputs piped, no console window. */
-export const directProbeSpawn: ProbeSpawn = (file, args) =>
+export const directProbeSpawn: ProbeSpawn = (file, args, env) =>
   spawnProcess(file, args, {
     stdio: ["ignore", "pipe", "pipe"],
     windowsHide: true,
-    env: { PATH: process.env.PATH ?? "" },
+    env: { PATH: process.env.PATH ?? "", ...env },
   });
 
 export function lowerProcessPriority(pid: number): void {
@@ -151,15 +153,15 @@ export function runVideoProbe(
       end();
       return;
     }
-    let args: string[];
+    let launch: ProbeLaunch;
     try {
-      args = probeArgs(rtspUrl);
+      launch = probeLaunch(rtspUrl);
     } catch {
       end();
       return;
     }
     try {
-      child = spawn(ffmpegPath, args);
+      child = spawn(ffmpegPath, launch.args, launch.env);
     } catch {
       child = null;
       end();

@@ -5,6 +5,7 @@
 // stuck in a long operation cannot stretch a deadline. It opens no network
 // listener and starts nothing but the two executables it was given first.
 import { spawn as spawnChild, type ChildProcess } from "node:child_process";
+import { accessSync, constants as fsConstants } from "node:fs";
 import { setPriority, constants as osConstants } from "node:os";
 import { StringDecoder } from "node:string_decoder";
 import type { Readable } from "node:stream";
@@ -92,6 +93,52 @@ export function mediaEnvironment(
   return { ...reduced, ...extra };
 }
 
+const SETPRIV = "/usr/bin/setpriv";
+// setpriv sets the parent-death signal, then the shell checks that the
+// guardian is still its parent (one that died before the signal was set has
+// handed the child on, and the signal would never come), drops the variables
+// the shell itself adds, and execs the media program in place.
+const PARENT_GUARD = 'if [ "$PPID" != "$1" ]; then exit 125; fi; shift; unset PWD OLDPWD; exec "$@"';
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * How a media child is launched: on Linux under a parent-death signal, so
+ * that it dies even when the guardian itself is killed; the wrapper execs in
+ * place, so the child keeps its process ID and is the named executable.
+ */
+export function mediaLaunch(
+  path: string,
+  args: readonly string[],
+  guardianPid: number,
+): { command: string; args: string[] } {
+  if (process.platform === "linux" && executable(SETPRIV)) {
+    return {
+      command: SETPRIV,
+      args: [
+        "--pdeathsig",
+        "KILL",
+        "--",
+        "/bin/sh",
+        "-c",
+        PARENT_GUARD,
+        "tarvex-media",
+        String(guardianPid),
+        path,
+        ...args,
+      ],
+    };
+  }
+  return { command: path, args: [...args] };
+}
+
 export function run(host: GuardianHost = processHost()): void {
   let executables: Record<ChildKind, string> | null = null;
   let closing = false;
@@ -173,7 +220,7 @@ export function run(host: GuardianHost = processHost()): void {
     });
   }
 
-  function start(spec: ValidSpawn, executable: string): void {
+  function start(spec: ValidSpawn, path: string): void {
     let child: ChildProcess;
     const entry: Partial<GuardedChild> & { ended: boolean } = { ended: false };
     let settle: () => void = () => undefined;
@@ -182,8 +229,15 @@ export function run(host: GuardianHost = processHost()): void {
       entry.ended = true;
       settle();
     };
+    // A missing executable is refused here, where no process has been made,
+    // rather than by the wrapper after it started.
+    if (!executable(path)) {
+      send({ type: "error", id: spec.id, processTerminationConfirmed: true });
+      return;
+    }
+    const launch = mediaLaunch(path, spec.args, process.pid);
     try {
-      child = host.spawn(executable, [...spec.args], {
+      child = host.spawn(launch.command, launch.args, {
         stdio: ["ignore", spec.stdout ? "pipe" : "ignore", spec.stderr ? "pipe" : "ignore", "ignore"],
         env: mediaEnvironment(host.env, spec.env),
         windowsHide: true,

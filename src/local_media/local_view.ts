@@ -52,7 +52,9 @@ export interface LocalViewPorts {
   /** The current private LAN addresses, in interface order. */
   lanAddresses(): readonly string[];
   /** The verified local media configuration, or null where local view cannot run. */
-  computeConfiguration(): LocalMediaConfig | null;
+  computeConfiguration(): Promise<LocalMediaConfig | null> | LocalMediaConfig | null;
+  /** A configuration computed in the background became available: the service should hear of it. */
+  configurationReady?(): void;
   readonly health: {
     preempt(
       camera?: { bridgeCameraId: string; canonicalCameraId?: string | undefined } | string,
@@ -101,6 +103,9 @@ export class LocalView implements LocalMediaSubsystem {
   readonly localReaders: Map<string, LocalReaderRow>;
   private controller: LocalMediaControllerPort | null = null;
   private config: LocalMediaConfig | null = null;
+  private computing: Promise<LocalMediaConfig | null> | null = null;
+  /** Advanced by closeLocalMedia, so that a computation begun before it is dropped. */
+  private epoch = 0;
 
   constructor(private readonly ports: LocalViewPorts) {
     this.localReaders = ports.localReaders ?? new Map<string, LocalReaderRow>();
@@ -114,14 +119,51 @@ export class LocalView implements LocalMediaSubsystem {
   localMediaConfig(): LocalMediaConfig | null {
     if (this.config && !sameAddresses(this.config.addresses, this.ports.lanAddresses()))
       this.closeLocalMedia();
-    if (!this.config) this.config = this.ports.computeConfiguration();
+    if (!this.config) this.compute();
     return this.config;
+  }
+
+  /** As localMediaConfig, but waits for a computation under way. */
+  async currentConfig(): Promise<LocalMediaConfig | null> {
+    const config = this.localMediaConfig();
+    if (config || !this.computing) return config;
+    await this.computing;
+    return this.config;
+  }
+
+  private compute(): void {
+    if (this.computing) return;
+    let outcome: Promise<LocalMediaConfig | null> | LocalMediaConfig | null;
+    try {
+      outcome = this.ports.computeConfiguration();
+    } catch {
+      outcome = null;
+    }
+    if (!(outcome instanceof Promise)) {
+      this.config = outcome;
+      return;
+    }
+    const epoch = this.epoch;
+    const computing = outcome.then(
+      (config) => config,
+      () => null,
+    );
+    this.computing = computing;
+    void computing.then((config) => {
+      if (this.computing === computing) this.computing = null;
+      // An absent result is not remembered: the next call computes again.
+      if (epoch !== this.epoch || !config) return;
+      this.config = config;
+      this.ports.configurationReady?.();
+    });
   }
 
   closeLocalMedia(): void {
     const controller = this.controller;
     this.controller = null;
     this.config = null;
+    this.computing = null;
+    this.epoch += 1;
     this.localReaders.clear();
     controller?.close();
   }
@@ -150,8 +192,9 @@ export class LocalView implements LocalMediaSubsystem {
     const cameraId = typeof command.cameraId === "string" ? command.cameraId : "";
     const sessionId =
       typeof command.sessionId === "string" && SESSION_ID.test(command.sessionId) ? command.sessionId : null;
-    // A change of LAN addresses closes local media before this command is admitted.
-    this.localMediaConfig();
+    // A change of LAN addresses closes local media before this command is
+    // admitted, and a configuration still being verified is waited for.
+    await this.currentConfig();
     let ownerId = this.ports.localOwnerId(cameraId);
     let row: LocalReaderRow | null = null;
 
@@ -184,7 +227,8 @@ export class LocalView implements LocalMediaSubsystem {
       if (!stillActive) return;
     }
 
-    const config = ownerId && this.ports.isCameraCloudAcknowledged(ownerId) ? this.localMediaConfig() : null;
+    const config =
+      ownerId && this.ports.isCameraCloudAcknowledged(ownerId) ? await this.currentConfig() : null;
     const rowLost = row !== null && (sessionId === null || this.localReaders.get(sessionId) !== row);
     if (!config || rowLost) {
       connection.send(localUnavailable(command));

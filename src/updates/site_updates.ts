@@ -481,6 +481,10 @@ export async function applySiteUpdate(options: ApplySiteUpdateOptions): Promise<
     ensureCurrent();
     if (installation.platform === "linux-appimage-x64") {
       await replaceAppImage(installation.file, downloaded, stage, options.relaunch);
+      // before the quit: the process may end as soon as it is asked to
+      const done = stage;
+      stage = null;
+      await fsp.rm(done, { recursive: true, force: true }).catch(() => undefined);
     } else {
       if (!options.launchInstaller) {
         throw new UpdateError("This installation cannot be updated.", "unsupported_install");

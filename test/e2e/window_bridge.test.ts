@@ -281,6 +281,7 @@ describe("the bridge's window against the simulator", () => {
     assert.equal(runtime.canEnable, false);
     assert.notEqual(backgroundStatus, "");
     assert.equal(backgroundStatus, runtime.message || runtime.enablementMessage);
+    assert.equal(backgroundStatus, "Automatic background launch is available in installed builds.");
 
     // Nothing the page received holds a credential or the camera's password.
     const secrets = issuedSecrets();

@@ -166,7 +166,7 @@ export function executableOf(pid: number): string | null {
 export function bridgeNodePid(bridge: RunningBridge): number {
   const pid = bridge.child.pid!;
   const candidates = [pid, ...descendants(pid)];
-  const node = candidates.find((candidate) => executableOf(candidate)?.endsWith("/node/bin/node"));
+  const node = candidates.find((candidate) => /\/node$/.test(executableOf(candidate) ?? ""));
   assert.ok(node, "a Node process runs the bridge");
   return node;
 }
@@ -317,6 +317,9 @@ export async function exercisePackage(options: {
     sim.control.publish({ bridgeCameraId: setUp.canonicalCameraId, enable: false });
     bridge.child.kill("SIGTERM");
     const exitCode = await bridge.exited;
+    // A child process whose entry the bundle lacks, or a module it cannot find, shows here.
+    const written = bridge.output() + readFileSync(join(dataDirectory, "tarvex.log"), "utf8");
+    assert.doesNotMatch(written, /Cannot find module|ERR_MODULE_NOT_FOUND|ENOENT.*\.js/);
     return {
       readyAfterMs,
       idleResidentKiB,

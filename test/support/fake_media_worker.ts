@@ -1,6 +1,6 @@
 // A local media worker whose engine starts real but trivial children through
 // the real guardian: the media server is `binary 300` and each source runs
-// `ffmpeg -c "sleep 300"` (a shell), so tests can watch processes come and go.
+// `ffmpeg -c "exec sleep 300"` (a shell), so tests can watch processes come and go.
 // FAKE_WORKER_MODE=flood makes it flood its parent; =garbage sends malformed results.
 import type { MediaChild } from "../../src/local_media/process_guardian.js";
 import {
@@ -35,7 +35,7 @@ function fakeEngine(options: WorkerEngineOptions): SessionEngine {
         entry.refs += 1;
         return;
       }
-      const child = options.spawn(options.ffmpeg, ["-c", "sleep 300"], {
+      const child = options.spawn(options.ffmpeg, ["-c", "exec sleep 300"], {
         stdout: true,
         stderr: true,
         env: { TARVEX_SOURCE_URL: url },

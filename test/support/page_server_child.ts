@@ -2,7 +2,7 @@
 // descriptor limit (prlimit) and attack it from outside. Prints the window's
 // one-time address, then "ready"; ends on SIGTERM.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { systemClock, systemTimers } from "../../src/platform/clock.js";
@@ -22,7 +22,12 @@ const host = new LoopbackWindowHost({
   browser: { kind: "none" },
   idleConnectionMs: Number(idleText),
 });
-host.setCommandHandler(async (command) => ({ command, pid: process.pid }));
+// Answers with what the attacked process holds, so the test sees the server's side.
+host.setCommandHandler(async (command) => ({
+  command,
+  pid: process.pid,
+  descriptors: readdirSync("/proc/self/fd").length,
+}));
 await host.start();
 await host.createWindow();
 process.stdout.write("ready\n");

@@ -5,6 +5,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
 import { after, before, describe, it } from "node:test";
 import { supervisedVideoProbe } from "../../../src/health/supervised_probe.js";
+import { startCmdlineScan } from "../../support/cmdline_scan.js";
 import { startHealthLab, type HealthLab } from "../../support/health_lab.js";
 
 /** FFmpeg processes whose command line names this address (the probe's reader of a camera). */
@@ -64,6 +65,21 @@ describe("supervised probe", () => {
       assert.equal(results[index]?.probeStatus, status, name);
       assert.equal(results[index]?.processTerminationConfirmed, true, name);
     });
+  });
+
+  it("a camera that asks for a password is probed with it, and the password is on no command line", async () => {
+    const camera = lab.lab.camera("auth");
+    const password = camera.credentials?.password ?? "";
+    assert.ok(password.length > 8);
+    const scan = await startCmdlineScan({
+      secrets: [password, encodeURIComponent(password)],
+      watch: /-frames:v 2/,
+    });
+    const result = await supervisedVideoProbe(lab.ffmpeg, camera.url, new AbortController().signal);
+    const seen = await scan.stop();
+    assert.equal(result.probeStatus, "healthy");
+    assert.deepEqual(seen.leaks, []);
+    assert.ok(seen.watched.length >= 1, "the scan saw the probe's FFmpeg");
   });
 
   it("an abort ends the probe within a second, preempted and confirmed", async () => {

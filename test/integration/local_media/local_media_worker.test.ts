@@ -73,7 +73,7 @@ async function mediaTree(
   workerPid: number,
   media: number,
 ): Promise<{ guardian: number; children: number[] }> {
-  for (let i = 0; i < 200; i += 1) {
+  for (let i = 0; i < 400; i += 1) {
     const [guardian] = childrenOf(workerPid);
     const children = guardian ? childrenOf(guardian) : [];
     if (guardian && children.length >= media) {

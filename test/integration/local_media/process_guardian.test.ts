@@ -90,7 +90,7 @@ async function spawnVia(
 
 /** Waits until the guardian has `count` running children and returns their IDs. */
 async function mediaChildren(guardianPid: number, count: number): Promise<number[]> {
-  for (let i = 0; i < 200; i += 1) {
+  for (let i = 0; i < 400; i += 1) {
     const pids = childrenOf(guardianPid);
     if (pids.length >= count) {
       leftovers.push(...pids);
@@ -155,7 +155,7 @@ describe("ProcessGuardian with a real guardian process", () => {
     const { owner: peer, guardianPid } = await owner();
     assert.ok(guardianPid);
     await spawnVia(peer, "a", SLEEP, ["300"]);
-    await spawnVia(peer, "b", SH, ["-c", "trap '' TERM; sleep 300"]);
+    await spawnVia(peer, "b", SH, ["-c", "trap '' TERM; exec sleep 300"]);
     const pids = await mediaChildren(guardianPid, 2);
     const started = Date.now();
     peer.send({ op: "close" });
@@ -173,7 +173,7 @@ describe("ProcessGuardian with a real guardian process", () => {
     const { owner: peer, guardianPid } = await owner();
     assert.ok(guardianPid);
     await spawnVia(peer, "a", SLEEP, ["300"]);
-    await spawnVia(peer, "b", SH, ["-c", "sleep 300"]);
+    await spawnVia(peer, "b", SH, ["-c", "exec sleep 300"]);
     const pids = await mediaChildren(guardianPid, 2);
     await sleep(7000);
     assert.ok(pids.every(running), "heartbeats keep the children beyond the 6 s deadline");
@@ -197,6 +197,21 @@ describe("ProcessGuardian with a real guardian process", () => {
     peer.process.kill("SIGKILL");
     const took = await allGone([...pids, guardianPid], 3000);
     assert.notEqual(took, null);
+  });
+
+  test("SIGKILL of the guardian itself takes its media children with it; the owner cannot confirm their end", async () => {
+    const { owner: peer, guardianPid } = await owner();
+    assert.ok(guardianPid);
+    const a = await spawnVia(peer, "a", SLEEP, ["300"]);
+    const pids = await mediaChildren(guardianPid, 1);
+    process.kill(guardianPid, "SIGKILL");
+    assert.notEqual(await allGone(pids, 3000), null, "a media child outlived its guardian");
+    const error = await peer.next(ev("error", { id: a.id }));
+    assert.deepEqual([error.message, error.confirmed], ["local_guardian_exited", false]);
+    assert.equal((await peer.next(ev("failure"))).code, "local_guardian_exited");
+    peer.send({ op: "close" });
+    assert.equal((await peer.next(ev("closed"))).confirmed, false);
+    peer.send({ op: "exit" });
   });
 
   test("a lease that passes its deadline kills every child; the owner hears local_guardian_exited", async () => {

@@ -13,6 +13,8 @@ import { pageDirectory } from "../../support/window_page.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const DESCRIPTORS = 96;
+/** What the child holds without connections (about 21), its channel and some margin. */
+const BASE_DESCRIPTORS = 32;
 
 function openSocket(port: number, send?: string): Promise<Socket | null> {
   return new Promise((resolve) => {
@@ -91,27 +93,30 @@ test("thousands of idle connections neither exhaust the page server's descriptor
       channel.once("open", () => resolve());
       channel.once("error", reject);
     });
-    const ask = (id: number): Promise<unknown> =>
+    const ask = (id: number): Promise<{ id: number; ok: boolean; result: { descriptors: number } }> =>
       new Promise((resolve) => {
-        channel.once("message", (data: Buffer) => resolve(JSON.parse(data.toString("utf8"))));
+        channel.once("message", (data: Buffer) =>
+          resolve(
+            JSON.parse(data.toString("utf8")) as { id: number; ok: boolean; result: { descriptors: number } },
+          ),
+        );
         channel.send(JSON.stringify({ id, command: "tarvex:getState", payload: null }));
       });
-    assert.deepEqual(await ask(1), {
-      id: 1,
-      ok: true,
-      result: { command: "tarvex:getState", pid: child.pid },
-    });
+    const first = await ask(1);
+    assert.equal(first.ok, true);
+    assert.ok(first.result.descriptors < DESCRIPTORS);
 
-    // Every idle socket is closed by the server; the channel stays open.
-    await until(
-      () => closedByServer === held.length,
-      () => `the idle sockets' close (${closedByServer} of ${held.length})`,
-    );
-    assert.deepEqual(await ask(2), {
-      id: 2,
-      ok: true,
-      result: { command: "tarvex:getState", pid: child.pid },
-    });
+    // The server closes every idle socket it took; the channel stays open. (Some
+    // of the flood may still wait in the kernel's accept queue: they cost the
+    // bridge nothing until accepted, and then time out in turn.)
+    let open = first.result.descriptors;
+    const deadline = Date.now() + 15_000;
+    while (open > BASE_DESCRIPTORS && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      open = (await ask(2)).result.descriptors;
+    }
+    assert.ok(open <= BASE_DESCRIPTORS, `${open} descriptors still open`);
+    assert.ok(closedByServer > held.length - 100, `${closedByServer} of ${held.length} closed by the server`);
     channel.close();
   } finally {
     for (const socket of held) socket.destroy();

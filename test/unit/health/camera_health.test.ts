@@ -424,3 +424,53 @@ describe("busy test", () => {
     assert.equal(empty.localReaders.size, 0, "a row without a valid deadline is dropped");
   });
 });
+
+describe("health monitor and a wall clock that jumps", () => {
+  it("schedules by the monotonic clock, ages stored results by the wall clock, and blocks nothing", async () => {
+    const time = new FakeTime();
+    let wallOffset = 0;
+    const clock = { now: () => time.now() + wallOffset, monotonic: () => time.monotonic() };
+    const target = camera(1);
+    const started: number[] = [];
+    const monitor = new CameraHealthMonitor({
+      cameras: () => [target],
+      busy: () => false,
+      clock,
+      onUpdate: () => undefined,
+      probe: async () => {
+        started.push(time.monotonic());
+        return {
+          mode: "probe",
+          probeStatus: "healthy",
+          observedAtMs: clock.now(),
+          probeDurationMs: 800,
+          sampleCount: 2,
+          blackSampleCount: 0,
+          preempted: false,
+          processTerminationConfirmed: true,
+        };
+      },
+    });
+    monitor.tick();
+    await flush();
+    wallOffset = -2 * 3600_000; // back two hours
+    assert.equal(monitor.snapshot(target.bridgeCameraId).probeStatus, "healthy");
+    wallOffset = 3 * 3600_000; // forward three hours
+    const jumped = monitor.snapshot(target.bridgeCameraId);
+    assert.deepEqual(
+      [jumped.mode, jumped.probeStatus, jumped.observedAtMs],
+      ["probe", "unavailable", clock.now()],
+    );
+    for (let second = 0; second < 3599; second += 1) {
+      time.advance(1000);
+      monitor.tick();
+    }
+    await flush();
+    assert.equal(started.length, 1, "the wall clock's jumps do not make the camera due");
+    time.advance(1000);
+    monitor.tick();
+    await flush();
+    assert.equal(started.length, 2);
+    assert.equal(monitor.unsafeProbe, false);
+  });
+});

@@ -2,7 +2,12 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { classifyGrayFrame, createFrameCounter, FRAME_BYTES } from "../../../src/health/probe_frames.js";
 import { parseWorkerCommand, parseWorkerResult } from "../../../src/health/probe_messages.js";
-import { createErrorTextWatch, probeArgs, probeStatus } from "../../../src/health/probe_rules.js";
+import {
+  createErrorTextWatch,
+  probeArgs,
+  probeLaunch,
+  probeStatus,
+} from "../../../src/health/probe_rules.js";
 
 /** A frame of `dark` pixels at `darkValue` followed by bright ones at `brightValue`. */
 function frame(dark: number, darkValue: number, brightValue = 255): Uint8Array {
@@ -92,6 +97,26 @@ describe("probe command line", () => {
       assert.throws(() => probeArgs(url), { code: "invalid_probe_source" }, JSON.stringify(url));
     }
     assert.throws(() => probeArgs(42), { code: "invalid_probe_source" });
+  });
+});
+
+describe("probe launch", () => {
+  it("moves the camera's user information from the arguments to FFmpeg's environment", () => {
+    const table: Array<[string, string, Record<string, string>]> = [
+      ["rtsp://cam.local/live", "rtsp://cam.local/live", {}],
+      ["rtsp://viewer:s%40cret@cam.local:554/live", "rtsp://cam.local:554/live", { TARVEX_RTSP_INPUT_CREDENTIALS: "viewer:s%40cret" }],
+      ["rtsps://a:b@c@cam.local/x?y=@z", "rtsps://cam.local/x?y=@z", { TARVEX_RTSP_INPUT_CREDENTIALS: "a:b@c" }],
+      ["RTSP://only-user@cam.local/", "RTSP://cam.local/", { TARVEX_RTSP_INPUT_CREDENTIALS: "only-user" }],
+    ]; // prettier-ignore
+    for (const [url, input, env] of table) {
+      const launch = probeLaunch(url);
+      assert.equal(launch.args[launch.args.indexOf("-i") + 1], input, url);
+      assert.deepEqual(launch.env, env, url);
+      assert.ok(!launch.args.some((arg) => arg.includes("s%40cret") || arg.includes("b@c")));
+    }
+    for (const bad of ["http://u:p@cam/x", "rtsp://u:p@cam/x\n", 7]) {
+      assert.throws(() => probeLaunch(bad), { code: "invalid_probe_source" });
+    }
   });
 });
 

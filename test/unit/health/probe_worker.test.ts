@@ -46,7 +46,7 @@ function worker(options: { receipt?: boolean; channel?: FakeChannel | null } = {
   let failGuardian: ((code: string) => void) | null = null;
   const guardian: ProbeGuardian = {
     spawn: (_file, _args, spawnOptions) => {
-      assert.deepEqual(spawnOptions, { stdout: true, stderr: true, lowPriority: true });
+      assert.deepEqual(spawnOptions, { stdout: true, stderr: true, lowPriority: true, env: {} });
       const proxy = new FakeProxy();
       proxies.push(proxy);
       return proxy;

@@ -91,6 +91,56 @@ function setup() {
 }
 
 describe("local view admission in the main process", () => {
+  test("a configuration verified in the background is waited for by a command and announced when ready", async () => {
+    let ready = 0;
+    let computations = 0;
+    let answer: { binary: string; ffmpeg: string; addresses: string[] } | null = null;
+    const connection = new Connection();
+    const controllers: ControllerDouble[] = [];
+    const view = new LocalView({
+      clock: new FakeTime(),
+      activeConnection: () => connection,
+      localOwnerId: () => "trxcam-000000000001",
+      isCameraCloudAcknowledged: () => true,
+      localWireCameras: () => [],
+      findCamera: () => undefined,
+      lanAddresses: () => ["10.0.0.5"],
+      computeConfiguration: async () => {
+        computations += 1;
+        return answer;
+      },
+      configurationReady: () => (ready += 1),
+      health: { preempt: async () => true },
+      createController: (_c, _cams, callbacks) => {
+        const c = new ControllerDouble(callbacks);
+        controllers.push(c);
+        return c;
+      },
+    });
+    assert.equal(view.localMediaConfig(), null, "nothing is known at first");
+    await view.handleLocalView(connection, {
+      type: "localView",
+      action: "renew",
+      cameraId: "x",
+      sessionId: hex(3),
+    });
+    assert.equal(
+      connection.sent.at(-1)?.error,
+      "local_unavailable",
+      "an absent result is answered as unavailable",
+    );
+    answer = { binary: "/m", ffmpeg: "/f", addresses: ["10.0.0.5"] };
+    await view.handleLocalView(connection, {
+      type: "localView",
+      action: "renew",
+      cameraId: "x",
+      sessionId: hex(3),
+    });
+    assert.equal(controllers.length, 1, "the command waited for the verification");
+    assert.equal(ready, 1);
+    assert.ok(computations >= 2, "an absent result is computed again");
+  });
+
   test("refusals are answered local_unavailable on the connection the command came from", async () => {
     const s = setup();
     const connection = s.active() ?? new Connection();
@@ -188,9 +238,13 @@ describe("local view admission in the main process", () => {
     const t = setup();
     const connection = t.active() ?? new Connection();
     let release: (v: boolean) => void = () => undefined;
-    t.setPreempt(() => new Promise<boolean>((resolve) => (release = resolve)));
+    let calls = 0;
+    // Only the open waits; the close that follows needs no probe stopped.
+    t.setPreempt(() =>
+      calls++ === 0 ? new Promise<boolean>((resolve) => (release = resolve)) : Promise.resolve(true),
+    );
     const open = t.view.handleLocalView(connection, t.command());
-    t.setPreempt(async () => true);
+    await new Promise((resolve) => setImmediate(resolve));
     await t.view.handleLocalView(connection, t.command({ action: "close", requestId: hex(9) }));
     release(true);
     await open;
