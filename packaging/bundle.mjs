@@ -98,8 +98,10 @@ const banner = [
 ].join("\n");
 
 mkdirSync(appSrc, { recursive: true });
+const bundledPackages = new Set();
 for (const entry of entries) {
-  await build({
+  const result = await build({
+    metafile: true,
     entryPoints: [entry],
     outfile: moduleOut(entry),
     bundle: true,
@@ -113,7 +115,27 @@ for (const entry of entries) {
     logLevel: "warning",
     plugins: [moduleUrlPlugin(entry)],
   });
+  for (const input of Object.keys(result.metafile.inputs)) {
+    const name = /(?:^|\/)node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(input)?.[1];
+    if (name) bundledPackages.add(name);
+  }
 }
+
+// The licences of the npm packages inside the bundles, which drop their comments.
+const notices = [];
+for (const name of [...bundledPackages].sort()) {
+  const folder = join(repo, "node_modules", name);
+  const meta = JSON.parse(readFileSync(join(folder, "package.json"), "utf8"));
+  const licenseFile = readdirSync(folder).find((file) => /^(?:licen[sc]e|copying)(?:\.\w+)?$/i.test(file));
+  if (!licenseFile) throw new Error(`npm package ${name} bundled without a licence file`);
+  notices.push(
+    `${name} ${meta.version} (${meta.license})\n\n${readFileSync(join(folder, licenseFile), "utf8").trim()}\n`,
+  );
+}
+writeFileSync(
+  join(out, "THIRD-PARTY-NOTICES.txt"),
+  `Open-source packages bundled into the Tarvex application files:\n\n${notices.join("\n" + "-".repeat(72) + "\n\n")}`,
+);
 
 // Files the modules read beside themselves: templates, manifests, keys.
 for (const path of sources) {
