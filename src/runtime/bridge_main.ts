@@ -76,6 +76,8 @@ export async function runBridge(lock: PrimaryLock, mainModule: string): Promise<
         liveWiring.close();
         await runtime.quit();
         await host.stop();
+        // the record of running children ends empty, not with the stopped publishers
+        await platform.childOwner?.flush();
       } finally {
         await lock.release();
       }
