@@ -101,6 +101,7 @@ export async function runBridge(lock: PrimaryLock, mainModule: string): Promise<
   try {
     await host.start();
     const starting = runtime.start();
+    void liveWiring.checkVideoEngine();
     // A second start is acted on once the window host is ready and the
     // configuration is loaded (the start-up sequence loads it before its first
     // wait); until then the lock keeps the handed-over arguments.

@@ -16,6 +16,8 @@ export interface StatusCamera {
 
 export interface StatusReport {
   version: string;
+  /** "ready", "missing", "broken" or "checking", and the message when not ready. */
+  videoEngine: { state: string; message: string };
   signedInAs: string;
   site: string;
   siteReady: boolean;
@@ -27,6 +29,7 @@ export function statusReport(state: WindowState, connection: ConnectionState): S
   const email = typeof state.session?.email === "string" ? state.session.email : "";
   return {
     version: state.appVersion,
+    videoEngine: { state: state.videoEngine.state, message: state.videoEngine.message },
     signedInAs: email,
     site: state.siteName || state.siteId || "",
     siteReady: state.siteReady,
@@ -66,6 +69,11 @@ export function formatStatus(report: unknown): string {
     `Site:         ${text(report.site) || "none"}${report.siteReady === true ? "" : " (not ready)"}`,
     `Connection:   ${CONNECTION_WORDS[text(report.connection)] ?? "unknown"}`,
   ];
+  const engine = isRecord(report.videoEngine) ? report.videoEngine : {};
+  const engineState = text(engine.state);
+  lines.push(
+    `Video engine: ${engineState || "unknown"}${text(engine.message) ? ` (${text(engine.message)})` : ""}`,
+  );
   const cameras = Array.isArray(report.cameras) ? report.cameras.filter(isRecord) : [];
   lines.push(`Cameras:      ${cameras.length}`);
   for (const camera of cameras) {

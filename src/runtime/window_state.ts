@@ -9,6 +9,7 @@ import type { SiteCameraOption, SiteOption, SiteOptions } from "../cameras/site_
 import { type BackgroundLaunchStatus, INITIAL_BACKGROUND_LAUNCH_STATUS } from "../core/subsystems.js";
 import { isRecord } from "../core/json_values.js";
 import type { CameraErrorDetail } from "../publishing/ffmpeg_errors.js";
+import { VIDEO_ENGINE_CHECKING, type VideoEngineState } from "../publishing/video_engine.js";
 
 export type { BackgroundLaunchStatus, SiteCameraOption, SiteOption, SiteOptions };
 export { INITIAL_BACKGROUND_LAUNCH_STATUS };
@@ -44,6 +45,8 @@ export interface PublicStateInput {
   cameraHealth(bridgeCameraId: string): JsonRecord | null;
   /** The camera's last classified failure, kept until its next success. */
   cameraError?(bridgeCameraId: string): CameraErrorDetail | null;
+  /** What the start-up check found of FFmpeg. */
+  videoEngine?: VideoEngineState;
 }
 
 export interface WindowCameraState {
@@ -91,6 +94,8 @@ export interface WindowState {
   backgroundRuntime: WindowBackgroundRuntime;
   session: JsonRecord | null;
   cameras: WindowCameraState[];
+  /** FFmpeg as the start-up check found it: "checking", "ready", "missing" or "broken", with a message. */
+  videoEngine: VideoEngineState;
   advancedConfig?: { apiUrl: string; wsUrl: string; streamPublishBase: string };
 }
 
@@ -208,6 +213,7 @@ export function publicState(input: PublicStateInput): WindowState {
     },
     session: sessionCopy(config),
     cameras: config.cameras.map((camera) => cameraState(camera, input)),
+    videoEngine: { ...(input.videoEngine ?? VIDEO_ENGINE_CHECKING) },
   };
   if (input.showAdvancedConfig) {
     state.advancedConfig = {

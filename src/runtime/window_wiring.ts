@@ -24,6 +24,11 @@ import { asRecord } from "../core/json_values.js";
 import { ownedSpawn } from "../platform/owned_children.js";
 import { CameraTester, type CameraTestResult } from "../publishing/camera_test.js";
 import { ffmpegLocationInputs, resolveFfmpegBinary } from "../publishing/ffmpeg_location.js";
+import {
+  checkVideoEngine,
+  VIDEO_ENGINE_CHECKING,
+  type VideoEngineState,
+} from "../publishing/video_engine.js";
 
 export const TEMPLATE_SAVE_FAILED = "The template could not be saved. Try again.";
 
@@ -39,6 +44,7 @@ export function downloadsDirectory(home: string = homedir()): string | null {
 
 export class WindowWiring {
   private readonly cameraTester: CameraTester;
+  private videoEngine: VideoEngineState = VIDEO_ENGINE_CHECKING;
 
   constructor(
     private readonly runtime: BridgeRuntime,
@@ -84,6 +90,7 @@ export class WindowWiring {
       windowExists: runtime.window?.exists() ?? false,
       cameraHealth: (bridgeCameraId) => ({ ...services.healthMonitor.snapshot(bridgeCameraId) }),
       cameraError: (bridgeCameraId) => services.publishing.cameraError(bridgeCameraId),
+      videoEngine: this.videoEngine,
     });
   }
 
@@ -154,6 +161,31 @@ export class WindowWiring {
       return this.cameraTester.test(camera.rtspUrl);
     }
     return this.cameraTester.test(input.rtspUrl);
+  }
+
+  /**
+   * Start-up: whether FFmpeg is there and runs, so that a missing or broken
+   * engine shows in the window, the log and "tarvex status" at once.
+   */
+  async checkVideoEngine(): Promise<VideoEngineState> {
+    const { runtime } = this;
+    const location = resolveFfmpegBinary(ffmpegLocationInputs(runtime.platform, runtime.settings));
+    this.videoEngine = await checkVideoEngine(location);
+    if (this.videoEngine.state === "ready") {
+      runtime.log(
+        "Video engine ready",
+        { ffmpegSource: location.source, version: this.videoEngine.version },
+        { visible: false },
+      );
+    } else {
+      runtime.log("Video engine unavailable", {
+        ffmpegSource: location.source,
+        state: this.videoEngine.state,
+        error: this.videoEngine.message,
+      });
+    }
+    runtime.broadcastState();
+    return this.videoEngine;
   }
 
   /** Ends running connection tests (quit). */

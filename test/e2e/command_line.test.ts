@@ -95,6 +95,7 @@ describe("tarvex on the command line", () => {
       assert.equal(status.code, 0, status.stderr);
       assert.match(status.stdout, /Signed in as: nobody\n/);
       assert.match(status.stdout, /Connection: {3}signed out\n/);
+      assert.match(status.stdout, /Video engine: ready\n/);
 
       const json = await run(["status", "--json"]);
       assert.equal(json.code, 0);

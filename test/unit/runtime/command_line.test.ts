@@ -46,6 +46,7 @@ describe("status text", () => {
   test("cameras with their status and last error; an answer of the wrong shape is not trusted", () => {
     const text = formatStatus({
       version: "0.6.10",
+      videoEngine: { state: "missing", message: "Bundled ffmpeg was not found." },
       signedInAs: "a@example.test",
       site: "Shop",
       siteReady: true,
@@ -68,6 +69,7 @@ describe("status text", () => {
         "Signed in as: a@example.test",
         "Site:         Shop",
         "Connection:   reconnecting",
+        "Video engine: missing (Bundled ffmpeg was not found.)",
         "Cameras:      2",
         "  Front door: error (The camera refused the user name or password. at 2026-12-25T02:00:00.000Z)",
         "  Yard: publishing",
