@@ -64,14 +64,12 @@ export interface CameraCommandPorts {
   /** Gives the local media engine the current camera list. */
   updateLocalMediaCameras(): void;
   announceBridge(): void;
-  publicState(): unknown;
 }
 
 export interface ImportResult {
   imported: number;
   duplicates: number;
   warning: string;
-  state: unknown;
 }
 
 function fail(message: string, code: string): never {
@@ -136,7 +134,7 @@ export class CameraCommands {
     );
   }
 
-  async addCamera(payload: unknown): Promise<unknown> {
+  async addCamera(payload: unknown): Promise<void> {
     const input = isRecord(payload) ? payload : {};
     const config = this.core.config;
     this.ports.requireBridgeManagementAccess();
@@ -161,7 +159,6 @@ export class CameraCommands {
       }
       this.ports.announceBridge();
     }
-    return this.ports.publicState();
   }
 
   /** A change that is stored, or undone in memory when its save fails. */
@@ -169,7 +166,7 @@ export class CameraCommands {
     commitConfigChange(this.core, change);
   }
 
-  async updateCamera(payload: unknown): Promise<unknown> {
+  async updateCamera(payload: unknown): Promise<void> {
     const input = isRecord(payload) ? payload : {};
     this.ports.requireBridgeManagementAccess();
     const camera = this.findCamera(input.bridgeCameraId);
@@ -222,10 +219,9 @@ export class CameraCommands {
       await this.sync.synchronizeLocalCameraChanges();
       this.ports.announceBridge();
     }
-    return this.ports.publicState();
   }
 
-  async removeCamera(payload: unknown): Promise<unknown> {
+  async removeCamera(payload: unknown): Promise<void> {
     const input = isRecord(payload) ? payload : {};
     this.ports.requireBridgeManagementAccess();
     const camera = this.findCamera(input.bridgeCameraId);
@@ -253,7 +249,6 @@ export class CameraCommands {
       }
       this.ports.announceBridge();
     }
-    return this.ports.publicState();
   }
 
   async importCameras(payload: unknown): Promise<ImportResult> {
@@ -305,7 +300,7 @@ export class CameraCommands {
       }
     }
     if (candidates.length === 0) {
-      return { imported: 0, duplicates, warning: "", state: this.ports.publicState() };
+      return { imported: 0, duplicates, warning: "" };
     }
     const groups = new Set(candidates.map((candidate) => candidate.group).filter((group) => group !== ""));
     if (groups.size > MAX_IMPORT_GROUPS) fail(TOO_MANY_IMPORT_GROUPS, "import_too_many_groups");
@@ -352,6 +347,6 @@ export class CameraCommands {
     }
     if (imported > 0 && created.some((camera) => camera.pendingImportGroup !== ""))
       warning = IMPORT_GROUPS_PENDING;
-    return { imported, duplicates, warning, state: this.ports.publicState() };
+    return { imported, duplicates, warning };
   }
 }

@@ -26,7 +26,6 @@ export interface SiteCommandPorts {
   /** The held signaling ticket's token, usable or not; null when none is held. */
   heldSignalingToken(): string | null;
   adminHeaders(): Record<string, string>;
-  publicState(): unknown;
 }
 
 export class SiteCommandError extends Error {
@@ -56,13 +55,12 @@ export class SiteCommands {
   }
 
   /** "tarvex:getSiteOptions". */
-  async getSiteOptions(): Promise<unknown> {
+  async getSiteOptions(): Promise<void> {
     this.ports.requireBridgeManagementAccess();
     const generation = this.core.sessionGeneration;
     if (!this.core.config.siteId && !this.ownershipAcknowledged())
       await this.sync.synchronizeBridgeState(generation);
     await this.refreshSiteOptions(generation);
-    return this.ports.publicState();
   }
 
   private async refreshSiteOptions(generation: number): Promise<void> {
@@ -96,7 +94,7 @@ export class SiteCommands {
   }
 
   /** "tarvex:createSite". */
-  async createSite(payload: unknown): Promise<unknown> {
+  async createSite(payload: unknown): Promise<void> {
     const input = isRecord(payload) ? payload : {};
     const name = typeof input.name === "string" ? input.name.trim() : "";
     if (name.length < 1 || name.length > 100 || CONTROL_CHARACTER.test(name)) {
@@ -114,11 +112,10 @@ export class SiteCommands {
       return this.assignSite({ siteId: isValidSiteId(site) ? site : "" });
     }
     await this.refreshSiteOptions(generation);
-    return this.ports.publicState();
   }
 
   /** "tarvex:assignSite". */
-  async assignSite(payload: unknown): Promise<unknown> {
+  async assignSite(payload: unknown): Promise<void> {
     const input = isRecord(payload) ? payload : {};
     const siteId = input.siteId;
     if (!isValidSiteId(siteId)) throw new SiteCommandError(SELECT_EXISTING_SITE, "site_invalid");
@@ -148,6 +145,5 @@ export class SiteCommands {
     this.sync.siteOptions.cameras = [];
     await this.sync.synchronizeBridgeState(generation);
     await this.refreshSiteOptions(generation);
-    return this.ports.publicState();
   }
 }

@@ -41,7 +41,7 @@ export interface LocalMediaControllerCallbacks {
 }
 
 export interface LocalMediaControllerOptions {
-  readonly fork?: (modulePath: string, args: string[], options: ForkOptions) => ChildProcess;
+  readonly fork?: (modulePath: string, args: readonly string[], options: ForkOptions) => ChildProcess;
   readonly entry?: string;
   readonly timers?: Timers;
   readonly now?: () => number;

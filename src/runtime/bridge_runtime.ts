@@ -12,6 +12,8 @@ import { ConfigStore } from "../config/config_store.js";
 import { commitConfigChange, ConfigSaveError } from "../core/config_save.js";
 import { applyAdvancedConfig, canRestoreSetup, restoreSetup } from "../config/config_commands.js";
 import type { BridgeCore } from "../core/bridge_core.js";
+import { emptySiteOptions } from "../cameras/site_options.js";
+import { publicState, type WindowState } from "./window_state.js";
 import { hasHeadlessArgument, readRuntimeSettings, type RuntimeSettings } from "../core/settings.js";
 import {
   type BackgroundSubsystem,
@@ -36,7 +38,7 @@ export interface RuntimeWindow {
   exists(): boolean;
   /** Opens the window, or restores, shows and focuses the existing one. */
   open(): void;
-  sendState(state: unknown): void;
+  sendState(state: WindowState): void;
   sendLog(line: string): void;
 }
 
@@ -56,8 +58,8 @@ export interface BridgeRuntimeOptions {
   /** Builds the subsystems once the core exists; missing ones get stand-ins. */
   subsystems?: (runtime: BridgeRuntime) => Partial<RuntimeSubsystems>;
   window?: RuntimeWindow | null;
-  /** The window state; until the window issue lands, a small public summary. */
-  publicState?: (runtime: BridgeRuntime) => unknown;
+  /** The window state, built from every subsystem; without it, the state of a bridge without services. */
+  publicState?: (runtime: BridgeRuntime) => WindowState | null;
 }
 
 export class BridgeRuntime implements BridgeCore {
@@ -79,7 +81,10 @@ export class BridgeRuntime implements BridgeCore {
   private heartbeatTimer: TimerHandle | null = null;
   private saveFailing = false;
   private healthTimer: TimerHandle | null = null;
-  private readonly publicStateBuilder: ((runtime: BridgeRuntime) => unknown) | undefined;
+  private readonly publicStateBuilder: ((runtime: BridgeRuntime) => WindowState | null) | undefined;
+  /** Window commands still running: the state they change is sent once, with their answer. */
+  private commandsRunning = 0;
+  private deferredBroadcast: NodeJS.Immediate | null = null;
 
   constructor(
     readonly platform: Platform,
@@ -216,13 +221,12 @@ export class BridgeRuntime implements BridgeCore {
   }
 
   /** Command "tarvex:updateAdvancedConfig". */
-  updateAdvancedConfig(payload: unknown): unknown {
+  updateAdvancedConfig(payload: unknown): void {
     this.commitConfig(() => applyAdvancedConfig(this.config, this.settings.showAdvancedConfig, payload));
-    return this.publicState();
   }
 
   /** Command "tarvex:restoreSetup"; the trusted page check comes first. */
-  async restoreSetup(): Promise<unknown> {
+  async restoreSetup(): Promise<void> {
     await restoreSetup({
       store: this.store,
       dialogs: this.platform.dialogs,
@@ -242,25 +246,76 @@ export class BridgeRuntime implements BridgeCore {
         this.broadcastState();
       },
     });
-    return this.publicState();
   }
 
-  publicState(): unknown {
+  publicState(): WindowState | null {
     if (this.publicStateBuilder) return this.publicStateBuilder(this);
-    const config = this.config;
-    return {
-      bridgeId: config.bridgeId,
-      bridgeName: config.bridgeName,
+    if (!this.configLoaded) return null;
+    return publicState({
+      config: this.config,
       appVersion: this.appVersion,
-      siteId: config.siteId,
-      siteName: config.siteName,
-    };
+      showAdvancedConfig: this.settings.showAdvancedConfig,
+      siteReady: false,
+      canRestoreSetup: this.canRestoreSetup(),
+      siteOptions: emptySiteOptions(),
+      canAdministerSites: false,
+      healthProbeBlocked: false,
+      healthProbeBlockedSources: [],
+      bridgeHealth: {},
+      backgroundLaunchStatus: this.subsystems.background.status,
+      secureCredentialStorageAvailable: false,
+      durableCredentialReady: false,
+      enablementMessage: "",
+      windowExists: this.window?.exists() ?? false,
+      cameraHealth: () => null,
+    });
   }
 
   broadcastState(): void {
     if (!this.configLoaded || !this.window?.exists()) return;
+    if (this.commandsRunning > 0) {
+      // Sent at the latest once the current turn of the event loop is done,
+      // unless the command answers first and sends this very state with it.
+      this.deferredBroadcast ??= setImmediate(() => {
+        this.deferredBroadcast = null;
+        this.sendState(this.publicState());
+      });
+      return;
+    }
+    this.sendState(this.publicState());
+  }
+
+  /**
+   * Runs a window command and answers with the window state, built once:
+   * the changes the command made are sent with that same state.
+   */
+  async runCommand(work: () => Promise<unknown>): Promise<WindowState | null> {
+    this.commandsRunning += 1;
     try {
-      this.window.sendState(this.publicState());
+      await work();
+    } catch (error) {
+      // A failed command's changes (or their undoing) reach the window before its answer.
+      this.commandsRunning -= 1;
+      if (this.takeDeferredBroadcast()) this.sendState(this.publicState());
+      throw error;
+    }
+    this.commandsRunning -= 1;
+    const state = this.publicState();
+    if (this.takeDeferredBroadcast()) this.sendState(state);
+    return state;
+  }
+
+  private takeDeferredBroadcast(): boolean {
+    if (!this.deferredBroadcast) return false;
+    clearImmediate(this.deferredBroadcast);
+    this.deferredBroadcast = null;
+    return true;
+  }
+
+  private sendState(state: WindowState | null): void {
+    if (state === null || !this.window?.exists()) return;
+    try {
+      this.window.sendState(state);
     } catch {
       // a failed send is ignored; the next change sends again
     }
@@ -338,6 +393,8 @@ export class BridgeRuntime implements BridgeCore {
     session.clearCredentialRecoveryRetry();
     for (const id of publishing.publishingCameraIds()) publishing.stopPublish(id);
     this.stopTimers();
+    if (this.deferredBroadcast) clearImmediate(this.deferredBroadcast);
+    this.deferredBroadcast = null;
     ending.push(Promise.resolve(publishing.close()));
     ending.push(Promise.resolve(signaling.close()));
     sync.close();

@@ -27,7 +27,9 @@ import type { ProbeResult } from "../health/probe_rules.js";
 import { PROBE_WORKER_FORK_OPTIONS, supervisedVideoProbe } from "../health/supervised_probe.js";
 import { ownedFork } from "../platform/owned_children.js";
 import { ffmpegLocationInputs, resolveFfmpegBinary } from "../publishing/ffmpeg_location.js";
+import { LocalMediaController } from "../local_media/local_media_controller.js";
 import { LocalView, type LocalReaderRow } from "../local_media/local_view.js";
+import { ownedFork } from "../platform/owned_children.js";
 import { Heartbeat } from "../signaling/heartbeat.js";
 import { SignalingClient, type WebSocketFactory } from "../signaling/signaling_client.js";
 import { NullUpdateAgent } from "../updates/null_update_agent.js";
@@ -148,6 +150,9 @@ export class BridgeServices {
       computeConfiguration: () => null,
       health: this.healthMonitor,
       localReaders: this.localReaders,
+      // The worker dies with the bridge however the bridge ends.
+      createController: (config, cameras, callbacks) =>
+        new LocalMediaController(config, cameras, callbacks, { fork: ownedFork(rt.platform) }),
     });
 
     this.publishing = new PublishSupervisor(rt, {
@@ -251,7 +256,6 @@ export class BridgeServices {
       fenceRejectedSite: (error) => this.sync.fenceRejectedSite(error),
     });
 
-    const publicState = (): unknown => rt.publicState();
     this.cameraCommands = new CameraCommands(rt, this.sync, {
       requireBridgeManagementAccess: () => this.session.requireBridgeManagementAccess(),
       stopPublish: (id) => this.publishing.stopPublish(id),
@@ -259,14 +263,12 @@ export class BridgeServices {
       reconcileHealthMonitor: () => this.healthMonitor.reconcile(),
       updateLocalMediaCameras: () => this.localMedia.updateCameras(),
       announceBridge: () => void this.signaling.announceBridge(),
-      publicState,
     });
     this.siteCommands = new SiteCommands(rt, this.sync, {
       apiRequest: (endpoint, request) => this.session.apiRequest(endpoint, request),
       requireBridgeManagementAccess: () => this.session.requireBridgeManagementAccess(),
       heldSignalingToken: () => this.session.signalingCredentials?.token ?? null,
       adminHeaders: () => this.session.adminHeaders(),
-      publicState,
     });
     this.sequences = new SessionSequences(rt, {
       session: this.session,

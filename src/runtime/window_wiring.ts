@@ -12,6 +12,7 @@ import {
 import { requireBridgeManagementAccess } from "../cloud/plan_rules.js";
 import type { BridgeRuntime } from "./bridge_runtime.js";
 import type { BridgeServices } from "./bridge_services.js";
+import type { ImportResult } from "../cameras/camera_commands.js";
 import type { JsonRecord } from "../core/json_values.js";
 import {
   createWindowCommandDispatcher,
@@ -72,14 +73,18 @@ export class WindowWiring {
     });
   }
 
+  /** A command answers with the state it leaves, built once and sent once. */
+  private async command(work: () => Promise<unknown>): Promise<WindowState> {
+    return (await this.runtime.runCommand(work)) ?? this.publicState();
+  }
+
   /** "tarvex:setBackgroundLaunch". */
-  async setBackgroundLaunch(payload: unknown): Promise<WindowState> {
-    await this.services.background.setBackgroundLaunch(payload);
-    return this.publicState();
+  setBackgroundLaunch(payload: unknown): Promise<WindowState> {
+    return this.command(() => this.services.background.setBackgroundLaunch(payload));
   }
 
   /** "tarvex:setHealthMonitoring". */
-  async setHealthMonitoring(payload: unknown): Promise<WindowState> {
+  async setHealthMonitoring(payload: unknown): Promise<void> {
     const { runtime } = this;
     requireBridgeManagementAccess(runtime.config.session);
     const enabled = record(payload).enabled === true;
@@ -87,7 +92,6 @@ export class WindowWiring {
       runtime.config.healthMonitoringEnabled = enabled;
     });
     await runtime.subsystems.healthMonitor.setEnabled(enabled);
-    return this.publicState();
   }
 
   /** "tarvex:saveImportTemplate"; the trusted page check ran before. */
@@ -121,6 +125,7 @@ export class WindowWiring {
   dispatcher(): WindowCommandDispatcher {
     const { runtime, services } = this;
     const state = (): WindowState => this.publicState();
+    const command = (work: () => Promise<unknown>): Promise<WindowState> => this.command(work);
     return createWindowCommandDispatcher({
       ...windowStateHandlers({
         publicState: state,
@@ -132,53 +137,26 @@ export class WindowWiring {
         syncAllCameras: () => services.sync.syncAllCameras(),
         connectSignaling: () => services.signaling.connectSignaling(),
       }),
-      login: async (payload) => {
-        await services.sequences.signIn(record(payload));
-        return state();
-      },
-      logout: async () => {
-        await services.sequences.signOut();
-        return state();
-      },
-      restoreSetup: async () => {
-        await runtime.restoreSetup();
-        return state();
-      },
-      updateAdvancedConfig: async (payload) => {
-        runtime.updateAdvancedConfig(payload);
-        return state();
-      },
+      login: (payload) => command(() => services.sequences.signIn(record(payload))),
+      logout: () => command(() => services.sequences.signOut()),
+      restoreSetup: () => command(() => runtime.restoreSetup()),
+      updateAdvancedConfig: (payload) => command(async () => runtime.updateAdvancedConfig(payload)),
       setBackgroundLaunch: (payload) => this.setBackgroundLaunch(payload),
-      getSiteOptions: async () => {
-        await services.siteCommands.getSiteOptions();
-        return state();
-      },
-      createSite: async (payload) => {
-        await services.siteCommands.createSite(payload);
-        return state();
-      },
-      assignSite: async (payload) => {
-        await services.siteCommands.assignSite(payload);
-        return state();
-      },
-      addCamera: async (payload) => {
-        await services.cameraCommands.addCamera(payload);
-        return state();
-      },
-      updateCamera: async (payload) => {
-        await services.cameraCommands.updateCamera(payload);
-        return state();
-      },
-      removeCamera: async (payload) => {
-        await services.cameraCommands.removeCamera(payload);
-        return state();
-      },
+      getSiteOptions: () => command(() => services.siteCommands.getSiteOptions()),
+      createSite: (payload) => command(() => services.siteCommands.createSite(payload)),
+      assignSite: (payload) => command(() => services.siteCommands.assignSite(payload)),
+      addCamera: (payload) => command(() => services.cameraCommands.addCamera(payload)),
+      updateCamera: (payload) => command(() => services.cameraCommands.updateCamera(payload)),
+      removeCamera: (payload) => command(() => services.cameraCommands.removeCamera(payload)),
       importCameras: async (payload) => {
-        const result = await services.cameraCommands.importCameras(payload);
-        return { ...result, state: state() };
+        let result: ImportResult = { imported: 0, duplicates: 0, warning: "" };
+        const after = await command(async () => {
+          result = await services.cameraCommands.importCameras(payload);
+        });
+        return { ...result, state: after };
       },
       saveImportTemplate: (payload) => this.saveImportTemplate(payload),
-      setHealthMonitoring: (payload) => this.setHealthMonitoring(payload),
+      setHealthMonitoring: (payload) => command(() => this.setHealthMonitoring(payload)),
     });
   }
 }

@@ -116,14 +116,12 @@ export class SyncHarness {
       reconcileHealthMonitor: () => undefined,
       updateLocalMediaCameras: () => undefined,
       announceBridge: () => ports.announceBridge(),
-      publicState: () => ({ state: true }),
     });
     this.sites = new SiteCommands(runtime, this.sync, {
       apiRequest: (endpoint, options) => ports.apiRequest(endpoint, options),
       requireBridgeManagementAccess: () => ports.requireBridgeManagementAccess(),
       heldSignalingToken: () => this.ticket,
       adminHeaders: () => ports.adminHeaders(),
-      publicState: () => ({ state: true }),
     });
   }
 
