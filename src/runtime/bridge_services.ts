@@ -25,7 +25,6 @@ import { isCameraBusy } from "../health/busy_rule.js";
 import { CameraHealthMonitor, type HealthCamera } from "../health/camera_health.js";
 import type { ProbeResult } from "../health/probe_rules.js";
 import { PROBE_WORKER_FORK_OPTIONS, supervisedVideoProbe } from "../health/supervised_probe.js";
-import { ownedFork } from "../platform/owned_children.js";
 import { ffmpegLocationInputs, resolveFfmpegBinary } from "../publishing/ffmpeg_location.js";
 import { LocalMediaController } from "../local_media/local_media_controller.js";
 import { LocalView, type LocalReaderRow } from "../local_media/local_view.js";
