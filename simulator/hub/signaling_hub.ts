@@ -418,7 +418,7 @@ export class SignalingHub {
           .slice(0, 4096)
           .map((cam) => ({ bridgeCameraId: text(cam.bridgeCameraId), status: text(cam.status) }))
       : [];
-    c.localLive = message.localLive === true;
+    c.localLive = isRecord(message.capabilities) && message.capabilities.localLive === true;
     if (this.behaviour.registration === "ignore") return;
     // The local view sessions move with the resume token when it names the
     // bridge's current, still open connection.

@@ -86,6 +86,14 @@ export interface KeyframeInfo {
   readonly rtpTimestamp: number;
 }
 
+/** One RTP or RTCP packet a publisher sent on one of its tracks. */
+export interface PacketInfo {
+  readonly track: number;
+  readonly rtcp: boolean;
+  /** Valid only during the event: the server reuses nothing, but listeners must copy what they keep. */
+  readonly payload: Buffer;
+}
+
 export interface RtspServerEvents {
   connection: [ConnectionInfo];
   close: [ConnectionInfo];
@@ -94,6 +102,7 @@ export interface RtspServerEvents {
   record: [Publication];
   keyframe: [Publication, KeyframeInfo];
   publicationEnd: [Publication];
+  packet: [Publication, PacketInfo];
 }
 
 export interface RtspServerOptions {
@@ -236,6 +245,12 @@ export class RtspServer extends EventEmitter<RtspServerEvents> {
 
   publication(path: string): Publication | null {
     return this.paths.get(path)?.publication ?? null;
+  }
+
+  /** Disconnects the path's publisher (and with it the path's readers). */
+  closePublisher(path: string): void {
+    const publication = this.paths.get(path)?.publication;
+    if (publication) this.closeConnection(publication.owner);
   }
 
   readerCount(path: string): number {
@@ -652,6 +667,8 @@ export class RtspServer extends EventEmitter<RtspServerEvents> {
       }
     }
     if (this.silentPaths.has(publication.path)) return;
+    if (this.listenerCount("packet") > 0)
+      this.emit("packet", publication, { track: mapping.track, rtcp: mapping.rtcp, payload });
     const state = this.paths.get(publication.path);
     if (!state || state.readers.size === 0) return;
     const limit = this.options.maxReaderBacklogBytes ?? 8 * 1024 * 1024;

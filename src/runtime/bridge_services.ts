@@ -26,6 +26,7 @@ import { CameraHealthMonitor, type HealthCamera } from "../health/camera_health.
 import type { ProbeResult } from "../health/probe_rules.js";
 import { PROBE_WORKER_FORK_OPTIONS, supervisedVideoProbe } from "../health/supervised_probe.js";
 import { ffmpegLocationInputs, resolveFfmpegBinary } from "../publishing/ffmpeg_location.js";
+import { lanAddresses, localMediaConfiguration } from "../local_media/local_media.js";
 import { LocalMediaController } from "../local_media/local_media_controller.js";
 import { LocalView, type LocalReaderRow } from "../local_media/local_view.js";
 import { ownedFork } from "../platform/owned_children.js";
@@ -144,9 +145,13 @@ export class BridgeServices {
       isCameraCloudAcknowledged: (id) => isCameraCloudAcknowledged(this.mapping(), id),
       localWireCameras: () => localWireCameras(this.mapping()),
       findCamera: (id) => rt.config.cameras.find((camera) => camera.bridgeCameraId === id),
-      // No media engine in this build yet: local view stays unavailable.
-      lanAddresses: () => [],
-      computeConfiguration: () => null,
+      lanAddresses: () => lanAddresses(),
+      computeConfiguration: () =>
+        localMediaConfiguration(
+          rt.platform.resourcesDirectory,
+          rt.platform.isPackaged,
+          resolveFfmpegBinary(ffmpegLocationInputs(rt.platform, rt.settings)).path,
+        ),
       health: this.healthMonitor,
       localReaders: this.localReaders,
       // The worker dies with the bridge however the bridge ends.

@@ -65,7 +65,8 @@ describe("local live view in a private network namespace", () => {
       assert.deepEqual(result.badInput, {
         empty: "local_offer_invalid",
         oversized: "local_offer_invalid",
-        loneSurrogate: "ok",
+        // A lone surrogate has no UTF-8 form: the offer would reach the server altered.
+        loneSurrogate: "local_offer_invalid",
         notText: "local_offer_invalid",
         unknownCamera: "local_unavailable",
         badLease: "local_lease_invalid",

@@ -136,7 +136,8 @@ async function badInput(s: Scenario): Promise<Record<string, unknown>> {
     "ok";
   return {
     empty: await ask(""),
-    oversized: await ask(OFFER_HEAD + "a=x:" + "y".repeat(32_768 - OFFER_HEAD.length - 6) + "\r\n"),
+    // 32768 bytes and one more
+    oversized: await ask(OFFER_HEAD + "a=x:" + "y".repeat(32_768 - OFFER_HEAD.length - 5) + "\r\n"),
     loneSurrogate: await ask(OFFER_HEAD + "a=x:\ud800\r\n"),
     notText: await ask("", { offerSdp: 7 }),
     unknownCamera: await ask(OFFER_HEAD, { cameraId: "cam-unknown" }),

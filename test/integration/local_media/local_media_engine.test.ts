@@ -1,0 +1,221 @@
+import assert from "node:assert/strict";
+import { readFile, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import * as datachannel from "node-datachannel";
+import {
+  LocalMediaEngine,
+  type LocalMediaEngineOptions,
+  type MediaSpawn,
+  directSpawn,
+} from "../../../src/local_media/local_media.js";
+import { GrantStore } from "../../../simulator/media/grants.js";
+import { type MediaLab, startMediaLab } from "../../../simulator/media/media_lab.js";
+import type { StandInFaults } from "../../../simulator/mediamtx/standin_faults.js";
+import { webRtcViewer, writeLauncher } from "../../support/mediamtx_standin.js";
+import { FFMPEG } from "../../support/test_pattern.js";
+
+// The engine with its real neighbours: the MediaMTX stand-in as its server,
+// the project's FFmpeg as its sources, the simulator's cameras as cameras.
+
+after(() => datachannel.cleanup());
+
+interface Spawned {
+  readonly executable: string;
+  readonly args: readonly string[];
+  readonly env: Readonly<Record<string, string>>;
+  readonly pid: number | undefined;
+}
+
+interface Harness {
+  readonly engine: LocalMediaEngine;
+  readonly spawned: Spawned[];
+  readonly failures: [string, string | undefined][];
+  readonly progress: Map<string, number>;
+  close(): Promise<void>;
+}
+
+const directories: string[] = [];
+
+async function harness(
+  faults: Partial<StandInFaults> = {},
+  options: Partial<LocalMediaEngineOptions> = {},
+): Promise<Harness> {
+  const { directory, launcher } = await writeLauncher(faults);
+  directories.push(directory);
+  const spawned: Spawned[] = [];
+  const failures: [string, string | undefined][] = [];
+  const progress = new Map<string, number>();
+  const spawn: MediaSpawn = (executable, args, spawnOptions) => {
+    const child = directSpawn(executable, args, spawnOptions);
+    spawned.push({ executable, args: [...args], env: { ...(spawnOptions.env ?? {}) }, pid: child.pid });
+    return child;
+  };
+  const engine = new LocalMediaEngine({
+    binary: launcher,
+    ffmpeg: FFMPEG,
+    addresses: ["127.0.0.1"],
+    allowLoopback: true,
+    spawn,
+    onFailure: (code, cameraId) => failures.push([code, cameraId]),
+    onProgress: (cameraId, metrics) => {
+      if ("frameAdvanced" in metrics) progress.set(cameraId, (progress.get(cameraId) ?? 0) + 1);
+    },
+    ...options,
+  });
+  return { engine, spawned, failures, progress, close: () => engine.close() };
+}
+
+const code = (c: string) => (error: unknown) => (error as { code?: string }).code === c;
+const ffmpegRuns = (h: Harness) => h.spawned.filter((s) => s.executable === FFMPEG);
+const alive = (pid: number | undefined) => {
+  if (pid === undefined) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function until(what: string, test: () => boolean, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+let lab: MediaLab;
+
+before(async () => {
+  lab = await startMediaLab({ grants: new GrantStore(), ffmpegPath: FFMPEG });
+});
+
+after(async () => {
+  await lab?.stop();
+});
+
+describe("local media engine with the stand-in", { timeout: 120_000 }, () => {
+  it("starts the server from a private configuration file and removes it on close", async () => {
+    const h = await harness();
+    try {
+      await Promise.all([h.engine.start(), h.engine.start()]);
+      assert.equal(h.spawned.length, 1, "one start operation for every caller");
+      const [server] = h.spawned;
+      const directory = h.engine.configurationDirectory ?? "";
+      assert.match(directory, /tarvex-local-/);
+      assert.deepEqual(
+        server?.args,
+        [join(directory, "mediamtx.json")],
+        "the configuration file is the only argument",
+      );
+      assert.equal((await stat(directory)).mode & 0o777, 0o700);
+      const file = await stat(join(directory, "mediamtx.json"));
+      assert.equal(file.mode & 0o777, 0o600);
+      const config = JSON.parse(await readFile(join(directory, "mediamtx.json"), "utf8")) as Record<
+        string,
+        unknown
+      >;
+      assert.deepEqual(config.webrtcAdditionalHosts, ["127.0.0.1"]);
+      assert.equal((await h.engine.api("/v3/config/global/get")).status, 200);
+      await h.close();
+      await assert.rejects(stat(directory));
+      assert.equal(alive(server?.pid), false);
+      await assert.rejects(h.engine.start(), code("local_engine_closed"));
+    } finally {
+      await h.close();
+    }
+  });
+
+  it("serves a camera in copy mode, shares it between holders, and keeps secrets off the command line", async () => {
+    const h = await harness();
+    const camera = lab.camera("h264-auth");
+    try {
+      await Promise.all([
+        h.engine.acquireSource("cam-auth", camera.url),
+        h.engine.acquireSource("cam-auth", camera.url),
+      ]);
+      const runs = ffmpegRuns(h);
+      assert.equal(runs.length, 1, "one FFmpeg for both holders");
+      const [run] = runs;
+      assert.ok(run?.args.includes("copy"));
+      const commandLine = run?.args.join(" ") ?? "";
+      assert.ok(
+        camera.credentials && !commandLine.includes(camera.credentials.password),
+        "no camera password in arguments",
+      );
+      assert.ok(
+        !commandLine.includes(h.engine.publishUrl("cam-auth").split("@")[0]?.split(":")[2] ?? "?"),
+        "no server password",
+      );
+      assert.ok(!commandLine.includes("@"));
+      assert.ok(run?.env.TARVEX_RTSP_INPUT_CREDENTIALS?.includes(camera.credentials.username));
+      await until("progress", () => (h.progress.get("cam-auth") ?? 0) > 3);
+
+      const viewer = await webRtcViewer();
+      const reader = await h.engine.open("cam-auth", viewer.offer);
+      assert.match(reader.resource, /^\/local-cam-auth\/whep\/[0-9a-f-]{36}$/);
+      viewer.accept(reader.answerSdp);
+      await until("media at the viewer", () => viewer.packets > 10);
+      await h.engine.remove(reader.resource);
+      await h.engine.remove(reader.resource); // a second removal meets 404 and counts as done
+      viewer.close();
+
+      await h.engine.releaseSource("cam-auth");
+      assert.equal(alive(run?.pid), true, "one holder remains");
+      await h.engine.releaseSource("cam-auth");
+      assert.equal(alive(run?.pid), false);
+      assert.equal((await h.engine.api("/v3/paths/get/local-cam-auth")).status, 404, "the path is deleted");
+      assert.deepEqual(h.failures, []);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it("falls back to re-encoding, single-threaded, for H.265 and 10-bit cameras", async () => {
+    const h = await harness();
+    try {
+      await Promise.all([
+        h.engine.acquireSource("cam-h265", lab.camera("h265").url),
+        h.engine.acquireSource("cam-10bit", lab.camera("h264-high10").url),
+      ]);
+      for (const cameraId of ["cam-h265", "cam-10bit"]) {
+        const runs = ffmpegRuns(h).filter((r) => r.args.at(-1)?.endsWith(`/local-${cameraId}`));
+        assert.equal(runs.length, 2, `${cameraId}: copy, then re-encode`);
+        assert.ok(runs[0]?.args.includes("copy"));
+        assert.deepEqual(runs[1]?.args.slice(-3, -1), ["-threads", "1"]);
+        assert.ok(runs[1]?.args.includes("libx264"));
+        assert.equal(alive(runs[0]?.pid), false);
+      }
+      const viewer = await webRtcViewer();
+      const reader = await h.engine.open("cam-h265", viewer.offer);
+      viewer.accept(reader.answerSdp);
+      await until("re-encoded media at the viewer", () => viewer.packets > 10);
+      viewer.close();
+      assert.deepEqual(h.failures, []);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it("opens nine readers on one path: eight are served", async () => {
+    const h = await harness();
+    // One offer serves every reader: the server answers each POST with a reader of its own.
+    const viewer = await webRtcViewer();
+    try {
+      await h.engine.acquireSource("cam-1", lab.camera("h264-1s").url);
+      const results = [];
+      for (let i = 0; i < 9; i++)
+        results.push(await h.engine.open("cam-1", viewer.offer).catch((e: unknown) => e));
+      const resources = results.flatMap((r) =>
+        typeof r === "object" && r !== null && "resource" in r ? [r.resource] : [],
+      );
+      assert.equal(new Set(resources).size, 8);
+      assert.ok(code("local_negotiation_failed")(results[8]));
+    } finally {
+      viewer.close();
+      await h.close();
+    }
+  });
+});

@@ -1,0 +1,214 @@
+import assert from "node:assert/strict";
+import { stat } from "node:fs/promises";
+import { after, before, describe, it } from "node:test";
+import * as datachannel from "node-datachannel";
+import {
+  LocalMediaEngine,
+  type LocalMediaEngineOptions,
+  type MediaSpawn,
+  directSpawn,
+} from "../../../src/local_media/local_media.js";
+import { GrantStore } from "../../../simulator/media/grants.js";
+import { type MediaLab, startMediaLab } from "../../../simulator/media/media_lab.js";
+import type { StandInFaults } from "../../../simulator/mediamtx/standin_faults.js";
+import { webRtcViewer, writeLauncher } from "../../support/mediamtx_standin.js";
+import { FFMPEG } from "../../support/test_pattern.js";
+
+// The engine when its neighbours fail: a server that exits, never answers,
+// answers badly or refuses a removal, and sources that cannot be served.
+
+after(() => datachannel.cleanup());
+
+interface Spawned {
+  readonly executable: string;
+  readonly args: readonly string[];
+  readonly env: Readonly<Record<string, string>>;
+  readonly pid: number | undefined;
+}
+
+interface Harness {
+  readonly engine: LocalMediaEngine;
+  readonly spawned: Spawned[];
+  readonly failures: [string, string | undefined][];
+  readonly progress: Map<string, number>;
+  close(): Promise<void>;
+}
+
+const directories: string[] = [];
+
+async function harness(
+  faults: Partial<StandInFaults> = {},
+  options: Partial<LocalMediaEngineOptions> = {},
+): Promise<Harness> {
+  const { directory, launcher } = await writeLauncher(faults);
+  directories.push(directory);
+  const spawned: Spawned[] = [];
+  const failures: [string, string | undefined][] = [];
+  const progress = new Map<string, number>();
+  const spawn: MediaSpawn = (executable, args, spawnOptions) => {
+    const child = directSpawn(executable, args, spawnOptions);
+    spawned.push({ executable, args: [...args], env: { ...(spawnOptions.env ?? {}) }, pid: child.pid });
+    return child;
+  };
+  const engine = new LocalMediaEngine({
+    binary: launcher,
+    ffmpeg: FFMPEG,
+    addresses: ["127.0.0.1"],
+    allowLoopback: true,
+    spawn,
+    onFailure: (code, cameraId) => failures.push([code, cameraId]),
+    onProgress: (cameraId, metrics) => {
+      if ("frameAdvanced" in metrics) progress.set(cameraId, (progress.get(cameraId) ?? 0) + 1);
+    },
+    ...options,
+  });
+  return { engine, spawned, failures, progress, close: () => engine.close() };
+}
+
+const code = (c: string) => (error: unknown) => (error as { code?: string }).code === c;
+const ffmpegRuns = (h: Harness) => h.spawned.filter((s) => s.executable === FFMPEG);
+const alive = (pid: number | undefined) => {
+  if (pid === undefined) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function until(what: string, test: () => boolean, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+let lab: MediaLab;
+
+before(async () => {
+  lab = await startMediaLab({
+    grants: new GrantStore(),
+    ffmpegPath: FFMPEG,
+    cameras: [{ name: "h264-1s", codec: "h264", profile: "high", keyframeIntervalSeconds: 1 }],
+  });
+});
+
+after(async () => {
+  await lab?.stop();
+});
+
+describe("local media engine with failing sources", { timeout: 120_000 }, () => {
+  it("reports a source that fails in re-encode mode, and refuses bad sources", async () => {
+    const h = await harness();
+    try {
+      await assert.rejects(h.engine.acquireSource("cam-1", "http://camera/x"), code("local_source_invalid"));
+      await assert.rejects(
+        h.engine.acquireSource("cam-1", "rtsp://camera/x\r\nInjected: 1"),
+        code("local_source_invalid"),
+      );
+      await assert.rejects(
+        h.engine.acquireSource("-bad", lab.camera("h264-1s").url),
+        code("local_camera_invalid"),
+      );
+      const missing = `${lab.cameraServer.url}/no-such-camera`;
+      await assert.rejects(h.engine.acquireSource("cam-gone", missing), code("local_source_unavailable"));
+      assert.equal(ffmpegRuns(h).length, 2, "copy, then one re-encode attempt");
+      assert.deepEqual(h.failures, [["local_source_failed", "cam-gone"]]);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it("times out a path that never becomes ready", async () => {
+    const h = await harness({ pathNeverReady: true });
+    try {
+      const started = Date.now();
+      await assert.rejects(
+        h.engine.acquireSource("cam-1", lab.camera("h264-1s").url),
+        code("local_source_unavailable"),
+      );
+      const took = Date.now() - started;
+      assert.ok(took >= 8500 && took < 20_000, `${took} ms`);
+      const [run] = ffmpegRuns(h);
+      await until("the source ended", () => !alive(run?.pid), 3000);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe("local media engine with a failing server", { timeout: 120_000 }, () => {
+  it("reports a server that exits, and one that never becomes ready", async () => {
+    const exits = await harness({ exitAfterMs: 500 });
+    const never = await harness({ neverReady: true });
+    try {
+      await exits.engine.start();
+      await until("the exit report", () => exits.failures.length > 0, 5000);
+      assert.deepEqual(exits.failures, [["local_engine_exited", undefined]]);
+      const started = Date.now();
+      await assert.rejects(never.engine.start(), code("local_engine_unavailable"));
+      assert.ok(Date.now() - started >= 4500);
+      await assert.rejects(
+        never.engine.acquireSource("cam-1", lab.camera("h264-1s").url),
+        code("local_engine_unavailable"),
+      );
+    } finally {
+      await Promise.all([exits.close(), never.close()]);
+    }
+  });
+
+  it("a server that cannot start and a close during the start leave nothing behind", async () => {
+    const atOnce = await harness({ exitAtOnce: true });
+    const closing = await harness();
+    try {
+      await assert.rejects(atOnce.engine.start(), code("local_engine_unavailable"));
+      assert.deepEqual(atOnce.failures, [["local_engine_exited", undefined]]);
+      const start = closing.engine.start();
+      const closed = closing.close();
+      await assert.rejects(start, code("local_engine_closed"));
+      await closed;
+      const directory = closing.engine.configurationDirectory;
+      if (directory) await assert.rejects(stat(directory));
+      for (const run of closing.spawned) assert.equal(alive(run.pid), false);
+    } finally {
+      await Promise.all([atOnce.close(), closing.close()]);
+    }
+  });
+
+  it("removes a reader whose answer is invalid, and closes on a failed removal", async () => {
+    const garbage = await harness({ whepAnswer: "garbage" });
+    const foreign = await harness({ whepAnswer: "foreignCandidates" });
+    const stuck = await harness({ whepDeleteStatus: 500 });
+    const huge = await harness({ whepAnswer: "huge" });
+    const viewer = await webRtcViewer();
+    try {
+      await Promise.all(
+        [garbage, foreign, stuck, huge].map((h) =>
+          h.engine.acquireSource("cam-1", lab.camera("h264-1s").url),
+        ),
+      );
+      await assert.rejects(
+        huge.engine.open("cam-1", viewer.offer),
+        code("local_request_failed"),
+        "a 10 MB answer",
+      );
+      for (const h of [garbage, foreign]) {
+        await assert.rejects(h.engine.open("cam-1", viewer.offer), code("local_answer_invalid"));
+        const path = JSON.parse((await h.engine.api("/v3/paths/get/local-cam-1")).body) as {
+          readers: unknown[];
+        };
+        assert.deepEqual(path.readers, [], "the new reader was deleted");
+      }
+      const reader = await stuck.engine.open("cam-1", viewer.offer);
+      await stuck.engine.remove(reader.resource);
+      assert.deepEqual(stuck.failures, [["local_cleanup_failed", undefined]]);
+      assert.equal(stuck.engine.isClosed, true);
+      for (const run of stuck.spawned) assert.equal(alive(run.pid), false);
+    } finally {
+      viewer.close();
+      await Promise.all([garbage.close(), foreign.close(), stuck.close(), huge.close()]);
+    }
+  });
+});
