@@ -84,7 +84,7 @@ export async function runBridge(lock: PrimaryLock, mainModule: string): Promise<
     })();
     return quitting;
   };
-  runtime.requestQuit = () => void quit().then(() => process.exit(0));
+  runtime.requestQuit = () => void quit().then(() => process.exit(runtime.exitCode));
   for (const signal of ["SIGTERM", "SIGINT"] as const) {
     process.on(signal, () => {
       void quit().then(() => process.exit(0));
