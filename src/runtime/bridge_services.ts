@@ -24,7 +24,7 @@ import { BridgeHealth } from "../signaling/bridge_health.js";
 import { isCameraBusy } from "../health/busy_rule.js";
 import { CameraHealthMonitor, type HealthCamera } from "../health/camera_health.js";
 import type { ProbeResult } from "../health/probe_rules.js";
-import { supervisedVideoProbe } from "../health/supervised_probe.js";
+import { PROBE_WORKER_FORK_OPTIONS, supervisedVideoProbe } from "../health/supervised_probe.js";
 import { ffmpegLocationInputs, resolveFfmpegBinary } from "../publishing/ffmpeg_location.js";
 import { lanAddresses, localMediaConfiguration } from "../local_media/local_media.js";
 import { LocalMediaController } from "../local_media/local_media_controller.js";
@@ -35,7 +35,13 @@ import { SignalingClient, type WebSocketFactory } from "../signaling/signaling_c
 import { NullUpdateAgent } from "../updates/null_update_agent.js";
 import { InstallationIdentity } from "../updates/installation_identity.js";
 import { readUpdateInstallation, type UpdateSession } from "../updates/site_updates.js";
-import { UpdateAgent, arrangeRelaunch, readUpdateDeployment } from "../updates/update_agent.js";
+import {
+  RESTART_BY_UNIT_EXIT_CODE,
+  UpdateAgent,
+  arrangeRelaunch,
+  readUpdateDeployment,
+  runningUnderManagedUnit,
+} from "../updates/update_agent.js";
 import type { BridgeRuntime, RuntimeSubsystems } from "./bridge_runtime.js";
 import { SessionSequences } from "./session_sequences.js";
 
@@ -77,7 +83,10 @@ export class BridgeServices {
     const healthProbe =
       options.healthProbe ??
       ((ffmpegPath: string, camera: HealthCamera, signal: AbortSignal) =>
-        supervisedVideoProbe(ffmpegPath, camera.rtspUrl, signal));
+        supervisedVideoProbe(ffmpegPath, camera.rtspUrl, signal, {
+          // the worker dies with the bridge and is recorded for the next start's clean-up
+          fork: (entry) => ownedFork(rt.platform)(entry, [], PROBE_WORKER_FORK_OPTIONS),
+        }));
     this.healthMonitor = new CameraHealthMonitor({
       // Cameras are touched only while the service has registered the active socket.
       cameras: () =>
@@ -104,10 +113,12 @@ export class BridgeServices {
         healthProbe(resolveFfmpegBinary(ffmpegLocationInputs(rt.platform, rt.settings)).path, camera, signal),
       onUpdate: () => rt.broadcastState(),
       onUnconfirmed: (source) =>
-        rt.log("Health probe reader end unconfirmed", {
-          bridgeCameraId: source.bridgeCameraId,
-          canonicalCameraId: source.canonicalCameraId,
-        }),
+        // the window's health line says it in words; the log keeps which camera
+        rt.log(
+          "Health probe reader end unconfirmed",
+          { bridgeCameraId: source.bridgeCameraId, canonicalCameraId: source.canonicalCameraId },
+          { visible: false },
+        ),
       clock: rt.platform.clock,
     });
     const { platform } = rt;
@@ -228,7 +239,14 @@ export class BridgeServices {
         session: () => this.updateSession(),
         ticketToken: () => this.session.signalingCredentials?.token ?? "",
         apiRequest: (endpoint, request) => this.session.apiRequest(endpoint, request),
-        relaunch: (file) => arrangeRelaunch(platform.spawn, file, rt.startedHeadless),
+        relaunch: (file) => {
+          // The unit's own restart starts the replaced file: a helper would die with the unit's cgroup.
+          if (runningUnderManagedUnit(platform.env)) {
+            rt.exitCode = RESTART_BY_UNIT_EXIT_CODE;
+            return Promise.resolve();
+          }
+          return arrangeRelaunch(platform.spawn, file, rt.startedHeadless);
+        },
         launchInstaller: (file, installation) => this.installation.launchInstaller(file, installation),
         quit: () => rt.requestQuit(),
         fetch: platform.fetch,
