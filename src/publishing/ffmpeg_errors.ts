@@ -71,7 +71,7 @@ function failureKind(
   if (/\b404\b.*not found|stream not found/i.test(line)) return "not_found";
   if (/certificate verify failed|ssl routines|tls handshake|gnutls|certificate/i.test(line)) return "tls";
   if (
-    /stream map '[^']*' matches no streams|could not find codec parameters|unsupported rtp|decoder \(codec [^)]*\) not found|output file does not contain any stream/i.test(
+    /stream map '[^']*' matches no streams|unsupported rtp|decoder \(codec [^)]*\) not found|output file does not contain any stream/i.test(
       line,
     )
   )
