@@ -28,6 +28,7 @@ export type IdentityPlatform = Pick<
   | "mainModule"
   | "spawn"
   | "clock"
+  | "executablePath"
 >;
 
 export class InstallationIdentity {
@@ -70,9 +71,10 @@ export class InstallationIdentity {
       platform: platform.os,
       arch: platform.arch,
       appImage: platform.env.APPIMAGE,
-      executable: process.execPath,
+      // On Windows the installed program is its launcher (Tarvex.exe), not the runtime inside it.
+      executable: platform.executablePath,
       userData: platform.dataDirectory,
-      windows: { read: this.registration },
+      windows: { read: this.registration, ...(this.isFile ? { isFile: this.isFile } : {}) },
     });
   }
 

@@ -387,9 +387,37 @@ describe("the installation identity's installer launch", () => {
         mainModule: null,
         spawn: platformSpawn as never,
         clock: { now: () => 0, monotonic: () => 0 },
+        executablePath: `${USER_DIR}\\Tarvex.exe`,
       },
       { isFile },
     );
+    // An installed build resolves its launcher's registration (the registry read once, then cached).
+    const installed = new InstallationIdentity(
+      {
+        os: "win32",
+        arch: "x64",
+        env: { SystemRoot: "C:\\Windows" },
+        isPackaged: true,
+        dataDirectory: USER_DATA,
+        applicationArchive: null,
+        mainModule: null,
+        spawn: platformSpawn as never,
+        clock: { now: () => 0, monotonic: () => 0 },
+        executablePath: `${USER_DIR}\\Tarvex.exe`,
+      },
+      { isFile },
+    );
+    const resolved = await installed.updateInstallation();
+    assert.deepEqual(resolved, {
+      platform: "windows-nsis-x64",
+      file: `${USER_DIR}\\Tarvex.exe`,
+      stageParent: `${USER_DATA}\\site-updates`,
+      windowsInstallScope: "user",
+      manualOnly: false,
+    });
+    assert.deepEqual(await installed.updateInstallation(), resolved);
+    assert.equal(commands.length, 1, "one PowerShell run for both");
+    commands.length = 0;
     const installer = `${USER_DATA}\\site-updates\\.tarvex-update-abc123\\Tarvex-Setup-0.6.11.exe`;
     // The agent's descriptor leaves manualOnly out unless it is true.
     await identity.launchInstaller(installer, {
