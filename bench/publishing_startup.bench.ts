@@ -11,7 +11,7 @@ import { randomBytes } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
 import { cloudPublisherJob } from "../src/publishing/publish_job.js";
 import { launchCloudPublisher } from "../src/publishing/publisher_input.js";
-import { sanitizePublisherContext } from "../src/publishing/publisher_progress.js";
+import { sanitizePublisherContext } from "../src/publishing/publisher_events.js";
 import { cameraIdOf, contextFor, GEN_A } from "../test/support/publishing_harness.js";
 import {
   benchHarness,

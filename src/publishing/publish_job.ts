@@ -5,7 +5,7 @@ import { BUILT_IN_STREAM_PUBLISH_BASE } from "../core/config_types.js";
 import { secretFreeFfmpegCommand } from "./ffmpeg_command.js";
 import { authenticatedPublishUrl } from "./publisher_credentials.js";
 import { cloudPublisherInput, type PublishJob } from "./publisher_input.js";
-import type { PublisherContext } from "./publisher_progress.js";
+import type { PublisherContext } from "./publisher_events.js";
 
 export const STREAM_PATH_PREFIX = "bridge-";
 

@@ -22,23 +22,27 @@ import {
 import { launchCloudPublisher, type PublishJob } from "./publisher_input.js";
 import {
   canConfirmMuxedKeyframe,
-  createFfmpegMuxKeyframeParser,
-  createFfmpegProgressParser,
-  createFfmpegVideoCodecParser,
   createGopMeasurementTracker,
   type GopMeasurementTracker,
   isMuxPacketAfterProgressWatermark,
+  type PublisherRestartRequest,
+  queuePublisherRestart,
+  takePublisherRestart,
+} from "./publisher_rules.js";
+import {
+  createFfmpegMuxKeyframeParser,
+  createFfmpegProgressParser,
+  createFfmpegVideoCodecParser,
   type LineParser,
   type MuxPacket,
+} from "./publisher_progress.js";
+import {
   type PublisherContext,
   type PublisherReasonCode,
-  type PublisherRestartRequest,
   type PublisherStage,
-  queuePublisherRestart,
   sanitizePublisherContext,
-  takePublisherRestart,
-  type VideoStreamDescription,
-} from "./publisher_progress.js";
+} from "./publisher_events.js";
+import type { VideoStreamDescription } from "./copy_compatibility.js";
 import { PublisherReporter, type PublisherStatus } from "./publisher_reporting.js";
 
 export const FFMPEG_FORCE_KILL_GRACE_MS = 1500;

@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { systemTimers, type TimerHandle, type Timers } from "../platform/clock.js";
 import { BRIDGE_CAMERA_ID_PATTERN } from "../cameras/identifiers.js";
-import type { PublisherContext } from "./publisher_progress.js";
+import type { PublisherContext } from "./publisher_events.js";
 
 export const PUBLISHER_GRANT_USERNAME = "ombrix-legacy-publisher";
 export const GRANT_MAX_VALIDITY_MS = 60000;

@@ -12,7 +12,7 @@ import {
   type PublisherEventMessage,
   type PublisherReasonCode,
   type PublisherStage,
-} from "./publisher_progress.js";
+} from "./publisher_events.js";
 
 export type PublisherStatus = "starting" | "publishing" | "stopped" | "error";
 

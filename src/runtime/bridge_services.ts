@@ -18,7 +18,7 @@ import { SiteCommands } from "../cameras/site_commands.js";
 import { isCloudSyncUnavailableError } from "../cloud/api_client.js";
 import { CloudSession, isRenewalReason } from "../cloud/cloud_session.js";
 import { hasUsableSignalingCredentials } from "../cloud/signaling_tickets.js";
-import { sanitizePublisherContext } from "../publishing/publisher_progress.js";
+import { sanitizePublisherContext } from "../publishing/publisher_events.js";
 import { PublishSupervisor } from "../publishing/publish_supervisor.js";
 import { BridgeHealth } from "../signaling/bridge_health.js";
 import { isCameraBusy } from "../health/busy_rule.js";

@@ -277,14 +277,6 @@ export function buildBridgePublishStatus(input: {
   return message;
 }
 
-// The publisher event vocabularies belong to the publishing side.
-export {
-  PUBLISHER_REASON_CODES,
-  PUBLISHER_STAGES,
-  type PublisherReasonCode,
-  type PublisherStage,
-} from "../publishing/publisher_progress.js";
-
 export interface PublisherGrantRequestMessage {
   type: "publisherGrantRequest";
   requestId: string;

@@ -235,6 +235,38 @@ describe("background launch at start-up", () => {
   });
 });
 
+describe("headless decision at start-up", () => {
+  it("asks macOS whether the login item opened it, and treats a failed answer as a start by the user", () => {
+    const answers: (() => boolean)[] = [
+      () => true,
+      () => false,
+      () => {
+        throw new Error("no login item settings");
+      },
+    ];
+    const results = answers.map((wasOpenedAtLogin) => {
+      const r = rig();
+      const background = new BackgroundLaunch(r.h.core, {
+        createManager: () => r.manager,
+        credentialStorageStatus: () => r.storage,
+        hasDurableRenewalCredential: () => true,
+        wasOpenedAtLogin,
+      });
+      return [
+        background.shouldStartHeadless([], "darwin", true),
+        background.shouldStartHeadless([], "darwin", false),
+        background.shouldStartHeadless([], "linux", true),
+        background.shouldStartHeadless([" --HEADLESS "], "linux", false),
+      ];
+    });
+    assert.deepEqual(results, [
+      [true, false, false, true],
+      [false, false, false, true],
+      [false, false, false, true],
+    ]);
+  });
+});
+
 describe("tarvex:setBackgroundLaunch", () => {
   it("refuses before the manager exists", async () => {
     const r = rig();

@@ -2,23 +2,29 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import {
   canConfirmMuxedKeyframe,
+  createGopMeasurementTracker,
+  isMuxPacketAfterProgressWatermark,
+  queuePublisherRestart,
+  takePublisherRestart,
+} from "../../../src/publishing/publisher_rules.js";
+import {
   classifyVideoCopyCompatibility,
+  normalizeFfmpegPixelFormat,
+  normalizeFfmpegVideoProfile,
+} from "../../../src/publishing/copy_compatibility.js";
+import {
   createFfmpegMuxKeyframeParser,
   createFfmpegProgressParser,
   createFfmpegVideoCodecParser,
-  createGopMeasurementTracker,
+  type MuxPacket,
+  parseFfmpegVideoStreamLine,
+} from "../../../src/publishing/publisher_progress.js";
+import {
   createPublisherEvent,
   hasCorrelatedPublisherContext,
-  isMuxPacketAfterProgressWatermark,
-  type MuxPacket,
-  normalizeFfmpegPixelFormat,
-  normalizeFfmpegVideoProfile,
-  parseFfmpegVideoStreamLine,
-  queuePublisherRestart,
   sanitizePublisherContext,
   sanitizeToken,
-  takePublisherRestart,
-} from "../../../src/publishing/publisher_progress.js";
+} from "../../../src/publishing/publisher_events.js";
 
 const GEN = "gen_0123456789abcdef";
 const ATTEMPT = "attempt-0123456789ab";

@@ -1,0 +1,107 @@
+// The publisher event vocabulary: the correlation fields of a viewer's
+// attempt, the stages and reasons, and the event message itself. Context
+// fields from the service are checked here before anything repeats them.
+export interface PublisherContext {
+  viewAttemptId: string;
+  publishGenerationId: string;
+  streamPath: string;
+}
+
+export const PUBLISHER_STAGES = Object.freeze([
+  "deviceCommandReceived",
+  "publisherConnectionOpened",
+  "firstFreshKeyframeWritten",
+  "failed",
+  "stopped",
+] as const);
+export type PublisherStage = (typeof PUBLISHER_STAGES)[number];
+
+export const PUBLISHER_REASON_CODES = Object.freeze([
+  "spawn_failed",
+  "publisher_authorization_failed",
+  "publisher_exited",
+  "stopped_by_request",
+  "superseded",
+  "encoder_unavailable",
+  "publisher_connection_failed",
+  "publisher_write_failed",
+  "readiness_timeout",
+] as const);
+export type PublisherReasonCode = (typeof PUBLISHER_REASON_CODES)[number];
+
+export interface PublisherEventMessage {
+  type: "viewAttemptPublisherEvent";
+  viewAttemptId: string;
+  publishGenerationId: string;
+  streamPath: string;
+  stage: PublisherStage;
+  elapsedMs: number;
+  reasonCode?: PublisherReasonCode;
+}
+
+const TOKEN = /^[A-Za-z0-9_-]+$/;
+const TOKEN_WITH_DOT = /^[A-Za-z0-9_.-]+$/;
+
+export function sanitizeToken(
+  value: unknown,
+  minLength: number,
+  maxLength: number,
+  allowDot = false,
+): string {
+  if (typeof value !== "string") return "";
+  const text = value.trim();
+  if (text.length < minLength || text.length > maxLength) return "";
+  return (allowDot ? TOKEN_WITH_DOT : TOKEN).test(text) ? text : "";
+}
+
+function field(value: unknown, key: string): unknown {
+  if (typeof value !== "object" || value === null) return undefined;
+  return Object.prototype.hasOwnProperty.call(value, key)
+    ? (value as Record<string, unknown>)[key]
+    : undefined;
+}
+
+export function sanitizePublisherContext(value: unknown, canonicalStreamPath?: string): PublisherContext {
+  const streamPath =
+    typeof canonicalStreamPath === "string" && canonicalStreamPath !== ""
+      ? canonicalStreamPath
+      : field(value, "streamPath");
+  return {
+    viewAttemptId: sanitizeToken(field(value, "viewAttemptId"), 16, 80),
+    publishGenerationId: sanitizeToken(field(value, "publishGenerationId"), 16, 80),
+    streamPath: sanitizeToken(streamPath, 1, 160, true),
+  };
+}
+
+export function hasCorrelatedPublisherContext(context: unknown): boolean {
+  const sanitised = sanitizePublisherContext(context);
+  return sanitised.publishGenerationId !== "" && sanitised.streamPath !== "";
+}
+
+export function createPublisherEvent(
+  context: unknown,
+  stage: string,
+  elapsedMs: unknown,
+  reasonCode?: string,
+): PublisherEventMessage {
+  if (!(PUBLISHER_STAGES as readonly string[]).includes(stage)) {
+    throw new Error("Invalid publisher lifecycle stage");
+  }
+  const reason = typeof reasonCode === "string" ? reasonCode : "";
+  if (reason !== "" && !(PUBLISHER_REASON_CODES as readonly string[]).includes(reason)) {
+    throw new Error("Invalid publisher lifecycle reason code");
+  }
+  const sanitised = sanitizePublisherContext(context);
+  const elapsed =
+    typeof elapsedMs === "number" && Number.isFinite(elapsedMs) ? Math.max(0, Math.floor(elapsedMs)) : 0;
+  const message: PublisherEventMessage = {
+    type: "viewAttemptPublisherEvent",
+    viewAttemptId: sanitised.viewAttemptId,
+    publishGenerationId: sanitised.publishGenerationId,
+    streamPath: sanitised.streamPath,
+    stage: stage as PublisherStage,
+    elapsedMs: elapsed,
+  };
+  if (reason !== "") message.reasonCode = reason as PublisherReasonCode;
+  return message;
+}
