@@ -6,6 +6,8 @@ import {
   backgroundStatus,
   cameraCountText,
   capacityLine,
+  commandProblem,
+  connectionView,
   eligibilityLine,
   flags,
   healthLabel,
@@ -19,6 +21,8 @@ import {
   signInHelp,
   siteHelp,
   siteStatus,
+  statusBadge,
+  statusWord,
   str,
   syncWarning,
   type Rec,
@@ -49,6 +53,8 @@ interface ImportFormat {
 }
 
 const TOAST_MS = 4200;
+/** How long a sign-in may wait before the page says that it is still waiting. */
+const SIGNIN_SLOW_MS = 15000;
 const LOG_PIECES = 160;
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T {
@@ -87,6 +93,10 @@ class BridgeWindow {
   private siteListInFlight = false;
   private logText = "";
   private readonly busy = new Set<HTMLElement>();
+  /** The import guide folds away once, when the first cameras show; after that it is the user's. */
+  private guideFolded = false;
+  /** The user asked to sign in again while the saved session still shows as signed in. */
+  private signInAgain = false;
 
   constructor(private readonly api: TarvexApi) {}
 
@@ -110,6 +120,25 @@ class BridgeWindow {
     const badgeNode = byId("plan-badge");
     badgeNode.textContent = badge.text;
     badgeNode.className = `badge ${badge.tone}`;
+    const connection = connectionView(state);
+    const connectionBadge = byId("connection-badge");
+    connectionBadge.textContent = connection.badge?.text ?? "";
+    connectionBadge.className = `badge ${connection.badge?.tone ?? "neutral"}`;
+    show(connectionBadge, connection.badge !== null);
+    const banner = byId("connection-banner");
+    show(banner, connection.banner !== null);
+    if (connection.banner) {
+      banner.className = `banner ${connection.banner.tone}`;
+      // Only a fault interrupts; a reconnect in progress is announced politely.
+      banner.setAttribute("role", connection.banner.tone === "bad" ? "alert" : "status");
+      byId("connection-text").textContent = connection.banner.text;
+      const action = byId<HTMLButtonElement>("connection-action");
+      action.dataset.action = connection.banner.action ?? "";
+      action.textContent = connection.banner.action === "signin" ? "Sign in again" : "Retry now";
+      show(action, connection.banner.action !== null);
+    }
+    const needsSignIn = rec(state.connection).state === "sign-in-needed";
+    if (!needsSignIn) this.signInAgain = false;
     byId("bridge-line").textContent = `Bridge: ${str(state.bridgeId)}`;
     byId("version-line").textContent = str(state.appVersion) ? `Version ${str(state.appVersion)}` : "";
     const capacity = capacityLine(state);
@@ -127,7 +156,9 @@ class BridgeWindow {
     byId("group-note").textContent =
       `Group assignments pending for ${pendingGroups} camera(s). Sign in as an administrator and choose Sync now to retry.`;
 
-    show(byId("signin-form"), !f.signedIn);
+    show(byId("signin-form"), !f.signedIn || (needsSignIn && this.signInAgain));
+    const emailField = byId<HTMLInputElement>("signin-email");
+    if (f.signedIn && emailField.value === "") emailField.value = str(session.email);
     byId("signin-background-help").textContent = signInHelp(state);
     show(byId("session-actions"), f.signedIn);
     show(byId("bridge-name-form"), f.signedIn);
@@ -184,6 +215,10 @@ class BridgeWindow {
     );
 
     byId("camera-count").textContent = cameraCountText(state);
+    if (!this.guideFolded && f.signedIn && f.hasSite && list(state.cameras).length > 0) {
+      this.guideFolded = true;
+      byId<HTMLDetailsElement>("import-guide").open = false;
+    }
     this.drawCameras(state);
     this.applyEnablement();
 
@@ -277,8 +312,13 @@ class BridgeWindow {
     meta.append(element("span", "mono", id));
     meta.append(element("span", "mono", str(camera.rtspUrlPreview)));
     meta.append(element("span", "muted", "RTSP source saved locally"));
-    meta.append(element("span", "", `Status: ${str(camera.status) || "offline"}`));
-    card.append(meta);
+    meta.append(element("span", "", `Status: ${statusWord(str(camera.status))}`));
+    const status = statusBadge(str(camera.status));
+    const badge = element("span", `badge ${status.tone}`);
+    const mark = element("span", "mark", status.mark);
+    mark.setAttribute("aria-hidden", "true");
+    badge.append(mark, status.text);
+    card.append(badge, meta);
     card.append(element("p", "small", roleLine(camera)));
     const canonical = str(camera.canonicalCameraId);
     if (canonical) card.append(element("p", "small mono", `Camera: ${canonical}`));
@@ -313,10 +353,30 @@ class BridgeWindow {
         form.querySelector("input")?.focus();
       });
       remove.addEventListener("click", () => {
-        void this.run(remove, () => this.api.removeCamera({ bridgeCameraId: id }), "Camera removed");
+        confirm.hidden = false;
+        keep.focus();
+      });
+      // The confirmation belongs to this card and names its camera ID: a list that
+      // shifts under the pointer cannot turn a second click into another removal.
+      const confirm = element("div", "confirm row");
+      confirm.hidden = true;
+      confirm.setAttribute("role", "group");
+      confirm.setAttribute("aria-label", `Remove ${str(camera.displayName)}?`);
+      confirm.append(element("span", "small", `Remove ${str(camera.displayName)} from this bridge?`));
+      const really = element("button", "danger", "Remove camera");
+      really.type = "button";
+      really.dataset.bridgeCameraId = id;
+      const keep = element("button", "", "Keep");
+      keep.type = "button";
+      confirm.append(really, keep);
+      keep.addEventListener("click", () => {
+        confirm.hidden = true;
+      });
+      really.addEventListener("click", () => {
+        void this.run(really, () => this.api.removeCamera({ bridgeCameraId: id }), "Camera removed");
       });
       actions.append(edit, remove);
-      card.append(actions);
+      card.append(actions, confirm);
     }
     return card;
   }
@@ -419,14 +479,30 @@ class BridgeWindow {
 
   // --------------------------------------------------------------- commands
 
-  private async run(control: HTMLElement, send: () => Promise<unknown>, success?: string): Promise<void> {
+  private async run(
+    control: HTMLElement,
+    send: () => Promise<unknown>,
+    success?: string,
+    command = "",
+    onFailure?: (message: string) => void,
+  ): Promise<boolean> {
     this.busy.add(control);
     (control as HTMLButtonElement).disabled = true;
+    const before = this.state;
     try {
       this.drawResult(await send());
+      const problem = commandProblem(command, before, this.state);
+      if (problem) {
+        this.toast(problem);
+        return false;
+      }
       if (success) this.toast(success);
+      return true;
     } catch (error) {
-      this.toast(errorText(error, "Action failed"));
+      const message = errorText(error, "Action failed");
+      this.toast(message);
+      onFailure?.(message);
+      return false;
     } finally {
       this.busy.delete(control);
       (control as HTMLButtonElement).disabled = false;
@@ -549,7 +625,8 @@ class BridgeWindow {
       let payload: { email: string; password: string; mfaCode: string; enrollHeadless: boolean } | null = {
         email: email.value,
         password: password.value,
-        mfaCode: code.value.trim(),
+        // Codes are often read out or copied in groups ("123 456").
+        mfaCode: code.value.replace(/\s+/g, ""),
         enrollHeadless: byId<HTMLInputElement>("signin-background").checked,
       };
       // The password lives only in the one pending request.
@@ -557,10 +634,33 @@ class BridgeWindow {
       code.value = "";
       const request = this.api.login(payload);
       payload = null;
-      void this.run(byId("signin-button"), () => request, "Signed in");
+      const error = byId("signin-error");
+      error.textContent = "";
+      const progress = byId("signin-progress");
+      progress.textContent = "Signing in…";
+      progress.hidden = false;
+      const slow = setTimeout(() => {
+        progress.textContent = "Still waiting for the Ombrix service. It may be slow or unreachable.";
+      }, SIGNIN_SLOW_MS);
+      void this.run(byId("signin-button"), () => request, "Signed in", "login", (message) => {
+        // Stays beside the form until the next attempt, unlike the toast.
+        error.textContent = message;
+      }).finally(() => {
+        clearTimeout(slow);
+        progress.hidden = true;
+      });
+    });
+    click("connection-action", (b) => {
+      if (b.dataset.action === "signin") {
+        this.signInAgain = true;
+        if (this.state) this.draw(this.state);
+        byId<HTMLInputElement>("signin-password").focus();
+      } else {
+        void this.run(b, () => this.api.sync(), "Synced", "sync");
+      }
     });
     click("logout-button", (b) => void this.run(b, () => this.api.logout(), "Signed out"));
-    click("sync-button", (b) => void this.run(b, () => this.api.sync(), "Synced"));
+    click("sync-button", (b) => void this.run(b, () => this.api.sync(), "Synced", "sync"));
     click("restore-button", (b) => void this.run(b, () => this.api.restoreSetup()));
     submit("bridge-name-form", () => {
       const bridgeName = byId<HTMLInputElement>("bridge-name").value;
@@ -579,8 +679,19 @@ class BridgeWindow {
       void this.run(b, () => this.api.assignSite({ siteId }), "Site assigned");
     });
     submit("create-site-form", () => {
-      const name = byId<HTMLInputElement>("new-site-name").value;
-      void this.run(byId("create-site-button"), () => this.api.createSite({ name }), "Site created.");
+      const field = byId<HTMLInputElement>("new-site-name");
+      const name = field.value;
+      const button = byId<HTMLButtonElement>("create-site-button");
+      // A second submit while the first is on its way would create a second site.
+      if (this.busy.has(button)) return;
+      void this.run(
+        button,
+        () => this.api.createSite({ name }),
+        `Site created. ${name.trim()} is now this Bridge's site.`,
+        "createSite",
+      ).then((done) => {
+        if (done && field.value === name) field.value = "";
+      });
     });
     const health = byId<HTMLInputElement>("health-toggle");
     health.addEventListener("change", () => {
@@ -598,9 +709,16 @@ class BridgeWindow {
         rtspUrl: url.value,
         linkedCameraId: identity || null,
       });
+      const typed = { name: name.value, url: url.value };
       name.value = "";
       url.value = "";
-      void this.run(byId("add-camera-button"), () => request, "Camera added");
+      void this.run(byId("add-camera-button"), () => request, "Camera added", "addCamera", () => {
+        // A refused camera keeps what was typed, unless the user has started anew.
+        if (name.value === "" && url.value === "") {
+          name.value = typed.name;
+          url.value = typed.url;
+        }
+      });
     });
     const importInput = byId<HTMLInputElement>("import-file");
     importInput.addEventListener("change", () => void this.importFile(importInput));

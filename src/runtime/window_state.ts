@@ -41,7 +41,38 @@ export interface PublicStateInput {
   cameraProbeBlocked?(camera: CameraRecord): boolean;
   /** The health snapshot of a camera, by its bridge camera ID. */
   cameraHealth(bridgeCameraId: string): JsonRecord | null;
+  /** What signaling and the session report about reaching the service; absent reads as connecting. */
+  connection?: ConnectionFacts;
 }
+
+export interface ConnectionFacts {
+  /** The active signaling connection is registered with the service. */
+  registered: boolean;
+  /** Reconnect attempts since the last registration. */
+  attempt: number;
+  /** When the service was last lost, or null. */
+  downSinceMs: number | null;
+  /** A signaling ticket is held or a renewal credential can obtain one. */
+  hasServiceCredentials: boolean;
+}
+
+export type ConnectionStateName =
+  | "signed-out"
+  | "no-access"
+  | "sign-in-needed"
+  | "connecting"
+  | "connected"
+  | "reconnecting"
+  | "unreachable";
+
+export interface WindowConnectionState {
+  state: ConnectionStateName;
+  /** Since when the service has been out of reach (epoch ms), or null. */
+  sinceMs: number | null;
+}
+
+/** Failed reconnects after which the service counts as unreachable rather than reconnecting. */
+export const UNREACHABLE_AFTER_ATTEMPTS = 3;
 
 export interface WindowCameraState {
   bridgeCameraId: string;
@@ -86,6 +117,7 @@ export interface WindowState {
   backgroundRuntime: WindowBackgroundRuntime;
   session: JsonRecord | null;
   cameras: WindowCameraState[];
+  connection: WindowConnectionState;
   advancedConfig?: { apiUrl: string; wsUrl: string; streamPublishBase: string };
 }
 
@@ -156,6 +188,22 @@ function cameraState(camera: CameraRecord, input: PublicStateInput): WindowCamer
   };
 }
 
+export function connectionState(config: BridgeConfig, facts: ConnectionFacts | undefined): WindowConnectionState {
+  const session = config.session;
+  if (text(session.email) === "") return { state: "signed-out", sinceMs: null };
+  if (session.canUseTarvex !== true) return { state: "no-access", sinceMs: null };
+  if (!facts) return { state: "connecting", sinceMs: null };
+  // Without a ticket or a renewal credential nothing can reach the service
+  // again until the user signs in, however the saved session looks.
+  if (!facts.hasServiceCredentials) return { state: "sign-in-needed", sinceMs: null };
+  if (facts.registered) return { state: "connected", sinceMs: null };
+  const sinceMs = facts.downSinceMs;
+  if (session.serviceAvailable === false || facts.attempt >= UNREACHABLE_AFTER_ATTEMPTS) {
+    return { state: "unreachable", sinceMs };
+  }
+  return sinceMs === null ? { state: "connecting", sinceMs } : { state: "reconnecting", sinceMs };
+}
+
 export function publicState(input: PublicStateInput): WindowState {
   const { config } = input;
   const status = input.backgroundLaunchStatus;
@@ -198,6 +246,7 @@ export function publicState(input: PublicStateInput): WindowState {
     },
     session: sessionCopy(config),
     cameras: config.cameras.map((camera) => cameraState(camera, input)),
+    connection: connectionState(config, input.connection),
   };
   if (input.showAdvancedConfig) {
     state.advancedConfig = {

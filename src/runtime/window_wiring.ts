@@ -70,6 +70,10 @@ export class WindowWiring {
       enablementMessage: this.enablementMessage(storage, durableCredentialReady),
       windowExists: runtime.window?.exists() ?? false,
       cameraHealth: (bridgeCameraId) => ({ ...services.healthMonitor.snapshot(bridgeCameraId) }),
+      connection: {
+        ...services.signaling.connectionFacts(),
+        hasServiceCredentials: services.session.signalingCredentials !== null || durableCredentialReady,
+      },
     });
   }
 

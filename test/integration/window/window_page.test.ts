@@ -304,6 +304,9 @@ test("add, edit and remove a camera", async () => {
       return bridge.state();
     });
     await card.getByRole("button", { name: "Remove", exact: true }).click();
+    // The first click only asks; nothing has gone to the bridge yet.
+    assert.equal(bridge.callsOf("removeCamera").length, 0);
+    await card.getByRole("button", { name: "Remove camera", exact: true }).click();
     await page.locator("#toast").filter({ hasText: "Camera removed" }).waitFor();
     assert.deepEqual(bridge.callsOf("removeCamera")[0]?.payload, { bridgeCameraId: id });
     await page.locator("#camera-list").getByText("No bridge cameras yet").waitFor();
