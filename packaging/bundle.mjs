@@ -25,6 +25,10 @@ function option(name) {
 }
 const out = resolve(option("--out") ?? join(repo, "dist-package", "app"));
 const version = option("--version") ?? JSON.parse(readFileSync(join(repo, "package.json"), "utf8")).version;
+// The local media manifest as packaged (with the digests of the MediaMTX it
+// carries); the modules import it, so it must be in place before bundling.
+const shippedManifest = join(src, "local_media", "local_media_manifest.json");
+const packagedManifest = option("--local-media-manifest");
 const appSrc = join(out, "src");
 
 function walk(folder) {
@@ -67,6 +71,13 @@ function moduleUrlPlugin(entry) {
   return {
     name: "module-url",
     setup(builder) {
+      if (packagedManifest) {
+        builder.onLoad({ filter: /local_media_manifest\.json$/ }, (args) =>
+          args.path === shippedManifest
+            ? { contents: readFileSync(packagedManifest, "utf8"), loader: "json" }
+            : undefined,
+        );
+      }
       builder.onLoad({ filter: /\.ts$/ }, (args) => {
         if (!args.path.startsWith(src + sep)) return undefined;
         let contents = readFileSync(args.path, "utf8");
@@ -142,7 +153,7 @@ for (const path of sources) {
   if (/\.(?:ts|tsx|md)$/.test(path)) continue;
   const target = join(appSrc, relative(src, path));
   mkdirSync(dirname(target), { recursive: true });
-  cpSync(path, target);
+  cpSync(path === shippedManifest && packagedManifest ? packagedManifest : path, target);
 }
 
 // The credential store binding: its loader and the Linux x64 binary only.

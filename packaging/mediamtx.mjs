@@ -68,7 +68,7 @@ function pin(holder, field, actual, what) {
     return;
   }
   holder[field] = actual;
-  recorded.push(`${field} ${actual}`);
+  recorded.push({ field, line: `${holder === manifest ? "" : `${targetName} `}${field} ${actual}` });
 }
 
 if (typeof target.archive === "string" && target.archive !== "" && target.archive !== basename(archive)) {
@@ -115,9 +115,9 @@ try {
 writeFileSync(outManifest, `${JSON.stringify(manifest, null, 2)}\n`);
 if (recorded.length > 0) {
   say(
-    `MediaMTX: the manifest held no ${recorded.map((entry) => entry.split(" ")[0]).join(", ")}; recorded from ${basename(archive)} in the packaged manifest:`,
+    `MediaMTX: the manifest held no ${recorded.map((entry) => entry.field).join(", ")}; recorded from ${basename(archive)} in the packaged manifest:`,
   );
-  for (const entry of recorded) say(`  ${targetName} ${entry}`);
+  for (const entry of recorded) say(`  ${entry.line}`);
 } else {
   say(`MediaMTX ${manifest.version ?? ""} from ${basename(archive)} matches the manifest`);
 }

@@ -69,6 +69,8 @@ async function main(): Promise<void> {
       try {
         await runtime.quit();
         await host.stop();
+        // the record of running children ends empty, not with the stopped publishers
+        await platform.childOwner?.flush();
       } finally {
         await lock.release();
       }

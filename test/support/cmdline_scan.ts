@@ -83,7 +83,8 @@ export async function startCmdlineScan(options: CmdlineScanOptions): Promise<Cmd
     worker.once("error", reject);
     worker.once("exit", (code) => reject(new Error(`the command line scan ended with ${code}`)));
   });
-  // the first pass has run once the worker is online and has had a moment
+  // A test that fails before stop() must not be kept alive by the scan.
+  worker.unref();
   await new Promise<void>((resolve) => worker.once("online", () => resolve()));
   return {
     async stop() {

@@ -85,6 +85,24 @@ describe("packaging MediaMTX", () => {
     assert.equal(out.licenseSha256, licenseDigest);
     assert.equal(statSync(join(result.dir, "resources", "mediamtx", "mediamtx")).mode & 0o777, 0o755);
     assert.equal(readFileSync(join(result.dir, "resources", "mediamtx", "LICENSE"), "utf8"), "MIT License\n");
+
+    // The bridge imports the manifest, so the bundle must carry the packaged one, digests and all.
+    const app = join(result.dir, "app");
+    execFileSync(process.execPath, [
+      join(repoRoot, "packaging", "bundle.mjs"),
+      "--out",
+      app,
+      "--local-media-manifest",
+      join(result.dir, "out.json"),
+    ]);
+    assert.ok(
+      readFileSync(join(app, "src", "main.js"), "utf8").includes(binaryDigest),
+      "the bundle has the recorded digest",
+    );
+    assert.equal(
+      readFileSync(join(app, "src", "local_media", "local_media_manifest.json"), "utf8"),
+      readFileSync(join(result.dir, "out.json"), "utf8"),
+    );
   });
 
   it("takes an archive that matches every pinned value and refuses one that does not", () => {
