@@ -642,10 +642,16 @@ class BridgeWindow {
       const slow = setTimeout(() => {
         progress.textContent = "Still waiting for the Ombrix service. It may be slow or unreachable.";
       }, SIGNIN_SLOW_MS);
-      void this.run(byId("signin-button"), () => request, "Signed in", "login", (message) => {
-        // Stays beside the form until the next attempt, unlike the toast.
-        error.textContent = message;
-      }).finally(() => {
+      void this.run(
+        byId("signin-button"),
+        () => request,
+        "Signed in",
+        "login",
+        (message) => {
+          // Stays beside the form until the next attempt, unlike the toast.
+          error.textContent = message;
+        },
+      ).finally(() => {
         clearTimeout(slow);
         progress.hidden = true;
       });
@@ -712,13 +718,19 @@ class BridgeWindow {
       const typed = { name: name.value, url: url.value };
       name.value = "";
       url.value = "";
-      void this.run(byId("add-camera-button"), () => request, "Camera added", "addCamera", () => {
-        // A refused camera keeps what was typed, unless the user has started anew.
-        if (name.value === "" && url.value === "") {
-          name.value = typed.name;
-          url.value = typed.url;
-        }
-      });
+      void this.run(
+        byId("add-camera-button"),
+        () => request,
+        "Camera added",
+        "addCamera",
+        () => {
+          // A refused camera keeps what was typed, unless the user has started anew.
+          if (name.value === "" && url.value === "") {
+            name.value = typed.name;
+            url.value = typed.url;
+          }
+        },
+      );
     });
     const importInput = byId<HTMLInputElement>("import-file");
     importInput.addEventListener("change", () => void this.importFile(importInput));

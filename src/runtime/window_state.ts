@@ -57,13 +57,7 @@ export interface ConnectionFacts {
 }
 
 export type ConnectionStateName =
-  | "signed-out"
-  | "no-access"
-  | "sign-in-needed"
-  | "connecting"
-  | "connected"
-  | "reconnecting"
-  | "unreachable";
+  "signed-out" | "no-access" | "sign-in-needed" | "connecting" | "connected" | "reconnecting" | "unreachable";
 
 export interface WindowConnectionState {
   state: ConnectionStateName;
@@ -188,7 +182,10 @@ function cameraState(camera: CameraRecord, input: PublicStateInput): WindowCamer
   };
 }
 
-export function connectionState(config: BridgeConfig, facts: ConnectionFacts | undefined): WindowConnectionState {
+export function connectionState(
+  config: BridgeConfig,
+  facts: ConnectionFacts | undefined,
+): WindowConnectionState {
   const session = config.session;
   if (text(session.email) === "") return { state: "signed-out", sinceMs: null };
   if (session.canUseTarvex !== true) return { state: "no-access", sinceMs: null };

@@ -9,7 +9,12 @@ import { openWindowPage, type WindowPage } from "../../support/window_page.js";
 import { connectionState, type ConnectionFacts } from "../../../src/runtime/window_state.js";
 
 const SITE_ID = `trxsite-${"b".repeat(32)}`;
-const CONNECTED: ConnectionFacts = { registered: true, attempt: 0, downSinceMs: null, hasServiceCredentials: true };
+const CONNECTED: ConnectionFacts = {
+  registered: true,
+  attempt: 0,
+  downSinceMs: null,
+  hasServiceCredentials: true,
+};
 
 function withSite(bridge: ScriptedBridge, connection: ConnectionFacts = CONNECTED): void {
   bridge.signIn();
@@ -109,7 +114,9 @@ test("each camera status is its own badge in words; stopped and offline are one 
   withSite(bridge);
   const statuses = ["publishing", "starting", "error", "pending_sync", "stopped", "offline"];
   for (const [index, status] of statuses.entries()) {
-    bridge.config.cameras.push(camera({ displayName: `Cam ${index}`, rtspUrl: `rtsp://10.0.0.${index + 1}/s`, status }));
+    bridge.config.cameras.push(
+      camera({ displayName: `Cam ${index}`, rtspUrl: `rtsp://10.0.0.${index + 1}/s`, status }),
+    );
   }
   await withPage(bridge, async (w) => {
     const badges = w.page.locator("article.camera > .badge");
@@ -142,11 +149,11 @@ test("at 400 px wide in a dark system theme the page neither scrolls sideways no
     await page.emulateMedia({ colorScheme: "dark" });
     await page.setViewportSize({ width: 400, height: 800 });
     await page.locator("article.camera").first().waitFor();
-    const width = (await page.evaluate("document.documentElement.scrollWidth")) as number;
+    const width = await page.evaluate<number>("document.documentElement.scrollWidth");
     assert.ok(width <= 400, `page is ${width}px wide`);
-    const background = (await page.evaluate(
+    const background = await page.evaluate<string>(
       "getComputedStyle(document.documentElement).backgroundColor",
-    )) as string;
+    );
     const [r = 255, g = 255, b = 255] = (background.match(/\d+/g) ?? []).map(Number);
     assert.ok(r + g + b < 150, `dark background, got ${background}`);
     // Once cameras exist the list comes before the import guide, which folds away.
