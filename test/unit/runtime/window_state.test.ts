@@ -48,6 +48,7 @@ test("the window state: fields in order, previews only, advanced fields only whe
     "backgroundRuntime",
     "session",
     "cameras",
+    "connection",
   ]);
   assert.equal(state.pendingGroupCount, 1);
   assert.equal(state.siteId, null);
