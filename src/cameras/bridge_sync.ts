@@ -102,7 +102,7 @@ export function bootstrapCameraPayload(camera: CameraRecord, siteSelected = true
 }
 
 /** The service's camera rows by ID; a later row replaces an earlier one. */
-export function bridgeCameraMap(cameras: unknown, _expectedBridgeId?: string): Map<string, JsonRecord> {
+export function bridgeCameraMap(cameras: unknown): Map<string, JsonRecord> {
   const map = new Map<string, JsonRecord>();
   if (!Array.isArray(cameras)) return map;
   for (const entry of cameras as unknown[]) {
@@ -255,7 +255,7 @@ export class BridgeSync {
     if (Array.isArray(response.sites)) this.siteOptions.sites = filterSiteRows(response.sites);
     now.siteName = this.siteOptions.sites.find((site) => site.siteId === now.siteId)?.name ?? "";
 
-    const serverCameras = bridgeCameraMap(response.cameras, now.bridgeId);
+    const serverCameras = bridgeCameraMap(response.cameras);
     for (const camera of now.cameras) {
       const assignment = assignments.get(camera.bridgeCameraId);
       if (!assignment) continue;

@@ -129,7 +129,3 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
       }),
   };
 }
-
-export function vendorDirectory(platform: Platform): string {
-  return join(platform.appRoot, "vendor");
-}

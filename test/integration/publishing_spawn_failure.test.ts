@@ -97,6 +97,8 @@ describe("spawn failure", () => {
         );
       } finally {
         await h.supervisor.close();
+        // the child record is written in the data folder in the background: let it land before removing the folder
+        await platform.childOwner?.flush();
         base.cleanup();
       }
     });

@@ -5,11 +5,22 @@
 // bridge runtime, which answers through its worker, guardian, media server
 // stand-in and FFmpeg; the page then decodes frames. Prints one JSON line.
 //
-//   node local_view_scenario.js [--bad-input] [--repeat N]
+//   node local_view_scenario.js [--bad-input] [--repeat N] [--bench N] [--cpu SECONDS]
+//
+// --bench N measures, N times each and alternating, the time from pressing
+// "Local view" to the first decoded frame through the bridge (main process,
+// worker, guardian, engine), and the same page's offer played by an engine
+// in this process that starts its children directly (no bridge): the
+// baseline. Every round starts cold: the session is closed and its FFmpeg
+// source has ended before the next.
 import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { startSimulator, type Simulator } from "../../simulator/index.js";
 import { BridgeRuntime } from "../../src/runtime/bridge_runtime.js";
+import { LocalMediaEngine, localMediaConfiguration } from "../../src/local_media/local_media.js";
+import { ffmpegLocationInputs, resolveFfmpegBinary } from "../../src/publishing/ffmpeg_location.js";
+import { childrenOf } from "./process_tree.js";
 import { BridgeServices } from "../../src/runtime/bridge_services.js";
 import { createTestPlatform, type TestPlatform } from "./test_platform.js";
 import { chromiumPath, runningAsRoot } from "./window_page.js";
@@ -59,9 +70,15 @@ interface Scenario {
   cameraId: string;
 }
 
-async function start(): Promise<Scenario> {
+async function start(cameraCount = 1): Promise<Scenario> {
   const sim = await startSimulator({
-    cameras: [{ name: "h264-1s", codec: "h264", keyframeIntervalSeconds: 1, width: 640, height: 360 }],
+    cameras: Array.from({ length: cameraCount }, (_, i) => ({
+      name: i === 0 ? "h264-1s" : `h264-1s-${i + 1}`,
+      codec: "h264" as const,
+      keyframeIntervalSeconds: 1,
+      width: 640,
+      height: 360,
+    })),
   });
   const platform = createTestPlatform({
     realTime: true,
@@ -86,9 +103,10 @@ async function start(): Promise<Scenario> {
   if (!account) throw new Error("the simulator has no demo account");
   await services.sequences.signIn({ email: account.email, password: account.password });
   await services.siteCommands.createSite({ name: "Depot" });
-  const camera = sim.cameras[0];
-  if (!camera) throw new Error("the simulator has no camera");
-  await services.cameraCommands.addCamera({ rtspUrl: camera.url, displayName: "Gate" });
+  for (const [i, camera] of sim.cameras.entries()) {
+    await services.cameraCommands.addCamera({ rtspUrl: camera.url, displayName: `Gate ${i + 1}` });
+  }
+  if (sim.cameras.length === 0) throw new Error("the simulator has no camera");
   await until(() => services.signaling.isActiveRegistered(), 15_000, "signaling registration");
   const cameraId = await until(
     () => runtime.config.cameras[0]?.canonicalCameraId,
@@ -105,15 +123,19 @@ async function start(): Promise<Scenario> {
 }
 
 /** Presses "Local view" on the viewer page; resolves with the time to the first decoded frame. */
-async function watch(s: Scenario, page: Page): Promise<{ firstFrameMs: number; framesDecoded: number }> {
+async function watch(
+  s: Scenario,
+  page: Page,
+  cameraId = s.cameraId,
+): Promise<{ firstFrameMs: number; framesDecoded: number }> {
   await page.goto(s.sim.viewerUrl);
-  const row = page.locator("#cameras tbody tr", { hasText: s.cameraId });
+  const row = page.locator("#cameras tbody tr", { hasText: cameraId });
   await row.getByRole("button", { name: "Local view" }).waitFor({ timeout: 10_000 });
   const pressed = Date.now();
   await row.getByRole("button", { name: "Local view" }).click();
   const frames = await until(
     async () => {
-      const n = Number(await page.evaluate<unknown>(FRAMES(s.cameraId)));
+      const n = Number(await page.evaluate<unknown>(FRAMES(cameraId)));
       if (n === -1) {
         const status = await page.locator("#local-status").textContent();
         if (status && /unavailable|failed|ended/.test(status)) throw new Error(status);
@@ -124,6 +146,194 @@ async function watch(s: Scenario, page: Page): Promise<{ firstFrameMs: number; f
     "a decoded frame",
   );
   return { firstFrameMs: Date.now() - pressed, framesDecoded: frames };
+}
+
+const MAKE_OFFER = `(async () => {
+  const pc = new RTCPeerConnection({ iceServers: [] });
+  window.benchViewer = pc;
+  pc.addTransceiver("video", { direction: "recvonly" });
+  await pc.setLocalDescription(await pc.createOffer());
+  await new Promise((resolve) => {
+    if (pc.iceGatheringState === "complete") resolve();
+    pc.addEventListener("icegatheringstatechange", () => pc.iceGatheringState === "complete" && resolve());
+    setTimeout(resolve, 2000);
+  });
+  return pc.localDescription.sdp;
+})()`;
+const BENCH_FRAMES = `(async () => {
+  let frames = 0;
+  (await window.benchViewer.getStats()).forEach((s) => { if (s.type === "inbound-rtp" && s.kind === "video") frames = s.framesDecoded || 0; });
+  return frames;
+})()`;
+
+/** FFmpeg processes anywhere below this process: the sources of either path. */
+function ffmpegBelow(pid: number, depth = 4): number[] {
+  if (depth === 0) return [];
+  const found: number[] = [];
+  for (const child of childrenOf(pid)) {
+    let name = "";
+    try {
+      name = readFileSync(`/proc/${child}/comm`, "utf8").trim();
+    } catch {
+      continue;
+    }
+    if (name === "ffmpeg") found.push(child);
+    found.push(...ffmpegBelow(child, depth - 1));
+  }
+  return found;
+}
+
+/** The bridge's local media worker, a child of this process. */
+function workerPid(): number | undefined {
+  return childrenOf(process.pid).find((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("local_media_worker");
+    } catch {
+      return false;
+    }
+  });
+}
+
+async function bridgeRound(s: Scenario): Promise<number> {
+  const page = await s.browser.newPage();
+  try {
+    const seen = await watch(s, page);
+    await page.locator("#local button", { hasText: "Stop local view" }).click();
+    await until(
+      () => {
+        const worker = workerPid();
+        return worker !== undefined && ffmpegBelow(worker).length === 0;
+      },
+      15_000,
+      `the bridge's source to end (worker ${workerPid()}, sources ${JSON.stringify(ffmpegBelow(workerPid() ?? 0))}, results ${JSON.stringify(
+        s.sim.control
+          .messages()
+          .map((r) => [r.direction, r.message] as const)
+          .filter(
+            ([, m]) =>
+              typeof m === "object" &&
+              m !== null &&
+              String((m as { type?: unknown }).type).startsWith("localView"),
+          )
+          .map(([d, m]) => {
+            const { action, sessionId, ok, error } = m as Record<string, unknown>;
+            return [d, action, String(sessionId).slice(0, 6), ok, error];
+          }),
+      )})`,
+    );
+    return seen.firstFrameMs;
+  } finally {
+    await page.close();
+  }
+}
+
+async function directRound(s: Scenario, engine: LocalMediaEngine, url: string): Promise<number> {
+  const page = await s.browser.newPage();
+  try {
+    await page.goto(s.sim.viewerUrl);
+    const pressed = Date.now();
+    const offer = String(await page.evaluate<unknown>(MAKE_OFFER));
+    await engine.acquireSource(s.cameraId, url);
+    const reader = await engine.open(s.cameraId, offer);
+    await page.evaluate(
+      `window.benchViewer.setRemoteDescription({ type: "answer", sdp: ${JSON.stringify(reader.answerSdp)} })`,
+    );
+    await until(
+      async () => Number(await page.evaluate<unknown>(BENCH_FRAMES)) > 0,
+      20_000,
+      "a frame without the bridge",
+    );
+    const took = Date.now() - pressed;
+    await engine.remove(reader.resource);
+    await engine.releaseSource(s.cameraId);
+    return took;
+  } finally {
+    await page.close();
+  }
+}
+
+async function bench(s: Scenario, rounds: number): Promise<Record<string, unknown>> {
+  const ffmpeg = resolveFfmpegBinary(ffmpegLocationInputs(s.platform, { showAdvancedConfig: false })).path;
+  const config = localMediaConfiguration(null, false, ffmpeg);
+  if (!config) throw new Error("no local media configuration for the baseline");
+  const engine = new LocalMediaEngine({
+    binary: config.binary,
+    ffmpeg: config.ffmpeg,
+    addresses: config.addresses,
+  });
+  const camera = s.runtime.config.cameras[0];
+  if (!camera) throw new Error("no camera");
+  const bridge: number[] = [];
+  const direct: number[] = [];
+  try {
+    await engine.start();
+    for (let i = 0; i < rounds; i += 1) {
+      bridge.push(await bridgeRound(s));
+      direct.push(await directRound(s, engine, camera.rtspUrl));
+    }
+  } finally {
+    await engine.close();
+  }
+  const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? NaN;
+  return {
+    bridgeMs: bridge,
+    directMs: direct,
+    bridgeMedianMs: median(bridge),
+    directMedianMs: median(direct),
+  };
+}
+
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** CPU in per cent of one core over a window, for this process and the named others. */
+async function cpuWindow(pids: Record<string, number>, seconds: number): Promise<Record<string, number>> {
+  const before = process.cpuUsage();
+  const others = Object.fromEntries(Object.entries(pids).map(([name, pid]) => [name, cpuSeconds(pid)]));
+  const startedAt = Date.now();
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  const elapsed = (Date.now() - startedAt) / 1000;
+  const used = process.cpuUsage(before);
+  const out: Record<string, number> = {
+    main: Math.round(((used.user + used.system) / 1e6 / elapsed) * 1000) / 10,
+  };
+  for (const [name, pid] of Object.entries(pids)) {
+    out[name] = Math.round(((cpuSeconds(pid) - (others[name] ?? 0)) / elapsed) * 1000) / 10;
+  }
+  return out;
+}
+
+/** CPU with 2 readers on each camera, against the same processes with no viewer. */
+async function cpu(s: Scenario, seconds: number): Promise<Record<string, unknown>> {
+  const idle = await cpuWindow({}, seconds);
+  const pages: Page[] = [];
+  for (const camera of s.runtime.config.cameras) {
+    for (let i = 0; i < 2; i += 1) {
+      const page = await s.browser.newPage();
+      pages.push(page);
+      await watch(s, page, camera.canonicalCameraId ?? "");
+    }
+  }
+  const worker = childrenOf(process.pid).find(
+    (pid) =>
+      childrenOf(pid).length > 0 &&
+      readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("local_media_worker"),
+  );
+  const guardian = worker ? childrenOf(worker)[0] : undefined;
+  if (!worker || !guardian) throw new Error("no worker or guardian");
+  const media = childrenOf(guardian);
+  const ids: Record<string, number> = { worker, guardian };
+  for (const pid of media) ids[`${readFileSync(`/proc/${pid}/comm`, "utf8").trim()}-${pid}`] = pid;
+  const busy = await cpuWindow(ids, seconds);
+  for (const page of pages) await page.close();
+  return { readers: pages.length, idle, busy };
 }
 
 const OFFER_HEAD =
@@ -148,13 +358,16 @@ async function badInput(s: Scenario): Promise<Record<string, unknown>> {
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const repeat = Math.max(1, Number(args[args.indexOf("--repeat") + 1]) || 1);
+  const cameras = args.includes("--cpu") ? 4 : 1;
   network();
-  const s = await start();
+  const s = await start(cameras);
   const result: Record<string, unknown> = { addresses: NAMESPACE_ADDRESSES };
   try {
     const runs: number[] = [];
     let frames = 0;
-    for (let i = 0; i < repeat; i += 1) {
+    // The benchmarks start from a bridge without viewers.
+    const plain = !args.includes("--bench") && !args.includes("--cpu");
+    for (let i = 0; plain && i < repeat; i += 1) {
       const page = await s.browser.newPage();
       const seen = await watch(s, page);
       runs.push(seen.firstFrameMs);
@@ -164,6 +377,10 @@ async function main(): Promise<void> {
     result.firstFrameMs = runs;
     result.framesDecoded = frames;
     if (args.includes("--bad-input")) result.badInput = await badInput(s);
+    if (args.includes("--cpu"))
+      result.cpu = await cpu(s, Math.max(2, Number(args[args.indexOf("--cpu") + 1]) || 10));
+    if (args.includes("--bench"))
+      result.bench = await bench(s, Math.max(1, Number(args[args.indexOf("--bench") + 1]) || 10));
     result.ok = true;
   } catch (error) {
     result.ok = false;

@@ -254,9 +254,17 @@ describe("systemd user unit with a real user manager", { concurrency: false }, (
       ].join("\n"),
     );
     chmodSync(wrapper, 0o755);
-    // The wrapper stands in for systemctl; its time-out is cut from 10 s so that the test stays short.
-    const runner = (executable: string, args: readonly string[], timeoutMs?: number) =>
-      um.runner(executable === "systemctl" ? wrapper : executable, args, Math.min(timeoutMs ?? 10000, 1500));
+    // The wrapper stands in for systemctl. Only the verb made to hang or flood has its time-out cut
+    // from 10 s, so that the test stays short; the real calls keep theirs on a loaded machine.
+    const runner = (executable: string, args: readonly string[], timeoutMs?: number) => {
+      const [verb] = existsSync(mode) ? readFileSync(mode, "utf8").trim().split(" ") : [];
+      const faked = executable === "systemctl" && args.includes(verb ?? "");
+      return um.runner(
+        executable === "systemctl" ? wrapper : executable,
+        args,
+        faked ? Math.min(timeoutMs ?? 10000, 1500) : timeoutMs,
+      );
+    };
     const launcher = installLauncher(um, "wrapped", join(um.root, "data-wrapped"));
     const launch = launchManager(um, launcher, runner);
 

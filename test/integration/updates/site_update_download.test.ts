@@ -1,6 +1,7 @@
 // The update agent against a real HTTP server on loopback: downloads, the
 // verification of what arrives, and the in-place replacement of a file.
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
@@ -269,6 +270,58 @@ describe("site update agent", () => {
     assert.deepEqual(outcome.reports, [["downloading", undefined]]);
     assert.deepEqual(await stageFolders(), []);
     assert.equal(await fsp.readFile(path.join(dir, "Tarvex.AppImage"), "utf8"), "old version");
+  });
+
+  it("reports install_failed when the stage cannot be created, and leaves nothing behind", async () => {
+    const notAFolder = path.join(dir, "file-not-folder");
+    await fsp.writeFile(notAFolder, "x");
+    const outcome = await run({
+      installation: {
+        platform: "linux-appimage-x64",
+        file: path.join(dir, "Tarvex.AppImage"),
+        stageParent: notAFolder,
+      },
+    });
+    assert.deepEqual(outcome.reports, [
+      ["downloading", undefined],
+      ["failed", "install_failed"],
+    ]);
+    assert.equal(await fsp.readFile(path.join(dir, "Tarvex.AppImage"), "utf8"), "old version");
+  });
+
+  it("reports install_failed on a full disk, with the installation untouched and no stage left", async (t) => {
+    const small = await fsp.mkdtemp(path.join(os.tmpdir(), "tarvex-update-full-"));
+    const mount = spawnSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", small]);
+    if (mount.status !== 0) {
+      t.skip("a small tmpfs cannot be mounted here (needs root)");
+      return;
+    }
+    try {
+      const big = Buffer.alloc(256 * 1024, 5);
+      const bigSha = createHash("sha256").update(big).digest("hex");
+      routes.set(`/downloads/tarvex/updates/Tarvex-${VERSION}.json`, (_req, res) =>
+        res.end(envelopeFor(big.length, bigSha)),
+      );
+      routes.set(`/downloads/tarvex/linux/Tarvex-${VERSION}.AppImage`, (_req, res) => res.end(big));
+      await fsp.writeFile(path.join(small, "Tarvex.AppImage"), "old version", { mode: 0o755 });
+      const outcome = await run({
+        job: { ...job, artifactSha256: bigSha },
+        installation: {
+          platform: "linux-appimage-x64",
+          file: path.join(small, "Tarvex.AppImage"),
+          stageParent: small,
+        },
+      });
+      assert.deepEqual(outcome.reports, [
+        ["downloading", undefined],
+        ["failed", "install_failed"],
+      ]);
+      assert.deepEqual(await fsp.readdir(small), ["Tarvex.AppImage"]);
+      assert.equal(await fsp.readFile(path.join(small, "Tarvex.AppImage"), "utf8"), "old version");
+    } finally {
+      spawnSync("umount", [small]);
+      await fsp.rm(small, { recursive: true, force: true });
+    }
   });
 
   it("never acts on a job for another bridge, a manual-only installation or none", async () => {
