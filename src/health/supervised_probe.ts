@@ -3,7 +3,7 @@
 // exchange messages, send heartbeats and bound the whole probe with a
 // watchdog, so that nothing the worker or FFmpeg does can hold the main
 // process or the camera for longer.
-import { fork as forkProcess, type ChildProcess } from "node:child_process";
+import { fork as forkProcess, type ChildProcess, type ForkOptions } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Clock, systemClock, systemTimers, type TimerHandle, type Timers } from "../platform/clock.js";
@@ -18,12 +18,13 @@ export const PROBE_WORKER_ENTRY = join(dirname(fileURLToPath(import.meta.url)), 
 export type ProbeWorkerFork = (entry: string) => ChildProcess;
 
 /** The worker: a private message channel and no other stream. */
-export const forkProbeWorker: ProbeWorkerFork = (entry) =>
-  forkProcess(entry, [], {
-    stdio: ["ignore", "ignore", "ignore", "ipc"],
-    execArgv: [],
-    serialization: "json",
-  });
+export const PROBE_WORKER_FORK_OPTIONS: ForkOptions = {
+  stdio: ["ignore", "ignore", "ignore", "ipc"],
+  execArgv: [],
+  serialization: "json",
+};
+
+export const forkProbeWorker: ProbeWorkerFork = (entry) => forkProcess(entry, [], PROBE_WORKER_FORK_OPTIONS);
 
 export interface SupervisedProbeOptions {
   fork?: ProbeWorkerFork;

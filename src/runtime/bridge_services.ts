@@ -24,7 +24,7 @@ import { BridgeHealth } from "../signaling/bridge_health.js";
 import { isCameraBusy } from "../health/busy_rule.js";
 import { CameraHealthMonitor, type HealthCamera } from "../health/camera_health.js";
 import type { ProbeResult } from "../health/probe_rules.js";
-import { supervisedVideoProbe } from "../health/supervised_probe.js";
+import { PROBE_WORKER_FORK_OPTIONS, supervisedVideoProbe } from "../health/supervised_probe.js";
 import { ffmpegLocationInputs, resolveFfmpegBinary } from "../publishing/ffmpeg_location.js";
 import { lanAddresses, localMediaConfiguration } from "../local_media/local_media.js";
 import { LocalMediaController } from "../local_media/local_media_controller.js";
@@ -77,7 +77,10 @@ export class BridgeServices {
     const healthProbe =
       options.healthProbe ??
       ((ffmpegPath: string, camera: HealthCamera, signal: AbortSignal) =>
-        supervisedVideoProbe(ffmpegPath, camera.rtspUrl, signal));
+        supervisedVideoProbe(ffmpegPath, camera.rtspUrl, signal, {
+          // the worker dies with the bridge and is recorded for the next start's clean-up
+          fork: (entry) => ownedFork(rt.platform)(entry, [], PROBE_WORKER_FORK_OPTIONS),
+        }));
     this.healthMonitor = new CameraHealthMonitor({
       // Cameras are touched only while the service has registered the active socket.
       cameras: () =>
@@ -104,10 +107,12 @@ export class BridgeServices {
         healthProbe(resolveFfmpegBinary(ffmpegLocationInputs(rt.platform, rt.settings)).path, camera, signal),
       onUpdate: () => rt.broadcastState(),
       onUnconfirmed: (source) =>
-        rt.log("Health probe reader end unconfirmed", {
-          bridgeCameraId: source.bridgeCameraId,
-          canonicalCameraId: source.canonicalCameraId,
-        }),
+        // the window's health line says it in words; the log keeps which camera
+        rt.log(
+          "Health probe reader end unconfirmed",
+          { bridgeCameraId: source.bridgeCameraId, canonicalCameraId: source.canonicalCameraId },
+          { visible: false },
+        ),
       clock: rt.platform.clock,
     });
     const { platform } = rt;
