@@ -9,6 +9,7 @@ import {
   commandProblem,
   connectionView,
   eligibilityLine,
+  errorTime,
   flags,
   healthLabel,
   healthLine,
@@ -16,6 +17,7 @@ import {
   list,
   lockedPanel,
   planBadge,
+  publisherLine,
   rec,
   roleLine,
   signInHelp,
@@ -25,6 +27,7 @@ import {
   statusWord,
   str,
   syncWarning,
+  testResultText,
   type Rec,
 } from "./view_rules.js";
 
@@ -311,6 +314,8 @@ class BridgeWindow {
     const meta = element("p", "camera-meta small");
     meta.append(element("span", "mono", id));
     meta.append(element("span", "mono", str(camera.rtspUrlPreview)));
+    const pathHint = str(camera.rtspPathHint);
+    if (pathHint) meta.append(element("span", "mono", `Path: ${pathHint}`));
     meta.append(element("span", "muted", "RTSP source saved locally"));
     meta.append(element("span", "", `Status: ${statusWord(str(camera.status))}`));
     const status = statusBadge(str(camera.status));
@@ -333,8 +338,15 @@ class BridgeWindow {
     } else if (typeof camera.health === "object" && camera.health !== null) {
       card.append(element("p", "small", healthLabel(rec(camera.health), now)));
     }
+    const publisher = camera.publisher;
+    if (typeof publisher === "object" && publisher !== null) {
+      card.append(element("p", "small", publisherLine(rec(publisher), str(camera.status), now)));
+    }
     const lastError = str(camera.lastError);
-    if (lastError) card.append(element("p", "small error-text", `Error: ${lastError}`));
+    if (lastError) {
+      const at = errorTime(camera);
+      card.append(element("p", "small error-text", `Error: ${lastError}${at ? ` (${at})` : ""}`));
+    }
 
     if (canUse) {
       const actions = element("div", "row");
@@ -376,9 +388,50 @@ class BridgeWindow {
         void this.run(really, () => this.api.removeCamera({ bridgeCameraId: id }), "Camera removed");
       });
       actions.append(edit, remove);
+      const tester = this.testButton({ bridgeCameraId: id });
+      if (tester) actions.append(...tester);
       card.append(actions, confirm);
     }
     return card;
+  }
+
+  /**
+   * "Test connection" and its result line, only when the bridge offers the
+   * test: an older bridge simply has no button.
+   */
+  private testButton(
+    target: { bridgeCameraId: string } | (() => { rtspUrl: string } | { bridgeCameraId: string } | null),
+  ): [HTMLButtonElement, HTMLElement] | null {
+    const operation = (this.api as unknown as Rec).testCamera;
+    if (typeof operation !== "function") return null;
+    const button = element("button", "", "Test connection");
+    button.type = "button";
+    const result = element("span", "small test-result");
+    result.setAttribute("role", "status");
+    button.addEventListener("click", () => {
+      const payload = typeof target === "function" ? target() : target;
+      if (!payload) {
+        result.textContent = "Enter an RTSP URL to test.";
+        return;
+      }
+      result.textContent = "Testing…";
+      result.className = "small test-result";
+      button.disabled = true;
+      Promise.resolve(Reflect.apply(operation, this.api, [payload]) as unknown)
+        .then((answer) => {
+          const outcome = testResultText(rec(answer));
+          result.textContent = outcome.text;
+          result.className = `small test-result ${outcome.ok ? "good-text" : "error-text"}`;
+        })
+        .catch((error: unknown) => {
+          result.textContent = errorText(error, "The connection test failed.");
+          result.className = "small test-result error-text";
+        })
+        .finally(() => {
+          button.disabled = false;
+        });
+    });
+    return [button, result];
   }
 
   /** The card's edit form, hidden until "Edit"; a new state rebuilds the card and so closes it. */
@@ -426,6 +479,12 @@ class BridgeWindow {
     const cancel = element("button", "", "Cancel");
     cancel.type = "button";
     buttons.append(save, cancel);
+    // An empty address field tests the saved address.
+    const tester = this.testButton(() => {
+      const url = urlInput.value.trim();
+      return url ? { rtspUrl: url } : { bridgeCameraId: id };
+    });
+    if (tester) buttons.append(...tester);
     form.append(buttons);
     cancel.addEventListener("click", () => {
       form.hidden = true;
@@ -732,6 +791,11 @@ class BridgeWindow {
         },
       );
     });
+    const addTester = this.testButton(() => {
+      const url = byId<HTMLInputElement>("camera-url").value.trim();
+      return url ? { rtspUrl: url } : null;
+    });
+    if (addTester) byId("add-camera-button").after(...addTester);
     const importInput = byId<HTMLInputElement>("import-file");
     importInput.addEventListener("change", () => void this.importFile(importInput));
     click("template-csv", (b) => void this.saveTemplate(b, "csv", "CSV"));

@@ -335,3 +335,61 @@ export function statusBadge(status: string): { text: string; mark: string; tone:
 export function statusWord(status: string): string {
   return status === "" || status === "stopped" ? "offline" : status;
 }
+
+// ------------------------------------------------------------ camera details
+
+/** A duration in the words an operator reads at a glance. */
+export function durationText(ms: number): string {
+  const minutes = Math.max(0, Math.floor(ms / 60000));
+  if (minutes < 1) return "less than a minute";
+  if (minutes < 60) return plural(minutes, "min").replace(/mins$/, "min");
+  const hours = Math.floor(minutes / 60);
+  if (hours < 48) return `${hours} h ${minutes % 60} min`;
+  return `${Math.floor(hours / 24)} days`;
+}
+
+const CODEC_NAMES: Record<string, string> = { h264: "H.264", hevc: "H.265", h265: "H.265", mjpeg: "MJPEG" };
+
+export function codecName(codec: string): string {
+  return CODEC_NAMES[codec.toLowerCase()] ?? codec.toUpperCase();
+}
+
+/** How a running publisher handles the video, with its cost in words. */
+export function publisherLine(publisher: Rec, status: string, nowMs: number): string {
+  const codec = str(publisher.codec);
+  const source = codec ? codecName(codec) : "Video";
+  const mode =
+    publisher.reencode === true
+      ? `${source} re-encoded to H.264: high CPU use, about one core per camera`
+      : `${source} passed through as is: little CPU use`;
+  if (status !== "publishing" || !finite(publisher.sinceMs)) return mode;
+  return `Publishing for ${durationText(nowMs - publisher.sinceMs)} · ${mode}`;
+}
+
+/** The time of the last error, when the state carries one. */
+export function errorTime(camera: Rec): string {
+  const at = camera.lastErrorAt;
+  const ms = typeof at === "string" ? Date.parse(at) : finite(at) ? at : Number.NaN;
+  if (!Number.isFinite(ms)) return "";
+  const date = new Date(ms);
+  const today = new Date().toDateString() === date.toDateString();
+  return today ? localTime(ms) : date.toLocaleString([], { dateStyle: "short", timeStyle: "short" });
+}
+
+/** What a connection test found, in one line. */
+export function testResultText(result: Rec): { text: string; ok: boolean } {
+  if (result.ok !== true) {
+    return {
+      text: str(result.message) || str(result.reason) || "The camera could not be opened.",
+      ok: false,
+    };
+  }
+  const parts = ["Reachable"];
+  const codec = str(result.codec);
+  if (codec) parts.push(`${codecName(codec)}${str(result.profile) ? ` ${str(result.profile)}` : ""}`);
+  if (finite(result.width) && finite(result.height)) parts.push(`${result.width}×${result.height}`);
+  if (finite(result.fps)) parts.push(`${Math.round(result.fps * 100) / 100} fps`);
+  if (result.reencode === true) parts.push("will be re-encoded (high CPU use)");
+  else if (result.reencode === false) parts.push("passed through as is");
+  return { text: parts.join(" · "), ok: true };
+}

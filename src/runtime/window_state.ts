@@ -41,6 +41,8 @@ export interface PublicStateInput {
   cameraProbeBlocked?(camera: CameraRecord): boolean;
   /** The health snapshot of a camera, by its bridge camera ID. */
   cameraHealth(bridgeCameraId: string): JsonRecord | null;
+  /** The running publisher of a camera, or null when none runs. */
+  cameraPublisher?(bridgeCameraId: string): WindowPublisherState | null;
   /** What signaling and the session report about reaching the service; absent reads as connecting. */
   connection?: ConnectionFacts;
 }
@@ -68,10 +70,21 @@ export interface WindowConnectionState {
 /** Failed reconnects after which the service counts as unreachable rather than reconnecting. */
 export const UNREACHABLE_AFTER_ATTEMPTS = 3;
 
+export interface WindowPublisherState {
+  /** The source's video codec as FFmpeg names it, or empty until it is known. */
+  codec: string;
+  /** Whether the publisher re-encodes the video rather than copying it. */
+  reencode: boolean;
+  /** When this publisher started (epoch ms). */
+  sinceMs: number;
+}
+
 export interface WindowCameraState {
   bridgeCameraId: string;
   displayName: string;
   rtspUrlPreview: string;
+  /** Enough of the address's path to tell the channels of one recorder apart, without credentials. */
+  rtspPathHint: string;
   canonicalCameraId: string;
   assignmentRole: string;
   ownerBridgeId: string;
@@ -82,6 +95,7 @@ export interface WindowCameraState {
   lastError: string;
   createdAt: string;
   updatedAt: string;
+  publisher: WindowPublisherState | null;
 }
 
 export interface WindowBackgroundRuntime extends BackgroundLaunchStatus {
@@ -152,6 +166,38 @@ function sessionCopy(config: BridgeConfig): JsonRecord | null {
   return copy;
 }
 
+const MAX_PATH_HINT = 64;
+// Some recorders carry the account in the path ("/user=admin&password=x&channel=1").
+const SECRET_SEGMENT = /[=&;@:]|pass|pwd|user|token|auth|key|secret|sig|session/i;
+
+/**
+ * The path of a camera address, for telling cameras of one recorder apart.
+ * The query is dropped whole and any segment that could hold an account is
+ * replaced, since paths are not always as harmless as "/Streaming/Channels/101".
+ */
+export function rtspPathHint(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(String(url).trim());
+  } catch {
+    return "";
+  }
+  const segments = parsed.pathname.split("/").filter((segment) => segment !== "");
+  if (segments.length === 0) return parsed.search ? "/?\u2026" : "";
+  const shown = segments.map((segment) => {
+    let decoded = segment;
+    try {
+      decoded = decodeURIComponent(segment);
+    } catch {
+      // an undecodable segment is shown as written
+    }
+    return SECRET_SEGMENT.test(decoded) ? "\u2026" : decoded;
+  });
+  let hint = `/${shown.join("/")}${parsed.search ? "?\u2026" : ""}`;
+  if (hint.length > MAX_PATH_HINT) hint = `\u2026${hint.slice(hint.length - MAX_PATH_HINT + 1)}`;
+  return hint;
+}
+
 function blockedBy(camera: CameraRecord, sources: readonly ProbeBlockedSource[]): boolean {
   const canonical = text(camera.canonicalCameraId);
   return sources.some(
@@ -167,6 +213,7 @@ function cameraState(camera: CameraRecord, input: PublicStateInput): WindowCamer
     bridgeCameraId: camera.bridgeCameraId,
     displayName: camera.displayName,
     rtspUrlPreview: safeRtspUrlPreview(camera.rtspUrl),
+    rtspPathHint: rtspPathHint(camera.rtspUrl),
     canonicalCameraId: text(camera.canonicalCameraId),
     assignmentRole: role,
     ownerBridgeId: text(camera.ownerBridgeId),
@@ -179,6 +226,7 @@ function cameraState(camera: CameraRecord, input: PublicStateInput): WindowCamer
     lastError: text(camera.lastError),
     createdAt: text(camera.createdAt),
     updatedAt: text(camera.updatedAt),
+    publisher: input.cameraPublisher?.(camera.bridgeCameraId) ?? null,
   };
 }
 

@@ -70,6 +70,11 @@ export class WindowWiring {
       enablementMessage: this.enablementMessage(storage, durableCredentialReady),
       windowExists: runtime.window?.exists() ?? false,
       cameraHealth: (bridgeCameraId) => ({ ...services.healthMonitor.snapshot(bridgeCameraId) }),
+      cameraPublisher: (bridgeCameraId) => {
+        const record = services.publishing.publishProcesses.get(bridgeCameraId);
+        if (!record || record.stopping) return null;
+        return { codec: record.sourceCodec, reencode: record.reencode, sinceMs: record.startedAt };
+      },
       connection: {
         ...services.signaling.connectionFacts(),
         hasServiceCredentials: services.session.signalingCredentials !== null || durableCredentialReady,

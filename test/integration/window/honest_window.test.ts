@@ -211,3 +211,39 @@ test("a refused camera keeps what was typed; removal asks first and removes the 
     );
   });
 });
+
+test("cards tell recorder channels apart, say how the video is handled, and when the error came", async () => {
+  const bridge = new ScriptedBridge();
+  withSite(bridge);
+  const started = Date.now() - 125 * 60000;
+  bridge.config.cameras.push(
+    camera({
+      displayName: "Channel 1",
+      rtspUrl: "rtsp://admin:hunter2@10.0.0.8:554/Streaming/Channels/101",
+      status: "publishing",
+    }),
+    camera({
+      displayName: "Channel 2",
+      rtspUrl: "rtsp://admin:hunter2@10.0.0.8:554/Streaming/Channels/201",
+      lastError: "Camera refused the password.",
+    }),
+  );
+  const [first] = bridge.config.cameras;
+  bridge.input.cameraPublisher = (id) =>
+    id === first?.bridgeCameraId ? { codec: "hevc", reencode: true, sinceMs: started } : null;
+  await withPage(bridge, async (w) => {
+    const cards = w.page.locator("article.camera");
+    await cards.nth(1).waitFor();
+    const [one = "", two = ""] = await cards.allTextContents();
+    assert.ok(one.includes("Path: /Streaming/Channels/101") && two.includes("Path: /Streaming/Channels/201"));
+    assert.ok(one.includes("Publishing for 2 h 5 min"), one);
+    assert.ok(one.includes("H.265 re-encoded to H.264: high CPU use"), one);
+    assert.ok(two.includes("Error: Camera refused the password."), two);
+    for (const text of [one, two]) assert.ok(!text.includes("hunter2"));
+    // A bridge without the connection test offers no button for it.
+    if ((await w.page.evaluate<string>("typeof tarvex.testCamera")) !== "function") {
+      assert.equal(await w.page.getByRole("button", { name: "Test connection" }).count(), 0);
+    }
+    await w.screenshot("honest-06-card-details");
+  });
+});
