@@ -77,7 +77,7 @@ async function main(): Promise<void> {
     })();
     return quitting;
   };
-  runtime.requestQuit = () => void quit().then(() => process.exit(0));
+  runtime.requestQuit = () => void quit().then(() => process.exit(runtime.exitCode));
   for (const signal of ["SIGTERM", "SIGINT"] as const) {
     process.on(signal, () => {
       void quit().then(() => process.exit(0));

@@ -76,6 +76,8 @@ export class BridgeRuntime implements BridgeCore {
   isPrimaryInstance = false;
   /** Begins the process's own quit (the entry replaces it with quit-and-exit). */
   requestQuit: () => void = () => void this.quit();
+  /** The status the process ends with after a requested quit. */
+  exitCode = 0;
   window: RuntimeWindow | null;
 
   private heartbeatTimer: TimerHandle | null = null;

@@ -35,7 +35,13 @@ import { SignalingClient, type WebSocketFactory } from "../signaling/signaling_c
 import { NullUpdateAgent } from "../updates/null_update_agent.js";
 import { InstallationIdentity } from "../updates/installation_identity.js";
 import { readUpdateInstallation, type UpdateSession } from "../updates/site_updates.js";
-import { UpdateAgent, arrangeRelaunch, readUpdateDeployment } from "../updates/update_agent.js";
+import {
+  RESTART_BY_UNIT_EXIT_CODE,
+  UpdateAgent,
+  arrangeRelaunch,
+  readUpdateDeployment,
+  runningUnderManagedUnit,
+} from "../updates/update_agent.js";
 import type { BridgeRuntime, RuntimeSubsystems } from "./bridge_runtime.js";
 import { SessionSequences } from "./session_sequences.js";
 
@@ -234,7 +240,14 @@ export class BridgeServices {
         session: () => this.updateSession(),
         ticketToken: () => this.session.signalingCredentials?.token ?? "",
         apiRequest: (endpoint, request) => this.session.apiRequest(endpoint, request),
-        relaunch: (file) => arrangeRelaunch(platform.spawn, file, rt.startedHeadless),
+        relaunch: (file) => {
+          // The unit's own restart starts the replaced file: a helper would die with the unit's cgroup.
+          if (runningUnderManagedUnit(platform.env)) {
+            rt.exitCode = RESTART_BY_UNIT_EXIT_CODE;
+            return Promise.resolve();
+          }
+          return arrangeRelaunch(platform.spawn, file, rt.startedHeadless);
+        },
         launchInstaller: (file, installation) => this.installation.launchInstaller(file, installation),
         quit: () => rt.requestQuit(),
         fetch: platform.fetch,

@@ -189,6 +189,29 @@ export class UpdateAgent {
 }
 
 /**
+ * A bridge started by its systemd user unit ("tarvex.service", which runs the
+ * AppImage's own path with "--headless" and restarts on failure) is relaunched
+ * by the unit: the manager ends every process left in the unit's cgroup when
+ * the bridge exits, a relaunch helper included, and restarts the unit after a
+ * non-zero exit. EX_TEMPFAIL says "try again", which is what it is.
+ */
+export const RESTART_BY_UNIT_EXIT_CODE = 75;
+
+export function runningUnderManagedUnit(
+  env: Readonly<Record<string, string | undefined>>,
+  readCgroup: () => string = () => readFileSync("/proc/self/cgroup", "utf8"),
+): boolean {
+  if ((env.INVOCATION_ID ?? "").trim() === "") return false;
+  try {
+    return readCgroup()
+      .split("\n")
+      .some((line) => /\/tarvex\.service$/.test(line.trim()));
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Arranges that `file` starts once this process has ended: a detached shell
  * waits for the end of a pipe that only this process holds (closed by the
  * kernel when it exits, however it exits), then becomes the new program.

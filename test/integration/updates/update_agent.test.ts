@@ -99,3 +99,35 @@ describe("update deployment values", () => {
     assert.equal(noKey.key, null);
   });
 });
+
+describe("relaunch under the systemd user unit", () => {
+  it("is recognised only by the unit's own cgroup and invocation", async () => {
+    const { runningUnderManagedUnit } = await import("../../../src/updates/update_agent.js");
+    const unitCgroup = "0::/user.slice/user-1000.slice/user@1000.service/app.slice/tarvex.service\n";
+    const cases: [string, Record<string, string>, string, boolean][] = [
+      ["the unit", { INVOCATION_ID: "0123abcd" }, unitCgroup, true],
+      ["a terminal session", {}, "0::/user.slice/user-1000.slice/session-2.scope\n", false],
+      [
+        "another unit",
+        { INVOCATION_ID: "0123abcd" },
+        "0::/user.slice/user@1000.service/app.slice/other.service\n",
+        false,
+      ],
+      ["the unit's cgroup without an invocation", {}, unitCgroup, false],
+      ["a look-alike", { INVOCATION_ID: "x" }, "0::/app.slice/my-tarvex.service.d\n", false],
+    ];
+    for (const [name, env, cgroup, expected] of cases) {
+      assert.equal(
+        runningUnderManagedUnit(env, () => cgroup),
+        expected,
+        name,
+      );
+    }
+    assert.equal(
+      runningUnderManagedUnit({ INVOCATION_ID: "x" }, () => {
+        throw new Error("no /proc");
+      }),
+      false,
+    );
+  });
+});
