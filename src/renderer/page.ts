@@ -56,6 +56,11 @@ interface ImportFormat {
 }
 
 const TOAST_MS = 4200;
+/** Limits the bridge enforces, checked here first so that the message can give the numbers. */
+const MAX_IMPORT_ROWS = 256;
+const MAX_CONFIGURED_CAMERAS = 256;
+/** 256 rows of the longest addresses fit well within this; a larger file is not a camera list. */
+const MAX_IMPORT_FILE_BYTES = 2 * 1024 * 1024;
 /** How long a sign-in may wait before the page says that it is still waiting. */
 const SIGNIN_SLOW_MS = 15000;
 const LOG_PIECES = 160;
@@ -83,6 +88,24 @@ function show(node: HTMLElement, visible: boolean): void {
 
 function errorText(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+/** A NUL or a run of undecodable bytes: what a text file never holds. */
+function looksBinary(text: string): boolean {
+  const sample = text.slice(0, 8192);
+  if (sample.includes("\u0000")) return true;
+  const replaced = sample.split("\ufffd").length - 1;
+  return sample.length > 0 && replaced / sample.length > 0.05;
+}
+
+/** A spreadsheet exported with semicolons: the first line has them and no comma. */
+function semicolonSeparated(text: string): boolean {
+  const first = text.split(/\r?\n/, 1)[0] ?? "";
+  return first.includes(";") && !first.includes(",");
 }
 
 function templateLines(text: string): string[] {
@@ -586,13 +609,44 @@ class BridgeWindow {
     try {
       const parser = this.importFormat();
       if (!parser) throw new Error("Import failed");
-      const text = await file.text();
-      const parsed = parser.parseImport(text, file.name);
-      const summary = parser.validationSummary(parsed.errors, 5);
-      if (parsed.rows.length === 0) {
-        const message = `No cameras imported. ${summary}`.trim();
+      const refuse = (message: string): void => {
         this.importStatus(message, "error");
         this.toast(message);
+      };
+      if (file.size > MAX_IMPORT_FILE_BYTES) {
+        refuse(
+          `No cameras imported. ${file.name} is ${megabytes(file.size)}; an import file can be at most ` +
+            `${megabytes(MAX_IMPORT_FILE_BYTES)} (up to ${MAX_IMPORT_ROWS} cameras).`,
+        );
+        return;
+      }
+      const text = await file.text();
+      if (looksBinary(text)) {
+        refuse(`No cameras imported. ${file.name} is not a text file. Choose a CSV or TXT file.`);
+        return;
+      }
+      const parsed = parser.parseImport(text, file.name);
+      let summary = parser.validationSummary(parsed.errors, 5);
+      if (parsed.errors.length > 0 && semicolonSeparated(text)) {
+        summary = `${summary} The file seems to separate its columns with semicolons; use commas.`.trim();
+      }
+      if (parsed.rows.length === 0) {
+        refuse(`No cameras imported. ${summary}`.trim());
+        return;
+      }
+      if (parsed.rows.length > MAX_IMPORT_ROWS) {
+        refuse(
+          `No cameras imported. Import at most ${MAX_IMPORT_ROWS} sources at a time; ` +
+            `this file has ${parsed.rows.length}.`,
+        );
+        return;
+      }
+      const configured = this.state ? list(this.state.cameras).length : 0;
+      if (configured + parsed.rows.length > MAX_CONFIGURED_CAMERAS) {
+        refuse(
+          `No cameras imported. This Bridge supports up to ${MAX_CONFIGURED_CAMERAS} configured sources; ` +
+            `it has ${configured} and this file adds ${parsed.rows.length}.`,
+        );
         return;
       }
       const result = rec(await this.api.importCameras({ rows: parsed.rows }));

@@ -167,13 +167,16 @@ function sessionCopy(config: BridgeConfig): JsonRecord | null {
 }
 
 const MAX_PATH_HINT = 64;
-// Some recorders carry the account in the path ("/user=admin&password=x&channel=1").
-const SECRET_SEGMENT = /[=&;@:]|pass|pwd|user|token|auth|key|secret|sig|session/i;
+// Only the words recorders use to name channels and profiles are shown: a
+// path can be a private stream key or carry the account
+// ("/user=admin&password=x&channel=1"), so anything else stays hidden.
+const CHANNEL_WORD =
+  /^(?:\d{1,4}|ch(?:annel)?s?_?\d{0,4}|streaming|stream_?\d{0,2}|main|sub|live|media|video_?\d{0,2}|cam(?:era)?_?\d{0,3}|profile_?\d{0,2}|realmonitor|unicast|h26[45]|hevc|track_?\d{0,2}|(?:main|sub|live|stream|ch)?\d{0,3}\.sdp|mpeg4|onvif\d?)$/i;
 
 /**
  * The path of a camera address, for telling cameras of one recorder apart.
- * The query is dropped whole and any segment that could hold an account is
- * replaced, since paths are not always as harmless as "/Streaming/Channels/101".
+ * The query is dropped whole and any segment that is not a channel or
+ * profile word is replaced.
  */
 export function rtspPathHint(url: string): string {
   let parsed: URL;
@@ -184,15 +187,7 @@ export function rtspPathHint(url: string): string {
   }
   const segments = parsed.pathname.split("/").filter((segment) => segment !== "");
   if (segments.length === 0) return parsed.search ? "/?\u2026" : "";
-  const shown = segments.map((segment) => {
-    let decoded = segment;
-    try {
-      decoded = decodeURIComponent(segment);
-    } catch {
-      // an undecodable segment is shown as written
-    }
-    return SECRET_SEGMENT.test(decoded) ? "\u2026" : decoded;
-  });
+  const shown = segments.map((segment) => (CHANNEL_WORD.test(segment) ? segment : "\u2026"));
   let hint = `/${shown.join("/")}${parsed.search ? "?\u2026" : ""}`;
   if (hint.length > MAX_PATH_HINT) hint = `\u2026${hint.slice(hint.length - MAX_PATH_HINT + 1)}`;
   return hint;

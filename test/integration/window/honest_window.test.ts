@@ -247,3 +247,56 @@ test("cards tell recorder channels apart, say how the video is handled, and when
     await w.screenshot("honest-06-card-details");
   });
 });
+
+test("imports the bridge would refuse are refused in the page with their numbers, nothing sent", async () => {
+  const bridge = new ScriptedBridge();
+  withSite(bridge);
+  for (let index = 0; index < 250; index += 1) {
+    bridge.config.cameras.push(camera({ displayName: `Cam ${index}`, rtspUrl: `rtsp://10.0.1.${index}/s` }));
+  }
+  const rows = (count: number): string =>
+    Array.from(
+      { length: count },
+      (_, index) => `rtsp://10.9.${Math.floor(index / 200)}.${index % 200}/s`,
+    ).join("\n");
+  const cases: { name: string; mimeType: string; buffer: Buffer; message: RegExp }[] = [
+    {
+      name: "huge.csv",
+      mimeType: "text/csv",
+      buffer: Buffer.alloc(10 * 1024 * 1024, "a"),
+      message: /huge\.csv is 10\.0 MB; an import file can be at most 2\.0 MB/,
+    },
+    {
+      name: "photo.txt",
+      mimeType: "text/plain",
+      buffer: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
+      message: /photo\.txt is not a text file/,
+    },
+    {
+      name: "export.csv",
+      mimeType: "text/csv",
+      buffer: Buffer.from("name;rtsp_url\nGate;rtsp://10.0.0.1/a\n"),
+      message: /semicolons; use commas/,
+    },
+    {
+      name: "many.txt",
+      mimeType: "text/plain",
+      buffer: Buffer.from(rows(300)),
+      message: /Import at most 256 sources at a time; this file has 300\./,
+    },
+    {
+      name: "ten.txt",
+      mimeType: "text/plain",
+      buffer: Buffer.from(rows(10)),
+      message: /up to 256 configured sources; it has 250 and this file adds 10\./,
+    },
+  ];
+  await withPage(bridge, async (w) => {
+    const input = w.page.locator("#import-file");
+    for (const file of cases) {
+      await input.setInputFiles({ name: file.name, mimeType: file.mimeType, buffer: file.buffer });
+      await w.page.locator("#import-status.error").filter({ hasText: file.message }).waitFor();
+    }
+    assert.equal(bridge.callsOf("importCameras").length, 0);
+  });
+});
