@@ -1,18 +1,24 @@
 // WHEP open to the first frame decoded by headless Chromium, through the
-// local media engine (offer filter, loopback POST, answer checks; the source
-// an FFmpeg copy of a simulated camera with 1 s keyframes), and in the same
-// run the baseline: the same MediaMTX stand-in fed directly by FFmpeg, the
-// browser's offer POSTed to it as it is. Runs alternate between the two.
+// local media engine (offer filter, loopback POST, answer checks), and in
+// the same run the baseline: a second MediaMTX stand-in fed directly by a
+// bare FFmpeg with the same arguments, the browser's offer POSTed to it as it
+// is. Both sources copy the same simulated camera (1 s keyframes), so both
+// wait for the same keyframes. Runs alternate between the two.
 // A second part times a source's cold start (acquireSource until the path
-// is ready) against FFmpeg publishing straight into a path until it is ready.
+// is ready) against the bare FFmpeg started into a path until it is ready.
 // Run: node dist/bench/local_media_whep.bench.js [runs]
 import { performance } from "node:perf_hooks";
-import { LocalMediaEngine } from "../src/local_media/local_media.js";
+import { LocalMediaEngine, directSpawn, sourceArguments } from "../src/local_media/local_media.js";
+import {
+  RTSP_INPUT_CREDENTIALS_ENV,
+  RTSP_OUTPUT_CREDENTIALS_ENV,
+  splitUrlCredentials,
+} from "../src/platform/ffmpeg_credentials.js";
 import { GrantStore } from "../simulator/media/grants.js";
 import { startMediaLab } from "../simulator/media/media_lab.js";
 import { launchViewerBrowser, openViewer } from "../test/support/browser_viewer.js";
 import { type StandIn, startStandIn, writeLauncher } from "../test/support/mediamtx_standin.js";
-import { FFMPEG, publishTestPattern } from "../test/support/test_pattern.js";
+import { FFMPEG } from "../test/support/test_pattern.js";
 
 const RUNS = Number(process.argv[2] ?? 10);
 const CAMERA = "trxcam-0a1b2c3d4e5f";
@@ -32,6 +38,25 @@ async function pathReady(standIn: StandIn, path: string, timeoutMs = 15_000): Pr
     if (performance.now() > deadline) throw new Error(`${path} did not become ready.`);
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/** FFmpeg as the engine would start it, but by hand: the camera copied into a path of the stand-in. */
+function bareSource(standIn: StandIn, path: string, cameraUrl: string) {
+  const input = splitUrlCredentials(cameraUrl);
+  const output = splitUrlCredentials(standIn.publishUrl(path));
+  const child = directSpawn(FFMPEG, sourceArguments(input.url, output.url, false), {
+    env: {
+      [RTSP_INPUT_CREDENTIALS_ENV]: input.credentials,
+      [RTSP_OUTPUT_CREDENTIALS_ENV]: output.credentials,
+    },
+  });
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  return {
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      await exited;
+    },
+  };
 }
 
 const browser = await launchViewerBrowser();
@@ -55,7 +80,7 @@ const coldDirect: number[] = [];
 const coldEngine: number[] = [];
 try {
   await standIn.api("/v3/config/paths/add/local-direct", "POST", { source: "publisher", maxReaders: 8 });
-  const pattern = publishTestPattern(standIn.publishUrl("local-direct"), { keyframeSeconds: 1 });
+  const pattern = bareSource(standIn, "local-direct", lab.camera("h264-1s").url);
   await pathReady(standIn, "local-direct");
   await engine.acquireSource(CAMERA, lab.camera("h264-1s").url);
 
@@ -93,7 +118,7 @@ try {
     const path = `local-cold${run}`;
     const started = performance.now();
     await standIn.api(`/v3/config/paths/add/${path}`, "POST", { source: "publisher", maxReaders: 8 });
-    const cold = publishTestPattern(standIn.publishUrl(path), { keyframeSeconds: 1 });
+    const cold = bareSource(standIn, path, lab.camera("h264-1s").url);
     await pathReady(standIn, path);
     coldDirect.push(performance.now() - started);
     await cold.stop();

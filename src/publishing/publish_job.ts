@@ -19,6 +19,8 @@ export function streamPathForCamera(bridgeCameraId: string, cameras: readonly Ca
 export interface CloudPublisherJobOptions {
   camera: Pick<CameraRecord, "rtspUrl">;
   reencode: boolean;
+  /** Analyse the camera with FFmpeg's default duration instead of the short first-attempt one. */
+  fullAnalysis?: boolean;
   context: PublisherContext;
   publishAuthorization: unknown;
   /** The configuration's ingest base; the built-in ingest when not given. */
@@ -27,7 +29,9 @@ export interface CloudPublisherJobOptions {
 }
 
 export function cloudPublisherJob(options: CloudPublisherJobOptions): PublishJob {
-  const input = cloudPublisherInput(options.camera.rtspUrl, options.reencode);
+  const input = cloudPublisherInput(options.camera.rtspUrl, options.reencode, {
+    fullAnalysis: options.fullAnalysis === true,
+  });
   const authenticated = authenticatedPublishUrl(
     options.streamPublishBase ?? BUILT_IN_STREAM_PUBLISH_BASE,
     options.context,

@@ -19,7 +19,12 @@ import {
   type PublisherGrantClient,
   type SignalingConnection,
 } from "./publisher_credentials.js";
-import { launchCloudPublisher, type PublishJob } from "./publisher_input.js";
+import {
+  isShortAnalysisIncomplete,
+  launchCloudPublisher,
+  type PublishJob,
+  saysAnalysisInsufficient,
+} from "./publisher_input.js";
 import {
   canConfirmMuxedKeyframe,
   createGopMeasurementTracker,
@@ -65,7 +70,8 @@ export type RestartReason =
   | "publisher_generation_replaced"
   | "copy_startup_timeout"
   | "incompatible_source_codec"
-  | "rearm_progress_timeout";
+  | "rearm_progress_timeout"
+  | "short_analysis_incomplete";
 
 /** What the supervisor needs from other subsystems; the runtime wires it. */
 export interface PublishSupervisorPorts {
@@ -161,6 +167,8 @@ export interface PublishRecord {
   /** The forced kill after a restart or stop request. */
   killTimer: TimerHandle | null;
   sourceCodec: string;
+  /** Launched with the short first-attempt analysis of the camera stream. */
+  readonly shortAnalysis: boolean;
   readonly parsers: LineParser[];
   readonly diagnostics: PublisherDiagnostics;
   unexpectedExit: UnexpectedExit | undefined;
@@ -178,6 +186,12 @@ export class PublishSupervisor {
   readonly publisherGrants: PublisherGrantClient;
   readonly reporter: PublisherReporter;
   publishProcessGeneration = 0;
+  /**
+   * Cameras that a short analysis did not describe, by the camera URL it was
+   * tried on: they are analysed fully from then on, so a faster start never
+   * costs a camera its copy mode or its start.
+   */
+  private readonly fullAnalysisUrls = new Map<string, string>();
 
   private readonly startupTimeoutMs: number;
   private readonly resolveFfmpeg: () => FfmpegLocation;
@@ -403,6 +417,7 @@ export class PublishSupervisor {
       job = cloudPublisherJob({
         camera,
         reencode,
+        fullAnalysis: this.fullAnalysisUrls.get(bridgeCameraId) === camera.rtspUrl,
         context,
         publishAuthorization: grant,
         streamPublishBase: this.core.config.streamPublishBase,
@@ -484,6 +499,7 @@ export class PublishSupervisor {
       rearmTimer: null,
       killTimer: null,
       sourceCodec: "",
+      shortAnalysis: job.manifest !== undefined && job.manifest.includes("option analyzeduration"),
       parsers: [],
       diagnostics: createPublisherDiagnostics(() => this.core.platform.clock.now()),
       unexpectedExit: undefined,
@@ -531,9 +547,16 @@ export class PublishSupervisor {
     const { child } = record;
     child.stdout?.on("data", (chunk: Buffer) => progress.push(chunk));
     // The raw log can hold camera addresses: only the parsers and the classifier see it.
+    let analysisTail = "";
     child.stderr?.on("data", (chunk: Buffer) => {
       codec.push(chunk);
       record.diagnostics.push(chunk);
+      if (record.shortAnalysis && !this.fullAnalysisUrls.has(id)) {
+        // a tail bridges a phrase split between chunks
+        const text = analysisTail + chunk.toString("latin1");
+        if (saysAnalysisInsufficient(text)) this.requireFullAnalysis(id);
+        analysisTail = text.slice(-128);
+      }
     });
     // A failed launch has no descriptors at all.
     const muxStream = child.stdio?.[3];
@@ -659,6 +682,14 @@ export class PublishSupervisor {
 
   private onCodec(record: PublishRecord, codec: string, description: VideoStreamDescription): void {
     if (!this.isCurrentPublishRecord(record)) return;
+    if (record.shortAnalysis && !record.stopping && isShortAnalysisIncomplete(description)) {
+      this.requireFullAnalysis(record.bridgeCameraId);
+      this.requestPublisherRestart(record.bridgeCameraId, record, {
+        reencode: record.reencode,
+        reason: "short_analysis_incomplete",
+      });
+      return;
+    }
     record.sourceCodec = codec;
     this.core.log("Source video codec classified", {
       bridgeCameraId: record.bridgeCameraId,
@@ -680,6 +711,11 @@ export class PublishSupervisor {
       this.observePublisherConnection(record);
       this.maybeConfirmFreshKeyframe(record);
     }
+  }
+
+  private requireFullAnalysis(bridgeCameraId: string): void {
+    const camera = this.ports.findCamera(bridgeCameraId);
+    if (camera) this.fullAnalysisUrls.set(bridgeCameraId, camera.rtspUrl);
   }
 
   private observePublisherConnection(record: PublishRecord): void {
@@ -749,6 +785,21 @@ export class PublishSupervisor {
     this.ports.observeFailure?.(id);
     const runtimeMs = Math.max(0, this.core.platform.clock.now() - record.startedAt);
     record.unexpectedExit = { code, signal, runtimeMs };
+    if (
+      !record.reencode &&
+      record.shortAnalysis &&
+      !record.connectionEventEmitted &&
+      this.fullAnalysisUrls.has(id)
+    ) {
+      // the short analysis, not the camera, failed this start: copy again with a full one
+      this.core.log("Retrying bridge publish with full stream analysis", { bridgeCameraId: id });
+      this.startPublish(id, {
+        context: record.context,
+        commandStartedAt: record.commandStartedAt,
+        reencode: false,
+      });
+      return;
+    }
     if (!record.reencode && (runtimeMs < COPY_FALLBACK_WINDOW_MS || record.startupTimedOut)) {
       this.core.log("Retrying bridge publish with re-encode fallback", { bridgeCameraId: id });
       this.startPublish(id, {

@@ -79,21 +79,54 @@ export function quoteConcatPath(value: string): string {
   return `'${value.replaceAll("'", "'\\''")}'`;
 }
 
-export function concatManifest(inputUrl: string): string {
+/**
+ * How long FFmpeg reads a camera before it sends anything, in microseconds,
+ * on a first attempt. The default (5 s) is nearly all of the time to first
+ * picture; half a second still yields the codec, profile, pixel format and
+ * size for ordinary cameras, and `isShortAnalysisIncomplete` sends the rest
+ * back to a full analysis.
+ */
+export const SHORT_ANALYZE_DURATION_US = 500_000;
+
+export interface ManifestOptions {
+  /** Analyse with FFmpeg's default duration, for a camera that the short one did not describe. */
+  fullAnalysis?: boolean;
+}
+
+export function concatManifest(inputUrl: string, options: ManifestOptions = {}): string {
   const file = `file ${quoteConcatPath(inputUrl)}`;
+  // Each entry is opened on its own, so each carries its own options.
+  const entry = options.fullAnalysis
+    ? [file, "option rtsp_transport tcp"]
+    : [file, "option rtsp_transport tcp", `option analyzeduration ${SHORT_ANALYZE_DURATION_US}`];
   const lines = [
     "ffconcat version 1.0",
-    file,
-    "option rtsp_transport tcp",
-    file,
-    "option rtsp_transport tcp",
+    ...entry,
+    ...entry,
     // the camera socket time-out, in microseconds
     "option timeout 5000000",
-    file,
-    "option rtsp_transport tcp",
+    ...entry,
     "option timeout 5000000",
   ];
   return lines.map((line) => `${line}\n`).join("");
+}
+
+/**
+ * True when a stream description read after a short analysis lacks what the
+ * copy classification needs; judging it would wrongly send a copy-compatible
+ * camera to re-encoding, so the camera is analysed fully instead.
+ */
+export function isShortAnalysisIncomplete(description: { profile: string; pixelFormat: string }): boolean {
+  const pixelFormat = description.pixelFormat.trim().toLowerCase();
+  return pixelFormat === "" || pixelFormat === "none" || description.profile.trim() === "";
+}
+
+/** FFmpeg's own words when it gave up on a stream's parameters within the analysis window. */
+const ANALYSIS_GAVE_UP =
+  /Could not find codec parameters|Consider increasing the value for the 'analyzeduration'/;
+
+export function saysAnalysisInsufficient(ffmpegLog: string): boolean {
+  return ANALYSIS_GAVE_UP.test(ffmpegLog);
 }
 
 export const LIST_INPUT_ARGS: readonly string[] = Object.freeze([
@@ -118,14 +151,18 @@ function directInput(inputUrl: string): PublisherInput {
   return input;
 }
 
-export function cloudPublisherInput(inputUrl: string, reencode = false): PublisherInput {
+export function cloudPublisherInput(
+  inputUrl: string,
+  reencode = false,
+  options: ManifestOptions = {},
+): PublisherInput {
   const url = parseCameraUrl(inputUrl);
   if (reencode || inputUrl.length > MAX_LIST_INPUT_URL_LENGTH || inputUrl.includes("#")) {
     return directInput(inputUrl);
   }
   if (isRecordedMediaUrl(url)) return directInput(inputUrl);
   // The list travels on standard input, so it may hold the URL as configured.
-  return { inputArgs: [...LIST_INPUT_ARGS], manifest: concatManifest(inputUrl) };
+  return { inputArgs: [...LIST_INPUT_ARGS], manifest: concatManifest(inputUrl, options) };
 }
 
 /**

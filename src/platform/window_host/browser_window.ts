@@ -27,6 +27,27 @@ export interface BrowserLaunch {
   extraArguments?: readonly string[];
 }
 
+const DISABLE_FEATURES = "--disable-features=";
+
+/**
+ * Chromium keeps only the last `--disable-features`, so every list given,
+ * ours and the caller's, becomes one argument.
+ */
+function mergeDisabledFeatures(args: readonly string[]): string[] {
+  const features: string[] = [];
+  const rest: string[] = [];
+  for (const arg of args) {
+    if (!arg.startsWith(DISABLE_FEATURES)) {
+      rest.push(arg);
+      continue;
+    }
+    for (const feature of arg.slice(DISABLE_FEATURES.length).split(",")) {
+      if (feature !== "" && !features.includes(feature)) features.push(feature);
+    }
+  }
+  return features.length === 0 ? rest : [...rest, `${DISABLE_FEATURES}${features.join(",")}`];
+}
+
 export function browserArguments(launch: BrowserLaunch): string[] {
   const args = [
     `--app=${BLANK_PAGE}`,
@@ -36,7 +57,16 @@ export function browserArguments(launch: BrowserLaunch): string[] {
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
-    "--disable-features=Translate,MediaRouter",
+    // No spare renderer is kept warm for a next tab the window never opens.
+    `${DISABLE_FEATURES}Translate,MediaRouter,SpareRendererForSitePerProcess`,
+    // The page draws text, tables and stills: software compositing keeps it
+    // smooth and saves the GPU process's memory. The sandbox and site
+    // isolation stay; the GPU is not moved in-process.
+    "--disable-gpu",
+    // One page in one window: one renderer, tuned for a small footprint.
+    "--renderer-process-limit=1",
+    "--enable-low-end-device-mode",
+    "--disable-extensions",
     // The window never stores passwords; without this a Linux desktop may
     // ask to unlock its keyring for the browser's own profile.
     "--password-store=basic",
@@ -46,7 +76,7 @@ export function browserArguments(launch: BrowserLaunch): string[] {
   // Chromium refuses to start as root with its sandbox.
   if (launch.runningAsRoot) args.push("--no-sandbox");
   args.push(...(launch.extraArguments ?? []));
-  return args;
+  return mergeDisabledFeatures(args);
 }
 
 export interface WindowCookie {

@@ -84,6 +84,43 @@ test("browser arguments: app mode on a blank page, own profile, quiet, sandbox o
   assert.ok(!user.includes("--no-sandbox"));
   assert.ok(browserArguments({ ...launch, runningAsRoot: true }).includes("--no-sandbox"));
   assert.ok(!user.some((arg) => arg.startsWith("--remote-debugging-port")));
+  for (const arg of [
+    "--disable-gpu",
+    "--renderer-process-limit=1",
+    "--enable-low-end-device-mode",
+    "--disable-extensions",
+  ]) {
+    assert.ok(user.includes(arg), arg);
+  }
+  // the footprint never costs the sandbox or site isolation
+  for (const unsafe of [
+    "--single-process",
+    "--in-process-gpu",
+    "--disable-site-isolation-trials",
+    "--no-zygote",
+  ]) {
+    assert.ok(!user.includes(unsafe), unsafe);
+  }
+});
+
+test("every feature list given becomes the one --disable-features Chromium keeps", () => {
+  const launch = { executable: "/usr/bin/chromium", userDataDirectory: "/p", runningAsRoot: false };
+  const cases: Array<[string, string[], string]> = [
+    ["ours alone", [], "--disable-features=Translate,MediaRouter,SpareRendererForSitePerProcess"],
+    [
+      "a caller's list is merged, without repeats",
+      ["--headless=new", "--disable-features=MediaRouter,Vulkan"],
+      "--disable-features=Translate,MediaRouter,SpareRendererForSitePerProcess,Vulkan",
+    ],
+  ];
+  for (const [name, extraArguments, expected] of cases) {
+    const args = browserArguments({ ...launch, extraArguments });
+    const lists = args.filter((arg) => arg.startsWith("--disable-features"));
+    assert.deepEqual(lists, [expected], name);
+    for (const extra of extraArguments) {
+      if (!extra.startsWith("--disable-features")) assert.ok(args.includes(extra), name);
+    }
+  }
 });
 
 test("dialog commands carry every value as its own argument or variable", () => {

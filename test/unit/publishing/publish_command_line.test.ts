@@ -15,6 +15,8 @@ import { cloudPublisherJob, streamPathForCamera } from "../../../src/publishing/
 import {
   cloudPublisherInput,
   concatManifest,
+  isShortAnalysisIncomplete,
+  saysAnalysisInsufficient,
   quoteConcatPath,
 } from "../../../src/publishing/publisher_input.js";
 import type { CameraRecord } from "../../../src/core/config_types.js";
@@ -87,10 +89,10 @@ describe("camera input", () => {
   test("manifest lines and quoting", () => {
     const url = "rtsp://u:it's@cam/a\\b";
     assert.equal(quoteConcatPath(url), "'rtsp://u:it'\\''s@cam/a\\b'");
-    const lines = concatManifest(url).split("\n");
-    assert.equal(lines.length, 10);
-    assert.equal(lines[9], "");
-    assert.deepEqual(lines.slice(0, 9), [
+    const full = concatManifest(url, { fullAnalysis: true }).split("\n");
+    assert.equal(full.length, 10);
+    assert.equal(full[9], "");
+    assert.deepEqual(full.slice(0, 9), [
       "ffconcat version 1.0",
       `file ${quoteConcatPath(url)}`,
       "option rtsp_transport tcp",
@@ -101,6 +103,52 @@ describe("camera input", () => {
       "option rtsp_transport tcp",
       "option timeout 5000000",
     ]);
+    // a first attempt analyses each entry briefly; each entry carries its own options
+    assert.deepEqual(concatManifest(url).split("\n").slice(0, 12), [
+      "ffconcat version 1.0",
+      `file ${quoteConcatPath(url)}`,
+      "option rtsp_transport tcp",
+      "option analyzeduration 500000",
+      `file ${quoteConcatPath(url)}`,
+      "option rtsp_transport tcp",
+      "option analyzeduration 500000",
+      "option timeout 5000000",
+      `file ${quoteConcatPath(url)}`,
+      "option rtsp_transport tcp",
+      "option analyzeduration 500000",
+      "option timeout 5000000",
+    ]);
+    assert.equal(
+      cloudPublisherInput("rtsp://cam/live", false, { fullAnalysis: true }).manifest,
+      concatManifest("rtsp://cam/live", { fullAnalysis: true }),
+    );
+  });
+
+  test("a short analysis that missed what the copy classification needs is told apart", () => {
+    const cases: Array<[string, { profile: string; pixelFormat: string }, boolean]> = [
+      ["complete", { profile: "High", pixelFormat: "yuv420p" }, false],
+      ["10-bit, still complete", { profile: "High 10", pixelFormat: "yuv420p10le" }, false],
+      ["no pixel format", { profile: "High", pixelFormat: "" }, true],
+      ["pixel format none", { profile: "Main", pixelFormat: "none" }, true],
+      ["no profile", { profile: "", pixelFormat: "yuv420p" }, true],
+    ];
+    for (const [name, description, incomplete] of cases) {
+      assert.equal(isShortAnalysisIncomplete(description), incomplete, name);
+    }
+    assert.equal(
+      saysAnalysisInsufficient(
+        "[concat @ 0x1] Could not find codec parameters for stream 0 (Video: h264, none): unspecified size\n",
+      ),
+      true,
+    );
+    assert.equal(
+      saysAnalysisInsufficient("Consider increasing the value for the 'analyzeduration' (500000)"),
+      true,
+    );
+    assert.equal(
+      saysAnalysisInsufficient("Stream #0:0: Video: h264 (High), yuv420p(progressive), 640x360"),
+      false,
+    );
   });
 });
 

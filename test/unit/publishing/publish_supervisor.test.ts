@@ -221,6 +221,56 @@ describe("fallbacks and restarts", () => {
     );
   });
 
+  test("a short analysis that left the description incomplete restarts in copy mode with a full one", async () => {
+    const s = setup();
+    s.h.supervisor.startPublish(CAM1, { context: contextFor(GEN_A) });
+    const short = await launched(s, 1);
+    assert.ok(short.manifest.includes("option analyzeduration 500000"), "a first attempt analyses briefly");
+    short.codecLine("  Stream #0:0: Video: h264, none, 90k tbr, 90k tbn");
+    short.progress(1);
+    await settle();
+    assert.deepEqual(short.signals, ["SIGTERM"]);
+    assert.equal(s.h.events().length, 0, "nothing is reported for the incomplete attempt");
+    short.finish(255);
+    const full = await launched(s, 2);
+    assert.ok(full.args.includes("copy"), "the camera stays in copy mode");
+    assert.equal(full.manifest.includes("analyzeduration"), false, "the relaunch analyses fully");
+    await toReady(full);
+    assert.deepEqual(
+      s.h.events().map((e) => e.stage),
+      ["publisherConnectionOpened", "firstFreshKeyframeWritten"],
+    );
+    assert.equal(
+      s.h.logs.find((l) => l.message === "Restarting camera publisher")?.details?.reason,
+      "short_analysis_incomplete",
+    );
+    // later starts of the same camera analyse fully at once
+    s.h.supervisor.startPublish(CAM1, { context: contextFor(GEN_B) });
+    await settle();
+    full.finish(0);
+    const again = await launched(s, 3);
+    assert.equal(again.manifest.includes("analyzeduration"), false);
+  });
+
+  test("a short-analysis start that FFmpeg gave up on is retried in copy mode, fully analysed", async () => {
+    const s = setup();
+    s.h.supervisor.startPublish(CAM1, { context: contextFor(GEN_A) });
+    const short = await launched(s, 1);
+    // split between two chunks, and without a stream description of its own
+    short.stderr.write("[rtsp @ 0x1] Consider increasing the value for the 'analy");
+    short.stderr.write("zeduration' (500000) and 'probesize' (5000000) options\n");
+    await settle();
+    short.finish(1);
+    const full = await launched(s, 2);
+    assert.ok(full.args.includes("copy"), "not re-encoding: the camera itself did not fail");
+    assert.equal(full.manifest.includes("analyzeduration"), false);
+    assert.ok(s.h.logMessages().includes("Retrying bridge publish with full stream analysis"));
+    // a fully analysed copy start that fails falls back to re-encoding as before
+    full.finish(1);
+    const reencode = await launched(s, 3);
+    assert.ok(reencode.args.includes("libx264"));
+  });
+
   test("a copy publisher that exits after 3 s falls back once, with the same command time", async () => {
     const s = setup();
     s.h.supervisor.startPublish(CAM1, { context: contextFor(GEN_A) });
