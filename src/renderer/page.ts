@@ -17,6 +17,7 @@ import {
   list,
   lockedPanel,
   planBadge,
+  plural,
   publisherLine,
   rec,
   roleLine,
@@ -88,6 +89,29 @@ function show(node: HTMLElement, visible: boolean): void {
 
 function errorText(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
+}
+
+/** Lines that tell of something wrong, for the log panel's "Warnings and errors". */
+const PROBLEM_LINE =
+  /error|fail|unavailable|unreachable|refused|denied|lost|disconnected|timed out|timeout|invalid|rejected|cannot|could not|warning|unexpected/i;
+
+/** A log line's UTC stamp in the user's local time; other lines stay as they are. */
+function localLogLine(line: string): string {
+  const match = /^\[(\d{4}-\d\d-\d\dT[\d:.]+Z)\] /.exec(line);
+  const stamp = match?.[1];
+  if (!stamp) return line;
+  const time = new Date(stamp);
+  if (Number.isNaN(time.getTime())) return line;
+  const local = time.toLocaleString([], { dateStyle: "short", timeStyle: "medium" });
+  return `[${local}] ${line.slice(match[0].length)}`;
+}
+
+const CODE_REFUSED = "Email, password or security code was not accepted. Use a fresh code and try again.";
+
+/** "Use a fresh code" means nothing to an account that signed in without one. */
+function signInErrorText(message: string, typedCode: boolean): string {
+  if (message !== CODE_REFUSED || typedCode) return message;
+  return "Email or password was not accepted. If your account uses a security code, enter it as well.";
 }
 
 function megabytes(bytes: number): string {
@@ -554,9 +578,42 @@ class BridgeWindow {
   appendLog(line: string): void {
     const pieces = `${this.logText}${line}\n`.split("\n");
     this.logText = pieces.slice(-LOG_PIECES).join("\n");
+    this.drawLog();
+  }
+
+  /** The kept lines, in local time, through the panel's filter. */
+  private visibleLogLines(): string[] {
+    const problemsOnly = byId<HTMLSelectElement>("log-filter").value === "problems";
+    const needle = byId<HTMLInputElement>("log-search").value.trim().toLowerCase();
+    return this.logText
+      .split("\n")
+      .filter((line) => line !== "")
+      .map(localLogLine)
+      .filter((line) => (!problemsOnly || PROBLEM_LINE.test(line)) && line.toLowerCase().includes(needle));
+  }
+
+  private drawLog(): void {
     const node = byId("log");
-    node.textContent = this.logText;
+    const lines = this.visibleLogLines();
+    node.textContent = lines.length > 0 ? `${lines.join("\n")}\n` : "";
     node.scrollTop = node.scrollHeight;
+  }
+
+  private async copyLog(button: HTMLButtonElement): Promise<void> {
+    const text = this.visibleLogLines().join("\n");
+    try {
+      await navigator.clipboard.writeText(text);
+      this.toast(`Copied ${plural(text === "" ? 0 : text.split("\n").length, "log line")}`);
+    } catch {
+      // Without clipboard access the lines are selected for the user to copy.
+      const selection = getSelection();
+      const range = document.createRange();
+      range.selectNodeContents(byId("log"));
+      selection?.removeAllRanges();
+      selection?.addRange(range);
+      this.toast("Press Ctrl+C to copy the selected log lines");
+    }
+    button.blur();
   }
 
   // --------------------------------------------------------------- commands
@@ -745,6 +802,7 @@ class BridgeWindow {
       // The password lives only in the one pending request.
       password.value = "";
       code.value = "";
+      const typedCode = payload.mfaCode !== "";
       const request = this.api.login(payload);
       payload = null;
       const error = byId("signin-error");
@@ -762,7 +820,7 @@ class BridgeWindow {
         "login",
         (message) => {
           // Stays beside the form until the next attempt, unlike the toast.
-          error.textContent = message;
+          error.textContent = signInErrorText(message, typedCode);
         },
       ).finally(() => {
         clearTimeout(slow);
@@ -850,6 +908,9 @@ class BridgeWindow {
       return url ? { rtspUrl: url } : null;
     });
     if (addTester) byId("add-camera-button").after(...addTester);
+    byId("log-filter").addEventListener("change", () => this.drawLog());
+    byId("log-search").addEventListener("input", () => this.drawLog());
+    click("log-copy", (b) => void this.copyLog(b));
     const importInput = byId<HTMLInputElement>("import-file");
     importInput.addEventListener("change", () => void this.importFile(importInput));
     click("template-csv", (b) => void this.saveTemplate(b, "csv", "CSV"));

@@ -300,3 +300,65 @@ test("imports the bridge would refuse are refused in the page with their numbers
     assert.equal(bridge.callsOf("importCameras").length, 0);
   });
 });
+
+test("the log panel filters to problems or a camera and copies what it shows", async () => {
+  await withPage(new ScriptedBridge(), async (w) => {
+    const { page, context } = w;
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    const lines = [
+      "[2026-12-25T09:00:00.000Z] Signaling connected",
+      "[2026-12-25T09:01:00.000Z] Camera Gate: password refused",
+      "[2026-12-25T09:02:00.000Z] Publisher started for Dock",
+      "[2026-12-25T09:03:00.000Z] Signaling error (ECONNREFUSED)",
+    ];
+    for (const line of lines) w.host.sendLog(line);
+    const log = page.locator("#log");
+    await log.filter({ hasText: "ECONNREFUSED" }).waitFor();
+    await page.selectOption("#log-filter", "problems");
+    const shown = async (): Promise<string[]> =>
+      ((await log.textContent()) ?? "").split("\n").filter((line) => line !== "");
+    assert.deepEqual(
+      (await shown()).map((line) => line.replace(/^\[[^\]]*\] /, "")),
+      ["Camera Gate: password refused", "Signaling error (ECONNREFUSED)"],
+    );
+    await page.selectOption("#log-filter", "all");
+    await page.fill("#log-search", "dock");
+    assert.deepEqual(
+      (await shown()).map((line) => line.replace(/^\[[^\]]*\] /, "")),
+      ["Publisher started for Dock"],
+    );
+    await page.click("#log-copy");
+    await page.locator("#toast").filter({ hasText: "Copied 1 log line" }).waitFor();
+    const copied = await page.evaluate<string>("navigator.clipboard.readText()");
+    assert.match(copied, /Publisher started for Dock$/);
+  });
+});
+
+test("sign-in: the error stays beside the form, a spaced code is accepted, no fresh code without one", async () => {
+  const bridge = new ScriptedBridge();
+  bridge.on("login", async () => {
+    throw new Error("Email, password or security code was not accepted. Use a fresh code and try again.");
+  });
+  await withPage(bridge, async (w) => {
+    const { page } = w;
+    const error = page.locator("#signin-error");
+    await page.fill("#signin-email", "ada@example.com");
+    await page.fill("#signin-password", "wrong");
+    await page.click("#signin-button");
+    await error.filter({ hasText: "Email or password was not accepted" }).waitFor();
+    assert.ok(!((await error.textContent()) ?? "").includes("fresh code"));
+    await page.fill("#signin-password", "wrong again");
+    await page.fill("#signin-code", " 123 456 ");
+    await page.click("#signin-button");
+    await error.filter({ hasText: "Use a fresh code" }).waitFor();
+    // Still there after the toast has gone.
+    await page.locator("#toast").waitFor({ state: "hidden", timeout: 8000 });
+    assert.equal(await error.isVisible(), true);
+    assert.deepEqual(bridge.callsOf("login")[1]?.payload, {
+      email: "ada@example.com",
+      password: "wrong again",
+      mfaCode: "123456",
+      enrollHeadless: false,
+    });
+  });
+});
