@@ -4,7 +4,8 @@
 // its end. The window starts on a blank page; its session cookie and its
 // address travel through the pipe, never through the command line, which
 // every local user can read in /proc.
-import type { ChildProcess, spawn as spawnProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import type { SpawnChild } from "../owned_children.js";
 import type { Readable, Writable } from "node:stream";
 import type { Timers } from "../clock.js";
 
@@ -125,7 +126,7 @@ export class BrowserWindowProcess {
   private killTimer: ReturnType<Timers["setTimeout"]> | null = null;
 
   constructor(
-    spawn: typeof spawnProcess,
+    spawn: SpawnChild,
     private readonly timers: Timers,
     launch: BrowserLaunch,
   ) {

@@ -2,7 +2,7 @@
 // Chromium-family browser (or the default browser, or none at all), and the
 // command channel between the page and the bridge. The window exists while
 // its browser runs or its page is connected; its end is "all windows closed".
-import type { spawn as spawnProcess, ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { closeSync, mkdirSync, openSync, rmSync, writeSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import type { WebSocket } from "ws";
 import type { Environment } from "../environment.js";
 import type { Clock, TimerHandle, Timers } from "../clock.js";
+import { ownedSpawn, type SpawnChild } from "../owned_children.js";
 import type { Platform } from "../platform.js";
 import { defaultBrowserCommand, locateBrowser, type BrowserChoice } from "./browser_locator.js";
 import { BrowserWindowProcess } from "./browser_window.js";
@@ -53,7 +54,7 @@ export interface WindowHostOptions {
   dataDirectory: string;
   /** The built page (dist/page). */
   pageDirectory: string;
-  spawn: typeof spawnProcess;
+  spawn: SpawnChild;
   timers: Timers;
   clock: Clock;
   /** Standard output only; the one-time address never goes to the log. */
@@ -344,7 +345,10 @@ export function defaultPageDirectory(): string {
 
 /** The window host of a running bridge, from its platform. */
 export function createWindowHost(
-  platform: Pick<Platform, "env" | "os" | "dataDirectory" | "spawn" | "timers" | "clock" | "stdout">,
+  platform: Pick<
+    Platform,
+    "env" | "os" | "dataDirectory" | "spawn" | "childOwner" | "timers" | "clock" | "stdout"
+  >,
   overrides: Partial<WindowHostOptions> = {},
 ): LoopbackWindowHost {
   return new LoopbackWindowHost({
@@ -352,7 +356,8 @@ export function createWindowHost(
     os: platform.os,
     dataDirectory: platform.dataDirectory,
     pageDirectory: defaultPageDirectory(),
-    spawn: platform.spawn,
+    // the window's browser ends with the bridge, however the bridge ends
+    spawn: ownedSpawn(platform),
     timers: platform.timers,
     clock: platform.clock,
     stdout: platform.stdout,
