@@ -6,7 +6,10 @@ import {
   backgroundStatus,
   cameraCountText,
   capacityLine,
+  commandProblem,
+  connectionView,
   eligibilityLine,
+  errorTime,
   flags,
   healthLabel,
   healthLine,
@@ -14,13 +17,18 @@ import {
   list,
   lockedPanel,
   planBadge,
+  plural,
+  publisherLine,
   rec,
   roleLine,
   signInHelp,
   siteHelp,
   siteStatus,
+  statusBadge,
+  statusWord,
   str,
   syncWarning,
+  testResultText,
   type Rec,
 } from "./view_rules.js";
 
@@ -49,6 +57,13 @@ interface ImportFormat {
 }
 
 const TOAST_MS = 4200;
+/** Limits the bridge enforces, checked here first so that the message can give the numbers. */
+const MAX_IMPORT_ROWS = 256;
+const MAX_CONFIGURED_CAMERAS = 256;
+/** 256 rows of the longest addresses fit well within this; a larger file is not a camera list. */
+const MAX_IMPORT_FILE_BYTES = 2 * 1024 * 1024;
+/** How long a sign-in may wait before the page says that it is still waiting. */
+const SIGNIN_SLOW_MS = 15000;
 const LOG_PIECES = 160;
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T {
@@ -76,6 +91,47 @@ function errorText(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
 
+/** Lines that tell of something wrong, for the log panel's "Warnings and errors". */
+const PROBLEM_LINE =
+  /error|fail|unavailable|unreachable|refused|denied|lost|disconnected|timed out|timeout|invalid|rejected|cannot|could not|warning|unexpected/i;
+
+/** A log line's UTC stamp in the user's local time; other lines stay as they are. */
+function localLogLine(line: string): string {
+  const match = /^\[(\d{4}-\d\d-\d\dT[\d:.]+Z)\] /.exec(line);
+  const stamp = match?.[1];
+  if (!stamp) return line;
+  const time = new Date(stamp);
+  if (Number.isNaN(time.getTime())) return line;
+  const local = time.toLocaleString([], { dateStyle: "short", timeStyle: "medium" });
+  return `[${local}] ${line.slice(match[0].length)}`;
+}
+
+const CODE_REFUSED = "Email, password or security code was not accepted. Use a fresh code and try again.";
+
+/** "Use a fresh code" means nothing to an account that signed in without one. */
+function signInErrorText(message: string, typedCode: boolean): string {
+  if (message !== CODE_REFUSED || typedCode) return message;
+  return "Email or password was not accepted. If your account uses a security code, enter it as well.";
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+/** A NUL or a run of undecodable bytes: what a text file never holds. */
+function looksBinary(text: string): boolean {
+  const sample = text.slice(0, 8192);
+  if (sample.includes("\u0000")) return true;
+  const replaced = sample.split("\ufffd").length - 1;
+  return sample.length > 0 && replaced / sample.length > 0.05;
+}
+
+/** A spreadsheet exported with semicolons: the first line has them and no comma. */
+function semicolonSeparated(text: string): boolean {
+  const first = text.split(/\r?\n/, 1)[0] ?? "";
+  return first.includes(";") && !first.includes(",");
+}
+
 function templateLines(text: string): string[] {
   return text.split("\n").filter((line) => line !== "");
 }
@@ -87,6 +143,10 @@ class BridgeWindow {
   private siteListInFlight = false;
   private logText = "";
   private readonly busy = new Set<HTMLElement>();
+  /** The import guide folds away once, when the first cameras show; after that it is the user's. */
+  private guideFolded = false;
+  /** The user asked to sign in again while the saved session still shows as signed in. */
+  private signInAgain = false;
 
   constructor(private readonly api: TarvexApi) {}
 
@@ -110,6 +170,25 @@ class BridgeWindow {
     const badgeNode = byId("plan-badge");
     badgeNode.textContent = badge.text;
     badgeNode.className = `badge ${badge.tone}`;
+    const connection = connectionView(state);
+    const connectionBadge = byId("connection-badge");
+    connectionBadge.textContent = connection.badge?.text ?? "";
+    connectionBadge.className = `badge ${connection.badge?.tone ?? "neutral"}`;
+    show(connectionBadge, connection.badge !== null);
+    const banner = byId("connection-banner");
+    show(banner, connection.banner !== null);
+    if (connection.banner) {
+      banner.className = `banner ${connection.banner.tone}`;
+      // Only a fault interrupts; a reconnect in progress is announced politely.
+      banner.setAttribute("role", connection.banner.tone === "bad" ? "alert" : "status");
+      byId("connection-text").textContent = connection.banner.text;
+      const action = byId<HTMLButtonElement>("connection-action");
+      action.dataset.action = connection.banner.action ?? "";
+      action.textContent = connection.banner.action === "signin" ? "Sign in again" : "Retry now";
+      show(action, connection.banner.action !== null);
+    }
+    const needsSignIn = rec(state.connection).state === "sign-in-needed";
+    if (!needsSignIn) this.signInAgain = false;
     byId("bridge-line").textContent = `Bridge: ${str(state.bridgeId)}`;
     byId("version-line").textContent = str(state.appVersion) ? `Version ${str(state.appVersion)}` : "";
     const capacity = capacityLine(state);
@@ -127,7 +206,9 @@ class BridgeWindow {
     byId("group-note").textContent =
       `Group assignments pending for ${pendingGroups} camera(s). Sign in as an administrator and choose Sync now to retry.`;
 
-    show(byId("signin-form"), !f.signedIn);
+    show(byId("signin-form"), !f.signedIn || (needsSignIn && this.signInAgain));
+    const emailField = byId<HTMLInputElement>("signin-email");
+    if (f.signedIn && emailField.value === "") emailField.value = str(session.email);
     byId("signin-background-help").textContent = signInHelp(state);
     show(byId("session-actions"), f.signedIn);
     show(byId("bridge-name-form"), f.signedIn);
@@ -184,6 +265,10 @@ class BridgeWindow {
     );
 
     byId("camera-count").textContent = cameraCountText(state);
+    if (!this.guideFolded && f.signedIn && f.hasSite && list(state.cameras).length > 0) {
+      this.guideFolded = true;
+      byId<HTMLDetailsElement>("import-guide").open = false;
+    }
     this.drawCameras(state);
     this.applyEnablement();
 
@@ -276,9 +361,16 @@ class BridgeWindow {
     const meta = element("p", "camera-meta small");
     meta.append(element("span", "mono", id));
     meta.append(element("span", "mono", str(camera.rtspUrlPreview)));
+    const pathHint = str(camera.rtspPathHint);
+    if (pathHint) meta.append(element("span", "mono", `Path: ${pathHint}`));
     meta.append(element("span", "muted", "RTSP source saved locally"));
-    meta.append(element("span", "", `Status: ${str(camera.status) || "offline"}`));
-    card.append(meta);
+    meta.append(element("span", "", `Status: ${statusWord(str(camera.status))}`));
+    const status = statusBadge(str(camera.status));
+    const badge = element("span", `badge ${status.tone}`);
+    const mark = element("span", "mark", status.mark);
+    mark.setAttribute("aria-hidden", "true");
+    badge.append(mark, status.text);
+    card.append(badge, meta);
     card.append(element("p", "small", roleLine(camera)));
     const canonical = str(camera.canonicalCameraId);
     if (canonical) card.append(element("p", "small mono", `Camera: ${canonical}`));
@@ -293,8 +385,15 @@ class BridgeWindow {
     } else if (typeof camera.health === "object" && camera.health !== null) {
       card.append(element("p", "small", healthLabel(rec(camera.health), now)));
     }
+    const publisher = camera.publisher;
+    if (typeof publisher === "object" && publisher !== null) {
+      card.append(element("p", "small", publisherLine(rec(publisher), str(camera.status), now)));
+    }
     const lastError = str(camera.lastError);
-    if (lastError) card.append(element("p", "small error-text", `Error: ${lastError}`));
+    if (lastError) {
+      const at = errorTime(camera);
+      card.append(element("p", "small error-text", `Error: ${lastError}${at ? ` (${at})` : ""}`));
+    }
 
     if (canUse) {
       const actions = element("div", "row");
@@ -313,12 +412,73 @@ class BridgeWindow {
         form.querySelector("input")?.focus();
       });
       remove.addEventListener("click", () => {
-        void this.run(remove, () => this.api.removeCamera({ bridgeCameraId: id }), "Camera removed");
+        confirm.hidden = false;
+        keep.focus();
+      });
+      // The confirmation belongs to this card and names its camera ID: a list that
+      // shifts under the pointer cannot turn a second click into another removal.
+      const confirm = element("div", "confirm row");
+      confirm.hidden = true;
+      confirm.setAttribute("role", "group");
+      confirm.setAttribute("aria-label", `Remove ${str(camera.displayName)}?`);
+      confirm.append(element("span", "small", `Remove ${str(camera.displayName)} from this bridge?`));
+      const really = element("button", "danger", "Remove camera");
+      really.type = "button";
+      really.dataset.bridgeCameraId = id;
+      const keep = element("button", "", "Keep");
+      keep.type = "button";
+      confirm.append(really, keep);
+      keep.addEventListener("click", () => {
+        confirm.hidden = true;
+      });
+      really.addEventListener("click", () => {
+        void this.run(really, () => this.api.removeCamera({ bridgeCameraId: id }), "Camera removed");
       });
       actions.append(edit, remove);
-      card.append(actions);
+      const tester = this.testButton({ bridgeCameraId: id });
+      if (tester) actions.append(...tester);
+      card.append(actions, confirm);
     }
     return card;
+  }
+
+  /**
+   * "Test connection" and its result line, only when the bridge offers the
+   * test: an older bridge simply has no button.
+   */
+  private testButton(
+    target: { bridgeCameraId: string } | (() => { rtspUrl: string } | { bridgeCameraId: string } | null),
+  ): [HTMLButtonElement, HTMLElement] | null {
+    const operation = (this.api as unknown as Rec).testCamera;
+    if (typeof operation !== "function") return null;
+    const button = element("button", "", "Test connection");
+    button.type = "button";
+    const result = element("span", "small test-result");
+    result.setAttribute("role", "status");
+    button.addEventListener("click", () => {
+      const payload = typeof target === "function" ? target() : target;
+      if (!payload) {
+        result.textContent = "Enter an RTSP URL to test.";
+        return;
+      }
+      result.textContent = "Testing…";
+      result.className = "small test-result";
+      button.disabled = true;
+      Promise.resolve(Reflect.apply(operation, this.api, [payload]) as unknown)
+        .then((answer) => {
+          const outcome = testResultText(rec(answer));
+          result.textContent = outcome.text;
+          result.className = `small test-result ${outcome.ok ? "good-text" : "error-text"}`;
+        })
+        .catch((error: unknown) => {
+          result.textContent = errorText(error, "The connection test failed.");
+          result.className = "small test-result error-text";
+        })
+        .finally(() => {
+          button.disabled = false;
+        });
+    });
+    return [button, result];
   }
 
   /** The card's edit form, hidden until "Edit"; a new state rebuilds the card and so closes it. */
@@ -366,6 +526,12 @@ class BridgeWindow {
     const cancel = element("button", "", "Cancel");
     cancel.type = "button";
     buttons.append(save, cancel);
+    // An empty address field tests the saved address.
+    const tester = this.testButton(() => {
+      const url = urlInput.value.trim();
+      return url ? { rtspUrl: url } : { bridgeCameraId: id };
+    });
+    if (tester) buttons.append(...tester);
     form.append(buttons);
     cancel.addEventListener("click", () => {
       form.hidden = true;
@@ -412,21 +578,70 @@ class BridgeWindow {
   appendLog(line: string): void {
     const pieces = `${this.logText}${line}\n`.split("\n");
     this.logText = pieces.slice(-LOG_PIECES).join("\n");
+    this.drawLog();
+  }
+
+  /** The kept lines, in local time, through the panel's filter. */
+  private visibleLogLines(): string[] {
+    const problemsOnly = byId<HTMLSelectElement>("log-filter").value === "problems";
+    const needle = byId<HTMLInputElement>("log-search").value.trim().toLowerCase();
+    return this.logText
+      .split("\n")
+      .filter((line) => line !== "")
+      .map(localLogLine)
+      .filter((line) => (!problemsOnly || PROBLEM_LINE.test(line)) && line.toLowerCase().includes(needle));
+  }
+
+  private drawLog(): void {
     const node = byId("log");
-    node.textContent = this.logText;
+    const lines = this.visibleLogLines();
+    node.textContent = lines.length > 0 ? `${lines.join("\n")}\n` : "";
     node.scrollTop = node.scrollHeight;
+  }
+
+  private async copyLog(button: HTMLButtonElement): Promise<void> {
+    const text = this.visibleLogLines().join("\n");
+    try {
+      await navigator.clipboard.writeText(text);
+      this.toast(`Copied ${plural(text === "" ? 0 : text.split("\n").length, "log line")}`);
+    } catch {
+      // Without clipboard access the lines are selected for the user to copy.
+      const selection = getSelection();
+      const range = document.createRange();
+      range.selectNodeContents(byId("log"));
+      selection?.removeAllRanges();
+      selection?.addRange(range);
+      this.toast("Press Ctrl+C to copy the selected log lines");
+    }
+    button.blur();
   }
 
   // --------------------------------------------------------------- commands
 
-  private async run(control: HTMLElement, send: () => Promise<unknown>, success?: string): Promise<void> {
+  private async run(
+    control: HTMLElement,
+    send: () => Promise<unknown>,
+    success?: string,
+    command = "",
+    onFailure?: (message: string) => void,
+  ): Promise<boolean> {
     this.busy.add(control);
     (control as HTMLButtonElement).disabled = true;
+    const before = this.state;
     try {
       this.drawResult(await send());
+      const problem = commandProblem(command, before, this.state);
+      if (problem) {
+        this.toast(problem);
+        return false;
+      }
       if (success) this.toast(success);
+      return true;
     } catch (error) {
-      this.toast(errorText(error, "Action failed"));
+      const message = errorText(error, "Action failed");
+      this.toast(message);
+      onFailure?.(message);
+      return false;
     } finally {
       this.busy.delete(control);
       (control as HTMLButtonElement).disabled = false;
@@ -451,13 +666,44 @@ class BridgeWindow {
     try {
       const parser = this.importFormat();
       if (!parser) throw new Error("Import failed");
-      const text = await file.text();
-      const parsed = parser.parseImport(text, file.name);
-      const summary = parser.validationSummary(parsed.errors, 5);
-      if (parsed.rows.length === 0) {
-        const message = `No cameras imported. ${summary}`.trim();
+      const refuse = (message: string): void => {
         this.importStatus(message, "error");
         this.toast(message);
+      };
+      if (file.size > MAX_IMPORT_FILE_BYTES) {
+        refuse(
+          `No cameras imported. ${file.name} is ${megabytes(file.size)}; an import file can be at most ` +
+            `${megabytes(MAX_IMPORT_FILE_BYTES)} (up to ${MAX_IMPORT_ROWS} cameras).`,
+        );
+        return;
+      }
+      const text = await file.text();
+      if (looksBinary(text)) {
+        refuse(`No cameras imported. ${file.name} is not a text file. Choose a CSV or TXT file.`);
+        return;
+      }
+      const parsed = parser.parseImport(text, file.name);
+      let summary = parser.validationSummary(parsed.errors, 5);
+      if (parsed.errors.length > 0 && semicolonSeparated(text)) {
+        summary = `${summary} The file seems to separate its columns with semicolons; use commas.`.trim();
+      }
+      if (parsed.rows.length === 0) {
+        refuse(`No cameras imported. ${summary}`.trim());
+        return;
+      }
+      if (parsed.rows.length > MAX_IMPORT_ROWS) {
+        refuse(
+          `No cameras imported. Import at most ${MAX_IMPORT_ROWS} sources at a time; ` +
+            `this file has ${parsed.rows.length}.`,
+        );
+        return;
+      }
+      const configured = this.state ? list(this.state.cameras).length : 0;
+      if (configured + parsed.rows.length > MAX_CONFIGURED_CAMERAS) {
+        refuse(
+          `No cameras imported. This Bridge supports up to ${MAX_CONFIGURED_CAMERAS} configured sources; ` +
+            `it has ${configured} and this file adds ${parsed.rows.length}.`,
+        );
         return;
       }
       const result = rec(await this.api.importCameras({ rows: parsed.rows }));
@@ -549,18 +795,49 @@ class BridgeWindow {
       let payload: { email: string; password: string; mfaCode: string; enrollHeadless: boolean } | null = {
         email: email.value,
         password: password.value,
-        mfaCode: code.value.trim(),
+        // Codes are often read out or copied in groups ("123 456").
+        mfaCode: code.value.replace(/\s+/g, ""),
         enrollHeadless: byId<HTMLInputElement>("signin-background").checked,
       };
       // The password lives only in the one pending request.
       password.value = "";
       code.value = "";
+      const typedCode = payload.mfaCode !== "";
       const request = this.api.login(payload);
       payload = null;
-      void this.run(byId("signin-button"), () => request, "Signed in");
+      const error = byId("signin-error");
+      error.textContent = "";
+      const progress = byId("signin-progress");
+      progress.textContent = "Signing in…";
+      progress.hidden = false;
+      const slow = setTimeout(() => {
+        progress.textContent = "Still waiting for the Ombrix service. It may be slow or unreachable.";
+      }, SIGNIN_SLOW_MS);
+      void this.run(
+        byId("signin-button"),
+        () => request,
+        "Signed in",
+        "login",
+        (message) => {
+          // Stays beside the form until the next attempt, unlike the toast.
+          error.textContent = signInErrorText(message, typedCode);
+        },
+      ).finally(() => {
+        clearTimeout(slow);
+        progress.hidden = true;
+      });
+    });
+    click("connection-action", (b) => {
+      if (b.dataset.action === "signin") {
+        this.signInAgain = true;
+        if (this.state) this.draw(this.state);
+        byId<HTMLInputElement>("signin-password").focus();
+      } else {
+        void this.run(b, () => this.api.sync(), "Synced", "sync");
+      }
     });
     click("logout-button", (b) => void this.run(b, () => this.api.logout(), "Signed out"));
-    click("sync-button", (b) => void this.run(b, () => this.api.sync(), "Synced"));
+    click("sync-button", (b) => void this.run(b, () => this.api.sync(), "Synced", "sync"));
     click("restore-button", (b) => void this.run(b, () => this.api.restoreSetup()));
     submit("bridge-name-form", () => {
       const bridgeName = byId<HTMLInputElement>("bridge-name").value;
@@ -579,8 +856,19 @@ class BridgeWindow {
       void this.run(b, () => this.api.assignSite({ siteId }), "Site assigned");
     });
     submit("create-site-form", () => {
-      const name = byId<HTMLInputElement>("new-site-name").value;
-      void this.run(byId("create-site-button"), () => this.api.createSite({ name }), "Site created.");
+      const field = byId<HTMLInputElement>("new-site-name");
+      const name = field.value;
+      const button = byId<HTMLButtonElement>("create-site-button");
+      // A second submit while the first is on its way would create a second site.
+      if (this.busy.has(button)) return;
+      void this.run(
+        button,
+        () => this.api.createSite({ name }),
+        `Site created. ${name.trim()} is now this Bridge's site.`,
+        "createSite",
+      ).then((done) => {
+        if (done && field.value === name) field.value = "";
+      });
     });
     const health = byId<HTMLInputElement>("health-toggle");
     health.addEventListener("change", () => {
@@ -598,10 +886,31 @@ class BridgeWindow {
         rtspUrl: url.value,
         linkedCameraId: identity || null,
       });
+      const typed = { name: name.value, url: url.value };
       name.value = "";
       url.value = "";
-      void this.run(byId("add-camera-button"), () => request, "Camera added");
+      void this.run(
+        byId("add-camera-button"),
+        () => request,
+        "Camera added",
+        "addCamera",
+        () => {
+          // A refused camera keeps what was typed, unless the user has started anew.
+          if (name.value === "" && url.value === "") {
+            name.value = typed.name;
+            url.value = typed.url;
+          }
+        },
+      );
     });
+    const addTester = this.testButton(() => {
+      const url = byId<HTMLInputElement>("camera-url").value.trim();
+      return url ? { rtspUrl: url } : null;
+    });
+    if (addTester) byId("add-camera-button").after(...addTester);
+    byId("log-filter").addEventListener("change", () => this.drawLog());
+    byId("log-search").addEventListener("input", () => this.drawLog());
+    click("log-copy", (b) => void this.copyLog(b));
     const importInput = byId<HTMLInputElement>("import-file");
     importInput.addEventListener("change", () => void this.importFile(importInput));
     click("template-csv", (b) => void this.saveTemplate(b, "csv", "CSV"));

@@ -230,3 +230,166 @@ export function importMessage(
   if (warning) parts.push(warning);
   return { text: parts.join(" "), tone: invalidRows > 0 || warning !== "" ? "warning" : "success" };
 }
+
+// ------------------------------------------------------------ honest states
+
+/** Local clock time of an epoch instant, as the user's system writes it. */
+export function localTime(epochMs: number): string {
+  return new Date(epochMs).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
+}
+
+export interface ConnectionView {
+  /** The short badge beside the plan. */
+  badge: { text: string; tone: BadgeTone } | null;
+  /** The line at the top of the content, when something needs the user's attention. */
+  banner: { text: string; tone: "bad" | "warning" | "info"; action: "signin" | "retry" | null } | null;
+}
+
+export type BadgeTone = Tone | "info" | "bad";
+
+export function connectionView(state: Rec): ConnectionView {
+  const connection = rec(state.connection);
+  const since = finite(connection.sinceMs) ? ` since ${localTime(connection.sinceMs)}` : "";
+  switch (connection.state) {
+    case "connected":
+      return { badge: { text: "Connected", tone: "good" }, banner: null };
+    case "connecting":
+      return { badge: { text: "Connecting…", tone: "info" }, banner: null };
+    case "reconnecting":
+      return {
+        badge: { text: `Reconnecting${since}`, tone: "warning" },
+        banner: {
+          text: `Connection to the Ombrix service lost; reconnecting${since}. Cameras cannot be viewed from the cloud until it is back.`,
+          tone: "warning",
+          action: "retry",
+        },
+      };
+    case "unreachable":
+      return {
+        badge: { text: "Service unreachable", tone: "bad" },
+        banner: {
+          text: `The Ombrix service cannot be reached${since}. The bridge keeps retrying; cameras stay saved on this computer.`,
+          tone: "bad",
+          action: "retry",
+        },
+      };
+    case "sign-in-needed":
+      return {
+        badge: { text: "Not connected: sign in", tone: "bad" },
+        banner: {
+          text:
+            "This bridge is not connected to the Ombrix service: it holds no credentials for it " +
+            "(this computer has no credential store to keep them across a restart). Sign in again to reconnect.",
+          tone: "bad",
+          action: "signin",
+        },
+      };
+    default:
+      return { badge: null, banner: null };
+  }
+}
+
+/**
+ * Whether a command that answered with a state really did what it was for. A
+ * bridge that answers with a signed-out or unconnected state has not synced or
+ * saved to the service, so its success toast would be a lie.
+ */
+export function commandProblem(command: string, before: Rec | null, after: Rec | null): string | null {
+  if (!after || command === "logout" || command === "login") return null;
+  const wasSignedIn = before !== null && flags(before).signedIn;
+  if (wasSignedIn && !flags(after).signedIn) {
+    return "Not done: this bridge was signed out. Sign in again to continue.";
+  }
+  if (command !== "sync") return null;
+  const state = rec(after.connection).state;
+  if (state === "sign-in-needed") return "Not synced: sign in again to reconnect this bridge.";
+  if (flags(after).serviceUnavailable || state === "unreachable") {
+    return "Not synced: the Ombrix service cannot be reached. Cameras stay saved on this computer.";
+  }
+  return null;
+}
+
+/** One badge per camera status; two names for an idle camera read as one state. */
+export function statusBadge(status: string): { text: string; mark: string; tone: BadgeTone } {
+  switch (status) {
+    case "publishing":
+      return { text: "Live", mark: "●", tone: "good" };
+    case "starting":
+      return { text: "Starting", mark: "◐", tone: "info" };
+    case "error":
+      return { text: "Error", mark: "!", tone: "bad" };
+    case "pending_sync":
+      return { text: "Waiting for sync", mark: "↻", tone: "warning" };
+    case "local_only":
+      return { text: "Saved locally only", mark: "↻", tone: "warning" };
+    case "":
+    case "offline":
+    case "stopped":
+      return { text: "Idle", mark: "○", tone: "neutral" };
+    default:
+      return { text: status, mark: "•", tone: "neutral" };
+  }
+}
+
+/** The status word the card prints: a stopped camera is as idle as one never started. */
+export function statusWord(status: string): string {
+  return status === "" || status === "stopped" ? "offline" : status;
+}
+
+// ------------------------------------------------------------ camera details
+
+/** A duration in the words an operator reads at a glance. */
+export function durationText(ms: number): string {
+  const minutes = Math.max(0, Math.floor(ms / 60000));
+  if (minutes < 1) return "less than a minute";
+  if (minutes < 60) return plural(minutes, "min").replace(/mins$/, "min");
+  const hours = Math.floor(minutes / 60);
+  if (hours < 48) return `${hours} h ${minutes % 60} min`;
+  return `${Math.floor(hours / 24)} days`;
+}
+
+const CODEC_NAMES: Record<string, string> = { h264: "H.264", hevc: "H.265", h265: "H.265", mjpeg: "MJPEG" };
+
+export function codecName(codec: string): string {
+  return CODEC_NAMES[codec.toLowerCase()] ?? codec.toUpperCase();
+}
+
+/** How a running publisher handles the video, with its cost in words. */
+export function publisherLine(publisher: Rec, status: string, nowMs: number): string {
+  const codec = str(publisher.codec);
+  const source = codec ? codecName(codec) : "Video";
+  const mode =
+    publisher.reencode === true
+      ? `${source} re-encoded to H.264: high CPU use, about one core per camera`
+      : `${source} passed through as is: little CPU use`;
+  if (status !== "publishing" || !finite(publisher.sinceMs)) return mode;
+  return `Publishing for ${durationText(nowMs - publisher.sinceMs)} · ${mode}`;
+}
+
+/** The time of the last error, when the state carries one. */
+export function errorTime(camera: Rec): string {
+  const at = camera.lastErrorAt;
+  const ms = typeof at === "string" ? Date.parse(at) : finite(at) ? at : Number.NaN;
+  if (!Number.isFinite(ms)) return "";
+  const date = new Date(ms);
+  const today = new Date().toDateString() === date.toDateString();
+  return today ? localTime(ms) : date.toLocaleString([], { dateStyle: "short", timeStyle: "short" });
+}
+
+/** What a connection test found, in one line. */
+export function testResultText(result: Rec): { text: string; ok: boolean } {
+  if (result.ok !== true) {
+    return {
+      text: str(result.message) || str(result.reason) || "The camera could not be opened.",
+      ok: false,
+    };
+  }
+  const parts = ["Reachable"];
+  const codec = str(result.codec);
+  if (codec) parts.push(`${codecName(codec)}${str(result.profile) ? ` ${str(result.profile)}` : ""}`);
+  if (finite(result.width) && finite(result.height)) parts.push(`${result.width}×${result.height}`);
+  if (finite(result.fps)) parts.push(`${Math.round(result.fps * 100) / 100} fps`);
+  if (result.reencode === true) parts.push("will be re-encoded (high CPU use)");
+  else if (result.reencode === false) parts.push("passed through as is");
+  return { text: parts.join(" · "), ok: true };
+}

@@ -9,7 +9,7 @@ import { createWindowHost, lifecycleWindow } from "../platform/window_host/windo
 import { BridgeRuntime } from "./bridge_runtime.js";
 import { BridgeServices } from "./bridge_services.js";
 import { parseCommandLine } from "./command_line.js";
-import { type ConnectionState, statusReport } from "./status_report.js";
+import { statusReport } from "./status_report.js";
 import { WindowWiring } from "./window_wiring.js";
 
 export { log };
@@ -45,17 +45,10 @@ export async function runBridge(lock: PrimaryLock, mainModule: string): Promise<
   }
   runtime.startTimers();
 
-  const connectionState = (): ConnectionState => {
-    const { signaling } = services;
-    if (signaling.isActiveRegistered()) return "connected";
-    const reconnect = signaling.reconnectState();
-    return reconnect.pending || reconnect.attempt > 0 ? "reconnecting" : "disconnected";
-  };
   /** A later start's command, answered to that start only (never logged: an address is a secret). */
   const answerSecondStart = (argv: string[]): unknown => {
     const command = parseCommandLine(argv);
-    if (command.kind === "status")
-      return { status: statusReport(liveWiring.publicState(), connectionState()) };
+    if (command.kind === "status") return { status: statusReport(liveWiring.publicState()) };
     if (command.kind === "open") {
       const address = host.issueWindowAddress();
       return address === null ? { message: "The bridge is not ready to open a window yet." } : { address };

@@ -179,6 +179,7 @@ export class BridgeServices {
     this.signaling = new SignalingClient({
       core: rt,
       bridgeHealth: this.bridgeHealth,
+      onConnectionChange: () => rt.broadcastState(),
       ...(options.webSocketFactory ? { webSocketFactory: options.webSocketFactory } : {}),
       ports: {
         signalingCredentials: () => this.session.signalingCredentials,

@@ -3,8 +3,6 @@
 // terminal prints it.
 import type { WindowState } from "./window_state.js";
 
-export type ConnectionState = "connected" | "reconnecting" | "disconnected" | "signed_out";
-
 export interface StatusCamera {
   bridgeCameraId: string;
   name: string;
@@ -21,11 +19,14 @@ export interface StatusReport {
   signedInAs: string;
   site: string;
   siteReady: boolean;
-  connection: ConnectionState;
+  /** The window's connection state ("connected", "reconnecting", "unreachable", "signed-out", ...). */
+  connection: string;
+  /** Since when the service has been out of reach, or empty. */
+  connectionSince: string;
   cameras: StatusCamera[];
 }
 
-export function statusReport(state: WindowState, connection: ConnectionState): StatusReport {
+export function statusReport(state: WindowState): StatusReport {
   const email = typeof state.session?.email === "string" ? state.session.email : "";
   return {
     version: state.appVersion,
@@ -33,7 +34,9 @@ export function statusReport(state: WindowState, connection: ConnectionState): S
     signedInAs: email,
     site: state.siteName || state.siteId || "",
     siteReady: state.siteReady,
-    connection: email === "" ? "signed_out" : connection,
+    connection: state.connection.state,
+    connectionSince:
+      state.connection.sinceMs === null ? "" : new Date(state.connection.sinceMs).toISOString(),
     cameras: state.cameras.map((camera) => ({
       bridgeCameraId: camera.bridgeCameraId,
       name: camera.displayName,
@@ -55,9 +58,12 @@ function text(value: unknown): string {
 
 const CONNECTION_WORDS: Readonly<Record<string, string>> = {
   connected: "connected",
+  connecting: "connecting",
   reconnecting: "reconnecting",
-  disconnected: "not connected",
-  signed_out: "signed out",
+  unreachable: "service unreachable",
+  "signed-out": "signed out",
+  "no-access": "this account may not use Tarvex",
+  "sign-in-needed": "sign-in needed",
 };
 
 /** The report as the terminal prints it; the answer came over a socket, so every field is checked. */
@@ -67,7 +73,7 @@ export function formatStatus(report: unknown): string {
     `Tarvex ${text(report.version)}`,
     `Signed in as: ${text(report.signedInAs) || "nobody"}`,
     `Site:         ${text(report.site) || "none"}${report.siteReady === true ? "" : " (not ready)"}`,
-    `Connection:   ${CONNECTION_WORDS[text(report.connection)] ?? "unknown"}`,
+    `Connection:   ${CONNECTION_WORDS[text(report.connection)] ?? "unknown"}${text(report.connectionSince) ? ` since ${text(report.connectionSince)}` : ""}`,
   ];
   const engine = isRecord(report.videoEngine) ? report.videoEngine : {};
   const engineState = text(engine.state);

@@ -47,12 +47,50 @@ export interface PublicStateInput {
   cameraError?(bridgeCameraId: string): CameraErrorDetail | null;
   /** What the start-up check found of FFmpeg. */
   videoEngine?: VideoEngineState;
+  /** The running publisher of a camera, or null when none runs. */
+  cameraPublisher?(bridgeCameraId: string): WindowPublisherState | null;
+  /** What signaling and the session report about reaching the service; absent reads as connecting. */
+  connection?: ConnectionFacts;
+}
+
+export interface ConnectionFacts {
+  /** The active signaling connection is registered with the service. */
+  registered: boolean;
+  /** Reconnect attempts since the last registration. */
+  attempt: number;
+  /** When the service was last lost, or null. */
+  downSinceMs: number | null;
+  /** A signaling ticket is held or a renewal credential can obtain one. */
+  hasServiceCredentials: boolean;
+}
+
+export type ConnectionStateName =
+  "signed-out" | "no-access" | "sign-in-needed" | "connecting" | "connected" | "reconnecting" | "unreachable";
+
+export interface WindowConnectionState {
+  state: ConnectionStateName;
+  /** Since when the service has been out of reach (epoch ms), or null. */
+  sinceMs: number | null;
+}
+
+/** Failed reconnects after which the service counts as unreachable rather than reconnecting. */
+export const UNREACHABLE_AFTER_ATTEMPTS = 3;
+
+export interface WindowPublisherState {
+  /** The source's video codec as FFmpeg names it, or empty until it is known. */
+  codec: string;
+  /** Whether the publisher re-encodes the video rather than copying it. */
+  reencode: boolean;
+  /** When this publisher started (epoch ms). */
+  sinceMs: number;
 }
 
 export interface WindowCameraState {
   bridgeCameraId: string;
   displayName: string;
   rtspUrlPreview: string;
+  /** Enough of the address's path to tell the channels of one recorder apart, without credentials. */
+  rtspPathHint: string;
   canonicalCameraId: string;
   assignmentRole: string;
   ownerBridgeId: string;
@@ -65,6 +103,7 @@ export interface WindowCameraState {
   lastErrorDetail: CameraErrorDetail | null;
   createdAt: string;
   updatedAt: string;
+  publisher: WindowPublisherState | null;
 }
 
 export interface WindowBackgroundRuntime extends BackgroundLaunchStatus {
@@ -96,6 +135,7 @@ export interface WindowState {
   cameras: WindowCameraState[];
   /** FFmpeg as the start-up check found it: "checking", "ready", "missing" or "broken", with a message. */
   videoEngine: VideoEngineState;
+  connection: WindowConnectionState;
   advancedConfig?: { apiUrl: string; wsUrl: string; streamPublishBase: string };
 }
 
@@ -140,6 +180,33 @@ function errorCopy(detail: CameraErrorDetail | null): CameraErrorDetail | null {
   return detail ? { reason: detail.reason, message: detail.message, atMs: detail.atMs } : null;
 }
 
+const MAX_PATH_HINT = 64;
+// Only the words recorders use to name channels and profiles are shown: a
+// path can be a private stream key or carry the account
+// ("/user=admin&password=x&channel=1"), so anything else stays hidden.
+const CHANNEL_WORD =
+  /^(?:\d{1,4}|ch(?:annel)?s?_?\d{0,4}|streaming|stream_?\d{0,2}|main|sub|live|media|video_?\d{0,2}|cam(?:era)?_?\d{0,3}|profile_?\d{0,2}|realmonitor|unicast|h26[45]|hevc|track_?\d{0,2}|(?:main|sub|live|stream|ch)?\d{0,3}\.sdp|mpeg4|onvif\d?)$/i;
+
+/**
+ * The path of a camera address, for telling cameras of one recorder apart.
+ * The query is dropped whole and any segment that is not a channel or
+ * profile word is replaced.
+ */
+export function rtspPathHint(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(String(url).trim());
+  } catch {
+    return "";
+  }
+  const segments = parsed.pathname.split("/").filter((segment) => segment !== "");
+  if (segments.length === 0) return parsed.search ? "/?\u2026" : "";
+  const shown = segments.map((segment) => (CHANNEL_WORD.test(segment) ? segment : "\u2026"));
+  let hint = `/${shown.join("/")}${parsed.search ? "?\u2026" : ""}`;
+  if (hint.length > MAX_PATH_HINT) hint = `\u2026${hint.slice(hint.length - MAX_PATH_HINT + 1)}`;
+  return hint;
+}
+
 function blockedBy(camera: CameraRecord, sources: readonly ProbeBlockedSource[]): boolean {
   const canonical = text(camera.canonicalCameraId);
   return sources.some(
@@ -155,6 +222,7 @@ function cameraState(camera: CameraRecord, input: PublicStateInput): WindowCamer
     bridgeCameraId: camera.bridgeCameraId,
     displayName: camera.displayName,
     rtspUrlPreview: safeRtspUrlPreview(camera.rtspUrl),
+    rtspPathHint: rtspPathHint(camera.rtspUrl),
     canonicalCameraId: text(camera.canonicalCameraId),
     assignmentRole: role,
     ownerBridgeId: text(camera.ownerBridgeId),
@@ -168,7 +236,27 @@ function cameraState(camera: CameraRecord, input: PublicStateInput): WindowCamer
     lastErrorDetail: errorCopy(input.cameraError?.(camera.bridgeCameraId) ?? null),
     createdAt: text(camera.createdAt),
     updatedAt: text(camera.updatedAt),
+    publisher: input.cameraPublisher?.(camera.bridgeCameraId) ?? null,
   };
+}
+
+export function connectionState(
+  config: BridgeConfig,
+  facts: ConnectionFacts | undefined,
+): WindowConnectionState {
+  const session = config.session;
+  if (text(session.email) === "") return { state: "signed-out", sinceMs: null };
+  if (session.canUseTarvex !== true) return { state: "no-access", sinceMs: null };
+  if (!facts) return { state: "connecting", sinceMs: null };
+  // Without a ticket or a renewal credential nothing can reach the service
+  // again until the user signs in, however the saved session looks.
+  if (!facts.hasServiceCredentials) return { state: "sign-in-needed", sinceMs: null };
+  if (facts.registered) return { state: "connected", sinceMs: null };
+  const sinceMs = facts.downSinceMs;
+  if (session.serviceAvailable === false || facts.attempt >= UNREACHABLE_AFTER_ATTEMPTS) {
+    return { state: "unreachable", sinceMs };
+  }
+  return sinceMs === null ? { state: "connecting", sinceMs } : { state: "reconnecting", sinceMs };
 }
 
 export function publicState(input: PublicStateInput): WindowState {
@@ -214,6 +302,7 @@ export function publicState(input: PublicStateInput): WindowState {
     session: sessionCopy(config),
     cameras: config.cameras.map((camera) => cameraState(camera, input)),
     videoEngine: { ...(input.videoEngine ?? VIDEO_ENGINE_CHECKING) },
+    connection: connectionState(config, input.connection),
   };
   if (input.showAdvancedConfig) {
     state.advancedConfig = {

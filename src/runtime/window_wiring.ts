@@ -91,6 +91,15 @@ export class WindowWiring {
       cameraHealth: (bridgeCameraId) => ({ ...services.healthMonitor.snapshot(bridgeCameraId) }),
       cameraError: (bridgeCameraId) => services.publishing.cameraError(bridgeCameraId),
       videoEngine: this.videoEngine,
+      cameraPublisher: (bridgeCameraId) => {
+        const record = services.publishing.publishProcesses.get(bridgeCameraId);
+        if (!record || record.stopping) return null;
+        return { codec: record.sourceCodec, reencode: record.reencode, sinceMs: record.startedAt };
+      },
+      connection: {
+        ...services.signaling.connectionFacts(),
+        hasServiceCredentials: services.session.signalingCredentials !== null || durableCredentialReady,
+      },
     });
   }
 

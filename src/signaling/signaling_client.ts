@@ -145,6 +145,17 @@ export interface SignalingClientOptions {
   ports: SignalingPorts;
   bridgeHealth: Pick<BridgeHealth, "connected" | "disconnected" | "handover">;
   webSocketFactory?: WebSocketFactory;
+  /** Told when the active connection registers or drops, so the window can say so. */
+  onConnectionChange?: () => void;
+}
+
+/** What the window reads about the service connection. */
+export interface SignalingConnectionFacts {
+  registered: boolean;
+  /** Reconnect attempts since the last registration. */
+  attempt: number;
+  /** When the last registered connection dropped, or null while registered or never connected. */
+  downSinceMs: number | null;
 }
 
 interface ContinuityRequest {
@@ -237,7 +248,9 @@ export class SignalingClient {
   private candidateTimer: TimerHandle | null = null;
   private reconnectTimer: TimerHandle | null = null;
   private reconnectAttempt = 0;
+  private downSinceMs: number | null = null;
   private disposed = false;
+  private readonly onConnectionChange: () => void;
 
   private readonly core: SignalingCore;
   private readonly ports: SignalingPorts;
@@ -249,6 +262,15 @@ export class SignalingClient {
     this.ports = options.ports;
     this.health = options.bridgeHealth;
     this.factory = options.webSocketFactory ?? defaultWebSocketFactory;
+    this.onConnectionChange = options.onConnectionChange ?? (() => undefined);
+  }
+
+  connectionFacts(): SignalingConnectionFacts {
+    return {
+      registered: this.isActiveRegistered(),
+      attempt: this.reconnectAttempt,
+      downSinceMs: this.downSinceMs,
+    };
   }
 
   // ---- what the rest of the bridge reads ----
@@ -493,6 +515,8 @@ export class SignalingClient {
       connection.continuityToken = registration.localLiveContinuity?.resumeToken ?? "";
       connection.continuityGeneration = this.core.sessionGeneration;
       this.health.connected();
+      this.downSinceMs = null;
+      this.guard(this.onConnectionChange);
       return;
     }
     if (connection.registered && readLocalView(value)) {
@@ -533,12 +557,14 @@ export class SignalingClient {
       return;
     }
     this.active = null;
+    this.downSinceMs ??= this.core.platform.clock.now();
     ignoreRejection(this.ports.closeLocalMedia());
     if (!this.core.applicationIsQuitting && this.canUseTarvex()) this.health.disconnected(code);
     ignoreRejection(this.ports.healthMonitor.preempt());
     this.core.log("Signaling disconnected");
     if (isAuthenticationCloseCode(code)) this.recoverAuthentication(connection, "signaling_auth_recovery");
     else this.scheduleReconnect();
+    this.guard(this.onConnectionChange);
   }
 
   private recoverAuthentication(connection: SignalingConnection, reason: string): void {

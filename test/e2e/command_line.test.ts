@@ -101,7 +101,7 @@ describe("tarvex on the command line", () => {
       assert.equal(json.code, 0);
       const report = JSON.parse(json.stdout) as Record<string, unknown>;
       assert.equal(report.version, APP_VERSION);
-      assert.equal(report.connection, "signed_out");
+      assert.equal(report.connection, "signed-out");
       assert.deepEqual(report.cameras, []);
 
       const follower = run(["logs"], { until: (out) => out.includes("Second start handed over") });

@@ -227,6 +227,10 @@ describe("the bridge's window against the simulator", () => {
       .getByRole("article", { name: "Loading dock east", exact: true })
       .getByRole("button", { name: "Remove", exact: true })
       .click();
+    await page
+      .getByRole("article", { name: "Loading dock east", exact: true })
+      .getByRole("button", { name: "Remove camera", exact: true })
+      .click();
     await toast(page, "Camera removed");
     await page.locator("#camera-list").filter({ hasText: "No bridge cameras yet" }).waitFor();
 

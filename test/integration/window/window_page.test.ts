@@ -304,6 +304,9 @@ test("add, edit and remove a camera", async () => {
       return bridge.state();
     });
     await card.getByRole("button", { name: "Remove", exact: true }).click();
+    // The first click only asks; nothing has gone to the bridge yet.
+    assert.equal(bridge.callsOf("removeCamera").length, 0);
+    await card.getByRole("button", { name: "Remove camera", exact: true }).click();
     await page.locator("#toast").filter({ hasText: "Camera removed" }).waitFor();
     assert.deepEqual(bridge.callsOf("removeCamera")[0]?.payload, { bridgeCameraId: id });
     await page.locator("#camera-list").getByText("No bridge cameras yet").waitFor();
@@ -555,7 +558,9 @@ test("after 200 log lines the newest 159 remain", async () => {
     await log.filter({ hasText: "line 200" }).waitFor();
     const lines = ((await log.textContent()) ?? "").split("\n").filter((line) => line !== "");
     assert.equal(lines.length, 159);
-    assert.equal(lines[0], "[2026-12-22T10:00:00.000Z] line 42");
+    // Shown in the user's local time, not the log file's UTC stamp.
+    assert.match(lines[0] ?? "", /^\[[^\]]*22[^\]]*\] line 42$/);
+    assert.ok(!lines[0]?.includes("T10:00:00.000Z"));
     w.host.sendLog("<script>alert(1)</script>");
     await log.filter({ hasText: "<script>alert(1)</script>" }).waitFor();
     await w.screenshot("12-logs");

@@ -49,6 +49,7 @@ test("the window state: fields in order, previews only, advanced fields only whe
     "session",
     "cameras",
     "videoEngine",
+    "connection",
   ]);
   assert.equal(state.pendingGroupCount, 1);
   assert.equal(state.siteId, null);
