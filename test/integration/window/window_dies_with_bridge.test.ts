@@ -2,12 +2,26 @@
 // killed outright, its browser goes too instead of showing a dead window.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { readFileSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 
 const child = fileURLToPath(new URL("../../support/window_host_child.js", import.meta.url));
+
+/** Processes whose command line names the folder (the browser's profile lies in it). */
+function usersOf(folder: string): number[] {
+  return readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid)
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(folder);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
 
 function alive(pid: number): boolean {
   try {
@@ -47,8 +61,24 @@ test(
     } finally {
       bridge.kill("SIGKILL");
       if (browserPid > 0 && alive(browserPid)) process.kill(browserPid, "SIGKILL");
-      if (dataDirectory !== "" && existsSync(dataDirectory))
-        rmSync(dataDirectory, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      // Chromium's helpers (zygotes, renderers) end a moment after its main process; the
+      // profile folder can be removed once nothing that names it runs any more.
+      for (let i = 0; i < 40 && dataDirectory !== "" && usersOf(dataDirectory).length > 0; i += 1) {
+        for (const pid of usersOf(dataDirectory)) {
+          try {
+            process.kill(pid, "SIGKILL");
+          } catch {
+            // ended meanwhile
+          }
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      try {
+        if (dataDirectory !== "")
+          rmSync(dataDirectory, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      } catch {
+        // a temporary folder left behind is no failure of the behaviour under test
+      }
     }
   },
 );
