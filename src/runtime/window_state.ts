@@ -202,6 +202,8 @@ export function rtspPathHint(url: string): string {
   const segments = parsed.pathname.split("/").filter((segment) => segment !== "");
   if (segments.length === 0) return parsed.search ? "/?\u2026" : "";
   const shown = segments.map((segment) => (CHANNEL_WORD.test(segment) ? segment : "\u2026"));
+  // A path of hidden segments only tells nothing apart.
+  if (shown.every((segment) => segment === "\u2026")) return "";
   let hint = `/${shown.join("/")}${parsed.search ? "?\u2026" : ""}`;
   if (hint.length > MAX_PATH_HINT) hint = `\u2026${hint.slice(hint.length - MAX_PATH_HINT + 1)}`;
   return hint;

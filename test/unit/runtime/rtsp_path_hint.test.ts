@@ -8,10 +8,10 @@ test("path hints: channels shown, accounts and queries never", () => {
   const cases: [string, string][] = [
     ["rtsp://admin:hunter2@10.0.0.8:554/Streaming/Channels/101", "/Streaming/Channels/101"],
     ["rtsp://10.0.0.8/cam/realmonitor?channel=1&subtype=0&password=hunter2", "/cam/realmonitor?\u2026"],
-    ["rtsp://10.0.0.8/user=admin&password=hunter2&channel=1&stream=0.sdp", "/\u2026"],
+    ["rtsp://10.0.0.8/user=admin&password=hunter2&channel=1&stream=0.sdp", ""],
     ["rtsp://10.0.0.8/live/pass%3Dhunter2/ch1", "/live/\u2026/ch1"],
     // A path can itself be the private part: a stream key is never shown.
-    ["rtsp://10.0.0.8/private-stream-path", "/\u2026"],
+    ["rtsp://10.0.0.8/private-stream-path", ""],
     ["rtsp://10.0.0.8/hunter2/main", "/\u2026/main"],
     ["rtsp://10.0.0.8/cam/realmonitor", "/cam/realmonitor"],
     ["rtsp://10.0.0.8:554/", ""],
