@@ -390,9 +390,15 @@ class BridgeWindow {
       card.append(element("p", "small", publisherLine(rec(publisher), str(camera.status), now)));
     }
     const lastError = str(camera.lastError);
-    if (lastError) {
+    const detail = rec(camera.lastErrorDetail);
+    // the bridge's own reason (wrong password, refused port…) beside the text the service also sees
+    const reason = str(detail.message);
+    if (lastError || reason) {
       const at = errorTime(camera);
-      card.append(element("p", "small error-text", `Error: ${lastError}${at ? ` (${at})` : ""}`));
+      const text = [lastError, reason]
+        .filter((part, i, all) => part !== "" && all.indexOf(part) === i)
+        .join(" ");
+      card.append(element("p", "small error-text", `Error: ${text}${at ? ` (${at})` : ""}`));
     }
 
     if (canUse) {

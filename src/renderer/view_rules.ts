@@ -368,7 +368,9 @@ export function publisherLine(publisher: Rec, status: string, nowMs: number): st
 
 /** The time of the last error, when the state carries one. */
 export function errorTime(camera: Rec): string {
-  const at = camera.lastErrorAt;
+  const detail = camera.lastErrorDetail;
+  const at =
+    typeof detail === "object" && detail !== null && "atMs" in detail ? detail.atMs : camera.lastErrorAt;
   const ms = typeof at === "string" ? Date.parse(at) : finite(at) ? at : Number.NaN;
   if (!Number.isFinite(ms)) return "";
   const date = new Date(ms);
