@@ -38,9 +38,9 @@ for (const file of walk(root)) {
   sizes.push([relative(root, file), text.split("\n").length - (text.endsWith("\n") ? 1 : 0)]);
   const from = folderOf(file);
   for (const match of text.matchAll(importPattern)) {
-    const spec = match[1];
-    if (!spec.startsWith(".")) continue;
-    const target = resolve(dirname(file), spec).replace(/\.js$/, ".ts");
+    const specifier = match[1];
+    if (!specifier.startsWith(".")) continue;
+    const target = resolve(dirname(file), specifier).replace(/\.js$/, ".ts");
     if (!target.startsWith(root + "/")) continue;
     const to = folderOf(target);
     if (to === from) continue;

@@ -220,7 +220,7 @@ export function run(host: GuardianHost = processHost()): void {
     });
   }
 
-  function start(spec: ValidSpawn, path: string): void {
+  function start(request: ValidSpawn, path: string): void {
     let child: ChildProcess;
     const entry: Partial<GuardedChild> & { ended: boolean } = { ended: false };
     let settle: () => void = () => undefined;
@@ -232,30 +232,30 @@ export function run(host: GuardianHost = processHost()): void {
     // A missing executable is refused here, where no process has been made,
     // rather than by the wrapper after it started.
     if (!executable(path)) {
-      send({ type: "error", id: spec.id, processTerminationConfirmed: true });
+      send({ type: "error", id: request.id, processTerminationConfirmed: true });
       return;
     }
-    const launch = mediaLaunch(path, spec.args, process.pid);
+    const launch = mediaLaunch(path, request.args, process.pid);
     try {
       child = host.spawn(launch.command, launch.args, {
-        stdio: ["ignore", spec.stdout ? "pipe" : "ignore", spec.stderr ? "pipe" : "ignore", "ignore"],
-        env: mediaEnvironment(host.env, spec.env),
+        stdio: ["ignore", request.stdout ? "pipe" : "ignore", request.stderr ? "pipe" : "ignore", "ignore"],
+        env: mediaEnvironment(host.env, request.env),
         windowsHide: true,
         shell: false,
       });
     } catch {
-      send({ type: "error", id: spec.id, processTerminationConfirmed: true });
+      send({ type: "error", id: request.id, processTerminationConfirmed: true });
       return;
     }
     const guarded: GuardedChild = Object.assign(entry, {
-      id: spec.id,
+      id: request.id,
       process: child,
       settled,
       settle: markEnded,
     });
-    children.set(spec.id, guarded);
+    children.set(request.id, guarded);
 
-    if (spec.lowPriority && child.pid !== undefined) {
+    if (request.lowPriority && child.pid !== undefined) {
       try {
         setPriority(child.pid, osConstants.priority.PRIORITY_LOW);
       } catch {
@@ -268,7 +268,7 @@ export function run(host: GuardianHost = processHost()): void {
       if (paused) stdout.pause();
       stdout.on("data", (chunk: Buffer) => {
         for (const piece of outputPieces(chunk))
-          send({ type: "stdout", id: spec.id, data: piece.toString("base64") });
+          send({ type: "stdout", id: request.id, data: piece.toString("base64") });
         // The worker parses the output; the guardian keeps no copy of it.
         chunk.fill(0);
       });
@@ -282,29 +282,29 @@ export function run(host: GuardianHost = processHost()): void {
       stderr.on("data", (chunk: Buffer) => {
         for (const piece of outputPieces(chunk, undefined, true)) {
           const text = decoder.write(piece);
-          if (text.length > 0) send({ type: "stderr", id: spec.id, text });
+          if (text.length > 0) send({ type: "stderr", id: request.id, text });
         }
         chunk.fill(0);
       });
       stderr.on("close", () => streams.delete(stderr));
     }
     child.on("exit", (code, signal) => {
-      children.delete(spec.id);
+      children.delete(request.id);
       markEnded();
-      send({ type: "exit", id: spec.id, code, signal });
+      send({ type: "exit", id: request.id, code, signal });
     });
     child.on("close", (code, signal) => {
-      children.delete(spec.id);
+      children.delete(request.id);
       markEnded();
-      send({ type: "close", id: spec.id, code, signal });
+      send({ type: "close", id: request.id, code, signal });
     });
     child.on("error", () => {
       if (child.pid === undefined) {
-        children.delete(spec.id);
+        children.delete(request.id);
         markEnded();
-        send({ type: "error", id: spec.id, processTerminationConfirmed: true });
+        send({ type: "error", id: request.id, processTerminationConfirmed: true });
       } else {
-        send({ type: "error", id: spec.id, processTerminationConfirmed: false });
+        send({ type: "error", id: request.id, processTerminationConfirmed: false });
       }
     });
   }
@@ -331,10 +331,10 @@ export function run(host: GuardianHost = processHost()): void {
         return;
       }
       case "spawn": {
-        const spec = validSpawn(message);
-        if (!executables || !spec || children.has(spec.id) || children.size >= GUARDIAN_MAX_CHILDREN)
+        const request = validSpawn(message);
+        if (!executables || !request || children.has(request.id) || children.size >= GUARDIAN_MAX_CHILDREN)
           return close();
-        return start(spec, executables[spec.kind]);
+        return start(request, executables[request.kind]);
       }
       case "kill": {
         const signal = message.signal;

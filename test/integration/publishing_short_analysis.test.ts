@@ -95,9 +95,9 @@ after(async () => {
 });
 
 describe("short analysis of the first attempt", () => {
-  for (const spec of CAMERAS) {
-    test(`${spec.name}: described as a full analysis describes it`, async () => {
-      const url = lab.camera(spec.name).url;
+  for (const camera of CAMERAS) {
+    test(`${camera.name}: described as a full analysis describes it`, async () => {
+      const url = lab.camera(camera.name).url;
       const full = await describeCamera(url, true);
       const short = await describeCamera(url, false);
       assert.ok(full.description, "a full analysis describes the camera");
