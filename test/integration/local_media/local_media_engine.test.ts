@@ -3,16 +3,17 @@ import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import * as datachannel from "node-datachannel";
-import {
-  LocalMediaEngine,
-  type LocalMediaEngineOptions,
-  type MediaSpawn,
-  directSpawn,
-} from "../../../src/local_media/local_media.js";
 import { GrantStore } from "../../../simulator/media/grants.js";
 import { type MediaLab, startMediaLab } from "../../../simulator/media/media_lab.js";
-import type { StandInFaults } from "../../../simulator/mediamtx/standin_faults.js";
-import { webRtcViewer, writeLauncher } from "../../support/mediamtx_standin.js";
+import { webRtcViewer } from "../../support/mediamtx_standin.js";
+import {
+  alive,
+  code,
+  ffmpegRuns,
+  harness,
+  removeHarnessDirectories,
+  until,
+} from "../../support/local_media_engine_harness.js";
 import { FFMPEG } from "../../support/test_pattern.js";
 
 // The engine with its real neighbours: the MediaMTX stand-in as its server,
@@ -20,71 +21,7 @@ import { FFMPEG } from "../../support/test_pattern.js";
 
 after(() => datachannel.cleanup());
 
-interface Spawned {
-  readonly executable: string;
-  readonly args: readonly string[];
-  readonly env: Readonly<Record<string, string>>;
-  readonly pid: number | undefined;
-}
-
-interface Harness {
-  readonly engine: LocalMediaEngine;
-  readonly spawned: Spawned[];
-  readonly failures: [string, string | undefined][];
-  readonly progress: Map<string, number>;
-  close(): Promise<void>;
-}
-
-const directories: string[] = [];
-
-async function harness(
-  faults: Partial<StandInFaults> = {},
-  options: Partial<LocalMediaEngineOptions> = {},
-): Promise<Harness> {
-  const { directory, launcher } = await writeLauncher(faults);
-  directories.push(directory);
-  const spawned: Spawned[] = [];
-  const failures: [string, string | undefined][] = [];
-  const progress = new Map<string, number>();
-  const spawn: MediaSpawn = (executable, args, spawnOptions) => {
-    const child = directSpawn(executable, args, spawnOptions);
-    spawned.push({ executable, args: [...args], env: { ...(spawnOptions.env ?? {}) }, pid: child.pid });
-    return child;
-  };
-  const engine = new LocalMediaEngine({
-    binary: launcher,
-    ffmpeg: FFMPEG,
-    addresses: ["127.0.0.1"],
-    allowLoopback: true,
-    spawn,
-    onFailure: (code, cameraId) => failures.push([code, cameraId]),
-    onProgress: (cameraId, metrics) => {
-      if ("frameAdvanced" in metrics) progress.set(cameraId, (progress.get(cameraId) ?? 0) + 1);
-    },
-    ...options,
-  });
-  return { engine, spawned, failures, progress, close: () => engine.close() };
-}
-
-const code = (c: string) => (error: unknown) => (error as { code?: string }).code === c;
-const ffmpegRuns = (h: Harness) => h.spawned.filter((s) => s.executable === FFMPEG);
-const alive = (pid: number | undefined) => {
-  if (pid === undefined) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-async function until(what: string, test: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+after(removeHarnessDirectories);
 
 let lab: MediaLab;
 
