@@ -3,6 +3,7 @@
 // connected and ready, falls back from stream copy to re-encoding once, and
 // fences out every late signal of a process that has been replaced.
 import type { ChildProcess } from "node:child_process";
+import { Readable } from "node:stream";
 import type { CameraRecord } from "../core/config_types.js";
 import {
   createPublisherDiagnostics,
@@ -12,6 +13,7 @@ import type { TimerHandle } from "../platform/clock.js";
 import type { BridgeCore } from "../core/bridge_core.js";
 import { ownedSpawn } from "../platform/owned_children.js";
 import { ColdStartLimiter } from "./cold_start_limiter.js";
+import { OutputPacer, type OutputPacing, type PacedOutputs } from "./output_pacing.js";
 import { type FfmpegLocation, ffmpegLocationInputs, resolveFfmpegBinary } from "./ffmpeg_location.js";
 import { cloudPublisherJob, STREAM_PATH_PREFIX } from "./publish_job.js";
 import {
@@ -103,6 +105,8 @@ export interface PublishSupervisorOptions {
   resolveFfmpeg?: () => FfmpegLocation;
   /** Grant request time-out; default 4000 ms. */
   grantTimeoutMs?: number;
+  /** How ready publishers' output is read; default: in batches on the platform's timers. */
+  outputPacing?: OutputPacing;
 }
 
 export interface StartPublishOptions {
@@ -178,6 +182,8 @@ export interface PublishRecord {
   /** Launched with the short first-attempt analysis of the camera stream. */
   readonly shortAnalysis: boolean;
   readonly parsers: LineParser[];
+  /** Progress and mux pipes: read in batches once the publisher is ready. */
+  outputs: PacedOutputs | null;
   readonly diagnostics: PublisherDiagnostics;
   readonly errors: FfmpegErrorClassifier;
   unexpectedExit: UnexpectedExit | undefined;
@@ -212,6 +218,7 @@ export class PublishSupervisor {
   /** Children spawned and not yet closed (exited with their pipes drained). */
   private readonly openChildren = new Set<ChildProcess>();
   private readonly closedWaiters: Array<() => void> = [];
+  private readonly outputPacer: OutputPacing;
   private closed = false;
 
   constructor(
@@ -227,6 +234,7 @@ export class PublishSupervisor {
       ...(options.grantTimeoutMs === undefined ? {} : { timeoutMs: options.grantTimeoutMs }),
     });
     this.reporter = new PublisherReporter(core, ports);
+    this.outputPacer = options.outputPacing ?? new OutputPacer(core.platform.timers);
     this.resolveFfmpeg =
       options.resolveFfmpeg ??
       (() => resolveFfmpegBinary(ffmpegLocationInputs(core.platform, core.settings)));
@@ -303,6 +311,7 @@ export class PublishSupervisor {
     this.closed = true;
     this.stopAll();
     this.publisherGrants.close();
+    this.outputPacer.close();
     if (this.openChildren.size === 0) return;
     await new Promise<void>((resolve) => this.closedWaiters.push(resolve));
   }
@@ -521,6 +530,7 @@ export class PublishSupervisor {
       sourceCodec: "",
       shortAnalysis: job.manifest !== undefined && job.manifest.includes("option analyzeduration"),
       parsers: [],
+      outputs: null,
       diagnostics: createPublisherDiagnostics(() => this.core.platform.clock.now()),
       errors: createFfmpegErrorClassifier(),
       unexpectedExit: undefined,
@@ -586,6 +596,8 @@ export class PublishSupervisor {
       muxStream.on("data", (chunk: Buffer) => mux.push(chunk));
       muxStream.on("error", () => {});
     }
+    if (child.stdout && muxStream instanceof Readable)
+      record.outputs = this.outputPacer.attach(child, [child.stdout, muxStream]);
     child.stdout?.on("error", () => {});
     child.stderr?.on("error", () => {});
   }
@@ -603,6 +615,8 @@ export class PublishSupervisor {
     commandStartedAt: number,
   ): void {
     this.clearTimer(record, "rearmTimer");
+    // output still in the pipes was written before this command
+    record.outputs?.catchUp();
     record.context = { ...context };
     record.commandStartedAt = commandStartedAt;
     record.armedAfterMuxSequence = record.muxSequence;
@@ -678,6 +692,7 @@ export class PublishSupervisor {
   private onProgressFrame(record: PublishRecord, frame: number): void {
     if (!this.isCurrentPublishRecord(record)) return;
     record.latestProgressFrame = frame;
+    if (record.outputs?.catchingUp === true) record.armedAfterProgressFrame = frame;
     this.ports.observeProgress?.(record.bridgeCameraId);
     if (frame > record.armedAfterProgressFrame && !record.stopping && !record.startupTimedOut) {
       this.observePublisherConnection(record);
@@ -699,6 +714,7 @@ export class PublishSupervisor {
         });
       }
     }
+    if (record.outputs?.catchingUp === true) record.armedAfterMuxSequence = record.muxSequence + 1;
     this.observePublisherMuxPacket(record, packet);
   }
 
@@ -772,6 +788,7 @@ export class PublishSupervisor {
     record.freshKeyframeEventEmitted = true;
     this.event(record.context, "firstFreshKeyframeWritten", record.commandStartedAt);
     this.status(record.bridgeCameraId, "publishing");
+    record.outputs?.batch();
   }
 
   // ---- process end -----------------------------------------------------------
