@@ -157,7 +157,9 @@ describe("a typical start", () => {
       const seenAtSave: string[] = [];
       s.h.onSave = () => {
         const requests = s.h.connection.sent.filter((m) => m.type === "publisherGrantRequest").length;
-        seenAtSave.push(`${String(s.h.core.config.cameras[0]?.status)}:requests=${requests}:launched=${s.children.length}`);
+        seenAtSave.push(
+          `${String(s.h.core.config.cameras[0]?.status)}:requests=${requests}:launched=${s.children.length}`,
+        );
       };
       s.h.supervisor.startPublish(CAM1, { context: contextFor(GEN_A) });
       assert.equal(s.h.core.config.cameras[0]?.status, "starting", "stored in the record at once");
