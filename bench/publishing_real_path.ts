@@ -11,6 +11,7 @@
 // every stats period or the one that also reports right after a muxed
 // keyframe. The "before" save is the same save the bridge used to make,
 // made at the same step (the log line written right beside it).
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, symlinkSync, unlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -72,8 +73,11 @@ export async function realPath(
   };
   useBuild("periodic");
 
+  const account = { email: "bench@ombrix.test", password: randomBytes(12).toString("base64url") };
   const sim = await startSimulator({
     viewer: false,
+    demoAccount: false,
+    accounts: [{ ...account, tier: "kelo_pro", maxLiveCameras: null }],
     cameras: [
       {
         name: "cam",
@@ -133,14 +137,15 @@ export async function realPath(
       runtime.config.healthMonitoringEnabled = false;
     });
     await runtime.subsystems.healthMonitor.setEnabled(false);
-    const account = sim.demoAccount;
-    if (!account) throw new Error("the simulator has no demo account");
     await services.sequences.signIn({ email: account.email, password: account.password });
     await services.siteCommands.createSite({ name: "Bench" });
     const cameraUrl = sim.cameras[0]?.url ?? "";
     // The configuration file is written whole: more cameras make each save longer.
     for (let i = 0; i < cameraCount; i += 1) {
-      await services.cameraCommands.addCamera({ rtspUrl: `${cameraUrl}?copy=${i}`, displayName: `Cam ${i}` });
+      // cameras of their own (another loopback host each) that are never viewed
+      const other = new URL(cameraUrl);
+      other.hostname = `127.0.${String(1 + Math.floor(i / 250))}.${String(1 + (i % 250))}`;
+      await services.cameraCommands.addCamera({ rtspUrl: other.toString(), displayName: `Cam ${String(i)}` });
     }
     await services.cameraCommands.addCamera({ rtspUrl: cameraUrl, displayName: "Timed" });
     if (!(await until(15000, () => services.signaling.isActiveRegistered()))) {
