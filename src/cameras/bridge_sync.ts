@@ -323,7 +323,9 @@ export class BridgeSync {
     if (cameras.length === 0) return;
     const groups = new Map<string, Set<string>>();
     for (const camera of cameras) {
-      const canonical = assignments.get(camera.bridgeCameraId)!.canonicalCameraId;
+      const assignment = assignments.get(camera.bridgeCameraId);
+      if (!assignment) continue;
+      const canonical = assignment.canonicalCameraId;
       const ids = groups.get(camera.pendingImportGroup) ?? new Set<string>();
       ids.add(canonical);
       groups.set(camera.pendingImportGroup, ids);
