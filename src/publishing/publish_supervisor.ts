@@ -235,8 +235,8 @@ export class PublishSupervisor {
     this.closed = true;
     this.stopAll();
     this.publisherGrants.close();
-    if (this.openChildren.size === 0) return;
-    await new Promise<void>((resolve) => this.closedWaiters.push(resolve));
+    if (this.openChildren.size > 0) await new Promise<void>((resolve) => this.closedWaiters.push(resolve));
+    this.reporter.flushStatusSave();
   }
 
   /** Resolves once no publisher process is left running (tests). */
