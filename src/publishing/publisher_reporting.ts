@@ -13,8 +13,9 @@ import {
   type PublisherReasonCode,
   type PublisherStage,
 } from "./publisher_events.js";
+import { buildBridgePublishStatus, type PublisherStatus } from "./publisher_messages.js";
 
-export type PublisherStatus = "starting" | "publishing" | "stopped" | "error";
+export type { PublisherStatus } from "./publisher_messages.js";
 
 export interface PublisherReportingPorts {
   /** The active signaling connection, or null. */
@@ -65,14 +66,15 @@ export class PublisherReporter {
     }
     const connection = openConnection(this.ports);
     if (!connection) return;
-    const message: Record<string, unknown> = {
-      type: "bridgePublishStatus",
-      bridgeId: this.core.config.bridgeId,
-      bridgeCameraId: this.ports.canonicalCameraId(bridgeCameraId),
-      status,
-    };
-    if (cleaned !== "") message.error = cleaned;
-    trySend(connection, message);
+    trySend(
+      connection,
+      buildBridgePublishStatus({
+        bridgeId: this.core.config.bridgeId,
+        bridgeCameraId: this.ports.canonicalCameraId(bridgeCameraId),
+        status,
+        error: cleaned,
+      }),
+    );
   }
 
   sendPublisherEvent(
