@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import { errorMessage } from "../diagnostics/error_fields.js";
 import { createDiagnosticLog, LOG_FILE_NAME } from "../diagnostics/log_writer.js";
-import { createLogger, type LogFunction, type Logger, useProcessLogger } from "../diagnostics/logger.js";
+import { createLogger, type LogFunction, type Logger } from "../diagnostics/logger.js";
 import type { TimerHandle } from "../platform/clock.js";
 import type { Platform } from "../platform/platform.js";
 import { APP_VERSION } from "../generated/build_info.js";
@@ -102,8 +102,6 @@ export class BridgeRuntime implements BridgeCore {
       window: () => (this.window?.exists() ? (line) => this.window?.sendLog(line) : null),
     });
     this.log = this.logger.log;
-    // The process-wide `log` speaks for the bridge that runs in this process.
-    useProcessLogger(this.logger);
     this.store = new ConfigStore({
       environment: {
         env: platform.env,
