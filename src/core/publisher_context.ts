@@ -1,7 +1,9 @@
 // The correlation fields of a viewer's attempt, as the service sends them
 // with a publish command and as every publisher event repeats them. Signaling
 // reads them from the command and publishing from its own records: both use
-// this one check before anything repeats a field.
+// this one check before anything repeats a field. Own fields only: a
+// context parsed from JSON must not reach inherited ones.
+import { ownField } from "./json_values.js";
 
 export interface PublisherContext {
   viewAttemptId: string;
@@ -22,14 +24,6 @@ export function sanitizeToken(
   const text = value.trim();
   if (text.length < minLength || text.length > maxLength) return "";
   return (allowDot ? TOKEN_WITH_DOT : TOKEN).test(text) ? text : "";
-}
-
-/** Own fields only: a context parsed from JSON must not reach inherited ones. */
-function ownField(value: unknown, key: string): unknown {
-  if (typeof value !== "object" || value === null) return undefined;
-  return Object.prototype.hasOwnProperty.call(value, key)
-    ? (value as Record<string, unknown>)[key]
-    : undefined;
 }
 
 export function sanitizePublisherContext(value: unknown, canonicalStreamPath?: string): PublisherContext {

@@ -215,7 +215,9 @@ export class WindowWiring {
           },
           commitConfig: (change) => runtime.commitConfig(change),
           canUseBridge: () => runtime.config.session.canUseTarvex,
-          syncAllCameras: async () => void (await services.sync.syncAllCameras()),
+          syncAllCameras: async () => {
+            await services.sync.syncAllCameras();
+          },
           connectSignaling: () => services.signaling.connectSignaling(),
         }),
         login: (payload) => command(() => services.sequences.signIn(record(payload))),

@@ -429,7 +429,7 @@ export class SignalingClient {
       this.reconnectAttempt = 0;
       this.core.log("Signaling connected");
       this.sendBridgeAnnouncement(connection);
-      ignoreRejection(this.ports.flushPublisherEvents());
+      this.ports.flushPublisherEvents();
     }
   }
 
@@ -485,7 +485,7 @@ export class SignalingClient {
     candidate.continuityToken = ack?.resumeToken ?? "";
     candidate.continuityGeneration = this.core.sessionGeneration;
     candidate.continuityRequest = null;
-    if (!survives) ignoreRejection(this.ports.closeLocalMedia());
+    if (!survives) this.ports.closeLocalMedia();
     // Closed only now: the service stops sending on the old connection once it
     // has registered the candidate, so no acknowledgement can be lost.
     if (previous && previous !== candidate && previous.isOpen()) {
@@ -494,7 +494,7 @@ export class SignalingClient {
     }
     this.health.handover();
     this.core.log("Authenticated signaling handover completed");
-    ignoreRejection(this.ports.flushPublisherEvents());
+    this.ports.flushPublisherEvents();
   }
 
   private handleActiveMessage(connection: SignalingConnection, value: unknown): void {
@@ -529,10 +529,10 @@ export class SignalingClient {
     }
     const commandStartedAt = this.core.platform.clock.now();
     const context = sanitizePublisherContext(value, this.ports.streamPathForCamera(localId));
-    ignoreRejection(this.ports.sendPublisherEvent(context, "deviceCommandReceived", commandStartedAt));
+    this.ports.sendPublisherEvent(context, "deviceCommandReceived", commandStartedAt);
     const options: PublishCommandOptions = { context, commandStartedAt };
-    if (command.enable) ignoreRejection(this.ports.startPublish(localId, options));
-    else ignoreRejection(this.ports.stopPublish(localId, options));
+    if (command.enable) this.ports.startPublish(localId, options);
+    else this.ports.stopPublish(localId, options);
   }
 
   private handleClose(connection: SignalingConnection, code: number): void {
@@ -548,7 +548,7 @@ export class SignalingClient {
     }
     this.active = null;
     this.downSinceMs ??= this.core.platform.clock.now();
-    ignoreRejection(this.ports.closeLocalMedia());
+    this.ports.closeLocalMedia();
     if (!this.core.applicationIsQuitting && this.canUseTarvex()) this.health.disconnected(code);
     ignoreRejection(this.ports.healthMonitor.preempt());
     this.core.log("Signaling disconnected");
