@@ -318,6 +318,10 @@ export class PublishSupervisor {
     return this.cameraErrors.get(bridgeCameraId) ?? null;
   }
 
+  forgetCameraError(bridgeCameraId: string): void {
+    this.cameraErrors.delete(bridgeCameraId);
+  }
+
   // ---- starting ------------------------------------------------------------
 
   startPublish(bridgeCameraId: string, options: StartPublishOptions = {}): void {

@@ -51,6 +51,8 @@ export interface TarvexApi {
    * height?, fps?, reencode? }.
    */
   testCamera(payload: { rtspUrl: string } | { bridgeCameraId: string }): Promise<unknown>;
+  /** A saved camera's address with its password masked, for the edit form. */
+  cameraAddress(payload: { bridgeCameraId: string }): Promise<unknown>;
   onState(handler: Listener<unknown>): () => void;
   onLog(handler: Listener<string>): () => void;
 }
@@ -178,6 +180,7 @@ export function createTarvexApi(url: string, onReconnect: () => void): TarvexApi
         : Promise.reject(new Error(UNSUPPORTED_TEMPLATE_MESSAGE)),
     setHealthMonitoring: call("setHealthMonitoring"),
     testCamera: call("testCamera"),
+    cameraAddress: call("cameraAddress"),
     onState: subscribe(channel.stateListeners),
     onLog: subscribe(channel.logListeners),
   });
