@@ -82,6 +82,9 @@ export interface DuplicateImportRow {
   matchesRow?: number;
 }
 
+/** What holds a name or endpoint key during an import. */
+type ImportKeyHolder = Omit<DuplicateImportRow, "row">;
+
 export interface ImportResult {
   imported: number;
   duplicates: number;
@@ -98,6 +101,16 @@ function fail(message: string, code: string): never {
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** An import row that is new to this bridge, before it is named and becomes a camera. */
+interface ImportCandidate {
+  name: string;
+  claim: string | null;
+  suggestedName: string;
+  rtspUrl: string;
+  link: string | null;
+  group: string;
 }
 
 export class CameraCommands {
@@ -288,57 +301,10 @@ export class CameraCommands {
     const rows: unknown[] = Array.isArray(input.rows) ? (input.rows as unknown[]) : [];
     if (rows.length > MAX_IMPORT_ROWS) fail(TOO_MANY_IMPORT_ROWS, "import_too_large");
 
-    // Each key remembers what holds it, so a duplicate can say what it matches.
-    type Holder = Omit<DuplicateImportRow, "row">;
-    const nameKeys = new Map<string, Holder>(
+    const nameKeys = new Map<string, ImportKeyHolder>(
       config.cameras.map((camera) => [cameraNameKey(camera.displayName), { matches: camera.displayName }]),
     );
-    const endpointKeys = new Map<string, Holder>(
-      config.cameras.map((camera) => [
-        endpointIdentityHash(camera.rtspUrl) ?? camera.rtspUrl,
-        { matches: camera.displayName },
-      ]),
-    );
-    interface Candidate {
-      name: string;
-      claim: string | null;
-      suggestedName: string;
-      rtspUrl: string;
-      link: string | null;
-      group: string;
-    }
-    const candidates: Candidate[] = [];
-    const duplicateRows: DuplicateImportRow[] = [];
-    const invalidRows: SkippedImportRow[] = [];
-    for (const [index, entry] of rows.entries()) {
-      try {
-        const row = isRecord(entry) ? entry : {};
-        const rtspUrl = normalizeCameraAddress(row.rtspUrl);
-        const claim = endpointIdentityHash(rtspUrl) ?? null;
-        const endpointKey = claim ?? rtspUrl;
-        const name = normalizeDisplayName(row.displayName, "");
-        const matches =
-          endpointKeys.get(endpointKey) ?? (name !== "" ? nameKeys.get(cameraNameKey(name)) : undefined);
-        if (matches !== undefined) {
-          duplicateRows.push({ row: index, ...matches });
-          continue;
-        }
-        const fallback = defaultCameraName(config.cameras.length + candidates.length + 1);
-        candidates.push({
-          name,
-          claim,
-          suggestedName: normalizeDisplayName(row.suggestedName, fallback),
-          rtspUrl,
-          link: linkedId(row.linkedCameraId),
-          group: importGroupName(row.group),
-        });
-        endpointKeys.set(endpointKey, { matches: "", matchesRow: index });
-        if (name !== "") nameKeys.set(cameraNameKey(name), { matches: "", matchesRow: index });
-      } catch (error) {
-        invalidRows.push({ row: index, message: errorMessage(error) });
-        this.core.log("Skipped import row", { error: errorMessage(error), row: index + 1 });
-      }
-    }
+    const { candidates, duplicateRows, invalidRows } = this.importCandidates(rows, nameKeys);
     const duplicates = duplicateRows.length;
     if (candidates.length === 0) {
       return { imported: 0, duplicates, warning: "", duplicateRows, invalidRows };
@@ -367,27 +333,88 @@ export class CameraCommands {
     }
     this.commit(() => config.cameras.push(...created));
 
-    let imported = created.length;
-    let warning = "";
-    if (this.mayUseBridge && imported > 0) {
+    const imported = this.mayUseBridge
+      ? await this.syncImported(created)
+      : { count: created.length, warning: "" };
+    const warning =
+      imported.count > 0 && created.some((camera) => camera.pendingImportGroup !== "")
+        ? IMPORT_GROUPS_PENDING
+        : imported.warning;
+    return { imported: imported.count, duplicates, warning, duplicateRows, invalidRows };
+  }
+
+  /**
+   * The rows that are new to this bridge and to each other, by endpoint and by name; a row that
+   * cannot be read is skipped. Names taken by the rows are added to `nameKeys`. Skipped and
+   * duplicate rows are answered by their position in `rows`, so the window can name their lines.
+   */
+  private importCandidates(
+    rows: readonly unknown[],
+    nameKeys: Map<string, ImportKeyHolder>,
+  ): { candidates: ImportCandidate[]; duplicateRows: DuplicateImportRow[]; invalidRows: SkippedImportRow[] } {
+    const cameras = this.core.config.cameras;
+    // Each key remembers what holds it, so that a duplicate can say what it matches.
+    const endpointKeys = new Map<string, ImportKeyHolder>(
+      cameras.map((camera) => [
+        endpointIdentityHash(camera.rtspUrl) ?? camera.rtspUrl,
+        { matches: camera.displayName },
+      ]),
+    );
+    const candidates: ImportCandidate[] = [];
+    const duplicateRows: DuplicateImportRow[] = [];
+    const invalidRows: SkippedImportRow[] = [];
+    for (const [index, entry] of rows.entries()) {
       try {
-        await this.sync.syncAllCameras();
-        this.ports.announceBridge();
-      } catch (error) {
-        const status = errorStatus(error);
-        if (status === undefined || status < 400 || status > 499) throw error;
-        const removed = new Set(created.map((camera) => camera.bridgeCameraId));
-        this.commit(() => {
-          const current = this.core.config;
-          current.cameras = current.cameras.filter((camera) => !removed.has(camera.bridgeCameraId));
+        const row = isRecord(entry) ? entry : {};
+        const rtspUrl = normalizeCameraAddress(row.rtspUrl);
+        const claim = endpointIdentityHash(rtspUrl) ?? null;
+        const endpointKey = claim ?? rtspUrl;
+        const name = normalizeDisplayName(row.displayName, "");
+        const matches =
+          endpointKeys.get(endpointKey) ?? (name !== "" ? nameKeys.get(cameraNameKey(name)) : undefined);
+        if (matches !== undefined) {
+          duplicateRows.push({ row: index, ...matches });
+          continue;
+        }
+        const fallback = defaultCameraName(cameras.length + candidates.length + 1);
+        candidates.push({
+          name,
+          claim,
+          suggestedName: normalizeDisplayName(row.suggestedName, fallback),
+          rtspUrl,
+          link: linkedId(row.linkedCameraId),
+          group: importGroupName(row.group),
         });
-        imported = 0;
-        if (!isCameraLimitError(error)) throw error;
-        warning = errorMessage(error);
+        endpointKeys.set(endpointKey, { matches: "", matchesRow: index });
+        if (name !== "") nameKeys.set(cameraNameKey(name), { matches: "", matchesRow: index });
+      } catch (error) {
+        invalidRows.push({ row: index, message: errorMessage(error) });
+        this.core.log("Skipped import row", { error: errorMessage(error), row: index + 1 });
       }
     }
-    if (imported > 0 && created.some((camera) => camera.pendingImportGroup !== ""))
-      warning = IMPORT_GROUPS_PENDING;
-    return { imported, duplicates, warning, duplicateRows, invalidRows };
+    return { candidates, duplicateRows, invalidRows };
+  }
+
+  /**
+   * Registers the imported cameras with the service. A refusal (4xx) takes them all back out; when
+   * it was the camera limit, its message is the warning instead of an error.
+   */
+  private async syncImported(created: readonly CameraRecord[]): Promise<{ count: number; warning: string }> {
+    if (created.length === 0) return { count: 0, warning: "" };
+    try {
+      await this.sync.syncAllCameras();
+      this.ports.announceBridge();
+      return { count: created.length, warning: "" };
+    } catch (error) {
+      const status = errorStatus(error);
+      if (status === undefined || status < 400 || status > 499) throw error;
+      const removed = new Set(created.map((camera) => camera.bridgeCameraId));
+      this.commit(() => {
+        const current = this.core.config;
+        current.cameras = current.cameras.filter((camera) => !removed.has(camera.bridgeCameraId));
+      });
+      if (!isCameraLimitError(error)) throw error;
+      return { count: 0, warning: errorMessage(error) };
+    }
   }
 }
