@@ -1,7 +1,7 @@
 // The bridge window. It keeps nothing but the last window state it drew, and
 // redraws from every state it receives. Text from the state only ever goes
 // into `textContent` or attribute values, never into markup.
-import { createTarvexApi, type TarvexApi } from "./tarvex_api.js";
+import { createTarvexApi, type TarvexApi, WINDOW_REPLACED_MESSAGE } from "./tarvex_api.js";
 import {
   backgroundStatus,
   cameraCountText,
@@ -619,6 +619,16 @@ class BridgeWindow {
     return form;
   }
 
+  /** A newer window took over; this one says so at the top and stays as it is. */
+  replaced(): void {
+    const banner = byId("connection-banner");
+    banner.className = "banner bad";
+    banner.setAttribute("role", "alert");
+    byId("connection-text").textContent = WINDOW_REPLACED_MESSAGE;
+    show(byId("connection-action"), false);
+    show(banner, true);
+  }
+
   // --------------------------------------------------------------- feedback
 
   toast(text: string): void {
@@ -1048,12 +1058,16 @@ async function start(): Promise<void> {
   const directory = location.pathname.replace(/[^/]*$/, "");
   const url = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}${directory}channel`;
   let page: BridgeWindow | null = null;
-  const api = createTarvexApi(url, () => {
-    api
-      .getState()
-      .then((state) => page?.draw(rec(state)))
-      .catch(() => undefined);
-  });
+  const api = createTarvexApi(
+    url,
+    () => {
+      api
+        .getState()
+        .then((state) => page?.draw(rec(state)))
+        .catch(() => undefined);
+    },
+    () => page?.replaced(),
+  );
   Object.defineProperty(globalThis, "tarvex", { value: api, enumerable: true });
   page = new BridgeWindow(api);
   const view = page;
