@@ -33,6 +33,7 @@ import {
   type PublisherEffect,
   type StartRequest,
 } from "./publisher_machine.js";
+import { OutputPacer, type OutputPacing } from "./output_pacing.js";
 import { Publisher, type PublisherHost, type PublishRecord } from "./publisher.js";
 import { PublisherRecovery } from "./publisher_recovery.js";
 
@@ -60,6 +61,8 @@ export interface PublishSupervisorOptions {
   resolveFfmpeg?: () => FfmpegLocation;
   /** Grant request time-out; default 4000 ms. */
   grantTimeoutMs?: number;
+  /** How ready publishers' output is read; default: in batches on the platform's timers. */
+  outputPacing?: OutputPacing;
 }
 
 export interface StartPublishOptions {
@@ -92,6 +95,7 @@ export class PublishSupervisor {
 
   private readonly resolveFfmpeg: () => FfmpegLocation;
   private readonly host: PublisherHost;
+  private readonly outputPacing: OutputPacing;
   private readonly idleWaiters: (() => void)[] = [];
   /** Children spawned and not yet closed (exited with their pipes drained). */
   private readonly openChildren = new Set<ChildProcess>();
@@ -128,6 +132,7 @@ export class PublishSupervisor {
       },
     });
     const settings: MachineSettings = { startupTimeoutMs: core.settings.ffmpegStartupTimeoutMs };
+    this.outputPacing = options.outputPacing ?? new OutputPacer(core.platform.timers);
     this.host = {
       clock: core.platform.clock,
       timers: core.platform.timers,
@@ -140,6 +145,7 @@ export class PublishSupervisor {
         this.recovery.requireFullAnalysis(id);
       },
       observeDrops: (id, count) => ports.observeDrops?.(id, count),
+      pacing: this.outputPacing,
     };
   }
 
@@ -220,6 +226,7 @@ export class PublishSupervisor {
     this.closed = true;
     this.stopAll();
     this.publisherGrants.close();
+    this.outputPacing.close();
     if (this.openChildren.size > 0) await new Promise<void>((resolve) => this.closedWaiters.push(resolve));
     this.reporter.flushStatusSave();
   }
@@ -434,6 +441,8 @@ export class PublishSupervisor {
       case "clearTimers":
       case "signal":
       case "releaseSlot":
+      case "batchOutput":
+      case "catchUpOutput":
         // the publisher's own
         return;
     }
