@@ -596,6 +596,8 @@ function onProcessEnd(step: Step, exit: ExitFacts | undefined): void {
  */
 function routineOutput(facts: PublisherFacts, event: PublisherEvent): PublisherTransition | undefined {
   if (!hasProcess(facts.state)) return undefined;
+  // output held back over a re-arm moves the watermarks: the full way
+  if ((event.kind === "mux" || event.kind === "progress") && event.held === true) return undefined;
   if (event.kind === "mux") {
     const mayCount =
       event.isKeyframe && isLive(facts.state) && facts.state !== "ready" && !facts.startupTimedOut;

@@ -617,9 +617,10 @@ describe("the short way for routine output", () => {
         startupTimedOut: random.chance(0.25),
         codecKnown: random.chance(0.5),
       });
+      const held = random.chance(0.2);
       const event: PublisherEvent = random.chance(0.5)
-        ? { kind: "progress", frame: small() }
-        : { kind: "mux", frameNumber: small(), isKeyframe: random.chance(0.5) };
+        ? { kind: "progress", frame: small(), held }
+        : { kind: "mux", frameNumber: small(), isKeyframe: random.chance(0.5), held };
       const quick = transitionPublisher(from, event, SETTINGS);
       const full = fullTransition(from, event, SETTINGS);
       assert.deepEqual(quick, full, JSON.stringify({ from, event }));
