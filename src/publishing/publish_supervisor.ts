@@ -330,18 +330,28 @@ export class PublishSupervisor {
   }
 
   private async authorizeAndLaunch(publisher: Publisher): Promise<void> {
+    const job = await this.authorize(publisher);
+    if (job === null) return;
+    if (this.closed) {
+      publisher.dispatch({ kind: "abandoned" });
+      return;
+    }
+    this.launch(publisher, job);
+  }
+
+  /** The publish job built with a fresh grant, or null when the publisher has ended meanwhile. */
+  private async authorize(publisher: Publisher): Promise<PublishJob | null> {
     const id = publisher.bridgeCameraId;
-    let job: PublishJob;
     try {
       const grant = await this.publisherGrants.request(publisher.context);
       // a stop or a newer command has answered for this attempt meanwhile
-      if (!this.isCurrent(publisher)) return;
+      if (!this.isCurrent(publisher)) return null;
       const camera = this.ports.findCamera(id);
       if (!camera || !this.acknowledged(id)) {
         publisher.dispatch({ kind: "abandoned" });
-        return;
+        return null;
       }
-      job = cloudPublisherJob({
+      return cloudPublisherJob({
         camera,
         reencode: publisher.reencode,
         fullAnalysis: this.recovery.fullAnalysisFor(camera),
@@ -352,12 +362,11 @@ export class PublishSupervisor {
       });
     } catch {
       publisher.dispatch({ kind: "grantFailed" });
-      return;
+      return null;
     }
-    if (this.closed) {
-      publisher.dispatch({ kind: "abandoned" });
-      return;
-    }
+  }
+
+  private launch(publisher: Publisher, job: PublishJob): void {
     let location: FfmpegLocation;
     try {
       location = this.resolveFfmpeg();
