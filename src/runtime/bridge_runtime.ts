@@ -149,7 +149,7 @@ export class BridgeRuntime implements BridgeCore {
   startTimers(): void {
     const { timers } = this.platform;
     this.heartbeatTimer = timers.setInterval(
-      () => this.subsystems.heartbeat.sendHeartbeat(),
+      () => void this.subsystems.heartbeat.sendHeartbeat(),
       HEARTBEAT_INTERVAL_MS,
     );
     this.healthTimer = timers.setInterval(() => {
@@ -451,7 +451,7 @@ function standInSubsystems(runtime: BridgeRuntime): RuntimeSubsystems {
       resetSiteOptions: nothing,
       close: nothing,
     },
-    heartbeat: { sendHeartbeat: nothing, close: nothing },
+    heartbeat: { sendHeartbeat: async () => undefined, close: nothing },
     healthMonitor: { setEnabled: nothing, reconcile: nothing, tick: nothing, reset: nothing, close: nothing },
     localMedia: { closeLocalMedia: nothing },
     background: {
