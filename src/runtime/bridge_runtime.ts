@@ -14,7 +14,8 @@ import { commitConfigChange, ConfigSaveError } from "../core/config_save.js";
 import { applyAdvancedConfig, canRestoreSetup, restoreSetup } from "../config/config_commands.js";
 import type { BridgeCore } from "../core/bridge_core.js";
 import { emptySiteOptions } from "../cameras/site_options.js";
-import { publicState, type WindowState } from "./window_state.js";
+import type { WindowState } from "../core/window_contract.js";
+import { publicState } from "./window_state.js";
 import { hasHeadlessArgument, readRuntimeSettings, type RuntimeSettings } from "../core/settings.js";
 import {
   type BackgroundSubsystem,
