@@ -1,7 +1,7 @@
 // The bridge window. It keeps nothing but the last window state it drew, and
 // redraws from every state it receives. Text from the state only ever goes
 // into `textContent` or attribute values, never into markup.
-import { createTarvexApi, type TarvexApi } from "./tarvex_api.js";
+import { createTarvexApi, type TarvexApi, WINDOW_REPLACED_MESSAGE } from "./tarvex_api.js";
 import {
   backgroundStatus,
   cameraCountText,
@@ -13,8 +13,8 @@ import {
   flags,
   healthLabel,
   healthLine,
+  importAnswerRows,
   importMessage,
-  list,
   lockedPanel,
   planBadge,
   plural,
@@ -30,7 +30,9 @@ import {
   syncWarning,
   testResultText,
   type Rec,
+  windowStateOf,
 } from "./view_rules.js";
+import type { WindowCameraState, WindowState } from "../core/window_contract.js";
 
 declare const __TARVEX_CSV_TEMPLATE__: string;
 declare const __TARVEX_TXT_TEMPLATE__: string;
@@ -46,6 +48,8 @@ interface ImportError {
 interface ImportResult {
   format: string;
   rows: unknown[];
+  /** Absent from an older parser. */
+  rowLineNumbers?: number[];
   errors: ImportError[];
   hasHeader: boolean;
 }
@@ -57,6 +61,8 @@ interface ImportFormat {
 }
 
 const TOAST_MS = 4200;
+/** What the bridge shows in place of a saved password (it keeps the password when sent back). */
+const SECRET_MASK = "••••••";
 /** Limits the bridge enforces, checked here first so that the message can give the numbers. */
 const MAX_IMPORT_ROWS = 256;
 const MAX_CONFIGURED_CAMERAS = 256;
@@ -140,7 +146,7 @@ function templateLines(text: string): string[] {
 }
 
 class BridgeWindow {
-  private state: Rec | null = null;
+  private state: WindowState | null = null;
   private toastTimer: ReturnType<typeof setTimeout> | null = null;
   private siteListEmail = "";
   private siteListInFlight = false;
@@ -148,6 +154,7 @@ class BridgeWindow {
   private readonly busy = new Set<HTMLElement>();
   /** The import guide folds away once, when the first cameras show; after that it is the user's. */
   private guideFolded = false;
+  private runningFolded = false;
   /** The user asked to sign in again while the saved session still shows as signed in. */
   private signInAgain = false;
 
@@ -155,17 +162,17 @@ class BridgeWindow {
 
   // ---------------------------------------------------------------- drawing
 
-  private drawResult(result: unknown): void {
+  drawResult(result: unknown): void {
     const record = rec(result);
-    if ("state" in record) this.draw(rec(record.state));
-    else if ("bridgeId" in record || "cameras" in record) this.draw(record);
+    const state = windowStateOf("state" in record ? record.state : record);
+    if (state) this.draw(state);
   }
 
-  draw(state: Rec): void {
+  draw(state: WindowState): void {
     this.state = state;
     const f = flags(state);
     const session = rec(state.session);
-    const background = rec(state.backgroundRuntime);
+    const background = state.backgroundRuntime;
 
     if (!f.signedIn) this.siteListEmail = "";
 
@@ -190,10 +197,10 @@ class BridgeWindow {
       action.textContent = connection.banner.action === "signin" ? "Sign in again" : "Retry now";
       show(action, connection.banner.action !== null);
     }
-    const needsSignIn = rec(state.connection).state === "sign-in-needed";
+    const needsSignIn = state.connection.state === "sign-in-needed";
     if (!needsSignIn) this.signInAgain = false;
-    byId("bridge-line").textContent = `Bridge: ${str(state.bridgeId)}`;
-    byId("version-line").textContent = str(state.appVersion) ? `Version ${str(state.appVersion)}` : "";
+    byId("bridge-line").textContent = `Bridge: ${state.bridgeId}`;
+    byId("version-line").textContent = state.appVersion ? `Version ${state.appVersion}` : "";
     const capacity = capacityLine(state);
     byId("capacity-line").textContent = capacity ?? "";
     show(byId("capacity-line"), capacity !== null);
@@ -202,9 +209,9 @@ class BridgeWindow {
     byId("sync-warning").textContent = warning ?? "";
     show(byId("sync-warning"), warning !== null);
 
-    show(byId("restore-panel"), state.canRestoreSetup === true);
+    show(byId("restore-panel"), state.canRestoreSetup);
     show(byId("site-prompt"), f.signedIn && f.canUse && !f.hasSite);
-    const pendingGroups = typeof state.pendingGroupCount === "number" ? state.pendingGroupCount : 0;
+    const pendingGroups = state.pendingGroupCount;
     show(byId("group-note"), f.signedIn && pendingGroups > 0);
     byId("group-note").textContent =
       `Group assignments pending for ${pendingGroups} camera(s). Sign in as an administrator and choose Sync now to retry.`;
@@ -215,21 +222,22 @@ class BridgeWindow {
     byId("signin-background-help").textContent = signInHelp(state);
     show(byId("session-actions"), f.signedIn);
     show(byId("bridge-name-form"), f.signedIn);
-    byId("bridge-name", HTMLInputElement).value = str(state.bridgeName);
+    byId("bridge-name", HTMLInputElement).value = state.bridgeName;
 
     const locked = lockedPanel(state);
     show(byId("locked-panel"), f.signedIn && !f.canUse);
     byId("locked-title").textContent = locked.title;
     byId("locked-text").textContent = locked.text;
 
+    show(byId("add-fold"), f.signedIn && !f.addDisabled);
     show(byId("add-panel"), f.signedIn && !f.addDisabled);
     show(byId("import-label"), f.signedIn && !f.addDisabled);
-    show(byId("advanced-panel"), state.showAdvancedConfig === true);
-    if (state.showAdvancedConfig === true) {
-      const advanced = rec(state.advancedConfig);
-      byId("advanced-api", HTMLInputElement).value = str(advanced.apiUrl);
-      byId("advanced-ws", HTMLInputElement).value = str(advanced.wsUrl);
-      byId("advanced-publish", HTMLInputElement).value = str(advanced.streamPublishBase);
+    show(byId("advanced-panel"), state.showAdvancedConfig);
+    if (state.showAdvancedConfig) {
+      const advanced = state.advancedConfig;
+      byId("advanced-api", HTMLInputElement).value = advanced?.apiUrl ?? "";
+      byId("advanced-ws", HTMLInputElement).value = advanced?.wsUrl ?? "";
+      byId("advanced-publish", HTMLInputElement).value = advanced?.streamPublishBase ?? "";
     }
 
     // Background panel.
@@ -247,30 +255,38 @@ class BridgeWindow {
     this.fillSelect(
       byId("site-select", HTMLSelectElement),
       "Select a site",
-      list(rec(state.siteOptions).sites).map((site) => ({
-        value: str(rec(site).siteId),
-        label: str(rec(site).name),
+      state.siteOptions.sites.map((site) => ({
+        value: site.siteId,
+        label: site.name,
       })),
-      str(state.siteId),
+      state.siteId ?? "",
     );
     byId("site-help").textContent = siteHelp(state);
-    byId("health-toggle", HTMLInputElement).checked = state.healthMonitoringEnabled === true;
+    byId("health-toggle", HTMLInputElement).checked = state.healthMonitoringEnabled;
     byId("health-line").textContent = healthLine(state);
 
     this.fillSelect(
       byId("camera-identity", HTMLSelectElement),
       "New camera at this site",
-      list(rec(state.siteOptions).cameras).map((camera) => {
-        const c = rec(camera);
-        return { value: str(c.bridgeCameraId), label: `${str(c.displayName)} (${str(c.bridgeCameraId)})` };
+      state.siteOptions.cameras.map((camera) => {
+        return { value: camera.bridgeCameraId, label: `${camera.displayName} (${camera.bridgeCameraId})` };
       }),
       "",
     );
 
     byId("camera-count").textContent = cameraCountText(state);
-    if (!this.guideFolded && f.signedIn && f.hasSite && list(state.cameras).length > 0) {
+    if (!this.guideFolded && f.signedIn && f.hasSite && state.cameras.length > 0) {
       this.guideFolded = true;
       byId("import-guide", HTMLDetailsElement).open = false;
+    }
+    // Once the site runs, the camera list comes first: the background panel
+    // folds, and so does the add form when the window opens on cameras that
+    // exist already (never while the user is adding them). Each folds once,
+    // so a panel the user opens stays open.
+    if (!this.runningFolded && f.signedIn && state.siteReady) {
+      this.runningFolded = true;
+      byId("background-panel", HTMLDetailsElement).open = false;
+      if (state.cameras.length > 0) byId("add-fold", HTMLDetailsElement).open = false;
     }
     this.drawCameras(state);
     this.applyEnablement();
@@ -305,9 +321,9 @@ class BridgeWindow {
   }
 
   private applyEnablement(): void {
-    const state = this.state ?? {};
+    const state = this.state;
     const f = flags(state);
-    const background = rec(state.backgroundRuntime);
+    const background = state?.backgroundRuntime;
     const set = (id: string, enabled: boolean): void => {
       const node = byId(id);
       if (!(
@@ -322,9 +338,9 @@ class BridgeWindow {
     set("add-camera-button", !f.addDisabled);
     set("camera-identity", f.hasSite);
     set("import-file", !f.addDisabled);
-    set("background-toggle", background.enabled === true || background.canEnable === true);
-    set("load-site-button", state.canAdministerSites === true);
-    set("create-site-button", state.canAdministerSites === true);
+    set("background-toggle", background !== undefined && (background.enabled || background.canEnable));
+    set("load-site-button", state?.canAdministerSites ?? false);
+    set("create-site-button", state?.canAdministerSites ?? false);
     set("health-toggle", f.canUse);
     for (const id of [
       "signin-button",
@@ -341,12 +357,12 @@ class BridgeWindow {
     }
   }
 
-  private drawCameras(state: Rec): void {
+  private drawCameras(state: WindowState): void {
     const container = byId("camera-list");
     container.replaceChildren();
     const f = flags(state);
     if (!f.signedIn || !f.hasSite) return;
-    const cameras = list(state.cameras).map(rec);
+    const cameras = state.cameras;
     if (cameras.length === 0) {
       const empty = element("section", "card empty");
       empty.append(element("h3", "", "No bridge cameras yet"));
@@ -360,30 +376,35 @@ class BridgeWindow {
     container.append(cards);
   }
 
-  private cameraCard(camera: Rec, state: Rec, canUse: boolean, now: number): HTMLElement {
-    const id = str(camera.bridgeCameraId);
+  private cameraCard(
+    camera: WindowCameraState,
+    state: WindowState,
+    canUse: boolean,
+    now: number,
+  ): HTMLElement {
+    const id = camera.bridgeCameraId;
     const card = element("article", "card camera");
-    card.setAttribute("aria-label", str(camera.displayName));
-    const title = element("h3", "camera-name", str(camera.displayName));
+    card.setAttribute("aria-label", camera.displayName);
+    const title = element("h3", "camera-name", camera.displayName);
     title.id = `camera-title-${id}`;
     card.append(title);
     const meta = element("p", "camera-meta small");
     meta.append(element("span", "mono", id));
-    meta.append(element("span", "mono", str(camera.rtspUrlPreview)));
-    const pathHint = str(camera.rtspPathHint);
+    meta.append(element("span", "mono", camera.rtspUrlPreview));
+    const pathHint = camera.rtspPathHint;
     if (pathHint) meta.append(element("span", "mono", `Path: ${pathHint}`));
     meta.append(element("span", "muted", "RTSP source saved locally"));
-    meta.append(element("span", "", `Status: ${statusWord(str(camera.status))}`));
-    const status = statusBadge(str(camera.status));
+    meta.append(element("span", "", `Status: ${statusWord(camera.status)}`));
+    const status = statusBadge(camera.status);
     const badge = element("span", `badge ${status.tone}`);
     const mark = element("span", "mark", status.mark);
     mark.setAttribute("aria-hidden", "true");
     badge.append(mark, status.text);
     card.append(badge, meta);
     card.append(element("p", "small", roleLine(camera)));
-    const canonical = str(camera.canonicalCameraId);
+    const canonical = camera.canonicalCameraId;
     if (canonical) card.append(element("p", "small mono", `Camera: ${canonical}`));
-    if (camera.healthProbeBlocked === true) {
+    if (camera.healthProbeBlocked) {
       card.append(
         element(
           "p",
@@ -391,17 +412,17 @@ class BridgeWindow {
           "Viewing paused: previous health-check reader shutdown is unconfirmed.",
         ),
       );
-    } else if (typeof camera.health === "object" && camera.health !== null) {
-      card.append(element("p", "small", healthLabel(rec(camera.health), now)));
+    } else if (camera.health !== null) {
+      card.append(element("p", "small", healthLabel(camera.health, now)));
     }
     const publisher = camera.publisher;
     if (typeof publisher === "object" && publisher !== null) {
-      card.append(element("p", "small", publisherLine(rec(publisher), str(camera.status), now)));
+      card.append(element("p", "small", publisherLine(publisher, camera.status, now)));
     }
-    const lastError = str(camera.lastError);
-    const detail = rec(camera.lastErrorDetail);
+    const lastError = camera.lastError;
+    const detail = camera.lastErrorDetail;
     // the bridge's own reason (wrong password, refused port…) beside the text the service also sees
-    const reason = str(detail.message);
+    const reason = detail?.message ?? "";
     if (lastError || reason) {
       const at = errorTime(camera);
       const text = [lastError, reason]
@@ -435,8 +456,8 @@ class BridgeWindow {
       const confirm = element("div", "confirm row");
       confirm.hidden = true;
       confirm.setAttribute("role", "group");
-      confirm.setAttribute("aria-label", `Remove ${str(camera.displayName)}?`);
-      confirm.append(element("span", "small", `Remove ${str(camera.displayName)} from this bridge?`));
+      confirm.setAttribute("aria-label", `Remove ${camera.displayName}?`);
+      confirm.append(element("span", "small", `Remove ${camera.displayName} from this bridge?`));
       const really = element("button", "danger", "Remove camera");
       really.type = "button";
       really.dataset.bridgeCameraId = id;
@@ -462,7 +483,9 @@ class BridgeWindow {
    * test: an older bridge simply has no button.
    */
   private testButton(
-    target: { bridgeCameraId: string } | (() => { rtspUrl: string } | { bridgeCameraId: string } | null),
+    target:
+      | { bridgeCameraId: string }
+      | (() => { rtspUrl: string } | { bridgeCameraId: string; rtspUrl?: string } | null),
   ): [HTMLButtonElement, HTMLElement] | null {
     const operation = (this.api as unknown as Rec).testCamera;
     if (typeof operation !== "function") return null;
@@ -497,9 +520,9 @@ class BridgeWindow {
   }
 
   /** The card's edit form, hidden until "Edit"; a new state rebuilds the card and so closes it. */
-  private editForm(card: HTMLElement, camera: Rec, state: Rec): HTMLFormElement {
-    const id = str(camera.bridgeCameraId);
-    const canonical = str(camera.canonicalCameraId);
+  private editForm(card: HTMLElement, camera: WindowCameraState, state: WindowState): HTMLFormElement {
+    const id = camera.bridgeCameraId;
+    const canonical = camera.canonicalCameraId;
     const form = element("form", "edit-form stack");
     form.hidden = true;
     const nameId = `edit-name-${id}`;
@@ -510,7 +533,7 @@ class BridgeWindow {
     nameInput.id = nameId;
     nameInput.type = "text";
     nameInput.maxLength = 255;
-    nameInput.value = str(camera.displayName);
+    nameInput.value = camera.displayName;
     const urlLabel = element("label", "", "RTSP URL");
     urlLabel.htmlFor = urlId;
     const urlInput = element("input");
@@ -520,8 +543,37 @@ class BridgeWindow {
     urlInput.spellcheck = false;
     urlInput.autocomplete = "off";
     form.append(nameLabel, nameInput, urlLabel, urlInput);
+    const hint = element("p", "small muted");
+    hint.id = `edit-url-hint-${id}`;
+    hint.hidden = true;
+    urlInput.setAttribute("aria-describedby", hint.id);
+    form.append(hint);
+    // The saved address with its password masked, asked for only now: the
+    // window state never holds addresses. One that cannot be shown without a
+    // secret leaves the field empty, which keeps it.
+    let shownUrl = "";
+    void this.api
+      .cameraAddress({ bridgeCameraId: id })
+      .then((answer) => {
+        const masked = str(rec(answer).maskedRtspUrl);
+        if (masked === "" || urlInput.value !== "") return;
+        shownUrl = masked;
+        urlInput.value = masked;
+        if (masked.includes(SECRET_MASK)) {
+          hint.textContent = `The saved password is shown as ${SECRET_MASK} and is kept unless you type a new one.`;
+          hint.hidden = false;
+        }
+      })
+      .catch(() => {
+        // an empty field still keeps the saved address
+      });
+    /** The typed address, or null while it is the saved one. */
+    const editedUrl = (): string | null => {
+      const url = urlInput.value.trim();
+      return url === "" || url === shownUrl ? null : url;
+    };
     let sameCamera: HTMLInputElement | null = null;
-    if (canonical && str(state.siteId)) {
+    if (canonical && state.siteId) {
       const row = element("div", "check");
       sameCamera = element("input");
       sameCamera.type = "checkbox";
@@ -541,10 +593,11 @@ class BridgeWindow {
     const cancel = element("button", "", "Cancel");
     cancel.type = "button";
     buttons.append(save, cancel);
-    // An empty address field tests the saved address.
+    // The saved address is tested by the camera's ID; an edited one with it,
+    // so that a kept (masked) password can be filled in by the bridge.
     const tester = this.testButton(() => {
-      const url = urlInput.value.trim();
-      return url ? { rtspUrl: url } : { bridgeCameraId: id };
+      const url = editedUrl();
+      return url === null ? { bridgeCameraId: id } : { bridgeCameraId: id, rtspUrl: url };
     });
     if (tester) buttons.append(...tester);
     form.append(buttons);
@@ -563,12 +616,22 @@ class BridgeWindow {
         displayName: nameInput.value,
         confirmSameCamera: sameCamera !== null && sameCamera.checked,
       };
-      const url = urlInput.value.trim();
-      if (url) payload.rtspUrl = url;
+      const url = editedUrl();
+      if (url !== null) payload.rtspUrl = url;
       void this.run(save, () => this.api.updateCamera(payload), "Camera updated");
     });
     card.append(form);
     return form;
+  }
+
+  /** A newer window took over; this one says so at the top and stays as it is. */
+  replaced(): void {
+    const banner = byId("connection-banner");
+    banner.className = "banner bad";
+    banner.setAttribute("role", "alert");
+    byId("connection-text").textContent = WINDOW_REPLACED_MESSAGE;
+    show(byId("connection-action"), false);
+    show(banner, true);
   }
 
   // --------------------------------------------------------------- feedback
@@ -713,7 +776,7 @@ class BridgeWindow {
         );
         return;
       }
-      const configured = this.state ? list(this.state.cameras).length : 0;
+      const configured = this.state ? this.state.cameras.length : 0;
       if (configured + parsed.rows.length > MAX_CONFIGURED_CAMERAS) {
         refuse(
           `No cameras imported. This Bridge supports up to ${MAX_CONFIGURED_CAMERAS} configured sources; ` +
@@ -725,12 +788,19 @@ class BridgeWindow {
       this.drawResult(result);
       const count = (value: unknown): number =>
         typeof value === "number" && Number.isFinite(value) ? value : 0;
+      const answer = importAnswerRows(result, parsed.rowLineNumbers ?? []);
+      // Rows the bridge refused join the file's own errors, by line.
+      const errors = [...parsed.errors, ...answer.invalid].sort(
+        (a, b) => (a.lineNumber ?? 0) - (b.lineNumber ?? 0),
+      );
+      if (answer.invalid.length > 0) summary = parser.validationSummary(errors, 5);
       const message = importMessage(
         count(result.imported),
         count(result.duplicates),
-        parsed.errors.length,
+        errors.length,
         summary,
         str(result.warning),
+        answer.duplicates,
       );
       this.importStatus(message.text, message.tone);
       this.toast(message.text);
@@ -752,7 +822,11 @@ class BridgeWindow {
     button.disabled = true;
     try {
       const result = rec(await this.api.saveImportTemplate(kind));
-      if (result.status === "canceled") {
+      if (result.status === "download" && result.templateKind === kind && this.offerDownload(result)) {
+        const text = `${label} template downloaded. Find ${str(result.fileName)} in your browser's downloads.`;
+        this.importStatus(text, "success");
+        this.toast(text);
+      } else if (result.status === "canceled") {
         this.importStatus(`${label} template save canceled.`, "");
       } else if (result.status === "saved" && result.templateKind === kind) {
         this.importStatus(`${label} template saved.`, "success");
@@ -768,6 +842,33 @@ class BridgeWindow {
       this.busy.delete(button);
       button.disabled = false;
     }
+  }
+
+  /**
+   * Hands the bridge's template to the browser as a file download, for a
+   * bridge that cannot open a save dialog (no dialog program, or a window in
+   * a browser on another computer).
+   */
+  private offerDownload(result: Rec): boolean {
+    const fileName = str(result.fileName);
+    if (!/^[\w.-]+$/.test(fileName)) return false;
+    let bytes: Uint8Array<ArrayBuffer>;
+    try {
+      bytes = Uint8Array.from(atob(str(result.contentBase64)), (c) => c.charCodeAt(0));
+    } catch {
+      return false;
+    }
+    const url = URL.createObjectURL(new Blob([bytes], { type: "application/octet-stream" }));
+    const link = element("a");
+    link.href = url;
+    link.download = fileName;
+    link.hidden = true;
+    document.body.append(link);
+    link.click();
+    link.remove();
+    // The browser has taken the file once the click returns; the next turn frees it.
+    setTimeout(() => URL.revokeObjectURL(url), 0);
+    return true;
   }
 
   private async toggleBackground(toggle: HTMLInputElement): Promise<void> {
@@ -962,19 +1063,23 @@ async function start(): Promise<void> {
   const directory = location.pathname.replace(/[^/]*$/, "");
   const url = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}${directory}channel`;
   let page: BridgeWindow | null = null;
-  const api = createTarvexApi(url, () => {
-    api
-      .getState()
-      .then((state) => page?.draw(rec(state)))
-      .catch(() => undefined);
-  });
+  const api = createTarvexApi(
+    url,
+    () => {
+      api
+        .getState()
+        .then((state) => page?.drawResult(state))
+        .catch(() => undefined);
+    },
+    () => page?.replaced(),
+  );
   Object.defineProperty(globalThis, "tarvex", { value: api, enumerable: true });
   page = new BridgeWindow(api);
   const view = page;
-  api.onState((state) => view.draw(rec(state)));
+  api.onState((state) => view.drawResult(state));
   api.onLog((line) => view.appendLog(line));
   try {
-    view.draw(rec(await api.getState()));
+    view.drawResult(await api.getState());
   } catch (error) {
     view.toast(errorText(error, "Action failed"));
   }
