@@ -12,6 +12,7 @@ import type { Simulator } from "../../simulator/index.js";
 import { WINDOW_ADDRESS_PREFIX } from "../../src/platform/window_host/window_host.js";
 import { temporaryDirectory } from "../support/test_platform.js";
 import { buildRoot, repoRoot } from "../support/window_page.js";
+import { pollUntil } from "../support/poll.js";
 
 export const packageVersion =
   process.env.TARVEX_PACKAGE_VERSION ??
@@ -20,14 +21,6 @@ export const packageFolder = process.env.TARVEX_PACKAGE_OUT ?? join(repoRoot, "d
 export const appImagePath = join(packageFolder, `Tarvex-${packageVersion}.AppImage`);
 export const debPath = join(packageFolder, `Tarvex-${packageVersion}.deb`);
 export const DEV_MAIN = join(buildRoot, "src", "main.js");
-
-export async function waitFor(test: () => boolean, what: string, timeoutMs = 15000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 export function sha256(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
@@ -218,14 +211,18 @@ export async function setUpThroughWindow(
   await page.click("#add-camera-button");
   await toast(page, "Camera added");
   let canonicalCameraId = "";
-  await waitFor(() => {
-    const source = sim.control
-      .bridges()
-      .find((b) => b.bridgeId === bridgeId)
-      ?.sources.find((s) => s.role === "owner");
-    canonicalCameraId = source?.canonicalCameraId ?? "";
-    return canonicalCameraId !== "";
-  }, "the camera's cloud identity");
+  await pollUntil(
+    "the camera's cloud identity",
+    () => {
+      const source = sim.control
+        .bridges()
+        .find((b) => b.bridgeId === bridgeId)
+        ?.sources.find((s) => s.role === "owner");
+      canonicalCameraId = source?.canonicalCameraId ?? "";
+      return canonicalCameraId !== "";
+    },
+    { timeoutMs: 15_000 },
+  );
   return { page, canonicalCameraId, bridgeId };
 }
 
@@ -265,13 +262,14 @@ export async function exercisePackage(options: {
   const bridge = startBridge(launch, ["--headless"], env);
   let page: Page | null = null;
   try {
-    await waitFor(() => bridge.readyAfterMs !== null, "Tarvex started", 30000);
+    await pollUntil("Tarvex started", () => bridge.readyAfterMs !== null, { timeoutMs: 30000 });
     const readyAfterMs = bridge.readyAfterMs!;
-    await waitFor(
+    await pollUntil(
+      "the configuration and the log in the user's data folder",
       () =>
         existsSync(join(dataDirectory, "tarvex-config.json")) &&
         existsSync(join(dataDirectory, "tarvex.log")),
-      "the configuration and the log in the user's data folder",
+      { timeoutMs: 15_000 },
     );
     const nodePid = bridgeNodePid(bridge);
     // Idle: started headless, nothing to do yet.
@@ -282,18 +280,20 @@ export async function exercisePackage(options: {
     // A second start without --headless hands over and brings the window up.
     const second = startBridge(launch, [], env);
     assert.equal(await second.exited, 0, second.output());
-    await waitFor(() => bridge.addresses().length === 1, "the window address after the second start");
+    await pollUntil("the window address after the second start", () => bridge.addresses().length === 1, {
+      timeoutMs: 15_000,
+    });
 
     const heartbeatsBefore = sim.control.heartbeats().length;
     const setUp = await setUpThroughWindow(browser, bridge.addresses()[0]!, sim, options.siteName);
     page = setUp.page;
     const streamPath = `bridge-${setUp.canonicalCameraId}`;
     sim.control.publish({ bridgeCameraId: setUp.canonicalCameraId, enable: true });
-    await waitFor(
+    await pollUntil(
+      "the first fresh keyframe at the ingest",
       () =>
         sim.control.publisherEvents(streamPath).some((event) => event.stage === "firstFreshKeyframeWritten"),
-      "the first fresh keyframe at the ingest",
-      30000,
+      { timeoutMs: 30000 },
     );
     const ffmpegExecutable =
       descendants(nodePid)
@@ -303,7 +303,8 @@ export async function exercisePackage(options: {
 
     // The first heartbeat leaves 30 s after the start.
     let heartbeat: Record<string, unknown> | undefined;
-    await waitFor(
+    await pollUntil(
+      "a heartbeat",
       () => {
         heartbeat = sim.control
           .heartbeats()
@@ -311,8 +312,7 @@ export async function exercisePackage(options: {
           .find((record) => record.bridgeId === setUp.bridgeId)?.body;
         return heartbeat !== undefined;
       },
-      "a heartbeat",
-      45000,
+      { timeoutMs: 45000 },
     );
     sim.control.publish({ bridgeCameraId: setUp.canonicalCameraId, enable: false });
     bridge.child.kill("SIGTERM");
@@ -351,7 +351,7 @@ export async function developmentStart(sim: Simulator, directories: string[]): P
     bridgeEnvironment(sim, home),
   );
   try {
-    await waitFor(() => bridge.readyAfterMs !== null, "the development tree's start", 30000);
+    await pollUntil("the development tree's start", () => bridge.readyAfterMs !== null, { timeoutMs: 30000 });
     return bridge.readyAfterMs!;
   } finally {
     bridge.child.kill("SIGTERM");
