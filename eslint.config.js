@@ -8,9 +8,9 @@ export default tseslint.config(
   ...tseslint.configs.recommendedTypeChecked,
   {
     // Folders join the strict rules as their findings are fixed.
-    files: ["src/**/*.ts"],
+    files: ["src/**/*.ts", "test/**/*.ts", "bench/**/*.ts"],
     // publishing joins once its rework lands
-    ignores: ["src/publishing/**"],
+    ignores: ["src/publishing/**", "test/unit/publishing/**"],
     rules: {
       ...Object.assign({}, ...tseslint.configs.strictTypeChecked.map((config) => config.rules ?? {})),
       // Numbers print unambiguously; the rule stays on for objects, nullish and unions.
@@ -52,6 +52,13 @@ export default tseslint.config(
       ],
       "@typescript-eslint/require-await": "off",
       "no-constant-condition": ["error", { checkLoops: false }],
+    },
+  },
+  {
+    files: ["test/**/*.test.ts", "bench/**/*.ts"],
+    rules: {
+      // A wrong `!` in a test fails it at once with a TypeError, which is what an assertion would do.
+      "@typescript-eslint/no-non-null-assertion": "off",
     },
   },
   ...layerRules(),

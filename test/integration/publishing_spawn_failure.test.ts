@@ -119,7 +119,7 @@ describe("spawn failure", () => {
       () => owner.spawn(spawn, "/nonexistent/ffmpeg", ["-i", "rtsp://u:secret@cam/"], {}),
       (error: unknown) => {
         assert.equal((error as { code?: unknown }).code, "child_start_failed");
-        assert.ok(!String((error as Error).message).includes("secret"));
+        assert.ok(!String(error).includes("secret"));
         return true;
       },
     );

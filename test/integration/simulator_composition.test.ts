@@ -107,8 +107,8 @@ test("a granted publisher reaches the ingest and the viewer shows its stills", a
     publisher.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
     const arrived = await sim
       .mediaLab!.waitForKeyframe(String(command.streamPath), 20_000)
-      .catch((e: Error) => {
-        throw new Error(`${e.message}; publisher said: ${stderr.slice(0, 500)}`);
+      .catch((e: unknown) => {
+        throw new Error(`${String(e)}; publisher said: ${stderr.slice(0, 500)}`);
       });
     assert.equal(arrived.codec, "h264");
     assert.equal(arrived.publishGenerationId, command.publishGenerationId);

@@ -114,8 +114,7 @@ export function bridgeEnvironment(sim: Simulator, home: string): NodeJS.ProcessE
     TARVEX_STREAM_PUBLISH_BASE: sim.streamPublishBase,
     SSL_CERT_FILE: sim.caCertificatePath,
   };
-  for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
-  return env;
+  return Object.fromEntries(Object.entries(env).filter(([, value]) => value !== undefined));
 }
 
 export function freshHome(directories: string[]): string {
@@ -139,7 +138,9 @@ export function descendants(pid: number): number[] {
   const out: number[] = [];
   const queue = [pid];
   while (queue.length > 0 && out.length < 1000) {
-    for (const child of parents.get(queue.shift()!) ?? []) {
+    const parent = queue.shift();
+    if (parent === undefined) break;
+    for (const child of parents.get(parent) ?? []) {
       out.push(child);
       queue.push(child);
     }
@@ -157,7 +158,8 @@ export function executableOf(pid: number): string | null {
 
 /** The Node process of the bridge: the launched process itself or, for the AppImage, below its runtime. */
 export function bridgeNodePid(bridge: RunningBridge): number {
-  const pid = bridge.child.pid!;
+  const pid = bridge.child.pid;
+  assert.ok(pid !== undefined, "the bridge has a process");
   const candidates = [pid, ...descendants(pid)];
   const node = candidates.find((candidate) => /\/node$/.test(executableOf(candidate) ?? ""));
   assert.ok(node, "a Node process runs the bridge");
@@ -193,8 +195,11 @@ export async function setUpThroughWindow(
   const page = await context.newPage();
   await page.goto(address);
   await page.locator("#bridge-line").filter({ hasText: "Bridge: trxbridge-" }).waitFor();
-  const bridgeId = /trxbridge-[0-9a-f]+/.exec((await page.locator("#bridge-line").textContent()) ?? "")![0];
-  const demo = sim.demoAccount!;
+  const bridgeLine = /trxbridge-[0-9a-f]+/.exec((await page.locator("#bridge-line").textContent()) ?? "");
+  assert.ok(bridgeLine, "the window names the bridge");
+  const bridgeId = bridgeLine[0];
+  const demo = sim.demoAccount;
+  assert.ok(demo, "the simulator has a demo account");
   await page.fill("#signin-email", demo.email);
   await page.fill("#signin-password", demo.password);
   await page.click("#signin-button");
@@ -203,9 +208,10 @@ export async function setUpThroughWindow(
   await page.fill("#new-site-name", siteName);
   await page.click("#create-site-button");
   await toast(page, "Site created.");
-  const camera =
-    sim.mediaLab!.cameras.find((c) => c.codec === "h264" && c.credentials === null) ??
-    sim.mediaLab!.cameras[0]!;
+  const lab = sim.mediaLab;
+  assert.ok(lab, "the simulator has cameras");
+  const camera = lab.cameras.find((c) => c.codec === "h264" && c.credentials === null) ?? lab.cameras[0];
+  assert.ok(camera, "the simulator has a camera");
   await page.fill("#camera-name", "Gate");
   await page.fill("#camera-url", camera.url);
   await page.click("#add-camera-button");
@@ -263,7 +269,8 @@ export async function exercisePackage(options: {
   let page: Page | null = null;
   try {
     await pollUntil("Tarvex started", () => bridge.readyAfterMs !== null, { timeoutMs: 30000 });
-    const readyAfterMs = bridge.readyAfterMs!;
+    const readyAfterMs = bridge.readyAfterMs;
+    assert.ok(readyAfterMs !== null);
     await pollUntil(
       "the configuration and the log in the user's data folder",
       () =>
@@ -285,7 +292,9 @@ export async function exercisePackage(options: {
     });
 
     const heartbeatsBefore = sim.control.heartbeats().length;
-    const setUp = await setUpThroughWindow(browser, bridge.addresses()[0]!, sim, options.siteName);
+    const [address] = bridge.addresses();
+    assert.ok(address !== undefined);
+    const setUp = await setUpThroughWindow(browser, address, sim, options.siteName);
     page = setUp.page;
     const streamPath = `bridge-${setUp.canonicalCameraId}`;
     sim.control.publish({ bridgeCameraId: setUp.canonicalCameraId, enable: true });
@@ -302,16 +311,13 @@ export async function exercisePackage(options: {
     options.whileRunning?.(bridge, nodePid);
 
     // The first heartbeat leaves 30 s after the start.
-    let heartbeat: Record<string, unknown> | undefined;
-    await pollUntil(
+    const heartbeat = await pollUntil(
       "a heartbeat",
-      () => {
-        heartbeat = sim.control
+      () =>
+        sim.control
           .heartbeats()
           .slice(heartbeatsBefore)
-          .find((record) => record.bridgeId === setUp.bridgeId)?.body;
-        return heartbeat !== undefined;
-      },
+          .find((record) => record.bridgeId === setUp.bridgeId)?.body,
       { timeoutMs: 45000 },
     );
     sim.control.publish({ bridgeCameraId: setUp.canonicalCameraId, enable: false });
@@ -323,7 +329,7 @@ export async function exercisePackage(options: {
     return {
       readyAfterMs,
       idleResidentKiB,
-      heartbeat: heartbeat!,
+      heartbeat,
       ffmpegExecutable,
       nodePid,
       dataDirectory,
@@ -352,7 +358,8 @@ export async function developmentStart(sim: Simulator, directories: string[]): P
   );
   try {
     await pollUntil("the development tree's start", () => bridge.readyAfterMs !== null, { timeoutMs: 30000 });
-    return bridge.readyAfterMs!;
+    assert.ok(bridge.readyAfterMs !== null);
+    return bridge.readyAfterMs;
   } finally {
     bridge.child.kill("SIGTERM");
     await bridge.exited;

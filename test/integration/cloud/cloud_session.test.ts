@@ -88,6 +88,11 @@ async function signedIn(h: CloudHarness, enroll = true): Promise<void> {
   (service as ScriptedService).requests.length = 0;
 }
 
+function memoryEncryption(h: CloudHarness): MemoryEncryption {
+  assert.ok(h.encryption instanceof MemoryEncryption, "the harness encrypts in memory");
+  return h.encryption;
+}
+
 describe("sign-in", () => {
   it("sends the body in order, installs a protected ticket and keeps the admin session in memory", async () => {
     const h = await setup((request, h) => loginAnswer(h, request));
@@ -235,7 +240,7 @@ describe("session generation", () => {
     await signedIn(h, true);
     h.core.ownershipAcknowledgedGeneration = h.core.sessionGeneration;
     assert.equal(h.session.hasDurableRenewalCredential(), true);
-    const decrypts = (h.encryption as MemoryEncryption).decryptCalls;
+    const decrypts = memoryEncryption(h).decryptCalls;
     assert.equal(h.core.advanceSessionGeneration(), 2);
     assert.deepEqual(h.ports.calls, [
       "forgetLocalViewContinuity",
@@ -246,7 +251,7 @@ describe("session generation", () => {
     assert.equal(h.core.ownershipAcknowledgedGeneration, -1);
     assert.equal(h.session.canAdministerSites(), false);
     h.session.hasDurableRenewalCredential();
-    assert.equal((h.encryption as MemoryEncryption).decryptCalls, decrypts + 1, "the cache was cleared");
+    assert.equal(memoryEncryption(h).decryptCalls, decrypts + 1, "the cache was cleared");
   });
 
   it("lets the admin session expire with the clock", async () => {
@@ -636,7 +641,7 @@ describe("durable renewal and the credential store", () => {
       status: 401,
     });
     h.core.config.renewalAuth = { protectedToken: "AAAA", expiresAt: iso(h, 86400000), bridgeId: BRIDGE_ID };
-    (h.encryption as MemoryEncryption).available = false;
+    memoryEncryption(h).available = false;
     assert.throws(() => h.session.requireRenewalCredentials(), {
       code: "secure_credential_storage_unavailable",
       message: "Secure operating-system credential storage is unavailable.",

@@ -309,7 +309,7 @@ test("two bridges' windows in one browser profile keep their own cookies, which 
   const b = await startWindowHost(second);
   const seen: string[] = [];
   const other = createServer((req, res) => {
-    seen.push(String(req.headers.cookie ?? ""));
+    seen.push(req.headers.cookie ?? "");
     res.end("other local server");
   });
   await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));

@@ -174,8 +174,9 @@ test("a dialog program: its path is the answer, exit 1 is a cancel, anything els
     assert.deepEqual(await dialogs.showOpenDialog({ title }), { canceled: true, filePaths: [] });
     mode = "fail";
     await assert.rejects(dialogs.showOpenDialog({ title }), { code: "dialog_failed" });
-    assert.ok(systemDialogs("linux", { PATH: dir }) instanceof ProgramDialogs);
-    assert.equal((systemDialogs("linux", { PATH: dir }) as ProgramDialogs).program, "zenity");
+    const found = systemDialogs("linux", { PATH: dir });
+    assert.ok(found instanceof ProgramDialogs);
+    assert.equal(found.program, "zenity");
     // No program at all: nothing to open, and a save that cannot happen is a failure.
     const none = systemDialogs("linux", { PATH: join(dir, "empty") });
     assert.deepEqual(await none.showOpenDialog({ title }), { canceled: true, filePaths: [] });
