@@ -50,8 +50,17 @@ export default tseslint.config(
           ],
         },
       ],
+      // Off: `async` marks functions that implement a promise-returning port, so that a throw arrives as
+      // a rejection, with or without an await inside.
       "@typescript-eslint/require-await": "off",
       "no-constant-condition": ["error", { checkLoops: false }],
+    },
+  },
+  {
+    files: ["src/**/*.ts", "test/**/*.ts", "bench/**/*.ts"],
+    rules: {
+      // Past this many paths a function no longer reads at once; split it into named steps.
+      complexity: ["error", 30],
     },
   },
   {

@@ -161,14 +161,8 @@ class BridgeWindow {
     else if ("bridgeId" in record || "cameras" in record) this.draw(record);
   }
 
-  draw(state: Rec): void {
-    this.state = state;
-    const f = flags(state);
-    const session = rec(state.session);
-    const background = rec(state.backgroundRuntime);
-
-    if (!f.signedIn) this.siteListEmail = "";
-
+  /** The plan and connection badges, and the banner with its one action. */
+  private drawBadges(state: Rec): void {
     const badge = planBadge(state);
     const badgeNode = byId("plan-badge");
     badgeNode.textContent = badge.text;
@@ -190,6 +184,17 @@ class BridgeWindow {
       action.textContent = connection.banner.action === "signin" ? "Sign in again" : "Retry now";
       show(action, connection.banner.action !== null);
     }
+  }
+
+  draw(state: Rec): void {
+    this.state = state;
+    const f = flags(state);
+    const session = rec(state.session);
+    const background = rec(state.backgroundRuntime);
+
+    if (!f.signedIn) this.siteListEmail = "";
+
+    this.drawBadges(state);
     const needsSignIn = rec(state.connection).state === "sign-in-needed";
     if (!needsSignIn) this.signInAgain = false;
     byId("bridge-line").textContent = `Bridge: ${str(state.bridgeId)}`;
