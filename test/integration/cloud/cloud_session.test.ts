@@ -430,7 +430,8 @@ describe("ticket renewal", () => {
     // A new ticket arrives by another road, without rescheduling.
     h.session.signalingCredentials = { ...(old as NonNullable<typeof old>), token: ticketToken() };
     h.platform.time.advance(31000);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // The timer decides at once; a renewal it started would be running now.
+    assert.equal(h.session.renewalGeneration, -1, "no renewal was started");
     assert.equal(service?.requests.length, 0);
   });
 
