@@ -271,6 +271,7 @@ export class BridgeServices {
       reconcileHealthMonitor: () => this.healthMonitor.reconcile(),
       updateLocalMediaCameras: () => this.localMedia.updateCameras(),
       announceBridge: () => void this.signaling.announceBridge(),
+      forgetCameraError: (id) => this.publishing.forgetCameraError(id),
     });
     this.siteCommands = new SiteCommands(rt, this.sync, {
       apiRequest: (endpoint, request) => this.session.apiRequest(endpoint, request),

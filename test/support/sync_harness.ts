@@ -110,6 +110,7 @@ export class SyncHarness {
       reconcileHealthMonitor: () => undefined,
       updateLocalMediaCameras: () => undefined,
       announceBridge: () => ports.announceBridge(),
+      forgetCameraError: (id) => this.calls.push(`forgetCameraError:${id}`),
     });
     this.sites = new SiteCommands(runtime, this.sync, {
       apiRequest: (endpoint, options) => ports.apiRequest(endpoint, options),
