@@ -243,7 +243,8 @@ export class PublishSupervisor {
   }
 
   forgetCameraError(bridgeCameraId: string): void {
-    this.cameraErrors.delete(bridgeCameraId);
+    // The recovery keeps the errors now; a connection forgets one the same way.
+    this.recovery.connected(bridgeCameraId);
   }
 
   // ---- starting and stopping -------------------------------------------------
