@@ -243,8 +243,7 @@ export class PublishSupervisor {
   }
 
   forgetCameraError(bridgeCameraId: string): void {
-    // The recovery keeps the errors now; a connection forgets one the same way.
-    this.recovery.connected(bridgeCameraId);
+    this.recovery.forgetCameraError(bridgeCameraId);
   }
 
   // ---- starting and stopping -------------------------------------------------

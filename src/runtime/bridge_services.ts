@@ -213,7 +213,7 @@ export class BridgeServices {
       canPublish: () => this.session.canPublish(),
       requireBridgeManagementAccess: () => this.session.requireBridgeManagementAccess(),
       adminHeaders: () => this.session.adminHeaders(),
-      hasAdminSession: () => this.session.canAdministerSites(),
+      canAdministerSites: () => this.session.canAdministerSites(),
       stopPublish: (id) => this.publishing.stopPublish(id),
       publishingCameraIds: () => this.publishing.publishingCameraIds(),
       closeLocalMedia: () => this.localMedia.closeLocalMedia(),

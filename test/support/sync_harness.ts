@@ -94,7 +94,7 @@ export class SyncHarness {
           throw new Error("Sign in again to manage sites. An account administrator is required.");
         return { Authorization: "Bearer admin" };
       },
-      hasAdminSession: () => this.admin,
+      canAdministerSites: () => this.admin,
       stopPublish: (id) => this.calls.push(`stopPublish:${id}`),
       publishingCameraIds: () => [],
       closeLocalMedia: () => this.calls.push("closeLocalMedia"),
