@@ -94,7 +94,7 @@ export class SyncHarness {
           throw new Error("Sign in again to manage sites. An account administrator is required.");
         return { Authorization: "Bearer admin" };
       },
-      hasAdminSession: () => this.admin,
+      canAdministerSites: () => this.admin,
       stopPublish: (id) => this.calls.push(`stopPublish:${id}`),
       publishingCameraIds: () => [],
       closeLocalMedia: () => this.calls.push("closeLocalMedia"),
@@ -110,6 +110,7 @@ export class SyncHarness {
       reconcileHealthMonitor: () => undefined,
       updateLocalMediaCameras: () => undefined,
       announceBridge: () => ports.announceBridge(),
+      forgetCameraError: (id) => this.calls.push(`forgetCameraError:${id}`),
     });
     this.sites = new SiteCommands(runtime, this.sync, {
       apiRequest: (endpoint, options) => ports.apiRequest(endpoint, options),
@@ -164,7 +165,7 @@ export class SyncHarness {
       if (gate) await gate;
       return this.bootstrap(request);
     }
-    const path = endpoint.split("?")[0]!;
+    const [path = ""] = endpoint.split("?");
     const handler = Object.entries(this.other).find(([prefix]) => path.startsWith(prefix))?.[1];
     if (!handler) throw new ServiceError("HTTP 404", 404);
     return handler(request);

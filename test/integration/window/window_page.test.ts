@@ -483,7 +483,7 @@ test("template download: saved, canceled and failed, and the page's own kind che
         .saveImportTemplate("pdf")
         .then(
           () => "accepted",
-          (error: Error) => error.message,
+          (error: unknown) => (error instanceof Error ? error.message : String(error)),
         ),
     );
     assert.equal(refused, "Unsupported import template format.");
@@ -506,6 +506,8 @@ test("background toggle: disabled with the reason, and its failure redraws the c
   bridge.input.enablementMessage = "Add or import at least one camera first.";
   await withPage(bridge, async (w) => {
     const { page } = w;
+    // The panel opens folded on a site that runs already.
+    await page.locator("#background-title").click();
     assert.equal(await page.locator("#background-toggle").isDisabled(), true);
     assert.equal(
       await page.locator("#background-status").textContent(),
