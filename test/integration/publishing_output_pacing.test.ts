@@ -131,13 +131,13 @@ describe("batched reading of a child's pipes", () => {
 
   test("a catch-up right as a batch read begins still holds what that read brings", async () => {
     const { platform, outputs, readers } = start();
-    await waitUntil(() => count(readers[0]) >= 5);
+    await pollUntil("the reads", () => count(readers[0]) >= 5, { timeoutMs: 5_000, intervalMs: 10 });
     outputs.batch();
     await sleep(200);
     platform.time.advance(1000); // the batch read starts reading, its lines not yet delivered
     outputs.catchUp();
     assert.equal(outputs.catchingUp, true);
-    await waitUntil(() => !outputs.catchingUp, 1000);
+    await pollUntil("the catch-up to end", () => !outputs.catchingUp, { timeoutMs: 1000, intervalMs: 10 });
     assertComplete(readers[0], /^frame=(\d+)$/);
   });
 
