@@ -14,7 +14,7 @@
 // --profile DIR adds a round per build under node --cpu-prof and prints the
 // top entries by self time over the measured windows only.
 // --in-process also measures the supervisor inside this process (the older
-// figure) and one re-encoding publisher at 1080p and 720p.
+// figure) and one re-encoding publisher at 1080p and 720p; with --rounds 0, alone.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -64,9 +64,9 @@ function parseOptions(argv: readonly string[]): Options {
   for (let i = 0; i < argv.length; i += 1) {
     const flag = argv[i];
     const value = argv[i + 1] ?? "";
-    const count = (): number => {
+    const count = (least = 1): number => {
       const n = Number(value);
-      if (!Number.isInteger(n) || n < 1 || n > 100) throw new Error(`${String(flag)} wants a count`);
+      if (!Number.isInteger(n) || n < least || n > 100) throw new Error(`${String(flag)} wants a count`);
       i += 1;
       return n;
     };
@@ -75,7 +75,7 @@ function parseOptions(argv: readonly string[]): Options {
       if (equals <= 0) throw new Error("--bridge wants LABEL=PATH/TO/main.js");
       options.bridges.push({ label: value.slice(0, equals), main: resolve(value.slice(equals + 1)) });
       i += 1;
-    } else if (flag === "--rounds") options.rounds = count();
+    } else if (flag === "--rounds") options.rounds = count(0);
     else if (flag === "--windows") options.windows = count();
     else if (flag === "--window-seconds") options.windowSeconds = count();
     else if (flag === "--idle-windows") options.idleWindows = count();
@@ -545,5 +545,5 @@ async function inProcess(): Promise<void> {
 }
 
 const options = parseOptions(process.argv.slice(2));
-await realBridge(options);
+if (options.rounds > 0 || options.profileDirectory !== "") await realBridge(options);
 if (options.inProcess) await inProcess();
