@@ -42,7 +42,9 @@ export function flags(state: Rec): Flags {
     signedIn,
     canUse,
     serviceUnavailable: signedIn && session.serviceAvailable === false,
-    addDisabled: !canUse || !hasSite,
+    // Without credentials for the service a camera added now would reach no
+    // one until the user signs in, so adding waits for the sign-in the banner asks for.
+    addDisabled: !canUse || !hasSite || rec(state.connection).state === "sign-in-needed",
     secureEnrollment: background.supported === true && background.secureCredentialStorageAvailable === true,
     hasSite,
   };
@@ -81,9 +83,15 @@ export function eligibilityLine(state: Rec): string {
   if (f.canUse) {
     if (f.serviceUnavailable) return "Ready for local RTSP camera management.";
     if (state.siteReady === true) {
-      return rec(session.cameraCapacity).limit === 0
-        ? "Site ready. Your plan has zero cloud publishing slots."
-        : "Ready for RTSP live-view bridging.";
+      const line =
+        rec(session.cameraCapacity).limit === 0
+          ? "Site ready. Your plan has zero cloud publishing slots."
+          : "Ready for RTSP live-view bridging.";
+      const connection = str(rec(state.connection).state);
+      // The site is set up, but nothing reaches a viewer while the service is away.
+      return connection === "reconnecting" || connection === "unreachable"
+        ? `${line} Cloud live view waits for the service connection.`
+        : line;
     }
     return "Waiting for site setup.";
   }
