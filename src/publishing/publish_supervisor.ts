@@ -847,12 +847,15 @@ export class PublishSupervisor {
     const id = record.bridgeCameraId;
     const reason = this.failureReason(record);
     if (reason !== null) {
-      this.cameraErrors.set(id, cameraErrorDetail(reason, this.core.platform.clock.now()));
-      this.core.log("Camera publisher failed", {
-        bridgeCameraId: id,
-        camera: this.ports.findCamera(id)?.displayName ?? "",
-        reason,
-      });
+      const detail = cameraErrorDetail(reason, this.core.platform.clock.now());
+      this.cameraErrors.set(id, detail);
+      const camera = this.ports.findCamera(id)?.displayName ?? "";
+      this.core.log(
+        "Camera publisher failed",
+        { bridgeCameraId: id, camera, reason },
+        // The window's log panel shows no details: which camera and why go into its line.
+        { publicMessage: `Camera publisher failed: ${camera || id}. ${detail.message}` },
+      );
     }
     // Re-encoding cannot help a camera that refused us before sending anything.
     const cameraNeverOpened = reason !== null && sideOf(reason) === "input" && !record.errors.inputOpened();
