@@ -56,7 +56,11 @@ export function secretServiceAvailable(): boolean {
   );
 }
 
-export async function startSecretService(): Promise<SecretServiceSession> {
+/**
+ * Starts the private bus; with `keyring: false` nothing answers as the Secret
+ * Service on it, as on a desktop without a credential store.
+ */
+export async function startSecretService(options: { keyring?: boolean } = {}): Promise<SecretServiceSession> {
   const dir = mkdtempSync(join(tmpdir(), "tarvex-keyring-"));
   const home = join(dir, "home");
   const runtime = join(dir, "run");
@@ -132,7 +136,7 @@ export async function startSecretService(): Promise<SecretServiceSession> {
         ]),
       "bus start",
     );
-    await startKeyring(true);
+    if (options.keyring !== false) await startKeyring(true);
   } catch (error) {
     await session.stop();
     throw error;
