@@ -7,6 +7,28 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
+    // Folders join the strict rules as their findings are fixed.
+    files: ["src/**/*.ts"],
+    // publishing joins once its rework lands
+    ignores: ["src/publishing/**"],
+    rules: {
+      ...Object.assign({}, ...tseslint.configs.strictTypeChecked.map((config) => config.rules ?? {})),
+      // Numbers print unambiguously; the rule stays on for objects, nullish and unions.
+      "@typescript-eslint/restrict-template-expressions": ["error", { allowNumber: true }],
+      // `() => resolve()` and `return close()` in a void function say the same as a braced block, shorter.
+      "@typescript-eslint/no-confusing-void-expression": [
+        "error",
+        { ignoreArrowShorthand: true, ignoreVoidReturningFunctions: true },
+      ],
+      // Off: TypeScript keeps a narrowing across await and callbacks, so the rule calls the closed,
+      // generation and teardown re-checks that such work depends on unnecessary.
+      "@typescript-eslint/no-unnecessary-condition": "off",
+      // Off: `=== true` stays where a boolean crosses a process or host boundary and may arrive as
+      // something else; tests feed such fields wrong types on purpose.
+      "@typescript-eslint/no-unnecessary-boolean-literal-compare": "off",
+    },
+  },
+  {
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },

@@ -4,8 +4,16 @@
 // of the two "to the ingest's first keyframe" medians is the bridge's own
 // overhead. Second part: time to first output (publisherConnectionOpened)
 // for keyframe intervals of 1, 4 and 8 s against the default start-up
-// time-out of 7 s.
-// Run: node dist/bench/publishing_startup.bench.js [runs]
+// time-out of 7 s. Third part ("real-path", bench/publishing_real_path.ts):
+// the hub's command to the grant request, FFmpeg's start and the first fresh
+// keyframe event at the hub, through a signed-in bridge runtime, with the
+// starting status written before or after the grant request and with an
+// FFmpeg build without or with the report after each muxed keyframe.
+// Run: node dist/bench/publishing_startup.bench.js [runs] [all|latency|first-output|real-path]
+// The real path compares against the FFmpeg build named by
+// TARVEX_BENCH_BASELINE_FFMPEG (one built without
+// 0004-progress-report-after-muxed-keyframe.patch); without it both variants
+// use the shipped build.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -22,6 +30,7 @@ import {
   startRemoteLab,
   until,
 } from "./publishing_bench_support.js";
+import { realPath } from "./publishing_real_path.js";
 
 const RUNS = Number(process.argv[2] ?? 20);
 const FFMPEG = new URL("../../vendor/ffmpeg/ffmpeg", import.meta.url).pathname;
@@ -235,6 +244,15 @@ async function firstOutput(lab: RemoteLab, camera: string, runs: number, interva
   );
 }
 
+const part = process.argv[3] ?? "all";
+if (part === "all" || part === "real-path") {
+  const shipped = FFMPEG;
+  const baseline = process.env.TARVEX_BENCH_BASELINE_FFMPEG ?? shipped;
+  console.log(JSON.stringify({ realPathFfmpeg: { periodic: baseline, keyframeReport: shipped } }));
+  await realPath({ periodic: baseline, keyframeReport: shipped }, Math.max(2, Math.round(RUNS / 2)), 64);
+}
+if (part === "real-path") process.exit(0);
+
 const lab = await startRemoteLab([
   { name: "gop-1s", codec: "h264", profile: "high", keyframeIntervalSeconds: 1, ...SIZE },
   { name: "gop-4s", codec: "h264", profile: "high", keyframeIntervalSeconds: 4, ...SIZE },
@@ -242,7 +260,6 @@ const lab = await startRemoteLab([
   { name: "gop-12s", codec: "h264", profile: "high", keyframeIntervalSeconds: 12, ...SIZE },
 ]);
 try {
-  const part = process.argv[3] ?? "all";
   if (part === "all" || part === "latency") {
     await latency(lab, "gop-1s", RUNS);
     await latency(lab, "gop-4s", RUNS);

@@ -236,30 +236,51 @@ export function assignmentsForResponse(
     if (!submitted.has(camera.bridgeCameraId)) submitted.set(camera.bridgeCameraId, camera);
   const assignments = new Map<string, Assignment>();
   for (const entry of rows as unknown[]) {
-    const row = recordOf(entry);
-    if (!row) throw invalidResponse();
-    const { localCameraId, bridgeCameraId, ownerBridgeId, role, siteId: rowSiteId } = row;
-    const camera = typeof localCameraId === "string" ? submitted.get(localCameraId) : undefined;
-    if (camera === undefined || typeof localCameraId !== "string" || assignments.has(localCameraId)) {
-      throw invalidResponse();
-    }
-    if (!isCameraId(bridgeCameraId) || !isBridgeId(ownerBridgeId)) throw invalidResponse();
-    if (role !== "owner" && role !== "standby") throw invalidResponse();
-    if (rowSiteId !== null && siteId(rowSiteId) === null) throw invalidResponse();
-    if (selectedSiteId && rowSiteId !== selectedSiteId) throw invalidResponse();
-    if (role === "owner" && ownerBridgeId !== bridgeId) throw invalidResponse();
-    // A canonical ID, once given, never changes for a source, and a link is
-    // always honoured: an answer that says otherwise is not applied.
-    if (camera.linkedCameraId && camera.linkedCameraId !== bridgeCameraId) throw invalidResponse();
-    if (camera.canonicalCameraId && camera.canonicalCameraId !== bridgeCameraId) throw invalidResponse();
-    assignments.set(localCameraId, {
+    const [localCameraId, assignment] = rowAssignment(entry, submitted, bridgeId, selectedSiteId);
+    if (assignments.has(localCameraId)) throw invalidResponse();
+    assignments.set(localCameraId, assignment);
+  }
+  requireOneOwnerEach(assignments);
+  if (assignments.size !== cameras.length) {
+    throw new OwnershipResponseError(INCOMPLETE_OWNERSHIP_RESPONSE, "incomplete_ownership_response");
+  }
+  return assignments;
+}
+
+/** One row of the service's answer, checked against what was submitted; a row that does not fit throws. */
+function rowAssignment(
+  entry: unknown,
+  submitted: ReadonlyMap<string, SubmittedCamera>,
+  bridgeId: string,
+  selectedSiteId: string | null,
+): [string, Assignment] {
+  const row = recordOf(entry);
+  if (!row) throw invalidResponse();
+  const { localCameraId, bridgeCameraId, ownerBridgeId, role, siteId: rowSiteId } = row;
+  const camera = typeof localCameraId === "string" ? submitted.get(localCameraId) : undefined;
+  if (camera === undefined || typeof localCameraId !== "string") throw invalidResponse();
+  if (!isCameraId(bridgeCameraId) || !isBridgeId(ownerBridgeId)) throw invalidResponse();
+  if (role !== "owner" && role !== "standby") throw invalidResponse();
+  if (rowSiteId !== null && siteId(rowSiteId) === null) throw invalidResponse();
+  if (selectedSiteId && rowSiteId !== selectedSiteId) throw invalidResponse();
+  if (role === "owner" && ownerBridgeId !== bridgeId) throw invalidResponse();
+  // A canonical ID, once given, never changes for a source, and a link is
+  // always honoured: an answer that says otherwise is not applied.
+  if (camera.linkedCameraId && camera.linkedCameraId !== bridgeCameraId) throw invalidResponse();
+  if (camera.canonicalCameraId && camera.canonicalCameraId !== bridgeCameraId) throw invalidResponse();
+  return [
+    localCameraId,
+    {
       canonicalCameraId: bridgeCameraId,
       ownerBridgeId,
       assignmentRole: role,
       ownerRegistered: row.ownerRegistered === true,
-    });
-  }
+    },
+  ];
+}
 
+/** Two owners for one cloud camera would publish it twice. */
+function requireOneOwnerEach(assignments: ReadonlyMap<string, Assignment>): void {
   const owned = new Set<string>();
   for (const assignment of assignments.values()) {
     if (assignment.assignmentRole !== "owner") continue;
@@ -268,10 +289,6 @@ export function assignmentsForResponse(
     }
     owned.add(assignment.canonicalCameraId);
   }
-  if (assignments.size !== cameras.length) {
-    throw new OwnershipResponseError(INCOMPLETE_OWNERSHIP_RESPONSE, "incomplete_ownership_response");
-  }
-  return assignments;
 }
 
 /** The part of a camera record that decides whether this bridge publishes it. */

@@ -183,35 +183,8 @@ export class BridgeSync {
 
     const email = config.session.email;
     const selectedSite = config.siteId;
-    const chosen = selectedSite && ports.canPublish() ? [...config.cameras] : [];
-    const snapshots = new Map<string, CameraMutationSnapshot>();
-    for (const camera of chosen) snapshots.set(camera.bridgeCameraId, createCameraMutationSnapshot(camera));
-    const entries = chosen.map((camera) => bootstrapCameraPayload(camera, selectedSite !== null));
-    const body: JsonRecord = {
-      bridgeId: config.bridgeId,
-      name: config.bridgeName,
-      platform: core.platform.os,
-      appVersion: core.appVersion,
-    };
-    if (selectedSite) body.siteId = selectedSite;
-    body.cameras = entries;
-    body.deletedBridgeCameraIds = selectedSite ? deletionTombstoneBatch(config.deletedBridgeCameraIds) : [];
-
-    let response: JsonRecord;
-    try {
-      const answer = await ports.apiRequest("/bridge/bootstrap", {
-        method: "POST",
-        body: JSON.stringify(body),
-        headers: { Authorization: `Bearer ${token}` },
-        timeoutMs: core.settings.bootstrapTimeoutMs,
-      });
-      response = record(answer) ?? {};
-    } catch (error) {
-      if (core.sessionGeneration === expectedGeneration && core.config.siteId === selectedSite) {
-        this.fenceRejectedSite(error);
-      }
-      throw error;
-    }
+    const request = this.bootstrapRequest(selectedSite);
+    const response = await this.postBootstrap(request.body, token, expectedGeneration, selectedSite);
 
     const now = core.config;
     if (
@@ -237,7 +210,7 @@ export class BridgeSync {
     }
     if (!ports.canPublish()) this.fenceSiteMedia();
 
-    const submitted = entries.map((entry) => {
+    const submitted = request.entries.map((entry) => {
       const camera = now.cameras.find((candidate) => candidate.bridgeCameraId === entry.bridgeCameraId);
       return {
         ...entry,
@@ -255,24 +228,7 @@ export class BridgeSync {
     if (Array.isArray(response.sites)) this.siteOptions.sites = filterSiteRows(response.sites);
     now.siteName = this.siteOptions.sites.find((site) => site.siteId === now.siteId)?.name ?? "";
 
-    const serverCameras = bridgeCameraMap(response.cameras);
-    for (const camera of now.cameras) {
-      const assignment = assignments.get(camera.bridgeCameraId);
-      if (!assignment) continue;
-      if (camera.assignmentRole === "owner" && assignment.assignmentRole !== "owner") {
-        ports.stopPublish(camera.bridgeCameraId);
-        ports.closeLocalMedia();
-      }
-      camera.canonicalCameraId = assignment.canonicalCameraId;
-      camera.ownerBridgeId = assignment.ownerBridgeId;
-      camera.assignmentRole = assignment.assignmentRole;
-      camera.ownerRegistered = assignment.ownerRegistered;
-      const snapshot = snapshots.get(camera.bridgeCameraId);
-      if (snapshot && acknowledgeCameraMutationSnapshot(camera, snapshot)) {
-        this.mergeServerCameraMetadata(camera, serverCameras.get(assignment.canonicalCameraId));
-      }
-    }
-
+    this.applyAssignments(assignments, request.snapshots, bridgeCameraMap(response.cameras));
     now.acknowledgedBridgeCameraIds = normalizeAcknowledgedBridgeCameraIds(
       [...assignments.keys()],
       now.cameras.map((camera) => camera.bridgeCameraId),
@@ -290,6 +246,81 @@ export class BridgeSync {
     await this.syncImportedGroups(expectedGeneration, confirmedSite, assignments);
     core.log("Bridge bootstrap synchronized", { bridgeId: now.bridgeId, cameraCount: now.cameras.length });
     return response;
+  }
+
+  /** The bootstrap body, and the state of each submitted camera as it was sent. */
+  private bootstrapRequest(selectedSite: string | null): {
+    body: JsonRecord;
+    entries: BootstrapCameraEntry[];
+    snapshots: Map<string, CameraMutationSnapshot>;
+  } {
+    const { core, ports } = this;
+    const config = core.config;
+    const chosen = selectedSite && ports.canPublish() ? [...config.cameras] : [];
+    const snapshots = new Map<string, CameraMutationSnapshot>();
+    for (const camera of chosen) snapshots.set(camera.bridgeCameraId, createCameraMutationSnapshot(camera));
+    const entries = chosen.map((camera) => bootstrapCameraPayload(camera, selectedSite !== null));
+    const body: JsonRecord = {
+      bridgeId: config.bridgeId,
+      name: config.bridgeName,
+      platform: core.platform.os,
+      appVersion: core.appVersion,
+    };
+    if (selectedSite) body.siteId = selectedSite;
+    body.cameras = entries;
+    body.deletedBridgeCameraIds = selectedSite ? deletionTombstoneBatch(config.deletedBridgeCameraIds) : [];
+    return { body, entries, snapshots };
+  }
+
+  /** Sends the bootstrap; a refusal of the still selected site fences its media before it is thrown. */
+  private async postBootstrap(
+    body: JsonRecord,
+    token: string,
+    expectedGeneration: number,
+    selectedSite: string | null,
+  ): Promise<JsonRecord> {
+    const { core, ports } = this;
+    try {
+      const answer = await ports.apiRequest("/bridge/bootstrap", {
+        method: "POST",
+        body: JSON.stringify(body),
+        headers: { Authorization: `Bearer ${token}` },
+        timeoutMs: core.settings.bootstrapTimeoutMs,
+      });
+      return record(answer) ?? {};
+    } catch (error) {
+      if (core.sessionGeneration === expectedGeneration && core.config.siteId === selectedSite) {
+        this.fenceRejectedSite(error);
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * Takes the service's assignment of each camera; one that stops being the owner stops publishing, and
+   * the service's metadata replaces only what has not changed here since it was sent.
+   */
+  private applyAssignments(
+    assignments: Map<string, Assignment>,
+    snapshots: Map<string, CameraMutationSnapshot>,
+    serverCameras: Map<string, JsonRecord>,
+  ): void {
+    for (const camera of this.core.config.cameras) {
+      const assignment = assignments.get(camera.bridgeCameraId);
+      if (!assignment) continue;
+      if (camera.assignmentRole === "owner" && assignment.assignmentRole !== "owner") {
+        this.ports.stopPublish(camera.bridgeCameraId);
+        this.ports.closeLocalMedia();
+      }
+      camera.canonicalCameraId = assignment.canonicalCameraId;
+      camera.ownerBridgeId = assignment.ownerBridgeId;
+      camera.assignmentRole = assignment.assignmentRole;
+      camera.ownerRegistered = assignment.ownerRegistered;
+      const snapshot = snapshots.get(camera.bridgeCameraId);
+      if (snapshot && acknowledgeCameraMutationSnapshot(camera, snapshot)) {
+        this.mergeServerCameraMetadata(camera, serverCameras.get(assignment.canonicalCameraId));
+      }
+    }
   }
 
   /** Adopts the service's name unless the local one is dirty or another camera already uses it. */
@@ -323,7 +354,9 @@ export class BridgeSync {
     if (cameras.length === 0) return;
     const groups = new Map<string, Set<string>>();
     for (const camera of cameras) {
-      const canonical = assignments.get(camera.bridgeCameraId)!.canonicalCameraId;
+      const assignment = assignments.get(camera.bridgeCameraId);
+      if (!assignment) continue;
+      const canonical = assignment.canonicalCameraId;
       const ids = groups.get(camera.pendingImportGroup) ?? new Set<string>();
       ids.add(canonical);
       groups.set(camera.pendingImportGroup, ids);

@@ -79,6 +79,16 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** An import row that is new to this bridge, before it is named and becomes a camera. */
+interface ImportCandidate {
+  name: string;
+  claim: string | null;
+  suggestedName: string;
+  rtspUrl: string;
+  link: string | null;
+  group: string;
+}
+
 export class CameraCommands {
   constructor(
     private readonly core: BridgeCore,
@@ -259,45 +269,7 @@ export class CameraCommands {
     if (rows.length > MAX_IMPORT_ROWS) fail(TOO_MANY_IMPORT_ROWS, "import_too_large");
 
     const nameKeys = new Set(config.cameras.map((camera) => cameraNameKey(camera.displayName)));
-    const endpointKeys = new Set(
-      config.cameras.map((camera) => endpointIdentityHash(camera.rtspUrl) ?? camera.rtspUrl),
-    );
-    interface Candidate {
-      name: string;
-      claim: string | null;
-      suggestedName: string;
-      rtspUrl: string;
-      link: string | null;
-      group: string;
-    }
-    const candidates: Candidate[] = [];
-    let duplicates = 0;
-    for (const entry of rows) {
-      try {
-        const row = isRecord(entry) ? entry : {};
-        const rtspUrl = normalizeRtspUrl(row.rtspUrl);
-        const claim = endpointIdentityHash(rtspUrl) ?? null;
-        const endpointKey = claim ?? rtspUrl;
-        const name = normalizeDisplayName(row.displayName, "");
-        if (endpointKeys.has(endpointKey) || (name !== "" && nameKeys.has(cameraNameKey(name)))) {
-          duplicates += 1;
-          continue;
-        }
-        const fallback = defaultCameraName(config.cameras.length + candidates.length + 1);
-        candidates.push({
-          name,
-          claim,
-          suggestedName: normalizeDisplayName(row.suggestedName, fallback),
-          rtspUrl,
-          link: linkedId(row.linkedCameraId),
-          group: importGroupName(row.group),
-        });
-        endpointKeys.add(endpointKey);
-        if (name !== "") nameKeys.add(cameraNameKey(name));
-      } catch (error) {
-        this.core.log("Skipped import row", { error: errorMessage(error) });
-      }
-    }
+    const { candidates, duplicates } = this.importCandidates(rows, nameKeys);
     if (candidates.length === 0) {
       return { imported: 0, duplicates, warning: "" };
     }
@@ -325,27 +297,79 @@ export class CameraCommands {
     }
     this.commit(() => config.cameras.push(...created));
 
-    let imported = created.length;
-    let warning = "";
-    if (this.mayUseBridge && imported > 0) {
+    const imported = this.mayUseBridge
+      ? await this.syncImported(created)
+      : { count: created.length, warning: "" };
+    const warning =
+      imported.count > 0 && created.some((camera) => camera.pendingImportGroup !== "")
+        ? IMPORT_GROUPS_PENDING
+        : imported.warning;
+    return { imported: imported.count, duplicates, warning };
+  }
+
+  /**
+   * The rows that are new to this bridge and to each other, by endpoint and by name; a row that
+   * cannot be read is skipped. Names taken by the rows are added to `nameKeys`.
+   */
+  private importCandidates(
+    rows: readonly unknown[],
+    nameKeys: Set<string>,
+  ): { candidates: ImportCandidate[]; duplicates: number } {
+    const cameras = this.core.config.cameras;
+    const endpointKeys = new Set(
+      cameras.map((camera) => endpointIdentityHash(camera.rtspUrl) ?? camera.rtspUrl),
+    );
+    const candidates: ImportCandidate[] = [];
+    let duplicates = 0;
+    for (const entry of rows) {
       try {
-        await this.sync.syncAllCameras();
-        this.ports.announceBridge();
-      } catch (error) {
-        const status = errorStatus(error);
-        if (status === undefined || status < 400 || status > 499) throw error;
-        const removed = new Set(created.map((camera) => camera.bridgeCameraId));
-        this.commit(() => {
-          const current = this.core.config;
-          current.cameras = current.cameras.filter((camera) => !removed.has(camera.bridgeCameraId));
+        const row = isRecord(entry) ? entry : {};
+        const rtspUrl = normalizeRtspUrl(row.rtspUrl);
+        const claim = endpointIdentityHash(rtspUrl) ?? null;
+        const endpointKey = claim ?? rtspUrl;
+        const name = normalizeDisplayName(row.displayName, "");
+        if (endpointKeys.has(endpointKey) || (name !== "" && nameKeys.has(cameraNameKey(name)))) {
+          duplicates += 1;
+          continue;
+        }
+        const fallback = defaultCameraName(cameras.length + candidates.length + 1);
+        candidates.push({
+          name,
+          claim,
+          suggestedName: normalizeDisplayName(row.suggestedName, fallback),
+          rtspUrl,
+          link: linkedId(row.linkedCameraId),
+          group: importGroupName(row.group),
         });
-        imported = 0;
-        if (!isCameraLimitError(error)) throw error;
-        warning = errorMessage(error);
+        endpointKeys.add(endpointKey);
+        if (name !== "") nameKeys.add(cameraNameKey(name));
+      } catch (error) {
+        this.core.log("Skipped import row", { error: errorMessage(error) });
       }
     }
-    if (imported > 0 && created.some((camera) => camera.pendingImportGroup !== ""))
-      warning = IMPORT_GROUPS_PENDING;
-    return { imported, duplicates, warning };
+    return { candidates, duplicates };
+  }
+
+  /**
+   * Registers the imported cameras with the service. A refusal (4xx) takes them all back out; when
+   * it was the camera limit, its message is the warning instead of an error.
+   */
+  private async syncImported(created: readonly CameraRecord[]): Promise<{ count: number; warning: string }> {
+    if (created.length === 0) return { count: 0, warning: "" };
+    try {
+      await this.sync.syncAllCameras();
+      this.ports.announceBridge();
+      return { count: created.length, warning: "" };
+    } catch (error) {
+      const status = errorStatus(error);
+      if (status === undefined || status < 400 || status > 499) throw error;
+      const removed = new Set(created.map((camera) => camera.bridgeCameraId));
+      this.commit(() => {
+        const current = this.core.config;
+        current.cameras = current.cameras.filter((camera) => !removed.has(camera.bridgeCameraId));
+      });
+      if (!isCameraLimitError(error)) throw error;
+      return { count: 0, warning: errorMessage(error) };
+    }
   }
 }

@@ -194,7 +194,8 @@ function quotingErrors(lines: readonly NumberedLine[]): ImportValidationError[] 
 }
 
 function parseCsv(lines: readonly NumberedLine[]): Omit<ImportParseResult, "format"> {
-  const first = lines[0]!;
+  const first = lines[0];
+  if (!first) return { rows: [], errors: [], hasHeader: false };
   const firstLine = parseCsvLine(first.text);
   const header = headerColumns(firstLine.cells);
   const hasHeader = header !== null;
@@ -217,7 +218,8 @@ function parseCsv(lines: readonly NumberedLine[]): Omit<ImportParseResult, "form
   const rows: ImportRow[] = [];
   // Lines are split one at a time, so a large file never holds all its cells at once.
   for (let index = hasHeader ? 1 : 0, position = 1; index < lines.length; index += 1, position += 1) {
-    const line = lines[index]!;
+    const line = lines[index];
+    if (!line) break;
     const fail = (message: string) => errors.push({ lineNumber: line.lineNumber, message });
     const { cells, unclosedQuote } = index === 0 ? firstLine : parseCsvLine(line.text);
     if (unclosedQuote) {

@@ -316,6 +316,6 @@ export async function saveBundledTemplate(request: SaveTemplateRequest): Promise
  */
 export function bundledTemplatesDirectory(moduleUrl: string = import.meta.url): string {
   const here = dirname(fileURLToPath(moduleUrl));
-  const candidates = [resolve(here, "..", "templates"), resolve(here, "..", "..", "..", "src", "templates")];
-  return candidates.find((candidate) => existsSync(candidate)) ?? candidates[candidates.length - 1]!;
+  const built = resolve(here, "..", "templates");
+  return existsSync(built) ? built : resolve(here, "..", "..", "..", "src", "templates");
 }

@@ -27,7 +27,7 @@ function nonEmptyText(value: unknown): string {
 }
 
 export function apiPath(endpoint: string): string {
-  const trimmed = String(endpoint ?? "").trim();
+  const trimmed = endpoint.trim();
   if (trimmed === "") return "/";
   const mark = trimmed.indexOf("?");
   const path = mark === -1 ? trimmed : trimmed.slice(0, mark);

@@ -183,8 +183,9 @@ export async function restoreSetup(context: RestoreSetupContext): Promise<boolea
     title: "Restore the previous Bridge setup",
     filters: [{ name: "Bridge configuration", extensions: ["json"] }],
   });
-  if (choice.canceled || choice.filePaths.length !== 1) return false;
-  const saved = readSavedSetup(choice.filePaths[0]!);
+  const [chosen] = choice.filePaths;
+  if (choice.canceled || choice.filePaths.length !== 1 || chosen === undefined) return false;
+  const saved = readSavedSetup(chosen);
   if (!allowed()) throw new ConfigCommandError(RESTORE_CHANGED, "restore_changed");
   context.install(restoredConfig(saved, context.store));
   return true;

@@ -12,7 +12,7 @@ export const MAX_DAMAGED_COPIES = 3;
 /** The offset of the first JSON syntax error in `text`, or -1 when there is none (or it cannot be told). */
 export function jsonSyntaxErrorOffset(text: string): number {
   let i = 0;
-  const fail = (): never => {
+  const fail: () => never = () => {
     throw new JsonSyntaxFault(i);
   };
   const space = (): void => {
@@ -91,7 +91,7 @@ export function jsonSyntaxErrorOffset(text: string): number {
     NUMBER.lastIndex = i;
     const number = NUMBER.exec(text);
     if (!number || number[0] === "" || number[0] === "-") fail();
-    i += number![0].length;
+    i += number[0].length;
   };
   try {
     value(0);

@@ -11,3 +11,12 @@ export function isRecord(value: unknown): value is JsonRecord {
 export function asRecord(value: unknown): JsonRecord | null {
   return isRecord(value) ? value : null;
 }
+
+/**
+ * The object's own property `name`, or undefined when the value is no object
+ * or the property is only inherited: parsed input cannot reach the prototype.
+ */
+export function ownField(value: unknown, name: string): unknown {
+  if (typeof value !== "object" || value === null || !Object.hasOwn(value, name)) return undefined;
+  return (value as Record<string, unknown>)[name];
+}

@@ -81,16 +81,19 @@ export function createDiagnosticLog(
    */
   async function writeBatch(): Promise<void> {
     let size = await ensureFileSize();
-    if (size + queue[0]!.bytes > fileLimit) {
-      await fs.rename(path, `${path}.1`).catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== "ENOENT") throw error;
+    const first = queue[0];
+    if (!first) return;
+    if (size + first.bytes > fileLimit) {
+      await fs.rename(path, `${path}.1`).catch((error: unknown) => {
+        if (!(error instanceof Error && "code" in error && error.code === "ENOENT")) throw error;
       });
       fileSize = size = 0;
     }
     let count = 0;
     let bytes = 0;
-    while (count < queue.length && size + bytes + queue[count]!.bytes <= fileLimit) {
-      bytes += queue[count]!.bytes;
+    for (const entry of queue) {
+      if (size + bytes + entry.bytes > fileLimit) break;
+      bytes += entry.bytes;
       count += 1;
     }
     const text = queue

@@ -19,7 +19,7 @@ export function redactSensitiveText(text: string): string {
 export function safeRtspUrlPreview(url: string): string {
   let parsed: URL;
   try {
-    parsed = new URL(String(url).trim());
+    parsed = new URL(url.trim());
   } catch {
     return "rtsp://***";
   }

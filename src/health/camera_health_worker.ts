@@ -8,9 +8,12 @@ if (!process.send) {
   process.exit(2);
 }
 
+// Without an IPC channel Node leaves `connected` undefined, whatever its typings say.
+const ipc: Partial<Pick<NodeJS.Process, "connected">> = process;
+
 const channel: WorkerChannel = {
   get connected() {
-    return process.connected === true;
+    return ipc.connected === true;
   },
   send(message, callback) {
     if (!process.send) return false;

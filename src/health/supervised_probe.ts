@@ -75,9 +75,8 @@ export function supervisedVideoProbe(
     const send = (message: { type: string; ffmpeg?: string; rtspUrl?: string }): void => {
       if (done || !worker?.connected) return;
       try {
-        worker.send(message, (error) => {
+        worker.send(message, () => {
           // a channel that cannot take a message is a lost worker: the watchdog or its exit ends the probe
-          void error;
         });
       } catch {
         // as above

@@ -54,6 +54,9 @@ interface GuardedChild {
   settle(): void;
 }
 
+// Without an IPC channel Node leaves `connected` undefined, whatever its typings say.
+const ipc: Partial<Pick<NodeJS.Process, "connected">> = process;
+
 export function processHost(): GuardianHost {
   return {
     send: (message, done) => {
@@ -64,7 +67,7 @@ export function processHost(): GuardianHost {
         return false;
       }
     },
-    connected: () => process.connected === true,
+    connected: () => ipc.connected === true,
     onMessage: (listener) => process.on("message", listener),
     onDisconnect: (listener) => process.on("disconnect", listener),
     onTermination: (listener) => {

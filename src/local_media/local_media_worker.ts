@@ -50,6 +50,9 @@ export interface WorkerHost {
   clock: Clock;
 }
 
+// Without an IPC channel Node leaves `connected` undefined, whatever its typings say.
+const ipc: Partial<Pick<NodeJS.Process, "connected">> = process;
+
 export function workerProcessHost(): WorkerHost {
   return {
     send: (message) => {
@@ -60,7 +63,7 @@ export function workerProcessHost(): WorkerHost {
         // The channel went away; the disconnect closes the worker.
       }
     },
-    connected: () => process.connected === true,
+    connected: () => ipc.connected === true,
     onMessage: (listener) => process.on("message", listener),
     onDisconnect: (listener) => process.on("disconnect", listener),
     onTermination: (listener) => {

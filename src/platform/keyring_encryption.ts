@@ -199,7 +199,7 @@ export function createKeyringEncryption(options: KeyringEncryptionOptions = {}):
       return Buffer.concat([nonce, cipher.getAuthTag(), sealed]).toString("base64");
     },
     decryptString(protectedBase64: string): string {
-      const data = Buffer.from(String(protectedBase64), "base64");
+      const data = Buffer.from(protectedBase64, "base64");
       if (data.length < NONCE_BYTES + TAG_BYTES)
         throw new CredentialStoreError("The protected value is malformed.");
       const secret = readKey(false);

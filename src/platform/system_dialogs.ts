@@ -55,7 +55,7 @@ export const execDialogRunner: DialogRunner = (command) =>
           reject(new DialogError());
           return;
         }
-        resolve({ code: error ? Number(error.code) : 0, stdout: String(stdout) });
+        resolve({ code: error ? Number(error.code) : 0, stdout });
       },
     );
   });

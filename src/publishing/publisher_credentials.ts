@@ -4,8 +4,14 @@ import { randomBytes } from "node:crypto";
 import { systemTimers, type TimerHandle, type Timers } from "../platform/clock.js";
 import { BRIDGE_CAMERA_ID_PATTERN } from "../cameras/identifiers.js";
 import type { PublisherContext } from "./publisher_events.js";
+import {
+  buildPublisherGrantRequest,
+  isPublisherGrantMessage,
+  type PublishAuthorization,
+  readPublishAuthorization,
+  readPublisherGrant,
+} from "./publisher_messages.js";
 
-export const PUBLISHER_GRANT_USERNAME = "ombrix-legacy-publisher";
 export const GRANT_MAX_VALIDITY_MS = 60000;
 export const GRANT_REQUEST_TIMEOUT_MS = 4000;
 export const MAX_PENDING_GRANT_REQUESTS = 32;
@@ -30,14 +36,6 @@ export interface SignalingConnection {
   send(message: object): boolean;
 }
 
-export interface PublisherGrant {
-  username: string;
-  token: string;
-  publishGenerationId: string;
-  expiresAtMs: number;
-}
-
-const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "[::1]", "localhost"]);
 
 function isStreamPath(value: unknown): boolean {
@@ -51,16 +49,11 @@ export function validPublisherGrant(
   grant: unknown,
   context: PublisherContext,
   now: number,
-): PublisherGrant | null {
-  if (typeof grant !== "object" || grant === null) return null;
-  const { username, token, publishGenerationId, expiresAtMs } = grant as Record<string, unknown>;
-  if (username !== PUBLISHER_GRANT_USERNAME) return null;
-  if (typeof token !== "string" || !TOKEN.test(token)) return null;
-  if (typeof publishGenerationId !== "string" || publishGenerationId !== context.publishGenerationId)
-    return null;
-  if (typeof expiresAtMs !== "number" || !Number.isSafeInteger(expiresAtMs)) return null;
-  if (expiresAtMs <= now || expiresAtMs > now + GRANT_MAX_VALIDITY_MS) return null;
-  return { username, token, publishGenerationId, expiresAtMs };
+): PublishAuthorization | null {
+  const valid = readPublishAuthorization(grant);
+  if (!valid || valid.publishGenerationId !== context.publishGenerationId) return null;
+  if (valid.expiresAtMs <= now || valid.expiresAtMs > now + GRANT_MAX_VALIDITY_MS) return null;
+  return valid;
 }
 
 export function authenticatedPublishUrl(
@@ -105,7 +98,8 @@ export interface PublisherGrantClientOptions {
 }
 
 export interface PublisherGrantClient {
-  request(context: PublisherContext): Promise<unknown>;
+  /** The grant's authorization as the service sent it; null when it had not the form. */
+  request(context: PublisherContext): Promise<PublishAuthorization | null>;
   response(connection: SignalingConnection | null | undefined, message: unknown): boolean;
   /** Pending requests, for tests and diagnostics. */
   readonly pendingCount: number;
@@ -116,13 +110,9 @@ export interface PublisherGrantClient {
 interface PendingGrant {
   connection: SignalingConnection;
   context: PublisherContext;
-  resolve(grant: unknown): void;
+  resolve(grant: PublishAuthorization | null): void;
   reject(error: Error): void;
   timer: TimerHandle;
-}
-
-function isErrorValue(value: unknown): boolean {
-  return !(value === undefined || value === null || value === false || value === 0 || value === "");
 }
 
 export function createPublisherGrantClient(options: PublisherGrantClientOptions): PublisherGrantClient {
@@ -151,7 +141,7 @@ export function createPublisherGrantClient(options: PublisherGrantClientOptions)
         return Promise.reject(new PublisherAuthorizationError("publisher_authorization_unavailable"));
       }
       const bound = connection;
-      return new Promise<unknown>((resolve, reject) => {
+      return new Promise<PublishAuthorization | null>((resolve, reject) => {
         const timer = timers.setTimeout(() => {
           if (pending.get(requestId)?.timer !== timer) return;
           pending.delete(requestId);
@@ -160,12 +150,13 @@ export function createPublisherGrantClient(options: PublisherGrantClientOptions)
         pending.set(requestId, { connection: bound, context: { ...context }, resolve, reject, timer });
         let sent = false;
         try {
-          sent = bound.send({
-            type: "publisherGrantRequest",
-            requestId,
-            streamPath: context.streamPath,
-            publishGenerationId: context.publishGenerationId,
-          });
+          sent = bound.send(
+            buildPublisherGrantRequest({
+              requestId,
+              streamPath: context.streamPath,
+              publishGenerationId: context.publishGenerationId,
+            }),
+          );
         } catch {
           sent = false;
         }
@@ -177,23 +168,21 @@ export function createPublisherGrantClient(options: PublisherGrantClientOptions)
       });
     },
     response(connection, message) {
-      if (typeof message !== "object" || message === null) return false;
-      const fields = message as Record<string, unknown>;
-      if (fields.type !== "publisherGrant") return false;
-      const requestId = typeof fields.requestId === "string" ? fields.requestId : "";
-      const entry = pending.get(requestId);
+      if (!isPublisherGrantMessage(message)) return false;
+      const grant = readPublisherGrant(message);
+      const entry = grant ? pending.get(grant.requestId) : undefined;
       // a response never completes a request sent on another connection object
-      if (!entry || entry.connection !== connection) return true;
-      pending.delete(requestId);
+      if (!grant || !entry || entry.connection !== connection) return true;
+      pending.delete(grant.requestId);
       timers.clearTimeout(entry.timer);
       if (
-        isErrorValue(fields.error) ||
-        fields.streamPath !== entry.context.streamPath ||
-        fields.publishGenerationId !== entry.context.publishGenerationId
+        grant.refused ||
+        grant.streamPath !== entry.context.streamPath ||
+        grant.publishGenerationId !== entry.context.publishGenerationId
       ) {
         entry.reject(new PublisherAuthorizationError("publisher_authorization_denied"));
       } else {
-        entry.resolve(fields.publishAuthorization);
+        entry.resolve(grant.publishAuthorization);
       }
       return true;
     },

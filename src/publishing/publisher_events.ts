@@ -1,6 +1,8 @@
 // The publisher event vocabulary: the correlation fields of a viewer's
 // attempt, the stages and reasons, and the event message itself. Context
 // fields from the service are checked here before anything repeats them.
+import { ownField } from "../core/json_values.js";
+
 export interface PublisherContext {
   viewAttemptId: string;
   publishGenerationId: string;
@@ -54,21 +56,14 @@ export function sanitizeToken(
   return (allowDot ? TOKEN_WITH_DOT : TOKEN).test(text) ? text : "";
 }
 
-function field(value: unknown, key: string): unknown {
-  if (typeof value !== "object" || value === null) return undefined;
-  return Object.prototype.hasOwnProperty.call(value, key)
-    ? (value as Record<string, unknown>)[key]
-    : undefined;
-}
-
 export function sanitizePublisherContext(value: unknown, canonicalStreamPath?: string): PublisherContext {
   const streamPath =
     typeof canonicalStreamPath === "string" && canonicalStreamPath !== ""
       ? canonicalStreamPath
-      : field(value, "streamPath");
+      : ownField(value, "streamPath");
   return {
-    viewAttemptId: sanitizeToken(field(value, "viewAttemptId"), 16, 80),
-    publishGenerationId: sanitizeToken(field(value, "publishGenerationId"), 16, 80),
+    viewAttemptId: sanitizeToken(ownField(value, "viewAttemptId"), 16, 80),
+    publishGenerationId: sanitizeToken(ownField(value, "publishGenerationId"), 16, 80),
     streamPath: sanitizeToken(streamPath, 1, 160, true),
   };
 }

@@ -13,8 +13,9 @@ import {
   type PublisherReasonCode,
   type PublisherStage,
 } from "./publisher_events.js";
+import { buildBridgePublishStatus, type PublisherStatus } from "./publisher_messages.js";
 
-export type PublisherStatus = "starting" | "publishing" | "stopped" | "error";
+export type { PublisherStatus } from "./publisher_messages.js";
 
 export interface PublisherReportingPorts {
   /** The active signaling connection, or null. */
@@ -43,6 +44,7 @@ function trySend(connection: SignalingConnection, message: object): boolean {
 export class PublisherReporter {
   /** Stream path to the last event that could not be sent; iterated in first-entry order. */
   readonly pendingPublisherEvents = new Map<string, PublisherEventMessage>();
+  private deferredSave: NodeJS.Immediate | null = null;
 
   constructor(
     private readonly core: BridgeCore,
@@ -56,22 +58,23 @@ export class PublisherReporter {
       camera.status = status;
       camera.lastError = cleaned;
       camera.updatedAt = isoTime(this.core.platform.clock.now());
-      try {
-        this.core.saveConfig();
-      } catch {
-        // the record stays changed in memory; the next save writes it
-      }
+      // "starting" lies on the road from the command through the grant request
+      // to FFmpeg's launch, and a stored "starting" loads as "offline" anyway:
+      // it is written once the current turn has sent what it had to send.
+      if (status === "starting") this.saveAfterThisTurn();
+      else this.saveNow();
     }
     const connection = openConnection(this.ports);
     if (!connection) return;
-    const message: Record<string, unknown> = {
-      type: "bridgePublishStatus",
-      bridgeId: this.core.config.bridgeId,
-      bridgeCameraId: this.ports.canonicalCameraId(bridgeCameraId),
-      status,
-    };
-    if (cleaned !== "") message.error = cleaned;
-    trySend(connection, message);
+    trySend(
+      connection,
+      buildBridgePublishStatus({
+        bridgeId: this.core.config.bridgeId,
+        bridgeCameraId: this.ports.canonicalCameraId(bridgeCameraId),
+        status,
+        error: cleaned,
+      }),
+    );
   }
 
   sendPublisherEvent(
@@ -96,6 +99,28 @@ export class PublisherReporter {
       if (!trySend(connection, message)) return;
       this.pendingPublisherEvents.delete(streamPath);
     }
+  }
+
+  /** Writes a status that still waits for its save (quit). */
+  flushStatusSave(): void {
+    if (this.deferredSave) this.saveNow();
+  }
+
+  private saveNow(): void {
+    if (this.deferredSave) clearImmediate(this.deferredSave);
+    this.deferredSave = null;
+    try {
+      this.core.saveConfig();
+    } catch {
+      // the record stays changed in memory; the next save writes it
+    }
+  }
+
+  private saveAfterThisTurn(): void {
+    this.deferredSave ??= setImmediate(() => {
+      this.deferredSave = null;
+      this.saveNow();
+    });
   }
 
   /** Credentials were lost: nothing held belongs to the next session. */

@@ -98,3 +98,13 @@ export function takePublisherRestart(record: {
   record.restartRequest = undefined;
   return request;
 }
+
+/** A copy publisher that ended early, or timed out at start-up, is tried once more with re-encoding. */
+export function copyFallbackAllowed(input: {
+  reencode: boolean;
+  runtimeMs: number;
+  startupTimedOut: boolean;
+  windowMs: number;
+}): boolean {
+  return !input.reencode && (input.runtimeMs < input.windowMs || input.startupTimedOut);
+}

@@ -66,10 +66,13 @@ const MAX_IMPORT_FILE_BYTES = 2 * 1024 * 1024;
 const SIGNIN_SLOW_MS = 15000;
 const LOG_PIECES = 160;
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+function byId(id: string): HTMLElement;
+function byId<T extends HTMLElement>(id: string, kind: new () => T): T;
+function byId(id: string, kind: new () => HTMLElement = HTMLElement): HTMLElement {
   const element = document.getElementById(id);
   if (!element) throw new Error(`missing element ${id}`);
-  return element as T;
+  if (!(element instanceof kind)) throw new Error(`element ${id} is not a ${kind.name}`);
+  return element;
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(
@@ -182,7 +185,7 @@ class BridgeWindow {
       // Only a fault interrupts; a reconnect in progress is announced politely.
       banner.setAttribute("role", connection.banner.tone === "bad" ? "alert" : "status");
       byId("connection-text").textContent = connection.banner.text;
-      const action = byId<HTMLButtonElement>("connection-action");
+      const action = byId("connection-action", HTMLButtonElement);
       action.dataset.action = connection.banner.action ?? "";
       action.textContent = connection.banner.action === "signin" ? "Sign in again" : "Retry now";
       show(action, connection.banner.action !== null);
@@ -207,12 +210,12 @@ class BridgeWindow {
       `Group assignments pending for ${pendingGroups} camera(s). Sign in as an administrator and choose Sync now to retry.`;
 
     show(byId("signin-form"), !f.signedIn || (needsSignIn && this.signInAgain));
-    const emailField = byId<HTMLInputElement>("signin-email");
+    const emailField = byId("signin-email", HTMLInputElement);
     if (f.signedIn && emailField.value === "") emailField.value = str(session.email);
     byId("signin-background-help").textContent = signInHelp(state);
     show(byId("session-actions"), f.signedIn);
     show(byId("bridge-name-form"), f.signedIn);
-    byId<HTMLInputElement>("bridge-name").value = str(state.bridgeName);
+    byId("bridge-name", HTMLInputElement).value = str(state.bridgeName);
 
     const locked = lockedPanel(state);
     show(byId("locked-panel"), f.signedIn && !f.canUse);
@@ -224,9 +227,9 @@ class BridgeWindow {
     show(byId("advanced-panel"), state.showAdvancedConfig === true);
     if (state.showAdvancedConfig === true) {
       const advanced = rec(state.advancedConfig);
-      byId<HTMLInputElement>("advanced-api").value = str(advanced.apiUrl);
-      byId<HTMLInputElement>("advanced-ws").value = str(advanced.wsUrl);
-      byId<HTMLInputElement>("advanced-publish").value = str(advanced.streamPublishBase);
+      byId("advanced-api", HTMLInputElement).value = str(advanced.apiUrl);
+      byId("advanced-ws", HTMLInputElement).value = str(advanced.wsUrl);
+      byId("advanced-publish", HTMLInputElement).value = str(advanced.streamPublishBase);
     }
 
     // Background panel.
@@ -235,14 +238,14 @@ class BridgeWindow {
     const bgBadge = byId("background-badge");
     bgBadge.textContent = bgEnabled ? "Enabled" : "Disabled";
     bgBadge.className = `badge ${bgEnabled ? "good" : "neutral"}`;
-    byId<HTMLInputElement>("background-toggle").checked = bgEnabled;
+    byId("background-toggle", HTMLInputElement).checked = bgEnabled;
     byId("background-status").textContent = backgroundStatus(state);
 
     // Site panel.
     show(byId("site-panel"), f.signedIn && f.canUse);
     byId("site-status").textContent = siteStatus(state);
     this.fillSelect(
-      byId<HTMLSelectElement>("site-select"),
+      byId("site-select", HTMLSelectElement),
       "Select a site",
       list(rec(state.siteOptions).sites).map((site) => ({
         value: str(rec(site).siteId),
@@ -251,11 +254,11 @@ class BridgeWindow {
       str(state.siteId),
     );
     byId("site-help").textContent = siteHelp(state);
-    byId<HTMLInputElement>("health-toggle").checked = state.healthMonitoringEnabled === true;
+    byId("health-toggle", HTMLInputElement).checked = state.healthMonitoringEnabled === true;
     byId("health-line").textContent = healthLine(state);
 
     this.fillSelect(
-      byId<HTMLSelectElement>("camera-identity"),
+      byId("camera-identity", HTMLSelectElement),
       "New camera at this site",
       list(rec(state.siteOptions).cameras).map((camera) => {
         const c = rec(camera);
@@ -267,7 +270,7 @@ class BridgeWindow {
     byId("camera-count").textContent = cameraCountText(state);
     if (!this.guideFolded && f.signedIn && f.hasSite && list(state.cameras).length > 0) {
       this.guideFolded = true;
-      byId<HTMLDetailsElement>("import-guide").open = false;
+      byId("import-guide", HTMLDetailsElement).open = false;
     }
     this.drawCameras(state);
     this.applyEnablement();
@@ -306,7 +309,13 @@ class BridgeWindow {
     const f = flags(state);
     const background = rec(state.backgroundRuntime);
     const set = (id: string, enabled: boolean): void => {
-      const node = byId<HTMLButtonElement | HTMLInputElement | HTMLSelectElement>(id);
+      const node = byId(id);
+      if (!(
+        node instanceof HTMLButtonElement ||
+        node instanceof HTMLInputElement ||
+        node instanceof HTMLSelectElement
+      ))
+        throw new Error(`element ${id} cannot be disabled`);
       node.disabled = !enabled || this.busy.has(node);
     };
     set("signin-background", f.secureEnrollment);
@@ -589,8 +598,8 @@ class BridgeWindow {
 
   /** The kept lines, in local time, through the panel's filter. */
   private visibleLogLines(): string[] {
-    const problemsOnly = byId<HTMLSelectElement>("log-filter").value === "problems";
-    const needle = byId<HTMLInputElement>("log-search").value.trim().toLowerCase();
+    const problemsOnly = byId("log-filter", HTMLSelectElement).value === "problems";
+    const needle = byId("log-search", HTMLInputElement).value.trim().toLowerCase();
     return this.logText
       .split("\n")
       .filter((line) => line !== "")
@@ -790,20 +799,20 @@ class BridgeWindow {
       });
     };
     const click = (id: string, handler: (button: HTMLButtonElement) => void): void => {
-      const button = byId<HTMLButtonElement>(id);
+      const button = byId(id, HTMLButtonElement);
       button.addEventListener("click", () => handler(button));
     };
 
     submit("signin-form", () => {
-      const email = byId<HTMLInputElement>("signin-email");
-      const password = byId<HTMLInputElement>("signin-password");
-      const code = byId<HTMLInputElement>("signin-code");
+      const email = byId("signin-email", HTMLInputElement);
+      const password = byId("signin-password", HTMLInputElement);
+      const code = byId("signin-code", HTMLInputElement);
       let payload: { email: string; password: string; mfaCode: string; enrollHeadless: boolean } | null = {
         email: email.value,
         password: password.value,
         // Codes are often read out or copied in groups ("123 456").
         mfaCode: code.value.replace(/\s+/g, ""),
-        enrollHeadless: byId<HTMLInputElement>("signin-background").checked,
+        enrollHeadless: byId("signin-background", HTMLInputElement).checked,
       };
       // The password lives only in the one pending request.
       password.value = "";
@@ -837,7 +846,7 @@ class BridgeWindow {
       if (b.dataset.action === "signin") {
         this.signInAgain = true;
         if (this.state) this.draw(this.state);
-        byId<HTMLInputElement>("signin-password").focus();
+        byId("signin-password", HTMLInputElement).focus();
       } else {
         void this.run(b, () => this.api.sync(), "Synced", "sync");
       }
@@ -846,7 +855,7 @@ class BridgeWindow {
     click("sync-button", (b) => void this.run(b, () => this.api.sync(), "Synced", "sync"));
     click("restore-button", (b) => void this.run(b, () => this.api.restoreSetup()));
     submit("bridge-name-form", () => {
-      const bridgeName = byId<HTMLInputElement>("bridge-name").value;
+      const bridgeName = byId("bridge-name", HTMLInputElement).value;
       void this.run(
         byId("bridge-name-button"),
         () => this.api.updateBridgeName({ bridgeName }),
@@ -858,13 +867,13 @@ class BridgeWindow {
       (b) => void this.run(b, () => this.api.getSiteOptions(), "Sites refreshed"),
     );
     click("load-site-button", (b) => {
-      const siteId = byId<HTMLSelectElement>("site-select").value;
+      const siteId = byId("site-select", HTMLSelectElement).value;
       void this.run(b, () => this.api.assignSite({ siteId }), "Site assigned");
     });
     submit("create-site-form", () => {
-      const field = byId<HTMLInputElement>("new-site-name");
+      const field = byId("new-site-name", HTMLInputElement);
       const name = field.value;
-      const button = byId<HTMLButtonElement>("create-site-button");
+      const button = byId("create-site-button", HTMLButtonElement);
       // A second submit while the first is on its way would create a second site.
       if (this.busy.has(button)) return;
       void this.run(
@@ -876,17 +885,17 @@ class BridgeWindow {
         if (done && field.value === name) field.value = "";
       });
     });
-    const health = byId<HTMLInputElement>("health-toggle");
+    const health = byId("health-toggle", HTMLInputElement);
     health.addEventListener("change", () => {
       const enabled = health.checked;
       void this.run(health, () => this.api.setHealthMonitoring({ enabled }), "Health monitoring updated");
     });
-    const background = byId<HTMLInputElement>("background-toggle");
+    const background = byId("background-toggle", HTMLInputElement);
     background.addEventListener("change", () => void this.toggleBackground(background));
     submit("add-panel", () => {
-      const name = byId<HTMLInputElement>("camera-name");
-      const url = byId<HTMLInputElement>("camera-url");
-      const identity = byId<HTMLSelectElement>("camera-identity").value;
+      const name = byId("camera-name", HTMLInputElement);
+      const url = byId("camera-url", HTMLInputElement);
+      const identity = byId("camera-identity", HTMLSelectElement).value;
       const request = this.api.addCamera({
         displayName: name.value,
         rtspUrl: url.value,
@@ -910,22 +919,22 @@ class BridgeWindow {
       );
     });
     const addTester = this.testButton(() => {
-      const url = byId<HTMLInputElement>("camera-url").value.trim();
+      const url = byId("camera-url", HTMLInputElement).value.trim();
       return url ? { rtspUrl: url } : null;
     });
     if (addTester) byId("add-camera-button").after(...addTester);
     byId("log-filter").addEventListener("change", () => this.drawLog());
     byId("log-search").addEventListener("input", () => this.drawLog());
     click("log-copy", (b) => void this.copyLog(b));
-    const importInput = byId<HTMLInputElement>("import-file");
+    const importInput = byId("import-file", HTMLInputElement);
     importInput.addEventListener("change", () => void this.importFile(importInput));
     click("template-csv", (b) => void this.saveTemplate(b, "csv", "CSV"));
     click("template-txt", (b) => void this.saveTemplate(b, "txt", "TXT"));
     submit("advanced-panel", () => {
       const payload = {
-        apiUrl: byId<HTMLInputElement>("advanced-api").value,
-        wsUrl: byId<HTMLInputElement>("advanced-ws").value,
-        streamPublishBase: byId<HTMLInputElement>("advanced-publish").value,
+        apiUrl: byId("advanced-api", HTMLInputElement).value,
+        wsUrl: byId("advanced-ws", HTMLInputElement).value,
+        streamPublishBase: byId("advanced-publish", HTMLInputElement).value,
       };
       void this.run(
         byId("advanced-button"),
@@ -941,7 +950,7 @@ function fillStaticTexts(): void {
   const txt = templateLines(__TARVEX_TXT_TEMPLATE__);
   byId("csv-example").textContent = csv.join("\n");
   byId("txt-example").textContent = txt.join("\n");
-  byId<HTMLInputElement>("camera-url").placeholder = txt[0] ?? "rtsp://";
+  byId("camera-url", HTMLInputElement).placeholder = txt[0] ?? "rtsp://";
   byId("ffmpeg-text").textContent = __TARVEX_FFMPEG_NOTICE__;
   byId("ffmpeg-source").textContent = __TARVEX_FFMPEG_SOURCE__;
   byId("ffmpeg-note").textContent = __TARVEX_FFMPEG_NOTE__;

@@ -277,7 +277,9 @@ export class BridgeServices {
     this.cameraCommands = new CameraCommands(rt, this.sync, {
       requireBridgeManagementAccess: () => this.session.requireBridgeManagementAccess(),
       stopPublish: (id) => this.publishing.stopPublish(id),
-      preemptHealthProbe: async (id) => void (await this.healthMonitor.preempt(id)),
+      preemptHealthProbe: async (id) => {
+        await this.healthMonitor.preempt(id);
+      },
       reconcileHealthMonitor: () => this.healthMonitor.reconcile(),
       updateLocalMediaCameras: () => this.localMedia.updateCameras(),
       announceBridge: () => void this.signaling.announceBridge(),

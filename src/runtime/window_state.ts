@@ -195,7 +195,7 @@ const CHANNEL_WORD =
 export function rtspPathHint(url: string): string {
   let parsed: URL;
   try {
-    parsed = new URL(String(url).trim());
+    parsed = new URL(url.trim());
   } catch {
     return "";
   }

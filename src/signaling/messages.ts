@@ -1,16 +1,14 @@
 import { asRecord as objectOf } from "../core/json_values.js";
 // The signaling wire format: readers for what the service sends (they take
 // any value and give a typed message or null, never raise) and builders for
-// what the bridge sends (fields in wire order).
+// what the bridge sends (fields in wire order). The publisher status and the
+// grant messages belong to publishing (publishing/publisher_messages.ts).
 
 export const CONTINUITY_VERSION = 1;
-export const PUBLISHER_GRANT_USERNAME = "ombrix-legacy-publisher";
 export const LOCAL_UNAVAILABLE = "local_unavailable";
 
 const HEX64 = /^[0-9a-f]{64}$/;
 const CORRELATION_ID = /^[A-Za-z0-9_-]{16,80}$/;
-const GRANT_TOKEN = /^[A-Za-z0-9_-]{43}$/;
-const REQUEST_ID = /^[A-Za-z0-9_-]{24}$/;
 
 export type JsonObject = Record<string, unknown>;
 
@@ -126,57 +124,6 @@ export function readBridgePublish(value: unknown, bridgeId: string): BridgePubli
   };
 }
 
-export interface PublishAuthorization {
-  username: string;
-  token: string;
-  publishGenerationId: string;
-  expiresAtMs: number;
-}
-
-/** The grant's shape; its expiry against the clock is checked where the URL is built. */
-export function readPublishAuthorization(value: unknown): PublishAuthorization | null {
-  const fields = objectOf(value);
-  if (!fields) return null;
-  const username = own(fields, "username");
-  const token = own(fields, "token");
-  const publishGenerationId = own(fields, "publishGenerationId");
-  const expiresAtMs = own(fields, "expiresAtMs");
-  if (username !== PUBLISHER_GRANT_USERNAME) return null;
-  if (typeof token !== "string" || !GRANT_TOKEN.test(token)) return null;
-  if (typeof publishGenerationId !== "string" || publishGenerationId === "") return null;
-  if (typeof expiresAtMs !== "number" || !Number.isSafeInteger(expiresAtMs)) return null;
-  return { username, token, publishGenerationId, expiresAtMs };
-}
-
-export interface PublisherGrantMessage {
-  type: "publisherGrant";
-  requestId: string;
-  streamPath: string;
-  publishGenerationId: string;
-  /** The service refused: `error` present and not false, 0 or empty. */
-  refused: boolean;
-  publishAuthorization: PublishAuthorization | null;
-}
-
-export function isRefusal(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
-}
-
-export function readPublisherGrant(value: unknown): PublisherGrantMessage | null {
-  const fields = objectOf(value);
-  if (!fields || own(fields, "type") !== "publisherGrant") return null;
-  const requestId = own(fields, "requestId");
-  if (typeof requestId !== "string" || requestId === "") return null;
-  return {
-    type: "publisherGrant",
-    requestId,
-    streamPath: text(own(fields, "streamPath")),
-    publishGenerationId: text(own(fields, "publishGenerationId")),
-    refused: isRefusal(own(fields, "error")),
-    publishAuthorization: readPublishAuthorization(own(fields, "publishAuthorization")),
-  };
-}
-
 export interface LocalViewMessage {
   type: "localView";
   /** The command as received; its fields are the local view handler's to check. */
@@ -241,60 +188,6 @@ export function buildBridgeConnected(input: BridgeConnectedInput): BridgeConnect
     cameras,
     capabilities: { localLive: input.localLive === true },
     localLiveContinuity: continuity,
-  };
-}
-
-export const PUBLISHER_STATUSES = ["starting", "publishing", "stopped", "error"] as const;
-export type PublisherStatus = (typeof PUBLISHER_STATUSES)[number];
-
-export interface BridgePublishStatusMessage {
-  type: "bridgePublishStatus";
-  bridgeId: string;
-  bridgeCameraId: string;
-  status: PublisherStatus;
-  error?: string;
-}
-
-export function isPublisherStatus(value: unknown): value is PublisherStatus {
-  return typeof value === "string" && (PUBLISHER_STATUSES as readonly string[]).includes(value);
-}
-
-/** `error` must already be cleaned of secrets and camera URLs. */
-export function buildBridgePublishStatus(input: {
-  bridgeId: string;
-  bridgeCameraId: string;
-  status: PublisherStatus;
-  error?: string;
-}): BridgePublishStatusMessage {
-  if (!isPublisherStatus(input.status)) throw new Error("Invalid publisher status");
-  const message: BridgePublishStatusMessage = {
-    type: "bridgePublishStatus",
-    bridgeId: input.bridgeId,
-    bridgeCameraId: input.bridgeCameraId,
-    status: input.status,
-  };
-  if (typeof input.error === "string" && input.error !== "") message.error = input.error;
-  return message;
-}
-
-export interface PublisherGrantRequestMessage {
-  type: "publisherGrantRequest";
-  requestId: string;
-  streamPath: string;
-  publishGenerationId: string;
-}
-
-export function buildPublisherGrantRequest(input: {
-  requestId: string;
-  streamPath: string;
-  publishGenerationId: string;
-}): PublisherGrantRequestMessage {
-  if (!REQUEST_ID.test(input.requestId)) throw new Error("Invalid publisher grant request ID");
-  return {
-    type: "publisherGrantRequest",
-    requestId: input.requestId,
-    streamPath: input.streamPath,
-    publishGenerationId: input.publishGenerationId,
   };
 }
 

@@ -100,6 +100,8 @@ export class PublishingHarness {
   readonly healthCalls: string[] = [];
   preemptAnswer: () => Promise<boolean> = () => Promise.resolve(true);
   saves = 0;
+  /** Called on every configuration save, to see what had happened by then. */
+  onSave: () => void = () => {};
   readonly core: BridgeCore;
   readonly supervisor: PublishSupervisor;
   /** Log lines and sent messages in one order: "log:…", "status:…", "event:…". */
@@ -129,6 +131,7 @@ export class PublishingHarness {
       applicationIsQuitting: false,
       saveConfig: () => {
         this.saves += 1;
+        this.onSave();
       },
       broadcastState: () => {},
     };

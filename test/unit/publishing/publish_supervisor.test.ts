@@ -151,6 +151,34 @@ describe("a typical start", () => {
     assert.doesNotMatch(JSON.stringify(s.h.logs) + JSON.stringify(s.h.reports()), /hunter2/);
   });
 
+  test("the starting status is written only after the grant request, and after the launch, have gone out", async () => {
+    for (const grantDelayMs of [0, 20]) {
+      const s = setup(grantDelayMs > 0 ? { grants: () => ({ kind: "grant", delayMs: grantDelayMs }) } : {});
+      const seenAtSave: string[] = [];
+      s.h.onSave = () => {
+        const requests = s.h.connection.sent.filter((m) => m.type === "publisherGrantRequest").length;
+        seenAtSave.push(
+          `${String(s.h.core.config.cameras[0]?.status)}:requests=${requests}:launched=${s.children.length}`,
+        );
+      };
+      s.h.supervisor.startPublish(CAM1, { context: contextFor(GEN_A) });
+      assert.equal(s.h.core.config.cameras[0]?.status, "starting", "stored in the record at once");
+      assert.deepEqual(s.h.timeline(), ["status:starting"], "and sent at once");
+      assert.deepEqual(seenAtSave, []);
+      if (grantDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, grantDelayMs * 2));
+      const child = await launched(s, 1);
+      // With the grant answered in the same turn, both statuses share one write.
+      assert.deepEqual(
+        seenAtSave,
+        grantDelayMs > 0
+          ? ["starting:requests=1:launched=0", "starting:requests=1:launched=1"]
+          : ["starting:requests=1:launched=1"],
+      );
+      await toReady(child);
+      assert.equal(seenAtSave.at(-1), "publishing:requests=1:launched=1");
+    }
+  });
+
   test("a keyframe muxed before the command's watermark is not fresh", async () => {
     const s = setup();
     s.h.supervisor.startPublish(CAM1, { context: contextFor(GEN_A) });

@@ -2,16 +2,18 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import {
   buildBridgeConnected,
-  buildBridgePublishStatus,
   buildLocalViewFailure,
-  buildPublisherGrantRequest,
   localContinuityAck,
   parseSignalingFrame,
   readBridgePublish,
   readLocalView,
-  readPublisherGrant,
   readRegistered,
 } from "../../../src/signaling/messages.js";
+import {
+  buildBridgePublishStatus,
+  buildPublisherGrantRequest,
+  readPublisherGrant,
+} from "../../../src/publishing/publisher_messages.js";
 import { seededRandom } from "../../support/seeded_random.js";
 
 const BRIDGE = "trxbridge-0a1b2c3d4e5f";
