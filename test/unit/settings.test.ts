@@ -72,6 +72,7 @@ describe("readRuntimeSettings", () => {
       maxColdStarts: 2,
       ffmpegStartupTimeoutMs: 7000,
       signalingHandoverTimeoutMs: 10000,
+      signalingPingIntervalMs: 15000,
       showAdvancedConfig: false,
     });
   });
@@ -113,7 +114,6 @@ describe("readRuntimeSettings", () => {
     assert.equal(high.ffmpegStartupTimeoutMs, 30000);
     assert.equal(high.signalingHandoverTimeoutMs, 14000);
     assert.equal(high.signalingPingIntervalMs, 120000);
-    assert.equal(readRuntimeSettings({}).signalingPingIntervalMs, 15000);
   });
 
   it("turns advanced configuration on only for the digit 1", () => {
