@@ -106,10 +106,15 @@ export function eligibilityLine(state: Rec): string {
 export function syncWarning(state: Rec): string | null {
   const f = flags(state);
   if (!f.canUse || !f.serviceUnavailable) return null;
-  return (
+  const warning =
     str(rec(state.session).serviceError) ||
-    "Cloud sync is unavailable on this server. Cameras are saved locally until the server is updated."
-  );
+    "Cloud sync is unavailable on this server. Cameras are saved locally until the server is updated.";
+  // The same warning follows a refused or hung connection, where it would
+  // read as an outdated server; signaling being down as well tells them apart.
+  const connection = str(rec(state.connection).state);
+  return connection === "reconnecting" || connection === "unreachable"
+    ? `${warning} Right now the service does not answer at all: this is a connection problem, not an outdated server.`
+    : warning;
 }
 
 export const INITIAL_SIGNIN_HELP =

@@ -235,15 +235,17 @@ describe("the connection as the window shows it", () => {
       assert.doesNotMatch(lost.tone, /\bgood\b/);
       const refused = await waitForBadge(page, /^Service unreachable$/, 40_000);
       assert.match(refused.banner ?? "", /cannot be reached/);
-      const warning = (await page.locator("#sync-warning").isVisible())
-        ? await page.locator("#sync-warning").textContent()
-        : "";
-      assert.doesNotMatch(warning ?? "", /until the server is updated/, "not an outdated server");
-
       const toasts = await recordToasts(page);
       await page.click("#sync-button");
       await toast(page, /^Not synced: the Ombrix service cannot be reached/, 20_000);
       assert.ok(!(await toasts()).some((text) => /^Synced/.test(text)), "no success toast");
+      // A failed sync marks the service unavailable; the warning must not leave it at an outdated server.
+      const warning = page.locator("#sync-warning");
+      await warning.waitFor({ timeout: 10_000 });
+      assert.match(
+        (await warning.textContent()) ?? "",
+        /this is a connection problem, not an outdated server\.$/,
+      );
       await saveScreenshot(page, SHOTS, "07-service-refusing");
     } finally {
       await sim.control.refuseConnections(false);
