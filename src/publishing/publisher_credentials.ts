@@ -66,7 +66,7 @@ export function authenticatedPublishUrl(
     throw new PublisherAuthorizationError("publisher_authorization_required");
   const valid = validPublisherGrant(grant, context, now);
   if (!valid) throw new PublisherAuthorizationError("publisher_authorization_required");
-  const text = `${String(base ?? "").replace(/\/+$/, "")}/${context.streamPath}`;
+  const text = `${base.replace(/\/+$/, "")}/${context.streamPath}`;
   let url: URL;
   try {
     url = new URL(text);

@@ -52,7 +52,7 @@ export class PublisherReporter {
   ) {}
 
   sendBridgeStatus(bridgeCameraId: string, status: PublisherStatus, error = ""): void {
-    const cleaned = redactText(String(error ?? ""));
+    const cleaned = redactText(error);
     const camera = this.ports.findCamera(bridgeCameraId);
     if (camera) {
       camera.status = status;

@@ -1,6 +1,6 @@
 // The per-publisher rules the supervisor applies: measuring the source's
 // keyframe interval, when a muxed keyframe counts as fresh after a command,
-// and the one restart a stopping publisher may queue.
+// and when a copy publisher gets its one re-encoding retry.
 import type { MuxPacket } from "./publisher_progress.js";
 import type { PublisherContext } from "./publisher_events.js";
 export interface GopMeasurement {
@@ -76,27 +76,6 @@ export interface PublisherRestartRequest {
   context: PublisherContext;
   commandStartedAt: number;
   reencode: boolean;
-}
-
-export function queuePublisherRestart(
-  record: { restartRequest?: PublisherRestartRequest | undefined },
-  request: PublisherRestartRequest,
-): PublisherRestartRequest {
-  const copy: PublisherRestartRequest = {
-    context: { ...request.context },
-    commandStartedAt: request.commandStartedAt,
-    reencode: Boolean(request.reencode),
-  };
-  record.restartRequest = copy;
-  return copy;
-}
-
-export function takePublisherRestart(record: {
-  restartRequest?: PublisherRestartRequest | undefined;
-}): PublisherRestartRequest | undefined {
-  const request = record.restartRequest;
-  record.restartRequest = undefined;
-  return request;
 }
 
 /** A copy publisher that ended early, or timed out at start-up, is tried once more with re-encoding. */

@@ -30,7 +30,7 @@ export function ffmpegVersionLine(
         ["-hide_banner", "-version"],
         { timeout: timeoutMs, maxBuffer: 256 * 1024, windowsHide: true },
         (error, stdout) => {
-          const first = String(stdout).split("\n")[0]?.trim() ?? "";
+          const first = stdout.split("\n")[0]?.trim() ?? "";
           resolve(error || !first.startsWith("ffmpeg version") ? null : first.replace(/\s+Copyright.*$/, ""));
         },
       );

@@ -417,6 +417,7 @@ const rows: Row[] = [
     effects: ["status starting"],
     check: (next) => {
       assert.equal(next.restartRequest?.context.publishGenerationId, GEN_B.publishGenerationId);
+      assert.notEqual(next.restartRequest?.context, GEN_B, "a copy, not the command's own object");
       assert.equal(next.restartRequest?.reencode, false);
     },
   },

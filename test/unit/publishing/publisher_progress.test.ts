@@ -4,8 +4,6 @@ import {
   canConfirmMuxedKeyframe,
   createGopMeasurementTracker,
   isMuxPacketAfterProgressWatermark,
-  queuePublisherRestart,
-  takePublisherRestart,
 } from "../../../src/publishing/publisher_rules.js";
 import {
   classifyVideoCopyCompatibility,
@@ -374,15 +372,5 @@ describe("keyframe cadence and confirmation", () => {
     ];
     for (const [record, expected] of cases)
       assert.equal(canConfirmMuxedKeyframe(record), expected, JSON.stringify(record));
-  });
-
-  test("restart requests are copied and taken once", () => {
-    const record: { restartRequest?: ReturnType<typeof takePublisherRestart> } = {};
-    const context = { viewAttemptId: "", publishGenerationId: GEN, streamPath: "bridge-x" };
-    const stored = queuePublisherRestart(record, { context, commandStartedAt: 5, reencode: true });
-    context.streamPath = "changed";
-    assert.equal(stored.context.streamPath, "bridge-x");
-    assert.equal(takePublisherRestart(record), stored);
-    assert.equal(takePublisherRestart(record), undefined);
   });
 });
