@@ -6,7 +6,6 @@
 // root) are counted as well. Headless unless DISPLAY is set (for example
 // under xvfb-run). Linux only. Run:
 // node dist/bench/window_memory.bench.js [rounds] (after make build)
-import { spawn, type SpawnOptions } from "node:child_process";
 import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +13,7 @@ import { systemClock, systemTimers } from "../src/platform/clock.js";
 import { locateBrowser } from "../src/platform/window_host/browser_locator.js";
 import { defaultPageDirectory, LoopbackWindowHost } from "../src/platform/window_host/window_host.js";
 import { camera, ScriptedBridge } from "../test/support/scripted_bridge.js";
+import { spawnWithFlags } from "./window_bench_support.js";
 
 const CAMERAS = 256;
 const IDLE_MS = 4000;
@@ -76,22 +76,6 @@ for (let i = 0; i < CAMERAS; i += 1) {
   );
 }
 
-/**
- * The window's flags before the footprint flags were adopted: the baseline
- * of the same run, launched by the same host through a rewriting spawn.
- */
-const FOOTPRINT_FLAGS = new Set([
-  "--disable-gpu",
-  "--renderer-process-limit=1",
-  "--enable-low-end-device-mode",
-  "--disable-extensions",
-]);
-function baselineArguments(args: readonly string[]): string[] {
-  return args
-    .filter((arg) => !FOOTPRINT_FLAGS.has(arg))
-    .map((arg) => (arg.startsWith("--disable-features=") ? "--disable-features=Translate,MediaRouter" : arg));
-}
-
 /** Physical pages mapped by the processes, each counted once however many share it (needs root). */
 function distinctPages(pids: readonly number[]): number | null {
   const frames = new Set<bigint>();
@@ -150,8 +134,7 @@ interface Measured {
 
 async function measure(variant: "footprint" | "baseline"): Promise<Measured> {
   const dataDirectory = mkdtempSync(join(tmpdir(), "tarvex-bench-memory-"));
-  const rewriting = ((command: string, args: readonly string[], options: SpawnOptions) =>
-    spawn(command, variant === "baseline" ? baselineArguments(args) : [...args], options)) as typeof spawn;
+  const rewriting = spawnWithFlags(variant);
   const host = new LoopbackWindowHost({
     env: {},
     os: process.platform,

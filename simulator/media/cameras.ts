@@ -89,6 +89,10 @@ export function validateCameraSpec(cameraSpec: CameraSpec): void {
   if (cameraSpec.pixelFormat !== undefined && !PIXEL_FORMAT.test(cameraSpec.pixelFormat)) {
     throw new Error(`Invalid pixel format for camera ${cameraSpec.name}`);
   }
+  const late = cameraSpec.lateParameterSetsSeconds;
+  if (late !== undefined && !(cameraSpec.codec === "h264" && late > 0 && late <= 30)) {
+    throw new Error(`Invalid late parameter sets for camera ${cameraSpec.name}`);
+  }
   if (cameraSpec.auth !== undefined) {
     const { username, password } = cameraSpec.auth;
     if (
@@ -111,8 +115,19 @@ export function parseCameraSpecs(value: unknown): CameraSpec[] {
     throw new Error("Cameras must be a list of at most 64 entries.");
   const specs = value.map((entry: unknown): CameraSpec => {
     if (!isObject(entry)) throw new Error("A camera entry must be an object.");
-    const { name, codec, profile, pixelFormat, keyframeIntervalSeconds, width, height, fps, auth, picture } =
-      entry;
+    const {
+      name,
+      codec,
+      profile,
+      pixelFormat,
+      keyframeIntervalSeconds,
+      width,
+      height,
+      fps,
+      auth,
+      picture,
+      lateParameterSetsSeconds,
+    } = entry;
     if (
       typeof name !== "string" ||
       (codec !== "h264" && codec !== "hevc") ||
@@ -141,6 +156,9 @@ export function parseCameraSpecs(value: unknown): CameraSpec[] {
       ...(optionalNumber(width) !== undefined ? { width: optionalNumber(width) } : {}),
       ...(optionalNumber(height) !== undefined ? { height: optionalNumber(height) } : {}),
       ...(optionalNumber(fps) !== undefined ? { fps: optionalNumber(fps) } : {}),
+      ...(optionalNumber(lateParameterSetsSeconds) !== undefined
+        ? { lateParameterSetsSeconds: optionalNumber(lateParameterSetsSeconds) }
+        : {}),
       ...(isObject(auth) && typeof auth.username === "string"
         ? {
             auth: {
@@ -152,7 +170,14 @@ export function parseCameraSpecs(value: unknown): CameraSpec[] {
     };
     if (profile !== undefined && cameraSpec.profile === undefined)
       throw new Error(`Invalid profile for camera ${name}`);
-    for (const [key, v] of Object.entries({ width, height, fps, pixelFormat, picture })) {
+    for (const [key, v] of Object.entries({
+      width,
+      height,
+      fps,
+      pixelFormat,
+      picture,
+      lateParameterSetsSeconds,
+    })) {
       if (v !== undefined && cameraSpec[key as keyof CameraSpec] === undefined)
         throw new Error(`Invalid ${key} for camera ${name}`);
     }
@@ -184,6 +209,9 @@ export function encoderArgs(cameraSpec: CameraSpec): string[] {
     ]; // prettier-ignore
   }
   const high10 = cameraSpec.profile === "high10";
+  // The encoder keeps its parameter sets out of band for RTSP; this puts them before every keyframe too.
+  const inBand =
+    cameraSpec.lateParameterSetsSeconds !== undefined ? ["-bsf:v", "dump_extra=freq=keyframe"] : [];
   return [
     ...input,
     "-c:v", "libx264", "-preset", "ultrafast", "-tune", "zerolatency",
@@ -193,6 +221,7 @@ export function encoderArgs(cameraSpec: CameraSpec): string[] {
     "-pix_fmt", cameraSpec.pixelFormat ?? (high10 ? "yuv420p10le" : "yuv420p"),
     "-g", gop, "-keyint_min", gop, "-sc_threshold", "0", "-bf", "0",
     ...keyframes,
+    ...inBand,
   ]; // prettier-ignore
 }
 
@@ -242,6 +271,8 @@ export class SimulatedCamera implements LabCamera {
       this.url = this.urlWithoutCredentials;
     }
     context.server.setCredentials(cameraSpec.name, "record", context.publisher);
+    const late = cameraSpec.lateParameterSetsSeconds;
+    if (late !== undefined) context.server.setLateParameterSets(cameraSpec.name, late * 1000);
   }
 
   get running(): boolean {

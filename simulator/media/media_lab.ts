@@ -34,6 +34,11 @@ export interface CameraSpec {
   readonly picture?: CameraPicture;
   /** Readers must authenticate with these; the password is drawn at random when absent. */
   readonly auth?: { readonly username: string; readonly password?: string };
+  /**
+   * H.264 only: the SDP carries no parameter sets, and a reader receives them
+   * in-band (before each keyframe) only this many seconds after its PLAY.
+   */
+  readonly lateParameterSetsSeconds?: number;
 }
 
 export interface CameraCredentials {

@@ -88,6 +88,37 @@ function h264Keyframe(p: Buffer): boolean {
   return false;
 }
 
+const isH264ParameterSet = (type: number): boolean => type === 7 || type === 8;
+
+/** An H.264 RTP payload that carries a sequence or picture parameter set, alone or aggregated. */
+export function carriesH264ParameterSets(p: Buffer): boolean {
+  if (p.length < 1) return false;
+  const type = (p[0] ?? 0) & 0x1f;
+  if (isH264ParameterSet(type)) return true;
+  if (type === 24) {
+    let i = 1;
+    while (i + 2 < p.length) {
+      const size = p.readUInt16BE(i);
+      if (size === 0 || i + 2 + size > p.length) return false;
+      if (isH264ParameterSet((p[i + 2] ?? 0) & 0x1f)) return true;
+      i += 2 + size;
+    }
+    return false;
+  }
+  if (type === 28) {
+    const header = p[1];
+    return header !== undefined && isH264ParameterSet(header & 0x1f);
+  }
+  return false;
+}
+
+/** The SDP without H.264 parameter sets, as a camera that sends them only in-band describes itself. */
+export function withoutSdpParameterSets(sdp: string): string {
+  return sdp
+    .replace(/;\s*sprop-parameter-sets=[^;\r\n]*/g, "")
+    .replace(/sprop-parameter-sets=[^;\r\n]*;?\s*/g, "");
+}
+
 const isIrap = (type: number): boolean => type >= 16 && type <= 23;
 
 function h265Keyframe(p: Buffer): boolean {

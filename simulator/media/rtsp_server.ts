@@ -9,7 +9,14 @@ import {
   newNonce,
   parseAuthorization,
 } from "./rtsp_auth.js";
-import { type SdpTrack, opensKeyframe, parseSdp, rtpPayload } from "./rtp_media.js";
+import {
+  type SdpTrack,
+  carriesH264ParameterSets,
+  opensKeyframe,
+  parseSdp,
+  rtpPayload,
+  withoutSdpParameterSets,
+} from "./rtp_media.js";
 import {
   MAX_BODY_BYTES,
   MAX_HEAD_BYTES,
@@ -149,6 +156,8 @@ interface Connection {
   readPath: string | null;
   readonly readerTracks: Map<number, { rtp: number; rtcp: number }>;
   playing: boolean;
+  /** Monotonic ms of the reader's first PLAY. */
+  playingSince: number | null;
   closed: boolean;
 }
 
@@ -162,6 +171,8 @@ export class RtspServer extends EventEmitter<RtspServerEvents> {
   private readonly connections = new Set<Connection>();
   private readonly paths = new Map<string, PathState>();
   private readonly silentPaths = new Set<string>();
+  /** Path to how long, from each reader's PLAY, its H.264 parameter sets are withheld. */
+  private readonly lateParameterSets = new Map<string, number>();
   private readonly credentials = new Map<string, { username: string; password: string }>();
   private readonly now: () => number;
   private readonly realm: string;
@@ -243,6 +254,15 @@ export class RtspServer extends EventEmitter<RtspServerEvents> {
     else this.silentPaths.delete(path);
   }
 
+  /**
+   * A camera whose parameter sets are not in its SDP and reach a reader
+   * in-band only after `withheldMs` from its PLAY (null: as published).
+   */
+  setLateParameterSets(path: string, withheldMs: number | null): void {
+    if (withheldMs === null) this.lateParameterSets.delete(path);
+    else this.lateParameterSets.set(path, withheldMs);
+  }
+
   publication(path: string): Publication | null {
     return this.paths.get(path)?.publication ?? null;
   }
@@ -281,6 +301,7 @@ export class RtspServer extends EventEmitter<RtspServerEvents> {
       readPath: null,
       readerTracks: new Map(),
       playing: false,
+      playingSince: null,
       closed: false,
     };
     this.connections.add(connection);
@@ -474,6 +495,7 @@ export class RtspServer extends EventEmitter<RtspServerEvents> {
           return;
         }
         connection.playing = true;
+        connection.playingSince ??= monotonicMs();
         state.readers.add(connection);
         connection.socket.setTimeout(0);
         reply(200, "OK", [sessionHeader(), ["Range", "npt=0.000-"]]);
@@ -573,7 +595,7 @@ export class RtspServer extends EventEmitter<RtspServerEvents> {
         ["Content-Type", "application/sdp"],
         ["Content-Base", base],
       ],
-      publication.sdp,
+      this.lateParameterSets.has(path) ? withoutSdpParameterSets(publication.sdp) : publication.sdp,
     );
   }
 
@@ -672,10 +694,17 @@ export class RtspServer extends EventEmitter<RtspServerEvents> {
     const state = this.paths.get(publication.path);
     if (!state || state.readers.size === 0) return;
     const limit = this.options.maxReaderBacklogBytes ?? 8 * 1024 * 1024;
+    const withheldMs = this.lateParameterSets.get(publication.path);
+    const parameterSets =
+      withheldMs !== undefined &&
+      !mapping.rtcp &&
+      publication.tracks[mapping.track]?.codec === "h264" &&
+      carriesH264ParameterSets(rtpPayload(payload)?.payload ?? Buffer.alloc(0));
     for (const reader of state.readers) {
       if (!reader.playing) continue;
       const target = reader.readerTracks.get(mapping.track);
       if (!target) continue;
+      if (parameterSets && monotonicMs() - (reader.playingSince ?? 0) < (withheldMs ?? 0)) continue;
       if (reader.socket.writableLength > limit) {
         this.closeConnection(reader);
         continue;

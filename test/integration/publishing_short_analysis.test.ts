@@ -15,7 +15,15 @@ import {
   saysAnalysisInsufficient,
 } from "../../src/publishing/publisher_input.js";
 import type { VideoStreamDescription } from "../../src/publishing/copy_compatibility.js";
-import { SMALL, startPublishingLab } from "../support/publishing_lab.js";
+import type { GrantStore } from "../../simulator/media/grants.js";
+import { cameraIdOf, contextFor, GEN_A, text } from "../support/publishing_harness.js";
+import {
+  assertNoStrayPublishers,
+  liveHarness,
+  SMALL,
+  startPublishingLab,
+  until,
+} from "../support/publishing_lab.js";
 import { join } from "node:path";
 
 const CAMERAS: CameraSpec[] = [
@@ -32,6 +40,17 @@ const CAMERAS: CameraSpec[] = [
     ...SMALL,
   },
 ];
+
+// Published before the short analysis existed: a full analysis waits for the
+// parameter sets, which come in-band two seconds after the camera is opened.
+const LATE_PARAMETER_SETS: CameraSpec = {
+  name: "h264-late-sps",
+  codec: "h264",
+  profile: "high",
+  keyframeIntervalSeconds: 1,
+  lateParameterSetsSeconds: 2,
+  ...SMALL,
+};
 
 const FFMPEG = join(applicationRoot(), "vendor", "ffmpeg", "ffmpeg");
 
@@ -87,8 +106,9 @@ function describeCamera(url: string, fullAnalysis: boolean): Promise<Reading> {
 }
 
 let lab: MediaLab;
+let grants: GrantStore;
 before(async () => {
-  ({ lab } = await startPublishingLab(CAMERAS));
+  ({ lab, grants } = await startPublishingLab([...CAMERAS, LATE_PARAMETER_SETS]));
 });
 after(async () => {
   await lab?.stop();
@@ -114,4 +134,69 @@ describe("short analysis of the first attempt", () => {
       assert.deepEqual(classOf(short.description), classOf(full.description));
     });
   }
+});
+
+describe("a camera whose parameter sets arrive late", () => {
+  test("a full analysis describes it; the short one is seen to fall short", async () => {
+    const url = lab.camera(LATE_PARAMETER_SETS.name).url;
+    const full = await describeCamera(url, true);
+    assert.equal(full.description?.reasonCode, "h264_8bit_420_compatible");
+    assert.ok(
+      full.elapsedMs >= 1500,
+      `the full analysis waited for the parameter sets (${String(full.elapsedMs)} ms)`,
+    );
+    const short = await describeCamera(url, false);
+    assert.ok(
+      saysAnalysisInsufficient(short.log) ||
+        (short.description !== undefined && isShortAnalysisIncomplete(short.description)),
+      "a short analysis without the parameter sets is recognised, so the next launch analyses fully",
+    );
+  });
+
+  test("it still publishes in copy mode through the supervisor, and its next start analyses fully", async () => {
+    const live = liveHarness(lab, grants, { cameras: [LATE_PARAMETER_SETS.name] });
+    try {
+      const id = cameraIdOf(1);
+      const path = "bridge-trxcam-000000000001";
+      const ready = () => live.h.events().filter((e) => text(e.stage) === "firstFreshKeyframeWritten").length;
+      live.h.supervisor.startPublish(id, { context: contextFor(GEN_A) });
+      await until(
+        "a fresh keyframe",
+        25000,
+        () => ready() === 1 || live.h.timeline().includes("status:error"),
+      );
+      assert.equal(ready(), 1, live.h.logMessages().join(", "));
+      assert.ok(!live.h.events().some((e) => text(e.stage) === "failed"));
+      const modes = live.h.logs
+        .filter((l) => l.message === "Starting camera publish")
+        .map((l) => l.details?.mode);
+      assert.equal(modes.at(-1), "copy", "the stream is copied, not re-encoded");
+      const logged = live.h.logMessages();
+      assert.ok(
+        logged.includes("Retrying bridge publish with full stream analysis") ||
+          live.h.logs.some(
+            (l) =>
+              l.message === "Restarting camera publisher" &&
+              l.details?.reason === "short_analysis_incomplete",
+          ),
+        logged.join(", "),
+      );
+      const session = await lab.waitForKeyframe(path, 5000);
+      assert.equal(session.codec, "h264");
+
+      live.h.supervisor.stopPublish(id, { context: contextFor(GEN_A) });
+      await until("the stop", 8000, () => live.h.timeline().at(-1) === "status:stopped");
+      const launchesBefore = modes.length;
+      live.h.supervisor.startPublish(id, { context: contextFor(GEN_A) });
+      await until("a second fresh keyframe", 25000, () => ready() === 2);
+      const again = live.h.logs
+        .filter((l) => l.message === "Starting camera publish")
+        .slice(launchesBefore)
+        .map((l) => l.details?.mode);
+      assert.deepEqual(again, ["copy"], "one launch in copy mode: the full analysis is remembered");
+    } finally {
+      await live.close();
+      await assertNoStrayPublishers();
+    }
+  });
 });
