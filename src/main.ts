@@ -6,7 +6,7 @@
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { installFatalErrorHandlers } from "./diagnostics/fatal_errors.js";
-import { log } from "./diagnostics/logger.js";
+import { createLogger, type LogFunction } from "./diagnostics/logger.js";
 import { defaultDataDirectory } from "./platform/paths.js";
 import { askRunningInstance, requestSingleInstanceLock } from "./platform/single_instance.js";
 import { parseCommandLine, USAGE } from "./runtime/command_line.js";
@@ -24,6 +24,12 @@ export {
 export { configDefaults, sanitizeConfig } from "./config/config_file.js";
 
 const NOT_RUNNING = "Tarvex is not running for this user.";
+
+/**
+ * Where the last-resort error handlers write: standard output until a bridge
+ * runs in this process, then that bridge's own log.
+ */
+let fatalErrorLog: LogFunction = createLogger({ now: Date.now }).log;
 
 function answerField(answer: unknown, key: string): unknown {
   return typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>)[key] : undefined;
@@ -80,7 +86,9 @@ async function main(): Promise<void> {
     return;
   }
   const { runBridge } = await import("./runtime/bridge_main.js");
-  await runBridge(lock, fileURLToPath(import.meta.url));
+  await runBridge(lock, fileURLToPath(import.meta.url), (log) => {
+    fatalErrorLog = log;
+  });
 }
 
 async function answerAtTerminal(
@@ -136,6 +144,6 @@ if (isProgramEntry()) {
   process.stdout.on("error", () => undefined);
   process.stderr.on("error", () => undefined);
   // Nor may any error that nothing handled; it is logged through the redaction.
-  installFatalErrorHandlers(process, log);
+  installFatalErrorHandlers(process, (message, details, options) => fatalErrorLog(message, details, options));
   void main();
 }

@@ -2,6 +2,7 @@
 // turned on, the window's switch, and turning it off when the bridge can no
 // longer sign itself in. The registration itself is the manager's.
 import type { BridgeCore } from "../core/bridge_core.js";
+import { errorMessage } from "../diagnostics/error_fields.js";
 import {
   type BackgroundLaunchStatus,
   type BackgroundSubsystem,
@@ -53,10 +54,6 @@ export interface BackgroundAccessPorts {
   hasDurableRenewalCredential(): boolean;
   /** macOS: this instance was opened by the login item. */
   wasOpenedAtLogin(): boolean;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class BackgroundLaunch implements BackgroundSubsystem {

@@ -28,15 +28,15 @@ import { BRIDGE_CAMERA_ID_PATTERN, cameraNameKey, normalizeDisplayName } from ".
 import { emptySiteOptions, filterSiteRows, type SiteOptions } from "./site_options.js";
 import {
   BridgeSyncError,
-  errorCode,
-  errorStatus,
   GROUPS_NOT_ACKNOWLEDGED,
+  isCloudSyncUnavailableError,
   isSiteRejection,
   SERVICE_UNAVAILABLE_FOR_SYNC,
-  SIGN_IN_AGAIN,
   SITE_NOT_CONFIRMED,
   superseded,
 } from "./sync_errors.js";
+import { errorCode, errorStatus } from "../diagnostics/error_fields.js";
+import { REAUTHENTICATE_MESSAGE } from "../core/session_messages.js";
 import { asRecord as record } from "../core/json_values.js";
 
 const MIN_REQUEST_TICKET_VALIDITY_MS = 1000;
@@ -52,14 +52,13 @@ export interface ApiRequestOptions {
 
 /** What synchronization takes from the session, signaling, publishing, local media and health. */
 export interface BridgeSyncPorts {
-  apiRequest(endpoint: string, options: ApiRequestOptions): Promise<unknown>;
+  apiRequest(endpoint: string, options: ApiRequestOptions): Promise<JsonRecord>;
   /** The current signaling ticket's token when it is usable with the given validity left, else null. */
   usableSignalingToken(minimumValidityMs: number): string | null;
   /** The credentials-lost sequence. */
   credentialsLost(message: string): void;
   updateSessionFromBridgePayload(answer: JsonRecord): void;
   setBridgeServiceUnavailable(message: string): void;
-  isCloudSyncUnavailableError(error: unknown): boolean;
   canPublish(): boolean;
   requireBridgeManagementAccess(): void;
   /** Raises when there is no unexpired admin session. */
@@ -179,7 +178,7 @@ export class BridgeSync {
     const config = core.config;
     if (!config.session.email || !config.session.canUseTarvex) return undefined;
     const token = ports.usableSignalingToken(MIN_REQUEST_TICKET_VALIDITY_MS);
-    if (token === null) throw new BridgeSyncError(SIGN_IN_AGAIN, "signaling_ticket_unusable", 401);
+    if (token === null) throw new BridgeSyncError(REAUTHENTICATE_MESSAGE, "signaling_ticket_unusable", 401);
 
     const email = config.session.email;
     const selectedSite = config.siteId;
@@ -425,8 +424,8 @@ export class BridgeSync {
       }
       const status = errorStatus(error);
       try {
-        if (status === 401 || status === 403) this.ports.credentialsLost(SIGN_IN_AGAIN);
-        else if (this.ports.isCloudSyncUnavailableError(error)) this.retainLocalChangesForRetry(error);
+        if (status === 401 || status === 403) this.ports.credentialsLost(REAUTHENTICATE_MESSAGE);
+        else if (isCloudSyncUnavailableError(error)) this.retainLocalChangesForRetry(error);
         else if (isConfigSaveError(error)) {
           // The service answered but the answer could not be stored: try again
           // with the back-off, so it is written once the disk has room.
@@ -492,10 +491,10 @@ export class BridgeSync {
   retainLocalChangesForRetry(error: unknown): boolean {
     const status = errorStatus(error);
     if (status === 401 || status === 403) {
-      this.ports.credentialsLost(SIGN_IN_AGAIN);
+      this.ports.credentialsLost(REAUTHENTICATE_MESSAGE);
       return true;
     }
-    if (!this.ports.isCloudSyncUnavailableError(error)) return false;
+    if (!isCloudSyncUnavailableError(error)) return false;
     this.ports.setBridgeServiceUnavailable(SERVICE_UNAVAILABLE_FOR_SYNC);
     const config = this.core.config;
     for (const camera of config.cameras) {

@@ -23,7 +23,8 @@ import {
   sourceFingerprint,
 } from "./identifiers.js";
 import { importGroupName } from "./import_format.js";
-import { errorStatus, isCameraLimitError } from "./sync_errors.js";
+import { errorMessage, errorStatus } from "../diagnostics/error_fields.js";
+import { isCameraLimitError } from "./sync_errors.js";
 
 export const NO_SITE_FOR_CAMERAS = "Create or load a site before adding cameras.";
 export const TOO_MANY_CAMERAS = "This Bridge supports up to 256 configured sources.";
@@ -73,10 +74,6 @@ export interface ImportResult {
 
 function fail(message: string, code: string): never {
   throw new CameraCommandError(message, code);
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** An import row that is new to this bridge, before it is named and becomes a camera. */

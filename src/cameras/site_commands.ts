@@ -3,11 +3,12 @@
 // generation, so a sign-in or sign-out in between never applies an old one.
 import type { BridgeCore } from "../core/bridge_core.js";
 import { commitConfigChange } from "../core/config_save.js";
-import { isRecord } from "../core/json_values.js";
+import { isRecord, type JsonRecord } from "../core/json_values.js";
 import type { ApiRequestOptions, BridgeSync } from "./bridge_sync.js";
 import { isValidSiteId } from "./identifiers.js";
 import { filterSiteCameraRows, filterSiteRows } from "./site_options.js";
-import { BridgeSyncError, SIGN_IN_AGAIN } from "./sync_errors.js";
+import { BridgeSyncError } from "./sync_errors.js";
+import { REAUTHENTICATE_MESSAGE } from "../core/session_messages.js";
 
 export const SIGN_IN_CHANGED = "Sign-in changed. Try again.";
 export const SITE_NAME_INVALID = "Enter a site name up to 100 characters.";
@@ -21,7 +22,7 @@ export const SITE_ASSIGNMENT_CHANGED =
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 export interface SiteCommandPorts {
-  apiRequest(endpoint: string, options: ApiRequestOptions): Promise<unknown>;
+  apiRequest(endpoint: string, options: ApiRequestOptions): Promise<JsonRecord>;
   requireBridgeManagementAccess(): void;
   /** The held signaling ticket's token, usable or not; null when none is held. */
   heldSignalingToken(): string | null;
@@ -66,7 +67,7 @@ export class SiteCommands {
   private async refreshSiteOptions(generation: number): Promise<void> {
     const rememberedSite = this.core.config.siteId;
     const token = this.ports.heldSignalingToken();
-    if (token === null) throw new BridgeSyncError(SIGN_IN_AGAIN, "signaling_ticket_unusable", 401);
+    if (token === null) throw new BridgeSyncError(REAUTHENTICATE_MESSAGE, "signaling_ticket_unusable", 401);
     const answer = await this.ports.apiRequest(
       `/bridge/site-options?bridgeId=${encodeURIComponent(this.core.config.bridgeId)}`,
       { method: "GET", headers: { Authorization: `Bearer ${token}` } },

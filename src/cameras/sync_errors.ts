@@ -1,7 +1,7 @@
 // Errors raised by synchronization and the camera and site commands. The
 // service's own errors keep their `status` and `payload`; ours carry a code.
+import { errorCode, errorField, errorStatus } from "../diagnostics/error_fields.js";
 
-export const SIGN_IN_AGAIN = "Sign in again to renew Tarvex access.";
 export const SYNC_SUPERSEDED = "Bridge synchronization was superseded by a newer session.";
 export const SITE_NOT_CONFIRMED =
   "The server could not confirm the selected site. Refresh sites before publishing.";
@@ -20,24 +20,9 @@ export class BridgeSyncError extends Error {
   }
 }
 
-function field(value: unknown, name: string): unknown {
-  return typeof value === "object" && value !== null ? (value as Record<string, unknown>)[name] : undefined;
-}
-
-/** The HTTP status a failure carries, if any. */
-export function errorStatus(error: unknown): number | undefined {
-  const status = field(error, "status");
-  return typeof status === "number" && Number.isFinite(status) ? status : undefined;
-}
-
-export function errorCode(error: unknown): string | undefined {
-  const code = field(error, "code");
-  return typeof code === "string" ? code : undefined;
-}
-
 /** The service's own reason code inside a refused answer. */
 export function servicePayloadCode(error: unknown, name: "code" | "error"): string | undefined {
-  const value = field(field(error, "payload"), name);
+  const value = errorField(errorField(error, "payload"), name);
   return typeof value === "string" ? value : undefined;
 }
 
@@ -58,4 +43,19 @@ export function isSiteRejection(error: unknown): boolean {
 
 export function superseded(): BridgeSyncError {
   return new BridgeSyncError(SYNC_SUPERSEDED, "sync_superseded");
+}
+
+export function isTransientHttpFailure(error: unknown): boolean {
+  const status = errorStatus(error);
+  if (status !== undefined && status > 0) return status === 404 || status >= 500;
+  return true;
+}
+
+/** The service cannot take the cameras now: they stay saved here and go up on a later try. */
+export function isCloudSyncUnavailableError(error: unknown): boolean {
+  const code = errorCode(error);
+  // A settings file that cannot be written is no service outage.
+  if (code === "invalid_signaling_ticket" || code === "sync_superseded" || code === "config_save_failed")
+    return false;
+  return isTransientHttpFailure(error);
 }

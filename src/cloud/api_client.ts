@@ -4,14 +4,8 @@
 import type { LogFunction } from "../diagnostics/logger.js";
 import { type Timers, systemTimers } from "../platform/clock.js";
 import { clampInteger } from "../core/settings.js";
-import {
-  type JsonRecord,
-  ServiceError,
-  errorCode,
-  errorStatus,
-  requestTimeoutError,
-} from "./cloud_errors.js";
-import { isRecord } from "../core/json_values.js";
+import { ServiceError, requestTimeoutError } from "./cloud_errors.js";
+import { isRecord, type JsonRecord } from "../core/json_values.js";
 
 const REASON_MESSAGES: Readonly<Record<string, string>> = {
   mfa_required: "Enter your password and an authenticator or recovery code to sign in.",
@@ -116,20 +110,6 @@ export async function fetchWithTimeout<T = Response>(
     stopWaiting?.();
     outer?.removeEventListener("abort", forward);
   }
-}
-
-export function isTransientHttpFailure(error: unknown): boolean {
-  const status = errorStatus(error);
-  if (status !== undefined && status > 0) return status === 404 || status >= 500;
-  return true;
-}
-
-export function isCloudSyncUnavailableError(error: unknown): boolean {
-  const code = errorCode(error);
-  // A settings file that cannot be written is no service outage.
-  if (code === "invalid_signaling_ticket" || code === "sync_superseded" || code === "config_save_failed")
-    return false;
-  return isTransientHttpFailure(error);
 }
 
 export interface ApiRequestOptions {

@@ -3,7 +3,7 @@
 // snake_case `code`, and an HTTP-like `status` where callers treat them as
 // an authentication answer.
 
-export type JsonRecord = Record<string, unknown>;
+import type { JsonRecord } from "../core/json_values.js";
 
 export class ServiceError extends Error {
   readonly status: number;
@@ -41,24 +41,7 @@ export const RENEWAL_DECRYPTION_FAILED_MESSAGE =
   "The protected Tarvex renewal credential is temporarily unavailable.";
 export const INVALID_RENEWAL_CREDENTIAL_MESSAGE = "Tarvex server did not return a valid renewal credential.";
 export const RENEWAL_PROTECTION_FAILED_MESSAGE = "Tarvex could not protect its renewal credential.";
-export const REAUTHENTICATE_MESSAGE = "Sign in again to renew Tarvex access.";
 
 export function requestTimeoutError(): BridgeError {
   return new BridgeError(REQUEST_TIMEOUT_MESSAGE, "request_timeout");
-}
-
-export function errorCode(error: unknown): string | undefined {
-  if (typeof error !== "object" || error === null) return undefined;
-  const code = (error as { code?: unknown }).code;
-  return typeof code === "string" ? code : undefined;
-}
-
-export function errorStatus(error: unknown): number | undefined {
-  if (typeof error !== "object" || error === null) return undefined;
-  const status = (error as { status?: unknown }).status;
-  return typeof status === "number" && Number.isFinite(status) ? status : undefined;
-}
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

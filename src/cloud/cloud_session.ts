@@ -9,17 +9,17 @@ import type { JsonRecord } from "../core/json_values.js";
 import type { BridgeCore } from "../core/bridge_core.js";
 import type { SessionSubsystem } from "../core/subsystems.js";
 import { RETAINED_KEYS, type StoredRenewalAuth } from "../core/config_types.js";
-import { type ApiRequestOptions, ServiceApiClient, isCloudSyncUnavailableError } from "./api_client.js";
+import { isCloudSyncUnavailableError } from "../cameras/sync_errors.js";
+import { errorCode, errorStatus } from "../diagnostics/error_fields.js";
+import { REAUTHENTICATE_MESSAGE } from "../core/session_messages.js";
+import { type ApiRequestOptions, ServiceApiClient } from "./api_client.js";
 import {
   BRIDGE_RENEWAL_SUPERSEDED_MESSAGE,
   BridgeError,
   INVALID_SIGNALING_TICKET_MESSAGE,
-  REAUTHENTICATE_MESSAGE,
   RENEWAL_DECRYPTION_FAILED_MESSAGE,
   RENEWAL_REQUIRED_MESSAGE,
   TICKET_RENEWAL_SUPERSEDED_MESSAGE,
-  errorCode,
-  errorStatus,
 } from "./cloud_errors.js";
 import {
   NOT_ELIGIBLE_REASON,

@@ -75,20 +75,3 @@ export function createLogger(sinks: LoggerSinks): Logger {
     },
   };
 }
-
-let processLogger: Logger | null = null;
-let standaloneLogger: Logger | null = null;
-
-/** Makes `log` write through this logger (the running bridge's), or back to standard output only. */
-export function useProcessLogger(logger: Logger | null): void {
-  processLogger = logger;
-}
-
-/**
- * The process-wide `log`: the running bridge's logger once it exists, before
- * that a logger that reaches standard output only.
- */
-export const log: LogFunction = (message, details, options) => {
-  standaloneLogger ??= createLogger({ now: Date.now });
-  (processLogger ?? standaloneLogger).log(message, details, options);
-};

@@ -1,13 +1,9 @@
-// The publisher event vocabulary: the correlation fields of a viewer's
-// attempt, the stages and reasons, and the event message itself. Context
-// fields from the service are checked here before anything repeats them.
-import { ownField } from "../core/json_values.js";
+// The publisher event vocabulary: the stages and reasons, and the event
+// message itself. The correlation fields of a viewer's attempt are checked by
+// the one rule that signaling shares; publishing keeps its names here.
+import { sanitizePublisherContext } from "../core/publisher_context.js";
 
-export interface PublisherContext {
-  viewAttemptId: string;
-  publishGenerationId: string;
-  streamPath: string;
-}
+export { type PublisherContext, sanitizePublisherContext, sanitizeToken } from "../core/publisher_context.js";
 
 export const PUBLISHER_STAGES = Object.freeze([
   "deviceCommandReceived",
@@ -39,33 +35,6 @@ export interface PublisherEventMessage {
   stage: PublisherStage;
   elapsedMs: number;
   reasonCode?: PublisherReasonCode;
-}
-
-const TOKEN = /^[A-Za-z0-9_-]+$/;
-const TOKEN_WITH_DOT = /^[A-Za-z0-9_.-]+$/;
-
-export function sanitizeToken(
-  value: unknown,
-  minLength: number,
-  maxLength: number,
-  allowDot = false,
-): string {
-  if (typeof value !== "string") return "";
-  const text = value.trim();
-  if (text.length < minLength || text.length > maxLength) return "";
-  return (allowDot ? TOKEN_WITH_DOT : TOKEN).test(text) ? text : "";
-}
-
-export function sanitizePublisherContext(value: unknown, canonicalStreamPath?: string): PublisherContext {
-  const streamPath =
-    typeof canonicalStreamPath === "string" && canonicalStreamPath !== ""
-      ? canonicalStreamPath
-      : ownField(value, "streamPath");
-  return {
-    viewAttemptId: sanitizeToken(ownField(value, "viewAttemptId"), 16, 80),
-    publishGenerationId: sanitizeToken(ownField(value, "publishGenerationId"), 16, 80),
-    streamPath: sanitizeToken(streamPath, 1, 160, true),
-  };
 }
 
 export function hasCorrelatedPublisherContext(context: unknown): boolean {

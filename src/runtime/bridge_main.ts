@@ -1,6 +1,6 @@
 // The bridge itself, loaded by the entry only once this process holds the
 // single-instance lock: a second start that only hands over never loads it.
-import { log } from "../diagnostics/logger.js";
+import type { LogFunction } from "../diagnostics/logger.js";
 import { createKeyringEncryption } from "../platform/keyring_encryption.js";
 import { createNodePlatform } from "../platform/node_platform.js";
 import type { InstanceLock } from "../platform/single_instance.js";
@@ -12,11 +12,18 @@ import { parseCommandLine } from "./command_line.js";
 import { statusReport } from "./status_report.js";
 import { WindowWiring } from "./window_wiring.js";
 
-export { log };
-
 type PrimaryLock = Extract<InstanceLock, { primary: true }>;
 
-export async function runBridge(lock: PrimaryLock, mainModule: string): Promise<void> {
+/**
+ * Runs the bridge in this process. `useLog` receives the bridge's own log as
+ * soon as it exists, so that the entry's last-resort error handlers write to
+ * the bridge's file and window from then on.
+ */
+export async function runBridge(
+  lock: PrimaryLock,
+  mainModule: string,
+  useLog: (log: LogFunction) => void = () => undefined,
+): Promise<void> {
   const platform = createNodePlatform({
     mainModule,
     credentials: createKeyringEncryption({ os: process.platform, env: process.env }),
@@ -35,6 +42,7 @@ export async function runBridge(lock: PrimaryLock, mainModule: string): Promise<
     subsystems: (core) => (services = new BridgeServices(core)).runtimeSubsystems(),
     publicState: () => wiring?.publicState() ?? null,
   });
+  useLog(runtime.log);
   const liveWiring = new WindowWiring(runtime, services);
   wiring = liveWiring;
   const dispatch = liveWiring.dispatcher();

@@ -2,8 +2,9 @@
 // the start-up and quit sequences. Subsystems receive it as their
 // `BridgeCore`; two runtimes can live in one test process.
 import { join } from "node:path";
+import { errorMessage } from "../diagnostics/error_fields.js";
 import { createDiagnosticLog, LOG_FILE_NAME } from "../diagnostics/log_writer.js";
-import { createLogger, type LogFunction, type Logger, useProcessLogger } from "../diagnostics/logger.js";
+import { createLogger, type LogFunction, type Logger } from "../diagnostics/logger.js";
 import type { TimerHandle } from "../platform/clock.js";
 import type { Platform } from "../platform/platform.js";
 import { APP_VERSION } from "../generated/build_info.js";
@@ -101,8 +102,6 @@ export class BridgeRuntime implements BridgeCore {
       window: () => (this.window?.exists() ? (line) => this.window?.sendLog(line) : null),
     });
     this.log = this.logger.log;
-    // The process-wide `log` speaks for the bridge that runs in this process.
-    useProcessLogger(this.logger);
     this.store = new ConfigStore({
       environment: {
         env: platform.env,
@@ -404,7 +403,11 @@ export class BridgeRuntime implements BridgeCore {
     session.close();
     for (const result of await Promise.allSettled(ending)) {
       if (result.status === "rejected") {
-        this.log("Quit: a subsystem failed to end", { error: errorText(result.reason) }, { visible: false });
+        this.log(
+          "Quit: a subsystem failed to end",
+          { error: errorMessage(result.reason) },
+          { visible: false },
+        );
       }
     }
     await this.logger.file?.flush();
@@ -414,10 +417,6 @@ export class BridgeRuntime implements BridgeCore {
 /** A subsystem step that may finish later; its failure is its own to log. */
 export function settleQuietly(result: void | Promise<void>): void {
   if (result instanceof Promise) result.catch(() => undefined);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function standInSubsystems(runtime: BridgeRuntime): RuntimeSubsystems {

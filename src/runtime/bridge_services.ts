@@ -15,10 +15,7 @@ import {
   siteReady,
 } from "../cameras/camera_mapping.js";
 import { SiteCommands } from "../cameras/site_commands.js";
-import { isCloudSyncUnavailableError } from "../cloud/api_client.js";
-import { CloudSession, isRenewalReason } from "../cloud/cloud_session.js";
-import { hasUsableSignalingCredentials } from "../cloud/signaling_tickets.js";
-import { sanitizePublisherContext } from "../publishing/publisher_events.js";
+import { CloudSession } from "../cloud/cloud_session.js";
 import { PublishSupervisor } from "../publishing/publish_supervisor.js";
 import { BridgeHealth } from "../signaling/bridge_health.js";
 import { isCameraBusy } from "../health/busy_rule.js";
@@ -32,7 +29,6 @@ import { LocalView, type LocalReaderRow } from "../local_media/local_view.js";
 import { ownedFork } from "../platform/owned_children.js";
 import { Heartbeat } from "../signaling/heartbeat.js";
 import { SignalingClient, type WebSocketFactory } from "../signaling/signaling_client.js";
-import { NullUpdateAgent } from "../updates/null_update_agent.js";
 import { InstallationIdentity } from "../updates/installation_identity.js";
 import { readUpdateInstallation, type UpdateSession } from "../updates/site_updates.js";
 import {
@@ -69,7 +65,6 @@ export class BridgeServices {
    * health monitor's busy test reads and prunes them.
    */
   readonly localReaders = new Map<string, LocalReaderRow>();
-  readonly updates = new NullUpdateAgent();
   readonly siteUpdates: UpdateAgent;
   readonly sequences: SessionSequences;
 
@@ -183,10 +178,7 @@ export class BridgeServices {
       ...(options.webSocketFactory ? { webSocketFactory: options.webSocketFactory } : {}),
       ports: {
         signalingCredentials: () => this.session.signalingCredentials,
-        hasUsableSignalingCredentials: (ticket, bridgeId, now, minimum) =>
-          hasUsableSignalingCredentials(ticket, bridgeId, now, minimum),
-        startSignalingTicketRenewal: (reason) =>
-          isRenewalReason(reason) ? this.session.startSignalingTicketRenewal(reason) : undefined,
+        startSignalingTicketRenewal: (reason) => this.session.startSignalingTicketRenewal(reason),
         credentialsLost: (message) => this.sequences.credentialsLost(message),
         hasPersistedRenewalMetadata: () => this.session.hasPersistedRenewalMetadata(),
         startPublish: (id, options) => this.publishing.startPublish(id, options),
@@ -194,7 +186,6 @@ export class BridgeServices {
         sendPublisherEvent: (context, stage, commandStartedAt) =>
           this.publishing.sendPublisherEvent(context, stage, commandStartedAt),
         flushPublisherEvents: () => this.publishing.flushPublisherEvents(),
-        sanitizePublisherContext: (value, streamPath) => sanitizePublisherContext(value, streamPath),
         streamPathForCamera: (id) => this.publishing.streamPathForCamera(id),
         publisherGrants: {
           response: (connection, message) => this.publishing.handleSignalingMessage(connection, message),
@@ -219,7 +210,6 @@ export class BridgeServices {
       credentialsLost: (message) => this.sequences.credentialsLost(message),
       updateSessionFromBridgePayload: (answer) => this.session.updateSessionFromBridgePayload(answer),
       setBridgeServiceUnavailable: (message) => this.session.setBridgeServiceUnavailable(message),
-      isCloudSyncUnavailableError: (error) => isCloudSyncUnavailableError(error),
       canPublish: () => this.session.canPublish(),
       requireBridgeManagementAccess: () => this.session.requireBridgeManagementAccess(),
       adminHeaders: () => this.session.adminHeaders(),
@@ -258,8 +248,6 @@ export class BridgeServices {
       siteReady: () => siteReady(this.mapping()),
       cloudAcknowledgedCameras: () => cloudAcknowledgedCameras(this.mapping()),
       signalingCredentials: () => this.session.signalingCredentials,
-      hasUsableSignalingCredentials: (ticket, bridgeId, now, minimum) =>
-        hasUsableSignalingCredentials(ticket, bridgeId, now, minimum),
       apiRequest: (endpoint, request) => this.session.apiRequest(endpoint, request),
       bridgeHealth: this.bridgeHealth,
       healthMonitor: this.healthMonitor,

@@ -15,6 +15,7 @@ import type {
   SignalingSubsystem,
   SyncSubsystem,
 } from "../core/subsystems.js";
+import { errorMessage } from "../diagnostics/error_fields.js";
 import type { LogFunction } from "../diagnostics/logger.js";
 import type { AcceptedSignIn, LoginRequest } from "../cloud/cloud_session.js";
 import { REAUTHENTICATION_REQUIRED_REASON } from "../signaling/signaling_client.js";
@@ -82,10 +83,6 @@ export interface SequenceParts {
     /** Sign-out's turn-off: off, or the inspected state when that fails. */
     turnOffBackgroundLaunch(): Promise<void>;
   };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class SessionSequences {
@@ -184,7 +181,7 @@ export class SessionSequences {
     try {
       this.core.saveConfig();
     } catch (error) {
-      this.core.log("Config save failed", { error: errorText(error) }, { visible: false });
+      this.core.log("Config save failed", { error: errorMessage(error) }, { visible: false });
     }
     this.core.log("Tarvex authentication must be renewed", undefined, { publicMessage: message });
     background.disableAutomaticLaunchAfterAuthenticationLoss().catch(() => undefined);

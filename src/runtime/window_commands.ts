@@ -3,7 +3,7 @@
 // trusted page check for commands that open dialogs, and the small handlers
 // that belong to the window itself (state request, "Sync now", bridge name).
 import { normalizeDisplayName } from "../cameras/identifiers.js";
-import { log } from "../diagnostics/logger.js";
+import type { LogFunction } from "../diagnostics/logger.js";
 import type { BridgeConfig } from "../core/config_types.js";
 import type { CommandSender } from "../platform/window_host/command_channel.js";
 import type { WindowState } from "./window_state.js";
@@ -116,7 +116,10 @@ function internalErrorCode(error: unknown): string {
  * as well as in the handlers that own it, so a handler wired without it
  * still cannot open a dialog for a foreign page.
  */
-export function createWindowCommandDispatcher(handlers: WindowCommandHandlers): WindowCommandDispatcher {
+export function createWindowCommandDispatcher(
+  handlers: WindowCommandHandlers,
+  log: LogFunction,
+): WindowCommandDispatcher {
   return async (channel, payload, sender) => {
     const command = commandFromChannel(channel);
     if (command === null) throw new WindowCommandError(UNKNOWN_COMMAND_MESSAGE, "unknown_command");
@@ -138,13 +141,15 @@ export function createWindowCommandDispatcher(handlers: WindowCommandHandlers): 
 /** What the window's own handlers need from the runtime. */
 export interface WindowStatePorts {
   publicState(): WindowState;
+  /** Runs a command and answers with the state it leaves, built once for the answer and the window. */
+  command(work: () => Promise<void>): Promise<WindowState>;
   readonly config: BridgeConfig;
   /** Changes the configuration and saves it, or leaves it as it was and raises. */
   commitConfig(change: () => void): void;
   /** The signed-in account may use the bridge. */
   canUseBridge(): boolean;
   /** One serialized synchronization; resolves when it ran or was kept for a retry. */
-  syncAllCameras(): Promise<unknown>;
+  syncAllCameras(): Promise<void>;
   connectSignaling(): void;
 }
 
@@ -152,28 +157,31 @@ export async function getState(ports: Pick<WindowStatePorts, "publicState">): Pr
   return ports.publicState();
 }
 
-export async function updateBridgeName(
-  ports: Pick<WindowStatePorts, "publicState" | "config" | "commitConfig">,
+export function updateBridgeName(
+  ports: Pick<WindowStatePorts, "command" | "config" | "commitConfig">,
   payload: unknown,
 ): Promise<WindowState> {
   const given =
     payload !== null && typeof payload === "object"
       ? (payload as { bridgeName?: unknown }).bridgeName
       : undefined;
-  ports.commitConfig(() => {
-    if (typeof given === "string" && given !== "") {
-      ports.config.bridgeName = normalizeDisplayName(given, ports.config.bridgeName);
-    }
+  return ports.command(async () => {
+    ports.commitConfig(() => {
+      if (typeof given === "string" && given !== "") {
+        ports.config.bridgeName = normalizeDisplayName(given, ports.config.bridgeName);
+      }
+    });
   });
-  return ports.publicState();
 }
 
-export async function syncNow(ports: WindowStatePorts): Promise<WindowState> {
-  if (ports.canUseBridge()) {
+export function syncNow(
+  ports: Pick<WindowStatePorts, "command" | "canUseBridge" | "syncAllCameras" | "connectSignaling">,
+): Promise<WindowState> {
+  return ports.command(async () => {
+    if (!ports.canUseBridge()) return;
     await ports.syncAllCameras();
     ports.connectSignaling();
-  }
-  return ports.publicState();
+  });
 }
 
 /** The handlers of the table that the window state itself owns. */
@@ -185,21 +193,4 @@ export function windowStateHandlers(
     updateBridgeName: (payload) => updateBridgeName(ports, payload),
     sync: () => syncNow(ports),
   };
-}
-
-export interface BroadcastPorts {
-  windowExists(): boolean;
-  configLoaded(): boolean;
-  publicState(): WindowState;
-  sendState(state: WindowState): void;
-}
-
-/** Sends the state while a window exists and the configuration is loaded; a failed send is ignored. */
-export function broadcastState(ports: BroadcastPorts): void {
-  if (!ports.windowExists() || !ports.configLoaded()) return;
-  try {
-    ports.sendState(ports.publicState());
-  } catch {
-    // the window may be closing; the next state reaches the next window
-  }
 }

@@ -204,40 +204,45 @@ export class WindowWiring {
 
   dispatcher(): WindowCommandDispatcher {
     const { runtime, services } = this;
-    const state = (): WindowState => this.publicState();
     const command = (work: () => Promise<unknown>): Promise<WindowState> => this.command(work);
-    return createWindowCommandDispatcher({
-      ...windowStateHandlers({
-        publicState: state,
-        get config() {
-          return runtime.config;
+    return createWindowCommandDispatcher(
+      {
+        ...windowStateHandlers({
+          publicState: () => this.publicState(),
+          command,
+          get config() {
+            return runtime.config;
+          },
+          commitConfig: (change) => runtime.commitConfig(change),
+          canUseBridge: () => runtime.config.session.canUseTarvex,
+          syncAllCameras: async () => {
+            await services.sync.syncAllCameras();
+          },
+          connectSignaling: () => services.signaling.connectSignaling(),
+        }),
+        login: (payload) => command(() => services.sequences.signIn(record(payload))),
+        logout: () => command(() => services.sequences.signOut()),
+        restoreSetup: () => command(() => runtime.restoreSetup()),
+        updateAdvancedConfig: (payload) => command(async () => runtime.updateAdvancedConfig(payload)),
+        setBackgroundLaunch: (payload) => this.setBackgroundLaunch(payload),
+        getSiteOptions: () => command(() => services.siteCommands.getSiteOptions()),
+        createSite: (payload) => command(() => services.siteCommands.createSite(payload)),
+        assignSite: (payload) => command(() => services.siteCommands.assignSite(payload)),
+        addCamera: (payload) => command(() => services.cameraCommands.addCamera(payload)),
+        updateCamera: (payload) => command(() => services.cameraCommands.updateCamera(payload)),
+        removeCamera: (payload) => command(() => services.cameraCommands.removeCamera(payload)),
+        importCameras: async (payload) => {
+          let result: ImportResult = { imported: 0, duplicates: 0, warning: "" };
+          const after = await command(async () => {
+            result = await services.cameraCommands.importCameras(payload);
+          });
+          return { ...result, state: after };
         },
-        commitConfig: (change) => runtime.commitConfig(change),
-        canUseBridge: () => runtime.config.session.canUseTarvex,
-        syncAllCameras: () => services.sync.syncAllCameras(),
-        connectSignaling: () => services.signaling.connectSignaling(),
-      }),
-      login: (payload) => command(() => services.sequences.signIn(record(payload))),
-      logout: () => command(() => services.sequences.signOut()),
-      restoreSetup: () => command(() => runtime.restoreSetup()),
-      updateAdvancedConfig: (payload) => command(async () => runtime.updateAdvancedConfig(payload)),
-      setBackgroundLaunch: (payload) => this.setBackgroundLaunch(payload),
-      getSiteOptions: () => command(() => services.siteCommands.getSiteOptions()),
-      createSite: (payload) => command(() => services.siteCommands.createSite(payload)),
-      assignSite: (payload) => command(() => services.siteCommands.assignSite(payload)),
-      addCamera: (payload) => command(() => services.cameraCommands.addCamera(payload)),
-      updateCamera: (payload) => command(() => services.cameraCommands.updateCamera(payload)),
-      removeCamera: (payload) => command(() => services.cameraCommands.removeCamera(payload)),
-      importCameras: async (payload) => {
-        let result: ImportResult = { imported: 0, duplicates: 0, warning: "" };
-        const after = await command(async () => {
-          result = await services.cameraCommands.importCameras(payload);
-        });
-        return { ...result, state: after };
+        saveImportTemplate: (payload) => this.saveImportTemplate(payload),
+        setHealthMonitoring: (payload) => command(() => this.setHealthMonitoring(payload)),
+        testCamera: (payload) => this.testCamera(payload),
       },
-      saveImportTemplate: (payload) => this.saveImportTemplate(payload),
-      setHealthMonitoring: (payload) => command(() => this.setHealthMonitoring(payload)),
-      testCamera: (payload) => this.testCamera(payload),
-    });
+      runtime.log,
+    );
   }
 }

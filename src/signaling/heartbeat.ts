@@ -6,7 +6,8 @@ import { networkFailureCode } from "../diagnostics/failure_codes.js";
 import type { LogFunction } from "../diagnostics/logger.js";
 import type { HealthMonitorPort } from "../core/subsystems.js";
 import type { BridgeHealthSnapshot } from "./bridge_health.js";
-import type { SignalingTicket } from "../cloud/signaling_tickets.js";
+import { hasUsableSignalingCredentials, type SignalingTicket } from "../cloud/signaling_tickets.js";
+import { asRecord, type JsonRecord } from "../core/json_values.js";
 
 export const HEARTBEAT_ENDPOINT = "/bridge/heartbeat";
 export const HEARTBEAT_PROTOCOL_VERSION = 1;
@@ -40,14 +41,8 @@ export interface HeartbeatPorts {
   cloudAcknowledgedCameras(): readonly HeartbeatCamera[];
   // tickets
   signalingCredentials(): SignalingTicket | null;
-  hasUsableSignalingCredentials(
-    ticket: SignalingTicket | null,
-    bridgeId: string,
-    now: number,
-    minimumValidityMs: number,
-  ): boolean;
   // service API client
-  apiRequest(endpoint: string, options: HeartbeatApiOptions): Promise<unknown>;
+  apiRequest(endpoint: string, options: HeartbeatApiOptions): Promise<JsonRecord>;
   // bridge and camera health
   bridgeHealth: { snapshot(): BridgeHealthSnapshot };
   /** The camera's health record; null sends none. */
@@ -55,12 +50,13 @@ export interface HeartbeatPorts {
   // installation and update agent
   updateInstallation(): UpdateInstallationLike | null | Promise<UpdateInstallationLike | null>;
   /** The report of the measured running application, or null when there is none. */
-  installationReport(installation: UpdateInstallationLike | null): unknown;
+  installationReport(installation: UpdateInstallationLike | null): object | null;
   siteUpdateRunning(): boolean;
-  cleanCompletedInstaller(installation: UpdateInstallationLike, version: string): unknown;
-  startSiteUpdate(job: unknown, installation: UpdateInstallationLike): unknown;
+  cleanCompletedInstaller(installation: UpdateInstallationLike, version: string): Promise<void>;
+  /** Whether the job was taken up. */
+  startSiteUpdate(job: JsonRecord, installation: UpdateInstallationLike): boolean;
   /** Fences the site's media when the error says the bridge left its site (synchronization owns it). */
-  fenceRejectedSite(error: unknown): unknown;
+  fenceRejectedSite(error: unknown): boolean;
 }
 
 export interface HeartbeatCore {
@@ -78,10 +74,6 @@ export interface HeartbeatCore {
     };
   };
   readonly sessionGeneration: number;
-}
-
-function field(value: unknown, name: string): unknown {
-  return typeof value === "object" && value !== null ? (value as Record<string, unknown>)[name] : undefined;
 }
 
 export interface HeartbeatBody {
@@ -112,7 +104,7 @@ export class Heartbeat {
     }
     if (!ports.siteReady()) return false;
     if (session.serviceAvailable === false) return false;
-    return ports.hasUsableSignalingCredentials(
+    return hasUsableSignalingCredentials(
       ports.signalingCredentials(),
       core.config.bridgeId,
       core.platform.clock.now(),
@@ -130,13 +122,13 @@ export class Heartbeat {
       software: { applicationVersion: core.appVersion, protocolVersion: HEARTBEAT_PROTOCOL_VERSION },
       cameras: [],
     };
-    let report: unknown = null;
+    let report: object | null = null;
     try {
       report = ports.installationReport(installation);
     } catch {
       report = null;
     }
-    if (report !== null && report !== undefined) body.runningInstallation = report;
+    if (report !== null) body.runningInstallation = report;
     if (installation && installation.manualOnly !== true) {
       body.updateAgent = { protocol: UPDATE_AGENT_PROTOCOL, platform: installation.platform };
     }
@@ -173,8 +165,7 @@ export class Heartbeat {
       }
       if (installation && !ports.siteUpdateRunning()) {
         try {
-          const cleaning = ports.cleanCompletedInstaller(installation, core.appVersion);
-          if (cleaning instanceof Promise) cleaning.catch(() => undefined);
+          ports.cleanCompletedInstaller(installation, core.appVersion).catch(() => undefined);
         } catch {
           // the next heartbeat tries again
         }
@@ -186,16 +177,9 @@ export class Heartbeat {
         body: JSON.stringify(body),
         headers: { Authorization: `Bearer ${ticket?.token ?? ""}` },
       });
-      const job = field(answer, "update");
-      if (
-        typeof job === "object" &&
-        job !== null &&
-        installation &&
-        unchanged() &&
-        !ports.siteUpdateRunning()
-      ) {
-        const started = ports.startSiteUpdate(job, installation);
-        if (started instanceof Promise) started.catch(() => undefined);
+      const job = asRecord(answer.update);
+      if (job !== null && installation && unchanged() && !ports.siteUpdateRunning()) {
+        ports.startSiteUpdate(job, installation);
       }
     } catch (error) {
       if (unchanged()) {

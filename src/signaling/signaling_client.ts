@@ -5,7 +5,12 @@
 // that has left both slots is stale and its events change nothing.
 import WebSocket from "ws";
 import { BRIDGE_CAMERA_ID_PATTERN } from "../cameras/identifiers.js";
-import type { SignalingTicket } from "../cloud/signaling_tickets.js";
+import type { RenewalReason } from "../cloud/cloud_session.js";
+import { hasUsableSignalingCredentials, type SignalingTicket } from "../cloud/signaling_tickets.js";
+import type { CameraRecord } from "../core/config_types.js";
+import type { JsonRecord } from "../core/json_values.js";
+import { type PublisherContext, sanitizePublisherContext } from "../core/publisher_context.js";
+import { REAUTHENTICATE_MESSAGE } from "../core/session_messages.js";
 import { normalizeSignalingWebSocketUrl } from "../cloud/signaling_url.js";
 import { networkFailureCode } from "../diagnostics/failure_codes.js";
 import type { LogFunction } from "../diagnostics/logger.js";
@@ -23,9 +28,7 @@ import {
 } from "./handover_rules.js";
 import {
   buildBridgeConnected,
-  buildLocalViewFailure,
   isContinuityToken,
-  LOCAL_UNAVAILABLE,
   type LocalContinuityAck,
   localContinuityAck,
   messageType,
@@ -35,7 +38,6 @@ import {
   readRegistered,
 } from "./messages.js";
 
-export const REAUTHENTICATION_MESSAGE = "Sign in again to renew Tarvex access.";
 export const HANDOVER_COMPLETE_REASON = "credential_handover_complete";
 export const REAUTHENTICATION_REQUIRED_REASON = "reauthentication_required";
 export const DEFAULT_SIGNALING_PING_INTERVAL_MS = 15000;
@@ -74,12 +76,6 @@ export interface LocalMediaControllerLike {
   updateCameras(cameras: readonly unknown[]): void;
 }
 
-export interface PublisherContext {
-  viewAttemptId: string;
-  publishGenerationId: string;
-  streamPath: string;
-}
-
 /** Handed to the supervisor with every publish command. */
 export interface PublishCommandOptions {
   context: PublisherContext;
@@ -93,38 +89,32 @@ export interface PublishCommandOptions {
 export interface SignalingPorts {
   // tickets and renewal credential
   signalingCredentials(): SignalingTicket | null;
-  hasUsableSignalingCredentials(
-    ticket: SignalingTicket | null,
-    bridgeId: string,
-    now: number,
-    minimumValidityMs: number,
-  ): boolean;
-  startSignalingTicketRenewal(reason: string): unknown;
+  startSignalingTicketRenewal(reason: RenewalReason): Promise<JsonRecord | null>;
   /** The credentials-lost sequence. */
   credentialsLost(message: string): void;
   hasPersistedRenewalMetadata(): boolean;
   // publishing
-  startPublish(bridgeCameraId: string, options: PublishCommandOptions): unknown;
-  stopPublish(bridgeCameraId: string, options: PublishCommandOptions): unknown;
+  startPublish(bridgeCameraId: string, options: PublishCommandOptions): void;
+  stopPublish(bridgeCameraId: string, options: PublishCommandOptions): void;
   sendPublisherEvent(
     context: PublisherContext,
     stage: "deviceCommandReceived",
     commandStartedAt: number,
-  ): unknown;
-  flushPublisherEvents(): unknown;
-  sanitizePublisherContext(value: unknown, canonicalStreamPath: string): PublisherContext;
+  ): void;
+  flushPublisherEvents(): void;
   streamPathForCamera(bridgeCameraId: string): string;
   /** The publisher grant client; `response` consumes grant answers. */
   publisherGrants: { response(connection: SignalingConnection, message: unknown): boolean };
   // local view
-  handleLocalView(connection: SignalingConnection, message: unknown): unknown;
-  closeLocalMedia(): unknown;
-  localMediaConfig(): unknown;
+  handleLocalView(connection: SignalingConnection, message: unknown): Promise<void>;
+  closeLocalMedia(): void;
+  /** Local live view's configuration when it can run here, else null; may close local media. */
+  localMediaConfig(): object | null;
   localMediaController(): LocalMediaControllerLike | null;
   // camera mapping
   localOwnerId(cameraId: string): string;
   isCameraCloudAcknowledged(bridgeCameraId: string): boolean;
-  localWireCameras(): readonly unknown[];
+  localWireCameras(): readonly Pick<CameraRecord, "bridgeCameraId" | "status">[];
   // camera health
   healthMonitor: Pick<HealthMonitorPort, "preempt">;
 }
@@ -344,7 +334,7 @@ export class SignalingClient {
   }
 
   private ticketUsable(minimumValidityMs: number): boolean {
-    return this.ports.hasUsableSignalingCredentials(
+    return hasUsableSignalingCredentials(
       this.ports.signalingCredentials(),
       this.bridgeId(),
       this.core.platform.clock.now(),
@@ -473,7 +463,7 @@ export class SignalingClient {
       this.armLiveness(connection);
       this.core.log("Signaling connected");
       this.sendBridgeAnnouncement(connection);
-      ignoreRejection(this.ports.flushPublisherEvents());
+      this.ports.flushPublisherEvents();
     }
   }
 
@@ -530,7 +520,7 @@ export class SignalingClient {
     candidate.continuityToken = ack?.resumeToken ?? "";
     candidate.continuityGeneration = this.core.sessionGeneration;
     candidate.continuityRequest = null;
-    if (!survives) ignoreRejection(this.ports.closeLocalMedia());
+    if (!survives) this.ports.closeLocalMedia();
     // Closed only now: the service stops sending on the old connection once it
     // has registered the candidate, so no acknowledgement can be lost.
     if (previous && previous !== candidate && previous.isOpen()) {
@@ -539,7 +529,7 @@ export class SignalingClient {
     }
     this.health.handover();
     this.core.log("Authenticated signaling handover completed");
-    ignoreRejection(this.ports.flushPublisherEvents());
+    this.ports.flushPublisherEvents();
   }
 
   private handleActiveMessage(connection: SignalingConnection, value: unknown): void {
@@ -573,11 +563,11 @@ export class SignalingClient {
       return;
     }
     const commandStartedAt = this.core.platform.clock.now();
-    const context = this.ports.sanitizePublisherContext(value, this.ports.streamPathForCamera(localId));
-    ignoreRejection(this.ports.sendPublisherEvent(context, "deviceCommandReceived", commandStartedAt));
+    const context = sanitizePublisherContext(value, this.ports.streamPathForCamera(localId));
+    this.ports.sendPublisherEvent(context, "deviceCommandReceived", commandStartedAt);
     const options: PublishCommandOptions = { context, commandStartedAt };
-    if (command.enable) ignoreRejection(this.ports.startPublish(localId, options));
-    else ignoreRejection(this.ports.stopPublish(localId, options));
+    if (command.enable) this.ports.startPublish(localId, options);
+    else this.ports.stopPublish(localId, options);
   }
 
   private handleClose(connection: SignalingConnection, code: number): void {
@@ -594,7 +584,7 @@ export class SignalingClient {
     this.active = null;
     this.stopLiveness();
     this.downSinceMs ??= this.core.platform.clock.now();
-    ignoreRejection(this.ports.closeLocalMedia());
+    this.ports.closeLocalMedia();
     if (!this.core.applicationIsQuitting && this.canUseTarvex()) this.health.disconnected(code);
     ignoreRejection(this.ports.healthMonitor.preempt());
     this.core.log("Signaling disconnected");
@@ -603,7 +593,7 @@ export class SignalingClient {
     this.guard(this.onConnectionChange);
   }
 
-  private recoverAuthentication(connection: SignalingConnection, reason: string): void {
+  private recoverAuthentication(connection: SignalingConnection, reason: RenewalReason): void {
     const ticket = this.ports.signalingCredentials();
     if (
       ticket &&
@@ -615,7 +605,7 @@ export class SignalingClient {
     } else if (this.ports.hasPersistedRenewalMetadata()) {
       ignoreRejection(this.ports.startSignalingTicketRenewal(reason));
     } else {
-      this.ports.credentialsLost(REAUTHENTICATION_MESSAGE);
+      this.ports.credentialsLost(REAUTHENTICATE_MESSAGE);
     }
   }
 
@@ -655,7 +645,7 @@ export class SignalingClient {
       bridgeId: this.bridgeId(),
       appVersion: this.core.appVersion,
       cameras: this.ports.localWireCameras(),
-      localLive: localMediaConfig !== null && localMediaConfig !== undefined,
+      localLive: localMediaConfig !== null,
       resumeToken,
     });
     return connection.send(message);
@@ -837,12 +827,4 @@ export class SignalingClient {
     }
     await Promise.all(closed);
   }
-}
-
-/**
- * The local view entry point while this computer has no local media: every
- * request is refused on the connection it came from.
- */
-export function answerLocalViewUnavailable(connection: SignalingConnection, message: unknown): void {
-  connection.send(buildLocalViewFailure(message, LOCAL_UNAVAILABLE));
 }

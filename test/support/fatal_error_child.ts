@@ -2,10 +2,10 @@
 // ways that once ended the bridge, each carrying a planted secret (given as
 // arguments: this child is the test's own, not one of the bridge's).
 import { installFatalErrorHandlers } from "../../src/diagnostics/fatal_errors.js";
-import { log } from "../../src/diagnostics/logger.js";
+import { createLogger } from "../../src/diagnostics/logger.js";
 
 const [password = "", token = ""] = process.argv.slice(2);
-installFatalErrorHandlers(process, log);
+installFatalErrorHandlers(process, createLogger({ now: Date.now }).log);
 
 setTimeout(() => {
   // what Node's failed spawn reports: the whole argument list

@@ -104,6 +104,10 @@ export class ScriptedBridge {
     };
     const own = windowStateHandlers({
       publicState: () => this.state(),
+      command: async (work) => {
+        await work();
+        return this.state();
+      },
       config: this.config,
       commitConfig: (change) => {
         change();
@@ -129,7 +133,7 @@ export class ScriptedBridge {
         return Promise.resolve(this.state());
       };
     const handlers = Object.fromEntries(WINDOW_COMMANDS.map((command) => [command, handler(command)]));
-    this.dispatch = createWindowCommandDispatcher(handlers as WindowCommandHandlers);
+    this.dispatch = createWindowCommandDispatcher(handlers as WindowCommandHandlers, () => undefined);
   }
 
   on(command: WindowCommand, handler: WindowCommandHandler): void {

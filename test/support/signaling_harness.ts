@@ -7,13 +7,14 @@ import { BridgeHealth } from "../../src/signaling/bridge_health.js";
 import {
   type LocalMediaControllerLike,
   type PublishCommandOptions,
-  type PublisherContext,
   SignalingClient,
   type SignalingConnection,
   type SignalingPorts,
   type SignalingTicket,
   type WebSocketFactory,
 } from "../../src/signaling/signaling_client.js";
+import type { PublisherContext } from "../../src/core/publisher_context.js";
+import { buildLocalViewFailure, LOCAL_UNAVAILABLE } from "../../src/signaling/messages.js";
 import { FakeTime } from "./fake_time.js";
 
 export const BRIDGE_ID = "trxbridge-0a1b2c3d4e5f";
@@ -30,23 +31,12 @@ export function token(label: string): string {
   return `ticket-${label}-`.padEnd(40, "x");
 }
 
-const CORRELATION = /^[A-Za-z0-9_-]{16,80}$/;
-const STREAM_PATH = /^[A-Za-z0-9_.-]{1,160}$/;
-
-function sanitized(value: unknown, pattern: RegExp): string {
-  if (typeof value !== "string") return "";
-  const text = value.trim();
-  return pattern.test(text) ? text : "";
-}
-
-/** The publisher context rule the supervisor applies, for tests without it. */
-export function sanitizeContext(value: unknown, canonicalStreamPath: string): PublisherContext {
-  const fields = typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
-  return {
-    viewAttemptId: sanitized(fields.viewAttemptId, CORRELATION),
-    publishGenerationId: sanitized(fields.publishGenerationId, CORRELATION),
-    streamPath: sanitized(canonicalStreamPath || fields.streamPath, STREAM_PATH),
-  };
+/** Local view on a computer without local media: every request is refused on the connection it came from. */
+export async function answerLocalViewUnavailable(
+  connection: SignalingConnection,
+  message: unknown,
+): Promise<void> {
+  connection.send(buildLocalViewFailure(message, LOCAL_UNAVAILABLE));
 }
 
 export interface Calls {
@@ -98,7 +88,7 @@ export interface Harness {
   wireCameras: { bridgeCameraId: string; status: string }[];
   ticket: SignalingTicket | null;
   renewalStored: boolean;
-  localConfig: unknown;
+  localConfig: object | null;
   controller: (LocalMediaControllerLike & { cameraUpdates: number; closed: boolean }) | null;
   setTicket(label: string, validityMs?: number, wsUrl?: string): SignalingTicket;
   logged(message: string): LogEntry[];
@@ -164,19 +154,18 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   };
   const ports: SignalingPorts = {
     signalingCredentials: () => harness.ticket,
-    hasUsableSignalingCredentials: (ticket, bridgeId, now, minimumValidityMs) => {
-      if (!ticket || ticket.token.length < 32 || ticket.bridgeId !== bridgeId) return false;
-      return Date.parse(ticket.expiresAt) - now > Math.max(0, minimumValidityMs);
+    startSignalingTicketRenewal: async (reason) => {
+      calls.renewals.push(reason);
+      return null;
     },
-    startSignalingTicketRenewal: (reason) => calls.renewals.push(reason),
     credentialsLost: (message) => {
       calls.invalidations.push(message);
       harness.ticket = null;
       harness.client.closeConnections({ code: 1000, reason: "reauthentication_required" });
     },
     hasPersistedRenewalMetadata: () => harness.renewalStored,
-    startPublish: (id, publishOptions) => calls.startPublish.push({ id, options: publishOptions }),
-    stopPublish: (id, publishOptions) => calls.stopPublish.push({ id, options: publishOptions }),
+    startPublish: (id, publishOptions) => void calls.startPublish.push({ id, options: publishOptions }),
+    stopPublish: (id, publishOptions) => void calls.stopPublish.push({ id, options: publishOptions }),
     sendPublisherEvent: (context, stage, at) => {
       calls.events.push({ context, stage, at });
       harness.client.sendOnActive({
@@ -191,7 +180,6 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     flushPublisherEvents: () => {
       calls.flushes += 1;
     },
-    sanitizePublisherContext: sanitizeContext,
     streamPathForCamera: (id) => `bridge-${[...harness.owners].find(([, local]) => local === id)?.[0] ?? id}`,
     publisherGrants: {
       response: (_connection, message) => {
@@ -203,7 +191,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
         return isGrant;
       },
     },
-    handleLocalView: (connection, message) => calls.localViews.push({ connection, message }),
+    handleLocalView: async (connection, message) => void calls.localViews.push({ connection, message }),
     closeLocalMedia: () => {
       calls.closeLocalMedia += 1;
       if (harness.controller) harness.controller.closed = true;

@@ -8,7 +8,7 @@ import { BridgeSync } from "../../src/cameras/bridge_sync.js";
 import { CameraCommands } from "../../src/cameras/camera_commands.js";
 import { SiteCommands } from "../../src/cameras/site_commands.js";
 import { BridgeRuntime } from "../../src/runtime/bridge_runtime.js";
-import type { JsonRecord } from "../../src/core/json_values.js";
+import { asRecord, type JsonRecord } from "../../src/core/json_values.js";
 import { createTestPlatform, type TestPlatform } from "./test_platform.js";
 
 export const BRIDGE_ID = "trxbridge-0123456789ab";
@@ -85,12 +85,6 @@ export class SyncHarness {
         runtime.config.session.serviceError = message;
         this.calls.push("serviceUnavailable");
       },
-      isCloudSyncUnavailableError: (error) => {
-        const status = (error as { status?: unknown }).status;
-        const code = (error as { code?: unknown }).code;
-        if (code === "sync_superseded") return false;
-        return typeof status !== "number" || status === 404 || status >= 500;
-      },
       canPublish: () => runtime.config.session.canUseTarvex,
       requireBridgeManagementAccess: () => {
         if (!runtime.config.session.email) throw new Error("Sign in with your Ombrix account.");
@@ -151,7 +145,12 @@ export class SyncHarness {
     return this.requests.filter((request) => request.endpoint === "/bridge/bootstrap");
   }
 
-  private async answer(endpoint: string, options: ApiRequestOptions): Promise<unknown> {
+  /** An answer that is no JSON object reaches the caller as {}, as from the service's client. */
+  private async answer(endpoint: string, options: ApiRequestOptions): Promise<JsonRecord> {
+    return asRecord(await this.rawAnswer(endpoint, options)) ?? {};
+  }
+
+  private async rawAnswer(endpoint: string, options: ApiRequestOptions): Promise<unknown> {
     const request: RecordedRequest = {
       endpoint,
       method: options.method ?? "GET",

@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { createLogger, formatLogLine, log, useProcessLogger } from "../../src/diagnostics/logger.js";
+import { createLogger, formatLogLine } from "../../src/diagnostics/logger.js";
 import {
   redactDetails,
   redactRtspUrlsInText,
@@ -110,16 +110,8 @@ describe("formatLogLine", () => {
   });
 });
 
-describe("the process-wide log", () => {
-  it("writes through the running bridge's logger, and without one to standard output", () => {
-    const lines: string[] = [];
-    useProcessLogger(createLogger({ now: () => T, stdout: (line) => lines.push(line) }));
-    try {
-      log("Ticket renewed", { renewalToken: "abc" }, { visible: false });
-      assert.deepEqual(lines, [`${STAMP} Ticket renewed {"renewalToken":"[redacted]"}`]);
-    } finally {
-      useProcessLogger(null);
-    }
+describe("createLogger", () => {
+  it("without a standard output sink writes the redacted line to the process's own", () => {
     const written: string[] = [];
     const original = process.stdout.write.bind(process.stdout);
     process.stdout.write = (chunk: string | Uint8Array) => {
@@ -127,19 +119,13 @@ describe("the process-wide log", () => {
       return true;
     };
     try {
-      log("Standalone", { who: "a@b.example" });
+      createLogger({ now: () => T }).log("Standalone", { who: "a@b.example" });
     } finally {
       process.stdout.write = original;
     }
-    assert.equal(written.length, 1);
-    assert.match(
-      written[0]!,
-      /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] Standalone \{"who":"\[redacted-email\]"\}\n$/,
-    );
+    assert.deepEqual(written, [`${STAMP} Standalone {"who":"[redacted-email]"}\n`]);
   });
-});
 
-describe("createLogger", () => {
   function harness(windowOpen = true) {
     const stdout: string[] = [];
     const file: string[] = [];

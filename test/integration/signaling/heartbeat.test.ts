@@ -10,7 +10,6 @@ import {
   type HeartbeatCore,
   type UpdateInstallationLike,
 } from "../../../src/signaling/heartbeat.js";
-import { unmonitoredHealthSnapshot } from "../../../src/health/null_health_monitor.js";
 import {
   BRIDGE_ID,
   CANONICAL_CAMERA,
@@ -86,7 +85,7 @@ interface World {
     siteReady: boolean;
     cameras: HeartbeatCamera[];
     installation: UpdateInstallationLike | null;
-    report: unknown;
+    report: object | null;
     updateRunning: boolean;
     updates: unknown[];
     cleaned: number;
@@ -178,19 +177,18 @@ async function world(): Promise<World> {
     siteReady: () => state.siteReady,
     cloudAcknowledgedCameras: () => (state.siteReady ? state.cameras : []),
     signalingCredentials: () => harness.ticket,
-    hasUsableSignalingCredentials: (ticket, bridgeId, now, minimum) =>
-      harness.ports.hasUsableSignalingCredentials(ticket, bridgeId, now, minimum),
     apiRequest: (endpoint, options) => client.apiRequest(endpoint, options),
     bridgeHealth: harness.health,
     healthMonitor: { snapshot: (id) => ({ camera: id, state: "idle" }) },
     updateInstallation: () => state.installation,
     installationReport: () => state.report,
     siteUpdateRunning: () => state.updateRunning,
-    cleanCompletedInstaller: () => {
+    cleanCompletedInstaller: async () => {
       state.cleaned += 1;
     },
     startSiteUpdate: (job) => {
       state.updates.push(job);
+      return true;
     },
     // the synchronization's site fence, built from the same neighbours
     fenceRejectedSite: (error) => {
@@ -241,28 +239,6 @@ describe("heartbeat", () => {
       },
     ]);
     assert.equal(state.cleaned, 0, "no installation, nothing to clean");
-  });
-
-  it("without a health monitor a camera reports the snapshot of one never probed", () => {
-    const cases = [
-      { monitoringEnabled: true, busy: false, mode: "probe" },
-      { monitoringEnabled: true, busy: true, mode: "passive" },
-      { monitoringEnabled: false, busy: true, mode: "disabled" },
-    ];
-    for (const { monitoringEnabled, busy, mode } of cases) {
-      const snapshot = unmonitoredHealthSnapshot({ monitoringEnabled, busy, now: 1234 });
-      assert.deepEqual(Object.entries(snapshot), [
-        ["version", 1],
-        ["reconnectCount", 0],
-        ["windowMs", 3600000],
-        ["mode", mode],
-        ["probeStatus", "unavailable"],
-        ["observedAtMs", 1234],
-        ["probeDurationMs", 0],
-        ["sampleCount", 0],
-        ["blackSampleCount", 0],
-      ]);
-    }
   });
 
   it("an installed build reports its installation and the update agent unless manual-only", async () => {

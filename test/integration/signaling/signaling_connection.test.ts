@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, afterEach, describe, it } from "node:test";
-import { answerLocalViewUnavailable } from "../../../src/signaling/signaling_client.js";
 import {
+  answerLocalViewUnavailable,
   BRIDGE_ID,
   CANONICAL_CAMERA,
   CONTINUITY_1,

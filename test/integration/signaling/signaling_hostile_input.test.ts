@@ -3,9 +3,9 @@ import { after, before, describe, it } from "node:test";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { createPublisherGrantClient } from "../../../src/publishing/publisher_credentials.js";
-import { answerLocalViewUnavailable } from "../../../src/signaling/signaling_client.js";
 import { seededRandom, type SeededRandom } from "../../support/seeded_random.js";
 import {
+  answerLocalViewUnavailable,
   BRIDGE_ID,
   CANONICAL_CAMERA,
   createHarness,

@@ -143,17 +143,15 @@ describe("signaling against the simulator's hub", () => {
         siteReady: () => true,
         cloudAcknowledgedCameras: () => [],
         signalingCredentials: () => ticket,
-        hasUsableSignalingCredentials: (value, bridgeId, now, minimum) =>
-          harness.ports.hasUsableSignalingCredentials(value, bridgeId, now, minimum),
         apiRequest: (endpoint, options) => client.apiRequest(endpoint, options),
         bridgeHealth: harness.health,
         healthMonitor: { snapshot: () => null },
         updateInstallation: () => ({ platform: "linux-appimage-x64" }),
         installationReport: () => ({ format: "appimage" }),
         siteUpdateRunning: () => false,
-        cleanCompletedInstaller: () => undefined,
-        startSiteUpdate: (job) => updates.push(job),
-        fenceRejectedSite: (error) => fences.push(error),
+        cleanCompletedInstaller: async () => undefined,
+        startSiteUpdate: (job) => updates.push(job) > 0,
+        fenceRejectedSite: (error) => fences.push(error) > 0,
       },
     );
     simulator.control.setUpdateOffer({ version: "0.7.0" }, fresh.bridgeId);

@@ -1,12 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import {
-  apiPath,
-  apiUrl,
-  buildApiHeaders,
-  isCloudSyncUnavailableError,
-  isTransientHttpFailure,
-} from "../../../src/cloud/api_client.js";
+import { apiPath, apiUrl, buildApiHeaders } from "../../../src/cloud/api_client.js";
+import { isCloudSyncUnavailableError, isTransientHttpFailure } from "../../../src/cameras/sync_errors.js";
 import { BridgeError, ServiceError } from "../../../src/cloud/cloud_errors.js";
 
 describe("endpoint paths and URLs", () => {

@@ -57,7 +57,10 @@ test("a command's failure reaches the page only when its text was written for pe
         },
       ]),
     ) as unknown as WindowCommandHandlers;
-    const dispatch = createWindowCommandDispatcher(handlers);
+    const logged: string[] = [];
+    const dispatch = createWindowCommandDispatcher(handlers, (message) => void logged.push(message));
     await assert.rejects(dispatch("tarvex:addCamera", {}, sender), { message: expected }, name);
+    // the details of an internal failure go to the bridge's own log, never to the page
+    assert.deepEqual(logged, expected === INTERNAL_ERROR_MESSAGE ? ["Window command failed"] : [], name);
   }
 });

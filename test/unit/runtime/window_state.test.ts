@@ -2,7 +2,6 @@ import assert from "node:assert/strict";
 import { RETAINED_KEYS } from "../../../src/core/config_types.js";
 import { test } from "node:test";
 import {
-  broadcastState,
   channelName,
   commandFromChannel,
   createWindowCommandDispatcher,
@@ -168,7 +167,10 @@ test("bridge name: collapsed and cut; blanks or camera URLs keep the old name; a
           change();
           saves += 1;
         },
-        publicState: () => bridge.state(),
+        command: async (work) => {
+          await work();
+          return bridge.state();
+        },
       },
       { bridgeName: given },
     );
@@ -181,12 +183,13 @@ test("sync now: without use of the bridge nothing is contacted; a failure not ke
   const bridge = new ScriptedBridge();
   const seen: string[] = [];
   const ports = {
-    publicState: () => bridge.state(),
-    config: bridge.config,
-    commitConfig: (change: () => void) => change(),
+    command: async (work: () => Promise<void>) => {
+      await work();
+      return bridge.state();
+    },
     canUseBridge: () => false,
-    syncAllCameras: async () => seen.push("sync"),
-    connectSignaling: () => seen.push("connect"),
+    syncAllCameras: async () => void seen.push("sync"),
+    connectSignaling: () => void seen.push("connect"),
   };
   await syncNow(ports);
   assert.deepEqual(seen, []);
@@ -207,7 +210,7 @@ test("dispatcher: every command routed, unknown ones refused, dialog commands on
   const handlers = Object.fromEntries(
     WINDOW_COMMANDS.map((command) => [command, async (payload: unknown) => (ran.push(command), payload)]),
   ) as unknown as WindowCommandHandlers;
-  const dispatch = createWindowCommandDispatcher(handlers);
+  const dispatch = createWindowCommandDispatcher(handlers, () => undefined);
   for (const command of WINDOW_COMMANDS) {
     assert.equal(commandFromChannel(channelName(command)), command);
     assert.equal(await dispatch(channelName(command), command, trusted), command);
@@ -228,25 +231,4 @@ test("dispatcher: every command routed, unknown ones refused, dialog commands on
     );
   }
   assert.equal(await dispatch("tarvex:login", "x", foreign), "x");
-});
-
-test("broadcast only while a window exists and the configuration is loaded; a failed send is ignored", () => {
-  const bridge = new ScriptedBridge();
-  const sent: unknown[] = [];
-  const ports = (windowExists: boolean, loaded: boolean, send = (s: unknown) => sent.push(s)) => ({
-    windowExists: () => windowExists,
-    configLoaded: () => loaded,
-    publicState: () => bridge.state(),
-    sendState: send,
-  });
-  broadcastState(ports(false, true));
-  broadcastState(ports(true, false));
-  assert.equal(sent.length, 0);
-  broadcastState(ports(true, true));
-  assert.equal(sent.length, 1);
-  broadcastState(
-    ports(true, true, () => {
-      throw new Error("closed");
-    }),
-  );
 });
