@@ -6,27 +6,13 @@ import {
   normalizeDisplayName,
 } from "./identifiers.js";
 import { asRecord as row } from "../core/json_values.js";
+import type { SiteCameraOption, SiteOption, SiteOptions } from "../core/window_contract.js";
 
 export const MAX_SITE_ROWS = 64;
 export const MAX_SITE_CAMERA_ROWS = 4096;
 const MAX_SITE_NAME_LENGTH = 100;
 
-export interface SiteOption {
-  siteId: string;
-  name: string;
-}
-
-export interface SiteCameraOption {
-  bridgeCameraId: string;
-  displayName: string;
-  ownerBridgeId: string;
-  siteId: string;
-}
-
-export interface SiteOptions {
-  sites: SiteOption[];
-  cameras: SiteCameraOption[];
-}
+export type { SiteCameraOption, SiteOption, SiteOptions };
 
 export function emptySiteOptions(): SiteOptions {
   return { sites: [], cameras: [] };

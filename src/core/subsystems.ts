@@ -2,6 +2,7 @@
 // subsystem may ask of another through the runtime. A subsystem that this
 // build lacks gets a null implementation in its own folder: no connection,
 // no process, no file.
+import type { BackgroundLaunchStatus } from "./window_contract.js";
 
 export interface SessionSubsystem {
   /** Restores `signalingAuth` into the current ticket (and drops it from the record when it cannot be). */
@@ -94,14 +95,7 @@ export interface LocalMediaSubsystem {
   closeLocalMedia(): void | Promise<void>;
 }
 
-export interface BackgroundLaunchStatus {
-  supported: boolean;
-  enabled: boolean;
-  mechanism: string;
-  status: string;
-  message: string;
-  [extra: string]: unknown;
-}
+export type { BackgroundLaunchStatus };
 
 export interface BackgroundSubsystem {
   initializeBackgroundLaunch(): Promise<void>;

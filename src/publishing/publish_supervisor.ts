@@ -38,6 +38,7 @@ import {
   type PublisherEffect,
   type StartRequest,
 } from "./publisher_machine.js";
+import { OutputPacer, type OutputPacing } from "./output_pacing.js";
 import { Publisher, type PublisherHost, type PublishRecord } from "./publisher.js";
 import { copyFallbackAllowed } from "./publisher_rules.js";
 
@@ -80,6 +81,8 @@ export interface PublishSupervisorOptions {
   resolveFfmpeg?: () => FfmpegLocation;
   /** Grant request time-out; default 4000 ms. */
   grantTimeoutMs?: number;
+  /** How ready publishers' output is read; default: in batches on the platform's timers. */
+  outputPacing?: OutputPacing;
 }
 
 export interface StartPublishOptions {
@@ -121,6 +124,7 @@ export class PublishSupervisor {
 
   private readonly resolveFfmpeg: () => FfmpegLocation;
   private readonly host: PublisherHost;
+  private readonly outputPacing: OutputPacing;
   private readonly idleWaiters: (() => void)[] = [];
   /** Children spawned and not yet closed (exited with their pipes drained). */
   private readonly openChildren = new Set<ChildProcess>();
@@ -143,6 +147,7 @@ export class PublishSupervisor {
       options.resolveFfmpeg ??
       (() => resolveFfmpegBinary(ffmpegLocationInputs(core.platform, core.settings)));
     const settings: MachineSettings = { startupTimeoutMs: core.settings.ffmpegStartupTimeoutMs };
+    this.outputPacing = options.outputPacing ?? new OutputPacer(core.platform.timers);
     this.host = {
       clock: core.platform.clock,
       timers: core.platform.timers,
@@ -155,6 +160,7 @@ export class PublishSupervisor {
         this.requireFullAnalysis(id);
       },
       observeDrops: (id, count) => ports.observeDrops?.(id, count),
+      pacing: this.outputPacing,
     };
   }
 
@@ -235,6 +241,7 @@ export class PublishSupervisor {
     this.closed = true;
     this.stopAll();
     this.publisherGrants.close();
+    this.outputPacing.close();
     if (this.openChildren.size > 0) await new Promise<void>((resolve) => this.closedWaiters.push(resolve));
     this.reporter.flushStatusSave();
   }
@@ -450,6 +457,8 @@ export class PublishSupervisor {
       case "clearTimers":
       case "signal":
       case "releaseSlot":
+      case "batchOutput":
+      case "catchUpOutput":
         // the publisher's own
         return;
     }

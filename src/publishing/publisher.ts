@@ -3,6 +3,7 @@
 // effects, and owns the child's timers and output parsers, so nothing of a
 // publisher outlives it and a replaced one cannot act.
 import type { ChildProcess } from "node:child_process";
+import { Readable as StreamReadable } from "node:stream";
 import {
   createPublisherDiagnostics,
   type PublisherDiagnostics,
@@ -10,6 +11,7 @@ import {
 } from "../diagnostics/publisher_diagnostics.js";
 import type { Clock, TimerHandle, Timers } from "../platform/clock.js";
 import { createFfmpegErrorClassifier, type FfmpegErrorClassifier } from "./ffmpeg_errors.js";
+import type { OutputPacing, PacedOutputs } from "./output_pacing.js";
 import { isShortAnalysisIncomplete, saysAnalysisInsufficient } from "./publisher_input.js";
 import {
   type ExitFacts,
@@ -44,6 +46,8 @@ export interface PublisherHost {
   fullAnalysisRequired(bridgeCameraId: string): boolean;
   requireFullAnalysis(bridgeCameraId: string): void;
   observeDrops(bridgeCameraId: string, count: number): void;
+  /** How the progress and mux pipes are read once nothing in them is urgent. */
+  readonly pacing: OutputPacing;
 }
 
 /** The running process as the window and the tests see it. */
@@ -67,6 +71,7 @@ interface Running {
   readonly parsers: LineParser[];
   readonly diagnostics: PublisherDiagnostics;
   readonly errors: FfmpegErrorClassifier;
+  outputs: PacedOutputs | undefined;
 }
 
 export class Publisher {
@@ -144,6 +149,7 @@ export class Publisher {
       parsers: [],
       diagnostics: createPublisherDiagnostics(() => this.host.clock.now()),
       errors: createFfmpegErrorClassifier(),
+      outputs: undefined,
     };
     this.running = running;
     // The handlers come first: a launch that failed without throwing reports
@@ -169,8 +175,11 @@ export class Publisher {
 
   private connectOutputs(running: Running, shortAnalysis: boolean): void {
     const id = this.bridgeCameraId;
+    const held = (): boolean => running.outputs?.catchingUp === true;
     const progress = createFfmpegProgressParser(
-      ({ frame }) => this.dispatch({ kind: "progress", frame }),
+      ({ frame }) => {
+        this.dispatch({ kind: "progress", frame, held: held() });
+      },
       ({ frameDropCount }) => {
         if (hasProcess(this.state)) this.host.observeDrops(id, frameDropCount);
       },
@@ -198,7 +207,12 @@ export class Publisher {
           });
         }
       }
-      this.dispatch({ kind: "mux", frameNumber: packet.frameNumber, isKeyframe: packet.isKeyframe });
+      this.dispatch({
+        kind: "mux",
+        frameNumber: packet.frameNumber,
+        isKeyframe: packet.isKeyframe,
+        held: held(),
+      });
     });
     running.parsers.push(progress, codec, mux, running.errors);
     const { child } = running;
@@ -226,6 +240,8 @@ export class Publisher {
       });
       muxStream.on("error", () => {});
     }
+    if (child.stdout instanceof StreamReadable && muxStream instanceof StreamReadable)
+      running.outputs = this.host.pacing.attach(child, [child.stdout, muxStream]);
     child.stdout?.on("error", () => {});
     child.stderr?.on("error", () => {});
   }
@@ -243,6 +259,12 @@ export class Publisher {
         return;
       case "releaseSlot":
         this.giveUpSlot();
+        return;
+      case "batchOutput":
+        this.running?.outputs?.batch();
+        return;
+      case "catchUpOutput":
+        this.running?.outputs?.catchUp();
         return;
       case "retire":
         // a publisher that is done holds no cold-start slot, whatever ended it

@@ -105,8 +105,9 @@ export type PublisherEvent =
   | { kind: "launching"; ffmpegSource: string }
   | { kind: "launchFailed" }
   | { kind: "launched"; shortAnalysis: boolean }
-  | { kind: "progress"; frame: number }
-  | { kind: "mux"; frameNumber: number; isKeyframe: boolean }
+  /** `held`: written before the last re-arm and read only after it. */
+  | { kind: "progress"; frame: number; held?: boolean }
+  | { kind: "mux"; frameNumber: number; isKeyframe: boolean; held?: boolean }
   | {
       kind: "codec";
       codec: string;
@@ -140,6 +141,10 @@ export type PublisherEffect =
   /** A fresh start through the queue, once this publisher has retired. */
   | { kind: "startAgain"; start: StartRequest }
   | { kind: "observeProgress" }
+  /** Nothing of the output is needed at once now: read it in batches. */
+  | { kind: "batchOutput" }
+  /** Read the output as it comes again, first what the pipes hold. */
+  | { kind: "catchUpOutput" }
   | { kind: "observeFailure" }
   | { kind: "connectionObserved" }
   | { kind: "requireFullAnalysis" }
@@ -307,11 +312,14 @@ function maybeConfirmFreshKeyframe(step: Step): void {
   step.set({ state: "ready" });
   step.event("firstFreshKeyframeWritten");
   step.status("publishing");
+  step.emit({ kind: "batchOutput" });
 }
 
 function arm(step: Step, start: StartRequest): void {
   const facts = step.facts;
   step.emit({ kind: "clearTimers", timers: ["rearm"] });
+  // output still unread was written before this command
+  step.emit({ kind: "catchUpOutput" });
   step.set({
     state: "starting",
     context: { ...start.context },
@@ -448,9 +456,11 @@ function onAdmitted(
   step.set({ state: "authorizing" });
 }
 
-function onProgress(step: Step, frame: number): void {
+function onProgress(step: Step, frame: number, held: boolean): void {
   if (!hasProcess(step.facts.state)) return;
-  step.set({ latestProgressFrame: frame });
+  step.set(
+    held ? { latestProgressFrame: frame, armedAfterProgressFrame: frame } : { latestProgressFrame: frame },
+  );
   step.emit({ kind: "observeProgress" });
   if (frame > step.facts.armedAfterProgressFrame && !step.facts.startupTimedOut) {
     observeConnection(step);
@@ -458,9 +468,10 @@ function onProgress(step: Step, frame: number): void {
   }
 }
 
-function onMux(step: Step, frameNumber: number, isKeyframe: boolean): void {
+function onMux(step: Step, frameNumber: number, isKeyframe: boolean, held: boolean): void {
   if (!hasProcess(step.facts.state)) return;
-  step.set({ muxSequence: step.facts.muxSequence + 1 });
+  const muxSequence = step.facts.muxSequence + 1;
+  step.set(held ? { muxSequence, armedAfterMuxSequence: muxSequence } : { muxSequence });
   const facts = step.facts;
   if (!isLive(facts.state) || facts.startupTimedOut) return;
   if (facts.muxSequence <= facts.armedAfterMuxSequence) return;
@@ -641,10 +652,10 @@ export function transitionPublisher(
       }
       break;
     case "progress":
-      onProgress(step, event.frame);
+      onProgress(step, event.frame, event.held === true);
       break;
     case "mux":
-      onMux(step, event.frameNumber, event.isKeyframe);
+      onMux(step, event.frameNumber, event.isKeyframe, event.held === true);
       break;
     case "codec":
       onCodec(step, event.codec, event.description, event.shortAnalysisIncomplete);

@@ -1,20 +1,14 @@
 // Whether the FFmpeg that publishers would use is there and runs, asked once
 // at start-up so that a missing or broken engine shows before a viewer asks.
 import { execFile } from "node:child_process";
+import type { VideoEngineState } from "../core/window_contract.js";
 import { FFMPEG_MISSING_ERROR, type FfmpegLocation } from "./ffmpeg_location.js";
 
 export const VIDEO_ENGINE_CHECK_TIMEOUT_MS = 5000;
 export const VIDEO_ENGINE_BROKEN_MESSAGE =
   "The video engine (FFmpeg) is installed but does not run. Reinstall Tarvex or contact support.";
 
-export interface VideoEngineState {
-  /** "checking" until the first answer. */
-  state: "checking" | "ready" | "missing" | "broken";
-  /** FFmpeg's own version line, when it ran. */
-  version: string;
-  /** For the user; empty when ready. */
-  message: string;
-}
+export type { VideoEngineState };
 
 export const VIDEO_ENGINE_CHECKING: VideoEngineState = { state: "checking", version: "", message: "" };
 

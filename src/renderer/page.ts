@@ -14,7 +14,6 @@ import {
   healthLabel,
   healthLine,
   importMessage,
-  list,
   lockedPanel,
   planBadge,
   plural,
@@ -30,7 +29,9 @@ import {
   syncWarning,
   testResultText,
   type Rec,
+  windowStateOf,
 } from "./view_rules.js";
+import type { WindowCameraState, WindowState } from "../core/window_contract.js";
 
 declare const __TARVEX_CSV_TEMPLATE__: string;
 declare const __TARVEX_TXT_TEMPLATE__: string;
@@ -140,7 +141,7 @@ function templateLines(text: string): string[] {
 }
 
 class BridgeWindow {
-  private state: Rec | null = null;
+  private state: WindowState | null = null;
   private toastTimer: ReturnType<typeof setTimeout> | null = null;
   private siteListEmail = "";
   private siteListInFlight = false;
@@ -155,17 +156,17 @@ class BridgeWindow {
 
   // ---------------------------------------------------------------- drawing
 
-  private drawResult(result: unknown): void {
+  drawResult(result: unknown): void {
     const record = rec(result);
-    if ("state" in record) this.draw(rec(record.state));
-    else if ("bridgeId" in record || "cameras" in record) this.draw(record);
+    const state = windowStateOf("state" in record ? record.state : record);
+    if (state) this.draw(state);
   }
 
-  draw(state: Rec): void {
+  draw(state: WindowState): void {
     this.state = state;
     const f = flags(state);
     const session = rec(state.session);
-    const background = rec(state.backgroundRuntime);
+    const background = state.backgroundRuntime;
 
     if (!f.signedIn) this.siteListEmail = "";
 
@@ -190,10 +191,10 @@ class BridgeWindow {
       action.textContent = connection.banner.action === "signin" ? "Sign in again" : "Retry now";
       show(action, connection.banner.action !== null);
     }
-    const needsSignIn = rec(state.connection).state === "sign-in-needed";
+    const needsSignIn = state.connection.state === "sign-in-needed";
     if (!needsSignIn) this.signInAgain = false;
-    byId("bridge-line").textContent = `Bridge: ${str(state.bridgeId)}`;
-    byId("version-line").textContent = str(state.appVersion) ? `Version ${str(state.appVersion)}` : "";
+    byId("bridge-line").textContent = `Bridge: ${state.bridgeId}`;
+    byId("version-line").textContent = state.appVersion ? `Version ${state.appVersion}` : "";
     const capacity = capacityLine(state);
     byId("capacity-line").textContent = capacity ?? "";
     show(byId("capacity-line"), capacity !== null);
@@ -202,9 +203,9 @@ class BridgeWindow {
     byId("sync-warning").textContent = warning ?? "";
     show(byId("sync-warning"), warning !== null);
 
-    show(byId("restore-panel"), state.canRestoreSetup === true);
+    show(byId("restore-panel"), state.canRestoreSetup);
     show(byId("site-prompt"), f.signedIn && f.canUse && !f.hasSite);
-    const pendingGroups = typeof state.pendingGroupCount === "number" ? state.pendingGroupCount : 0;
+    const pendingGroups = state.pendingGroupCount;
     show(byId("group-note"), f.signedIn && pendingGroups > 0);
     byId("group-note").textContent =
       `Group assignments pending for ${pendingGroups} camera(s). Sign in as an administrator and choose Sync now to retry.`;
@@ -215,7 +216,7 @@ class BridgeWindow {
     byId("signin-background-help").textContent = signInHelp(state);
     show(byId("session-actions"), f.signedIn);
     show(byId("bridge-name-form"), f.signedIn);
-    byId("bridge-name", HTMLInputElement).value = str(state.bridgeName);
+    byId("bridge-name", HTMLInputElement).value = state.bridgeName;
 
     const locked = lockedPanel(state);
     show(byId("locked-panel"), f.signedIn && !f.canUse);
@@ -224,12 +225,12 @@ class BridgeWindow {
 
     show(byId("add-panel"), f.signedIn && !f.addDisabled);
     show(byId("import-label"), f.signedIn && !f.addDisabled);
-    show(byId("advanced-panel"), state.showAdvancedConfig === true);
-    if (state.showAdvancedConfig === true) {
-      const advanced = rec(state.advancedConfig);
-      byId("advanced-api", HTMLInputElement).value = str(advanced.apiUrl);
-      byId("advanced-ws", HTMLInputElement).value = str(advanced.wsUrl);
-      byId("advanced-publish", HTMLInputElement).value = str(advanced.streamPublishBase);
+    show(byId("advanced-panel"), state.showAdvancedConfig);
+    if (state.showAdvancedConfig) {
+      const advanced = state.advancedConfig;
+      byId("advanced-api", HTMLInputElement).value = advanced?.apiUrl ?? "";
+      byId("advanced-ws", HTMLInputElement).value = advanced?.wsUrl ?? "";
+      byId("advanced-publish", HTMLInputElement).value = advanced?.streamPublishBase ?? "";
     }
 
     // Background panel.
@@ -247,28 +248,27 @@ class BridgeWindow {
     this.fillSelect(
       byId("site-select", HTMLSelectElement),
       "Select a site",
-      list(rec(state.siteOptions).sites).map((site) => ({
-        value: str(rec(site).siteId),
-        label: str(rec(site).name),
+      state.siteOptions.sites.map((site) => ({
+        value: site.siteId,
+        label: site.name,
       })),
-      str(state.siteId),
+      state.siteId ?? "",
     );
     byId("site-help").textContent = siteHelp(state);
-    byId("health-toggle", HTMLInputElement).checked = state.healthMonitoringEnabled === true;
+    byId("health-toggle", HTMLInputElement).checked = state.healthMonitoringEnabled;
     byId("health-line").textContent = healthLine(state);
 
     this.fillSelect(
       byId("camera-identity", HTMLSelectElement),
       "New camera at this site",
-      list(rec(state.siteOptions).cameras).map((camera) => {
-        const c = rec(camera);
-        return { value: str(c.bridgeCameraId), label: `${str(c.displayName)} (${str(c.bridgeCameraId)})` };
+      state.siteOptions.cameras.map((camera) => {
+        return { value: camera.bridgeCameraId, label: `${camera.displayName} (${camera.bridgeCameraId})` };
       }),
       "",
     );
 
     byId("camera-count").textContent = cameraCountText(state);
-    if (!this.guideFolded && f.signedIn && f.hasSite && list(state.cameras).length > 0) {
+    if (!this.guideFolded && f.signedIn && f.hasSite && state.cameras.length > 0) {
       this.guideFolded = true;
       byId("import-guide", HTMLDetailsElement).open = false;
     }
@@ -305,9 +305,9 @@ class BridgeWindow {
   }
 
   private applyEnablement(): void {
-    const state = this.state ?? {};
+    const state = this.state;
     const f = flags(state);
-    const background = rec(state.backgroundRuntime);
+    const background = state?.backgroundRuntime;
     const set = (id: string, enabled: boolean): void => {
       const node = byId(id);
       if (!(
@@ -322,9 +322,9 @@ class BridgeWindow {
     set("add-camera-button", !f.addDisabled);
     set("camera-identity", f.hasSite);
     set("import-file", !f.addDisabled);
-    set("background-toggle", background.enabled === true || background.canEnable === true);
-    set("load-site-button", state.canAdministerSites === true);
-    set("create-site-button", state.canAdministerSites === true);
+    set("background-toggle", background !== undefined && (background.enabled || background.canEnable));
+    set("load-site-button", state?.canAdministerSites ?? false);
+    set("create-site-button", state?.canAdministerSites ?? false);
     set("health-toggle", f.canUse);
     for (const id of [
       "signin-button",
@@ -341,12 +341,12 @@ class BridgeWindow {
     }
   }
 
-  private drawCameras(state: Rec): void {
+  private drawCameras(state: WindowState): void {
     const container = byId("camera-list");
     container.replaceChildren();
     const f = flags(state);
     if (!f.signedIn || !f.hasSite) return;
-    const cameras = list(state.cameras).map(rec);
+    const cameras = state.cameras;
     if (cameras.length === 0) {
       const empty = element("section", "card empty");
       empty.append(element("h3", "", "No bridge cameras yet"));
@@ -360,30 +360,35 @@ class BridgeWindow {
     container.append(cards);
   }
 
-  private cameraCard(camera: Rec, state: Rec, canUse: boolean, now: number): HTMLElement {
-    const id = str(camera.bridgeCameraId);
+  private cameraCard(
+    camera: WindowCameraState,
+    state: WindowState,
+    canUse: boolean,
+    now: number,
+  ): HTMLElement {
+    const id = camera.bridgeCameraId;
     const card = element("article", "card camera");
-    card.setAttribute("aria-label", str(camera.displayName));
-    const title = element("h3", "camera-name", str(camera.displayName));
+    card.setAttribute("aria-label", camera.displayName);
+    const title = element("h3", "camera-name", camera.displayName);
     title.id = `camera-title-${id}`;
     card.append(title);
     const meta = element("p", "camera-meta small");
     meta.append(element("span", "mono", id));
-    meta.append(element("span", "mono", str(camera.rtspUrlPreview)));
-    const pathHint = str(camera.rtspPathHint);
+    meta.append(element("span", "mono", camera.rtspUrlPreview));
+    const pathHint = camera.rtspPathHint;
     if (pathHint) meta.append(element("span", "mono", `Path: ${pathHint}`));
     meta.append(element("span", "muted", "RTSP source saved locally"));
-    meta.append(element("span", "", `Status: ${statusWord(str(camera.status))}`));
-    const status = statusBadge(str(camera.status));
+    meta.append(element("span", "", `Status: ${statusWord(camera.status)}`));
+    const status = statusBadge(camera.status);
     const badge = element("span", `badge ${status.tone}`);
     const mark = element("span", "mark", status.mark);
     mark.setAttribute("aria-hidden", "true");
     badge.append(mark, status.text);
     card.append(badge, meta);
     card.append(element("p", "small", roleLine(camera)));
-    const canonical = str(camera.canonicalCameraId);
+    const canonical = camera.canonicalCameraId;
     if (canonical) card.append(element("p", "small mono", `Camera: ${canonical}`));
-    if (camera.healthProbeBlocked === true) {
+    if (camera.healthProbeBlocked) {
       card.append(
         element(
           "p",
@@ -391,17 +396,17 @@ class BridgeWindow {
           "Viewing paused: previous health-check reader shutdown is unconfirmed.",
         ),
       );
-    } else if (typeof camera.health === "object" && camera.health !== null) {
-      card.append(element("p", "small", healthLabel(rec(camera.health), now)));
+    } else if (camera.health !== null) {
+      card.append(element("p", "small", healthLabel(camera.health, now)));
     }
     const publisher = camera.publisher;
     if (typeof publisher === "object" && publisher !== null) {
-      card.append(element("p", "small", publisherLine(rec(publisher), str(camera.status), now)));
+      card.append(element("p", "small", publisherLine(publisher, camera.status, now)));
     }
-    const lastError = str(camera.lastError);
-    const detail = rec(camera.lastErrorDetail);
+    const lastError = camera.lastError;
+    const detail = camera.lastErrorDetail;
     // the bridge's own reason (wrong password, refused port…) beside the text the service also sees
-    const reason = str(detail.message);
+    const reason = detail?.message ?? "";
     if (lastError || reason) {
       const at = errorTime(camera);
       const text = [lastError, reason]
@@ -435,8 +440,8 @@ class BridgeWindow {
       const confirm = element("div", "confirm row");
       confirm.hidden = true;
       confirm.setAttribute("role", "group");
-      confirm.setAttribute("aria-label", `Remove ${str(camera.displayName)}?`);
-      confirm.append(element("span", "small", `Remove ${str(camera.displayName)} from this bridge?`));
+      confirm.setAttribute("aria-label", `Remove ${camera.displayName}?`);
+      confirm.append(element("span", "small", `Remove ${camera.displayName} from this bridge?`));
       const really = element("button", "danger", "Remove camera");
       really.type = "button";
       really.dataset.bridgeCameraId = id;
@@ -497,9 +502,9 @@ class BridgeWindow {
   }
 
   /** The card's edit form, hidden until "Edit"; a new state rebuilds the card and so closes it. */
-  private editForm(card: HTMLElement, camera: Rec, state: Rec): HTMLFormElement {
-    const id = str(camera.bridgeCameraId);
-    const canonical = str(camera.canonicalCameraId);
+  private editForm(card: HTMLElement, camera: WindowCameraState, state: WindowState): HTMLFormElement {
+    const id = camera.bridgeCameraId;
+    const canonical = camera.canonicalCameraId;
     const form = element("form", "edit-form stack");
     form.hidden = true;
     const nameId = `edit-name-${id}`;
@@ -510,7 +515,7 @@ class BridgeWindow {
     nameInput.id = nameId;
     nameInput.type = "text";
     nameInput.maxLength = 255;
-    nameInput.value = str(camera.displayName);
+    nameInput.value = camera.displayName;
     const urlLabel = element("label", "", "RTSP URL");
     urlLabel.htmlFor = urlId;
     const urlInput = element("input");
@@ -521,7 +526,7 @@ class BridgeWindow {
     urlInput.autocomplete = "off";
     form.append(nameLabel, nameInput, urlLabel, urlInput);
     let sameCamera: HTMLInputElement | null = null;
-    if (canonical && str(state.siteId)) {
+    if (canonical && state.siteId) {
       const row = element("div", "check");
       sameCamera = element("input");
       sameCamera.type = "checkbox";
@@ -713,7 +718,7 @@ class BridgeWindow {
         );
         return;
       }
-      const configured = this.state ? list(this.state.cameras).length : 0;
+      const configured = this.state ? this.state.cameras.length : 0;
       if (configured + parsed.rows.length > MAX_CONFIGURED_CAMERAS) {
         refuse(
           `No cameras imported. This Bridge supports up to ${MAX_CONFIGURED_CAMERAS} configured sources; ` +
@@ -965,16 +970,16 @@ async function start(): Promise<void> {
   const api = createTarvexApi(url, () => {
     api
       .getState()
-      .then((state) => page?.draw(rec(state)))
+      .then((state) => page?.drawResult(state))
       .catch(() => undefined);
   });
   Object.defineProperty(globalThis, "tarvex", { value: api, enumerable: true });
   page = new BridgeWindow(api);
   const view = page;
-  api.onState((state) => view.draw(rec(state)));
+  api.onState((state) => view.drawResult(state));
   api.onLog((line) => view.appendLog(line));
   try {
-    view.draw(rec(await api.getState()));
+    view.drawResult(await api.getState());
   } catch (error) {
     view.toast(errorText(error, "Action failed"));
   }

@@ -1,5 +1,6 @@
 // What the page shows, as pure functions of the window state: derived flags
 // and every composed text, kept apart from the drawing so they read as rules.
+import type { WindowCameraState, WindowPublisherState, WindowState } from "../core/window_contract.js";
 
 export type Rec = Record<string, unknown>;
 
@@ -19,6 +20,33 @@ function finite(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 
+function isObject(value: unknown): boolean {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The state the bridge sent, when it has the shape the page draws from: the
+ * parts the drawing walks into are checked, so that a damaged frame is dropped
+ * rather than half drawn.
+ */
+export function windowStateOf(value: unknown): WindowState | null {
+  if (!isObject(value)) return null;
+  const state = value as Rec;
+  const options = rec(state.siteOptions);
+  const shaped =
+    typeof state.bridgeId === "string" &&
+    Array.isArray(state.cameras) &&
+    state.cameras.every(isObject) &&
+    Array.isArray(state.healthProbeBlockedSources) &&
+    Array.isArray(options.sites) &&
+    Array.isArray(options.cameras) &&
+    isObject(state.connection) &&
+    isObject(state.backgroundRuntime) &&
+    isObject(state.bridgeHealth) &&
+    (state.session === null || isObject(state.session));
+  return shaped ? (value as WindowState) : null;
+}
+
 export function plural(count: number, word: string): string {
   return `${count} ${word}${count === 1 ? "" : "s"}`;
 }
@@ -32,27 +60,38 @@ export interface Flags {
   hasSite: boolean;
 }
 
-export function flags(state: Rec): Flags {
+/** Before the first state everything reads as signed out. */
+export function flags(state: WindowState | null): Flags {
+  if (state === null) {
+    return {
+      signedIn: false,
+      canUse: false,
+      serviceUnavailable: false,
+      addDisabled: true,
+      secureEnrollment: false,
+      hasSite: false,
+    };
+  }
   const session = rec(state.session);
-  const background = rec(state.backgroundRuntime);
+  const background = state.backgroundRuntime;
   const signedIn = str(session.email) !== "";
   const canUse = session.canUseTarvex === true;
-  const hasSite = str(state.siteId) !== "";
+  const hasSite = (state.siteId ?? "") !== "";
   return {
     signedIn,
     canUse,
     serviceUnavailable: signedIn && session.serviceAvailable === false,
     // Without credentials for the service a camera added now would reach no
     // one until the user signs in, so adding waits for the sign-in the banner asks for.
-    addDisabled: !canUse || !hasSite || rec(state.connection).state === "sign-in-needed",
-    secureEnrollment: background.supported === true && background.secureCredentialStorageAvailable === true,
+    addDisabled: !canUse || !hasSite || state.connection.state === "sign-in-needed",
+    secureEnrollment: background.supported && background.secureCredentialStorageAvailable,
     hasSite,
   };
 }
 
 export type Tone = "good" | "warning" | "neutral";
 
-export function planBadge(state: Rec): { text: string; tone: Tone } {
+export function planBadge(state: WindowState): { text: string; tone: Tone } {
   const f = flags(state);
   if (!f.signedIn) return { text: "Signed out", tone: "neutral" };
   const subscription = rec(rec(state.session).subscription);
@@ -60,7 +99,7 @@ export function planBadge(state: Rec): { text: string; tone: Tone } {
   return { text, tone: f.canUse ? "good" : "warning" };
 }
 
-export function capacityLine(state: Rec): string | null {
+export function capacityLine(state: WindowState): string | null {
   if (!flags(state).canUse) return null;
   const capacity = rec(state.session).cameraCapacity;
   if (typeof capacity !== "object" || capacity === null || rec(capacity).available === false) {
@@ -77,17 +116,17 @@ export function capacityLine(state: Rec): string | null {
   return text;
 }
 
-export function eligibilityLine(state: Rec): string {
+export function eligibilityLine(state: WindowState): string {
   const f = flags(state);
   const session = rec(state.session);
   if (f.canUse) {
     if (f.serviceUnavailable) return "Ready for local RTSP camera management.";
-    if (state.siteReady === true) {
+    if (state.siteReady) {
       const line =
         rec(session.cameraCapacity).limit === 0
           ? "Site ready. Your plan has zero cloud publishing slots."
           : "Ready for RTSP live-view bridging.";
-      const connection = str(rec(state.connection).state);
+      const connection = state.connection.state;
       // The site is set up, but nothing reaches a viewer while the service is away.
       return connection === "reconnecting" || connection === "unreachable"
         ? `${line} Cloud live view waits for the service connection.`
@@ -103,7 +142,7 @@ export function eligibilityLine(state: Rec): string {
   return "Sign in with your Ombrix account.";
 }
 
-export function syncWarning(state: Rec): string | null {
+export function syncWarning(state: WindowState): string | null {
   const f = flags(state);
   if (!f.canUse || !f.serviceUnavailable) return null;
   const warning =
@@ -111,7 +150,7 @@ export function syncWarning(state: Rec): string | null {
     "Cloud sync is unavailable on this server. Cameras are saved locally until the server is updated.";
   // The same warning follows a refused or hung connection, where it would
   // read as an outdated server; signaling being down as well tells them apart.
-  const connection = str(rec(state.connection).state);
+  const connection = state.connection.state;
   return connection === "reconnecting" || connection === "unreachable"
     ? `${warning} Right now the service does not answer at all: this is a connection problem, not an outdated server.`
     : warning;
@@ -120,26 +159,26 @@ export function syncWarning(state: Rec): string | null {
 export const INITIAL_SIGNIN_HELP =
   "Protect a renewable Bridge credential with this computer's credential store.";
 
-export function signInHelp(state: Rec): string {
+export function signInHelp(state: WindowState): string {
   if (flags(state).secureEnrollment) {
     return "Stores only an encrypted, Bridge-specific renewal credential. Your account password is never saved.";
   }
-  const background = rec(state.backgroundRuntime);
+  const background = state.backgroundRuntime;
   return (
-    str(background.message) ||
-    str(background.enablementMessage) ||
+    background.message ||
+    background.enablementMessage ||
     "Secure automatic background startup is unavailable on this system."
   );
 }
 
-export function siteStatus(state: Rec): string {
-  const siteId = str(state.siteId);
+export function siteStatus(state: WindowState): string {
+  const siteId = state.siteId ?? "";
   if (!siteId) return "Select the site this Bridge will publish from.";
-  return `${str(state.siteName) || "Assigned site"} · ${siteId}`;
+  return `${state.siteName || "Assigned site"} · ${siteId}`;
 }
 
-export function siteHelp(state: Rec): string {
-  return state.canAdministerSites === true
+export function siteHelp(state: WindowState): string {
+  return state.canAdministerSites
     ? "Site changes require account administrator permission."
     : "Sign in again to manage sites. Resumed background credentials can browse existing sites.";
 }
@@ -148,19 +187,18 @@ function count(value: unknown): number {
   return finite(value) ? value : 0;
 }
 
-export function healthLine(state: Rec): string {
-  if (state.healthProbeBlocked === true) {
-    const sources = list(state.healthProbeBlockedSources).map((source) => {
-      const s = rec(source);
-      return `${str(s.displayName)} (${str(s.bridgeCameraId)})`;
-    });
+export function healthLine(state: WindowState): string {
+  if (state.healthProbeBlocked) {
+    const sources = state.healthProbeBlockedSources.map(
+      (source) => `${source.displayName} (${source.bridgeCameraId})`,
+    );
     return (
       "Idle image checks are paused. " +
       (sources.length > 0 ? sources.join(", ") : "The affected camera") +
       " needs verified reader cleanup before viewing can resume. Other cameras remain available."
     );
   }
-  const health = rec(state.bridgeHealth);
+  const health = state.bridgeHealth;
   return (
     `Past hour: ${count(health.unexpectedDisconnectCount)} unexpected control disconnects, ` +
     `${count(health.reconnectCount)} reconnects, ${count(health.credentialHandoverCount)} credential handovers.`
@@ -180,16 +218,16 @@ export function mechanismLabel(mechanism: unknown): string {
   }
 }
 
-export function backgroundStatus(state: Rec): string {
-  const background = rec(state.backgroundRuntime);
+export function backgroundStatus(state: WindowState): string {
+  const background = state.backgroundRuntime;
   const label = mechanismLabel(background.mechanism);
-  if (background.enabled === true) {
+  if (background.enabled) {
     return `Enabled through ${label}. You can close this window and Tarvex will keep running.`;
   }
-  return str(background.message) || str(background.enablementMessage) || `Ready to enable through ${label}.`;
+  return background.message || background.enablementMessage || `Ready to enable through ${label}.`;
 }
 
-export function lockedPanel(state: Rec): { title: string; text: string } {
+export function lockedPanel(state: WindowState): { title: string; text: string } {
   return flags(state).serviceUnavailable
     ? {
         title: "Tarvex service unavailable",
@@ -198,9 +236,9 @@ export function lockedPanel(state: Rec): { title: string; text: string } {
     : { title: "Bridge access unavailable", text: "Sign in with your Ombrix account." };
 }
 
-export function roleLine(camera: Rec): string {
-  const role = str(camera.assignmentRole);
-  if (role === "standby") return `Standby · owner ${str(camera.ownerBridgeId)} · no automatic takeover`;
+export function roleLine(camera: Pick<WindowCameraState, "assignmentRole" | "ownerBridgeId">): string {
+  const role = camera.assignmentRole;
+  if (role === "standby") return `Standby · owner ${camera.ownerBridgeId} · no automatic takeover`;
   if (role === "owner") return "Publisher owner";
   return "Ownership pending sync";
 }
@@ -223,8 +261,8 @@ export function healthLabel(health: Rec, nowMs: number): string {
   return `${label} · ${age} min ago · ${count(health.reconnectCount)} source faults in the past hour`;
 }
 
-export function cameraCountText(state: Rec | null): string {
-  const cameras = state ? list(state.cameras).length : 0;
+export function cameraCountText(state: WindowState | null): string {
+  const cameras = state ? state.cameras.length : 0;
   return plural(cameras, "camera");
 }
 
@@ -260,8 +298,8 @@ export interface ConnectionView {
 
 export type BadgeTone = Tone | "info" | "bad";
 
-export function connectionView(state: Rec): ConnectionView {
-  const connection = rec(state.connection);
+export function connectionView(state: WindowState): ConnectionView {
+  const connection = state.connection;
   const since = finite(connection.sinceMs) ? ` since ${localTime(connection.sinceMs)}` : "";
   switch (connection.state) {
     case "connected":
@@ -307,14 +345,18 @@ export function connectionView(state: Rec): ConnectionView {
  * bridge that answers with a signed-out or unconnected state has not synced or
  * saved to the service, so its success toast would be a lie.
  */
-export function commandProblem(command: string, before: Rec | null, after: Rec | null): string | null {
+export function commandProblem(
+  command: string,
+  before: WindowState | null,
+  after: WindowState | null,
+): string | null {
   if (!after || command === "logout" || command === "login") return null;
   const wasSignedIn = before !== null && flags(before).signedIn;
   if (wasSignedIn && !flags(after).signedIn) {
     return "Not done: this bridge was signed out. Sign in again to continue.";
   }
   if (command !== "sync") return null;
-  const state = rec(after.connection).state;
+  const state = after.connection.state;
   if (state === "sign-in-needed") return "Not synced: sign in again to reconnect this bridge.";
   if (flags(after).serviceUnavailable || state === "unreachable") {
     return "Not synced: the Ombrix service cannot be reached. Cameras stay saved on this computer.";
@@ -368,23 +410,19 @@ export function codecName(codec: string): string {
 }
 
 /** How a running publisher handles the video, with its cost in words. */
-export function publisherLine(publisher: Rec, status: string, nowMs: number): string {
-  const codec = str(publisher.codec);
+export function publisherLine(publisher: WindowPublisherState, status: string, nowMs: number): string {
+  const codec = publisher.codec;
   const source = codec ? codecName(codec) : "Video";
-  const mode =
-    publisher.reencode === true
-      ? `${source} re-encoded to H.264: high CPU use, about one core per camera`
-      : `${source} passed through as is: little CPU use`;
+  const mode = publisher.reencode
+    ? `${source} re-encoded to H.264: high CPU use, about one core per camera`
+    : `${source} passed through as is: little CPU use`;
   if (status !== "publishing" || !finite(publisher.sinceMs)) return mode;
   return `Publishing for ${durationText(nowMs - publisher.sinceMs)} · ${mode}`;
 }
 
 /** The time of the last error, when the state carries one. */
-export function errorTime(camera: Rec): string {
-  const detail = camera.lastErrorDetail;
-  const at =
-    typeof detail === "object" && detail !== null && "atMs" in detail ? detail.atMs : camera.lastErrorAt;
-  const ms = typeof at === "string" ? Date.parse(at) : finite(at) ? at : Number.NaN;
+export function errorTime(camera: Pick<WindowCameraState, "lastErrorDetail">): string {
+  const ms = camera.lastErrorDetail?.atMs ?? Number.NaN;
   if (!Number.isFinite(ms)) return "";
   const date = new Date(ms);
   const today = new Date().toDateString() === date.toDateString();

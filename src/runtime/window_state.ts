@@ -8,17 +8,29 @@ import type { JsonRecord } from "../core/json_values.js";
 import type { SiteCameraOption, SiteOption, SiteOptions } from "../cameras/site_options.js";
 import { type BackgroundLaunchStatus, INITIAL_BACKGROUND_LAUNCH_STATUS } from "../core/subsystems.js";
 import { isRecord } from "../core/json_values.js";
+import type {
+  ConnectionStateName,
+  ProbeBlockedSource,
+  WindowBackgroundRuntime,
+  WindowCameraState,
+  WindowConnectionState,
+  WindowPublisherState,
+  WindowState,
+} from "../core/window_contract.js";
 import type { CameraErrorDetail } from "../publishing/ffmpeg_errors.js";
 import { VIDEO_ENGINE_CHECKING, type VideoEngineState } from "../publishing/video_engine.js";
 
 export type { BackgroundLaunchStatus, SiteCameraOption, SiteOption, SiteOptions };
+export type {
+  ConnectionStateName,
+  ProbeBlockedSource,
+  WindowBackgroundRuntime,
+  WindowCameraState,
+  WindowConnectionState,
+  WindowPublisherState,
+  WindowState,
+};
 export { INITIAL_BACKGROUND_LAUNCH_STATUS };
-
-export interface ProbeBlockedSource {
-  bridgeCameraId: string;
-  canonicalCameraId: string;
-  displayName: string;
-}
 
 /** Everything the window state is made of, gathered by the runtime. */
 export interface PublicStateInput {
@@ -64,80 +76,8 @@ export interface ConnectionFacts {
   hasServiceCredentials: boolean;
 }
 
-export type ConnectionStateName =
-  "signed-out" | "no-access" | "sign-in-needed" | "connecting" | "connected" | "reconnecting" | "unreachable";
-
-export interface WindowConnectionState {
-  state: ConnectionStateName;
-  /** Since when the service has been out of reach (epoch ms), or null. */
-  sinceMs: number | null;
-}
-
 /** Failed reconnects after which the service counts as unreachable rather than reconnecting. */
 export const UNREACHABLE_AFTER_ATTEMPTS = 3;
-
-export interface WindowPublisherState {
-  /** The source's video codec as FFmpeg names it, or empty until it is known. */
-  codec: string;
-  /** Whether the publisher re-encodes the video rather than copying it. */
-  reencode: boolean;
-  /** When this publisher started (epoch ms). */
-  sinceMs: number;
-}
-
-export interface WindowCameraState {
-  bridgeCameraId: string;
-  displayName: string;
-  rtspUrlPreview: string;
-  /** Enough of the address's path to tell the channels of one recorder apart, without credentials. */
-  rtspPathHint: string;
-  canonicalCameraId: string;
-  assignmentRole: string;
-  ownerBridgeId: string;
-  ownerRegistered: boolean;
-  health: JsonRecord | null;
-  healthProbeBlocked: boolean;
-  status: string;
-  lastError: string;
-  /** Why the camera last failed, in the bridge's own words; null since its last success. */
-  lastErrorDetail: CameraErrorDetail | null;
-  createdAt: string;
-  updatedAt: string;
-  publisher: WindowPublisherState | null;
-}
-
-export interface WindowBackgroundRuntime extends BackgroundLaunchStatus {
-  mode: "windowed" | "headless";
-  secureCredentialStorageAvailable: boolean;
-  durableCredentialReady: boolean;
-  canEnable: boolean;
-  enablementMessage: string;
-}
-
-export interface WindowState {
-  bridgeId: string;
-  bridgeName: string;
-  appVersion: string;
-  siteId: string | null;
-  siteName: string;
-  siteReady: boolean;
-  canRestoreSetup: boolean;
-  pendingGroupCount: number;
-  siteOptions: SiteOptions;
-  canAdministerSites: boolean;
-  healthMonitoringEnabled: boolean;
-  healthProbeBlocked: boolean;
-  healthProbeBlockedSources: ProbeBlockedSource[];
-  bridgeHealth: JsonRecord;
-  showAdvancedConfig: boolean;
-  backgroundRuntime: WindowBackgroundRuntime;
-  session: JsonRecord | null;
-  cameras: WindowCameraState[];
-  /** FFmpeg as the start-up check found it: "checking", "ready", "missing" or "broken", with a message. */
-  videoEngine: VideoEngineState;
-  connection: WindowConnectionState;
-  advancedConfig?: { apiUrl: string; wsUrl: string; streamPublishBase: string };
-}
 
 // The session record is the service's account answer; a key that names a
 // credential has no place in the window even if a future answer carries one.

@@ -6,6 +6,7 @@ import type { RuntimeSettings } from "../../../src/core/settings.js";
 import type { PublishingSubsystem } from "../../../src/core/subsystems.js";
 import type { PublishSupervisor } from "../../../src/publishing/publish_supervisor.js";
 import type { FfmpegLocation } from "../../../src/publishing/ffmpeg_location.js";
+import type { OutputPacing, PacedOutputs } from "../../../src/publishing/output_pacing.js";
 import {
   ATTEMPT_B,
   cameraIdOf,
@@ -48,6 +49,7 @@ function setup(
     grants?: (request: Sent) => GrantAnswer;
     location?: FfmpegLocation;
     cameras?: number;
+    outputPacing?: OutputPacing;
   } = {},
 ): Setup {
   const base = createTestPlatform();
@@ -59,7 +61,10 @@ function setup(
     cameras,
     ...(options.settings ? { settings: options.settings } : {}),
     ...(options.grants ? { grants: options.grants } : {}),
-    supervisor: { resolveFfmpeg: () => options.location ?? { source: "vendor", path: "/opt/ffmpeg" } },
+    supervisor: {
+      resolveFfmpeg: () => options.location ?? { source: "vendor", path: "/opt/ffmpeg" },
+      ...(options.outputPacing ? { outputPacing: options.outputPacing } : {}),
+    },
   });
   cleanups.push(() => {
     void h.supervisor.close();
@@ -197,6 +202,67 @@ describe("a typical start", () => {
     assert.deepEqual(s.h.timeline().slice(9), ["event:firstFreshKeyframeWritten", "status:publishing"]);
     assert.equal(s.h.events().at(-1)?.viewAttemptId, ATTEMPT_B);
     assert.equal(s.children.length, 1, "the process was kept");
+  });
+
+  test("output a batched publisher had not read at a re-arm belongs before the command", async () => {
+    // what the pipes held when the command came is delivered while catching up
+    interface Scripted extends PacedOutputs {
+      calls: string[];
+      batched: boolean;
+      catchingUp: boolean;
+    }
+    const paced: Scripted[] = [];
+    const outputPacing: OutputPacing = {
+      attach() {
+        const outputs: Scripted = {
+          calls: [],
+          batched: false,
+          catchingUp: false,
+          batch() {
+            outputs.batched = true;
+            outputs.calls.push("batch");
+          },
+          catchUp() {
+            outputs.catchingUp = outputs.batched;
+            outputs.batched = false;
+            outputs.calls.push("catchUp");
+          },
+        };
+        paced.push(outputs);
+        return outputs;
+      },
+      close() {},
+    };
+    const s = setup({ outputPacing });
+    s.h.supervisor.startPublish(CAM1, { context: contextFor(GEN_A) });
+    const child = await launched(s, 1);
+    await toReady(child);
+    const outputs = paced[0];
+    assert.deepEqual(outputs?.calls, ["batch"], "batched once ready");
+
+    s.h.supervisor.startPublish(CAM1, { context: contextFor(GEN_A, ATTEMPT_B) });
+    assert.equal(outputs.catchingUp, true);
+    // written before the command: a keyframe and the progress past it
+    child.packet(25, true);
+    child.progress(30);
+    await settle();
+    assert.deepEqual(s.h.timeline().slice(6), ["status:starting"], "nothing of the new attempt yet");
+
+    outputs.catchingUp = false;
+    child.progress(31);
+    child.packet(31, false);
+    child.packet(32, true);
+    await settle();
+    assert.deepEqual(s.h.timeline().slice(6), [
+      "status:starting",
+      "event:publisherConnectionOpened",
+      "status:publishing",
+    ]);
+    child.progress(33);
+    await settle();
+    assert.deepEqual(s.h.timeline().slice(9), ["event:firstFreshKeyframeWritten", "status:publishing"]);
+    assert.equal(s.h.events().at(-1)?.viewAttemptId, ATTEMPT_B);
+    assert.deepEqual(outputs.calls, ["batch", "catchUp", "batch"], "batched again once ready");
   });
 
   test("a re-armed process without progress is replaced by a re-encoding one", async () => {

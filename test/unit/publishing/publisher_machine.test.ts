@@ -328,7 +328,7 @@ const rows: Row[] = [
     from: facts("connected", { latestProgressFrame: 11, pendingFreshKeyframeFrame: 11 }),
     event: { kind: "progress", frame: 12 },
     state: "ready",
-    effects: ["observeProgress", "event firstFreshKeyframeWritten for A", "status publishing"],
+    effects: ["observeProgress", "event firstFreshKeyframeWritten for A", "status publishing", "batchOutput"],
   },
   {
     name: "connected: a keyframe from before the progress watermark does not count",
@@ -364,6 +364,7 @@ const rows: Row[] = [
       "status publishing",
       "event firstFreshKeyframeWritten for A",
       "status publishing",
+      "batchOutput",
     ],
   },
   // repeated and newer commands
@@ -372,12 +373,35 @@ const rows: Row[] = [
     from: facts("ready", { muxSequence: 30, latestProgressFrame: 60, pendingFreshKeyframeFrame: 50 }),
     event: start(GEN_A),
     state: "starting",
-    effects: ["clear rearm", "set rearm 7000", "status starting"],
+    effects: ["clear rearm", "catchUpOutput", "set rearm 7000", "status starting"],
     check: (next) => {
       assert.equal(next.armedAfterMuxSequence, 30);
       assert.equal(next.armedAfterProgressFrame, 60);
       assert.equal(next.pendingFreshKeyframeFrame, undefined);
       assert.equal(next.commandStartedAt, 2000);
+    },
+  },
+  {
+    name: "starting after a re-arm: progress held in the pipe from before it only moves the watermark",
+    from: facts("starting", { codecKnown: true, armedAfterProgressFrame: 60, latestProgressFrame: 60 }),
+    event: { kind: "progress", frame: 75, held: true },
+    state: "starting",
+    effects: ["observeProgress"],
+    check: (next) => {
+      assert.equal(next.latestProgressFrame, 75);
+      assert.equal(next.armedAfterProgressFrame, 75);
+    },
+  },
+  {
+    name: "starting after a re-arm: a keyframe held in the pipe from before it is not fresh",
+    from: facts("starting", { codecKnown: true, muxSequence: 30, armedAfterMuxSequence: 30 }),
+    event: { kind: "mux", frameNumber: 70, isKeyframe: true, held: true },
+    state: "starting",
+    effects: [],
+    check: (next) => {
+      assert.equal(next.muxSequence, 31);
+      assert.equal(next.armedAfterMuxSequence, 31);
+      assert.equal(next.pendingFreshKeyframeFrame, undefined);
     },
   },
   {
