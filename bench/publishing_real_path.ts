@@ -241,6 +241,7 @@ export async function realPath(
         commandToFirstFreshKeyframeEvent: round(median(pick("toFreshKeyframeEventMs"))),
         eventLagBehindIngestKeyframe: round(median(pick("eventLagBehindIngestMs"))),
       },
+      eventLagSamplesMs: pick("eventLagBehindIngestMs"),
       p90Ms: {
         commandToGrantRequest: round(percentile(pick("toGrantRequestMs"), 90)),
         commandToFfmpegStart: round(percentile(pick("toFfmpegStartMs"), 90)),
@@ -264,6 +265,13 @@ export async function realPath(
       otherCamerasInConfiguration: cameraCount,
       failedRuns: failures,
       variants: results,
+      // The ingest shares this process's event thread, so its own reading of a
+      // keyframe may come a few tens of milliseconds late: the lag can be negative.
+      eventLagChangeMs: {
+        keyframeReportMinusPeriodic: round(
+          m(oldSaveNewFfmpeg).eventLagBehindIngestKeyframe - m(oldSave).eventLagBehindIngestKeyframe,
+        ),
+      },
       ratios: {
         commandToGrantRequest_saveAfterVsBefore: ratio(
           m(newSave).commandToGrantRequest,
@@ -273,9 +281,9 @@ export async function realPath(
           m(newSave).commandToFfmpegStart,
           m(oldSave).commandToFfmpegStart,
         ),
-        eventLag_keyframeReportVsPeriodic: ratio(
-          m(oldSaveNewFfmpeg).eventLagBehindIngestKeyframe,
-          m(oldSave).eventLagBehindIngestKeyframe,
+        commandToEvent_keyframeReportVsPeriodic: ratio(
+          m(oldSaveNewFfmpeg).commandToFirstFreshKeyframeEvent,
+          m(oldSave).commandToFirstFreshKeyframeEvent,
         ),
         commandToEvent_bothVsNeither: ratio(
           m(newSaveNewFfmpeg).commandToFirstFreshKeyframeEvent,

@@ -108,13 +108,25 @@ const banner = [
   "const __tarvexDirname = (url) => __tarvexDirnameOf(__tarvexFileUrlToPath(url));",
 ].join("\n");
 
+// The main module takes the single-instance lock before it loads the rest
+// of the bridge with import(), so that a second start only hands over its
+// arguments. Its bundle keeps those imports as chunks beside it (in the same
+// folder, where the rewritten module addresses hold for them as well);
+// without splitting, esbuild would inline them and every start would load
+// the whole bridge. --inline-imports builds it inlined (a baseline to compare).
+const mainEntry = join(src, "main.ts");
+const splitMain = !process.argv.includes("--inline-imports");
+
 mkdirSync(appSrc, { recursive: true });
 const bundledPackages = new Set();
 for (const entry of entries) {
+  const split = splitMain && entry === mainEntry;
   const result = await build({
     metafile: true,
     entryPoints: [entry],
-    outfile: moduleOut(entry),
+    ...(split
+      ? { outdir: dirname(moduleOut(entry)), splitting: true, chunkNames: "main-[name]-[hash]" }
+      : { outfile: moduleOut(entry) }),
     bundle: true,
     format: "esm",
     platform: "node",

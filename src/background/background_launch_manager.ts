@@ -472,14 +472,3 @@ export class BackgroundLaunchManager {
     }
   }
 }
-
-// The free operations and constants of background launch, under the manager's name.
-export { HEADLESS_ARGUMENT, hasHeadlessArgument, shouldStartHeadless } from "./headless_start.js";
-export {
-  buildLinuxSystemdUnit,
-  isManagedLinuxUnit,
-  LINUX_MANAGED_MARKER,
-  LINUX_UNIT_NAME,
-  systemdQuoteArgument,
-} from "./linux_unit.js";
-export { MAX_COMMAND_OUTPUT_BYTES, runCommand } from "./command_runner.js";

@@ -40,7 +40,6 @@ export const AMBIGUOUS_IMPORT_ENDPOINT =
   "An imported RTSP endpoint has an ambiguous camera selector. Use linked_camera_id or a supported channel/profile selector.";
 export const IMPORT_GROUPS_PENDING =
   "Group assignments are pending. Sync with an administrator sign-in and available publishing slots.";
-export const TEMPLATE_SAVE_FAILED = "The template could not be saved. Try again.";
 
 const MAX_IMPORT_ROWS = 256;
 const MAX_IMPORT_GROUPS = 100;

@@ -73,10 +73,6 @@ export const RENEWAL_REASONS = [
 
 export type RenewalReason = (typeof RENEWAL_REASONS)[number];
 
-export function isRenewalReason(value: unknown): value is RenewalReason {
-  return typeof value === "string" && (RENEWAL_REASONS as readonly string[]).includes(value);
-}
-
 /** What the cloud session asks of its neighbours while it runs; the runtime wires them. */
 export interface CloudSessionPorts {
   /** Token of the active signaling connection, empty without one. */

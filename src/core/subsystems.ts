@@ -64,7 +64,8 @@ export interface BridgeHealthSubsystem {
 }
 
 export interface HeartbeatSubsystem {
-  sendHeartbeat(): void;
+  /** Never rejects: a failed heartbeat is logged by the heartbeat itself. */
+  sendHeartbeat(): Promise<void>;
   close(): void;
 }
 

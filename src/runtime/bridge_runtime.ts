@@ -14,7 +14,8 @@ import { commitConfigChange, ConfigSaveError } from "../core/config_save.js";
 import { applyAdvancedConfig, canRestoreSetup, restoreSetup } from "../config/config_commands.js";
 import type { BridgeCore } from "../core/bridge_core.js";
 import { emptySiteOptions } from "../cameras/site_options.js";
-import { publicState, type WindowState } from "./window_state.js";
+import type { WindowState } from "../core/window_contract.js";
+import { publicState } from "./window_state.js";
 import { hasHeadlessArgument, readRuntimeSettings, type RuntimeSettings } from "../core/settings.js";
 import {
   type BackgroundSubsystem,
@@ -149,7 +150,7 @@ export class BridgeRuntime implements BridgeCore {
   startTimers(): void {
     const { timers } = this.platform;
     this.heartbeatTimer = timers.setInterval(
-      () => this.subsystems.heartbeat.sendHeartbeat(),
+      () => void this.subsystems.heartbeat.sendHeartbeat(),
       HEARTBEAT_INTERVAL_MS,
     );
     this.healthTimer = timers.setInterval(() => {
@@ -451,7 +452,7 @@ function standInSubsystems(runtime: BridgeRuntime): RuntimeSubsystems {
       resetSiteOptions: nothing,
       close: nothing,
     },
-    heartbeat: { sendHeartbeat: nothing, close: nothing },
+    heartbeat: { sendHeartbeat: async () => undefined, close: nothing },
     healthMonitor: { setEnabled: nothing, reconcile: nothing, tick: nothing, reset: nothing, close: nothing },
     localMedia: { closeLocalMedia: nothing },
     background: {

@@ -319,10 +319,7 @@ export class BridgeServices {
       localMedia: this.localMedia,
       bridgeHealth: this.bridgeHealth,
       sync: this.sync,
-      heartbeat: {
-        sendHeartbeat: () => void this.heartbeat.sendHeartbeat(),
-        close: () => this.heartbeat.close(),
-      },
+      heartbeat: this.heartbeat,
     };
   }
 }

@@ -1,7 +1,7 @@
 // What "tarvex status" shows: the running bridge builds the report from its
 // window state (which never holds credentials or camera URLs), the asking
 // terminal prints it.
-import type { WindowState } from "./window_state.js";
+import type { WindowState } from "../core/window_contract.js";
 
 export interface StatusCamera {
   bridgeCameraId: string;

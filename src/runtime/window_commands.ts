@@ -6,7 +6,7 @@ import { normalizeDisplayName } from "../cameras/identifiers.js";
 import type { LogFunction } from "../diagnostics/logger.js";
 import type { BridgeConfig } from "../core/config_types.js";
 import type { CommandSender } from "../platform/window_host/command_channel.js";
-import type { WindowState } from "./window_state.js";
+import type { WindowState } from "../core/window_contract.js";
 
 export const COMMAND_PREFIX = "tarvex:";
 

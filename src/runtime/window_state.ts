@@ -5,13 +5,11 @@ import type { CameraRecord } from "../core/config_types.js";
 import { safeRtspUrlPreview } from "../diagnostics/redaction.js";
 import { type BridgeConfig, RETAINED_KEYS } from "../core/config_types.js";
 import type { JsonRecord } from "../core/json_values.js";
-import type { SiteCameraOption, SiteOption, SiteOptions } from "../cameras/site_options.js";
-import { type BackgroundLaunchStatus, INITIAL_BACKGROUND_LAUNCH_STATUS } from "../core/subsystems.js";
 import { isRecord } from "../core/json_values.js";
 import type {
-  ConnectionStateName,
+  BackgroundLaunchStatus,
   ProbeBlockedSource,
-  WindowBackgroundRuntime,
+  SiteOptions,
   WindowCameraState,
   WindowConnectionState,
   WindowPublisherState,
@@ -19,18 +17,6 @@ import type {
 } from "../core/window_contract.js";
 import type { CameraErrorDetail } from "../publishing/ffmpeg_errors.js";
 import { VIDEO_ENGINE_CHECKING, type VideoEngineState } from "../publishing/video_engine.js";
-
-export type { BackgroundLaunchStatus, SiteCameraOption, SiteOption, SiteOptions };
-export type {
-  ConnectionStateName,
-  ProbeBlockedSource,
-  WindowBackgroundRuntime,
-  WindowCameraState,
-  WindowConnectionState,
-  WindowPublisherState,
-  WindowState,
-};
-export { INITIAL_BACKGROUND_LAUNCH_STATUS };
 
 /** Everything the window state is made of, gathered by the runtime. */
 export interface PublicStateInput {

@@ -19,7 +19,8 @@ import {
   type WindowCommandDispatcher,
   windowStateHandlers,
 } from "./window_commands.js";
-import { publicState, type WindowState } from "./window_state.js";
+import type { WindowState } from "../core/window_contract.js";
+import { publicState } from "./window_state.js";
 import { asRecord } from "../core/json_values.js";
 import { ownedSpawn } from "../platform/owned_children.js";
 import { CameraTester, type CameraTestResult } from "../publishing/camera_test.js";

@@ -28,8 +28,6 @@ export function isAuthenticationCloseCode(code: unknown): boolean {
   return typeof code === "number" && AUTHENTICATION_CLOSE_CODES.has(code);
 }
 
-export type HandoverEvent = "registered" | "failed";
-
 export interface HandoverInput<T> {
   activeSocket: T | null;
   candidateSocket: T | null;

@@ -15,12 +15,9 @@ import {
   type WindowCommandHandler,
   type WindowCommandHandlers,
 } from "../../src/runtime/window_commands.js";
-import {
-  INITIAL_BACKGROUND_LAUNCH_STATUS,
-  publicState,
-  type PublicStateInput,
-  type WindowState,
-} from "../../src/runtime/window_state.js";
+import { INITIAL_BACKGROUND_LAUNCH_STATUS } from "../../src/core/subsystems.js";
+import type { WindowState } from "../../src/core/window_contract.js";
+import { publicState, type PublicStateInput } from "../../src/runtime/window_state.js";
 
 export const SIGNED_IN_SESSION = {
   email: "ada@example.com",

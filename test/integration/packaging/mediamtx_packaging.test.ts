@@ -4,7 +4,7 @@
 import { strict as assert } from "node:assert";
 import { execFileSync, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { repoRoot } from "../../support/window_page.js";
@@ -95,10 +95,12 @@ describe("packaging MediaMTX", () => {
       "--local-media-manifest",
       join(result.dir, "out.json"),
     ]);
-    assert.ok(
-      readFileSync(join(app, "src", "main.js"), "utf8").includes(binaryDigest),
-      "the bundle has the recorded digest",
-    );
+    // main.js and the chunks it imports lazily lie side by side
+    const mainBundle = readdirSync(join(app, "src"))
+      .filter((name) => name === "main.js" || /^main-.*\.js$/.test(name))
+      .map((name) => readFileSync(join(app, "src", name), "utf8"))
+      .join("\n");
+    assert.ok(mainBundle.includes(binaryDigest), "the bundle has the recorded digest");
     assert.equal(
       readFileSync(join(app, "src", "local_media", "local_media_manifest.json"), "utf8"),
       readFileSync(join(result.dir, "out.json"), "utf8"),

@@ -5,7 +5,7 @@ import { test } from "node:test";
 import { BridgeRuntime } from "../../../src/runtime/bridge_runtime.js";
 import { BridgeServices } from "../../../src/runtime/bridge_services.js";
 import { WindowWiring } from "../../../src/runtime/window_wiring.js";
-import type { WindowState } from "../../../src/runtime/window_state.js";
+import type { WindowState } from "../../../src/core/window_contract.js";
 import { createTestPlatform } from "../../support/test_platform.js";
 
 test("renaming the bridge and Sync now build the window state once, for the answer and the window", async () => {
