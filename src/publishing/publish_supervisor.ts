@@ -1,7 +1,8 @@
 // Turns the service's publish and stop commands into at most one publisher
-// per camera. It keeps the table of publishers, the cold-start queue and what
-// a camera's publishers learn across launches; each publisher carries its own
-// rules (publisher_machine.ts) and its own child.
+// per camera. It keeps the table of publishers and the cold-start queue, and
+// walks a start through admission, grant and launch; each publisher carries
+// its own rules (publisher_machine.ts) and its own child, and an unexpected
+// end goes to the recovery (publisher_recovery.ts).
 import type { ChildProcess } from "node:child_process";
 import type { CameraRecord } from "../core/config_types.js";
 import type { BridgeCore } from "../core/bridge_core.js";
@@ -14,12 +15,7 @@ import {
   type PublisherGrantClient,
   type SignalingConnection,
 } from "./publisher_credentials.js";
-import {
-  type CameraErrorDetail,
-  type CameraErrorReason,
-  cameraErrorDetail,
-  sideOf,
-} from "./ffmpeg_errors.js";
+import type { CameraErrorDetail } from "./ffmpeg_errors.js";
 import { launchCloudPublisher, type PublishJob } from "./publisher_input.js";
 import {
   type PublisherContext,
@@ -31,7 +27,6 @@ import { PublisherReporter } from "./publisher_reporting.js";
 import type { PublisherStatus } from "./publisher_messages.js";
 import {
   ENGINE_UNAVAILABLE_ERROR,
-  type ExitFacts,
   hasProcess,
   type MachineSettings,
   NOT_CONFIGURED_ERROR,
@@ -40,24 +35,9 @@ import {
 } from "./publisher_machine.js";
 import { OutputPacer, type OutputPacing } from "./output_pacing.js";
 import { Publisher, type PublisherHost, type PublishRecord } from "./publisher.js";
-import { copyFallbackAllowed } from "./publisher_rules.js";
+import { PublisherRecovery } from "./publisher_recovery.js";
 
-export {
-  AUTHORIZATION_UNAVAILABLE_ERROR,
-  ENGINE_START_ERROR,
-  ENGINE_UNAVAILABLE_ERROR,
-  FFMPEG_FORCE_KILL_GRACE_MS,
-  NOT_ACKNOWLEDGED_ERROR,
-  NOT_CONFIGURED_ERROR,
-  PROBE_UNCONFIRMED_ERROR,
-  type RestartReason,
-  STOP_FORCE_KILL_GRACE_MS,
-} from "./publisher_machine.js";
-export type { PublishRecord } from "./publisher.js";
-
-export const COPY_FALLBACK_WINDOW_MS = 10000;
 export const QUEUE_REJECTED_ERROR = "Video start queue rejected the camera.";
-export const STREAM_ENDED_ERROR = "Video stream ended unexpectedly.";
 
 /** What the supervisor needs from other subsystems; the runtime wires it. */
 export interface PublishSupervisorPorts {
@@ -111,16 +91,7 @@ export class PublishSupervisor {
   readonly coldStartLimiter: ColdStartLimiter;
   readonly publisherGrants: PublisherGrantClient;
   readonly reporter: PublisherReporter;
-  /** Each camera's last classified failure, until its next connection. */
-  private readonly cameraErrors = new Map<string, CameraErrorDetail>();
-  /** Ended publishers whose recovery waits for FFmpeg's last words (see unexpectedExit). */
-  private readonly exitsAwaitingClose = new Map<string, Publisher>();
-  /**
-   * Cameras that a short analysis did not describe, by the camera URL it was
-   * tried on: they are analysed fully from then on, so a faster start never
-   * costs a camera its copy mode or its start.
-   */
-  private readonly fullAnalysisUrls = new Map<string, string>();
+  private readonly recovery: PublisherRecovery;
 
   private readonly resolveFfmpeg: () => FfmpegLocation;
   private readonly host: PublisherHost;
@@ -146,6 +117,20 @@ export class PublishSupervisor {
     this.resolveFfmpeg =
       options.resolveFfmpeg ??
       (() => resolveFfmpegBinary(ffmpegLocationInputs(core.platform, core.settings)));
+    this.recovery = new PublisherRecovery({
+      clock: core.platform.clock,
+      log: (message, details, options) => {
+        core.log(message, details, options);
+      },
+      findCamera: (id) => ports.findCamera(id),
+      startAgain: (id, start) => {
+        this.startPublish(id, start);
+      },
+      failed: (publisher, error) => {
+        this.status(publisher.bridgeCameraId, "error", error);
+        this.event(publisher.context, "failed", publisher.commandStartedAt, "publisher_exited");
+      },
+    });
     const settings: MachineSettings = { startupTimeoutMs: core.settings.ffmpegStartupTimeoutMs };
     this.outputPacing = options.outputPacing ?? new OutputPacer(core.platform.timers);
     this.host = {
@@ -155,9 +140,9 @@ export class PublishSupervisor {
       effect: (publisher, effect) => {
         this.carryOut(publisher, effect);
       },
-      fullAnalysisRequired: (id) => this.fullAnalysisUrls.has(id),
+      fullAnalysisRequired: (id) => this.recovery.fullAnalysisRequired(id),
       requireFullAnalysis: (id) => {
-        this.requireFullAnalysis(id);
+        this.recovery.requireFullAnalysis(id);
       },
       observeDrops: (id, count) => ports.observeDrops?.(id, count),
       pacing: this.outputPacing,
@@ -254,15 +239,14 @@ export class PublishSupervisor {
 
   /** The camera's last classified failure, kept until it next connects. */
   cameraError(bridgeCameraId: string): CameraErrorDetail | null {
-    return this.cameraErrors.get(bridgeCameraId) ?? null;
+    return this.recovery.cameraError(bridgeCameraId);
   }
 
   // ---- starting and stopping -------------------------------------------------
 
   startPublish(bridgeCameraId: string, options: StartPublishOptions = {}): void {
     if (this.closed) return;
-    // a new command decides instead of an exit that still waits for its close
-    this.exitsAwaitingClose.delete(bridgeCameraId);
+    this.recovery.commandArrived(bridgeCameraId);
     const start: StartRequest = {
       context: sanitizePublisherContext(options.context, this.streamPathForCamera(bridgeCameraId)),
       commandStartedAt: this.commandTime(options.commandStartedAt),
@@ -297,7 +281,7 @@ export class PublishSupervisor {
   }
 
   stopPublish(bridgeCameraId: string, options?: StopPublishOptions): void {
-    this.exitsAwaitingClose.delete(bridgeCameraId);
+    this.recovery.commandArrived(bridgeCameraId);
     const raw = options?.context;
     const given = raw === undefined || raw === null ? undefined : sanitizePublisherContext(raw);
     const streamPath = this.streamPathForCamera(bridgeCameraId);
@@ -346,21 +330,31 @@ export class PublishSupervisor {
   }
 
   private async authorizeAndLaunch(publisher: Publisher): Promise<void> {
+    const job = await this.authorize(publisher);
+    if (job === null) return;
+    if (this.closed) {
+      publisher.dispatch({ kind: "abandoned" });
+      return;
+    }
+    this.launch(publisher, job);
+  }
+
+  /** The publish job built with a fresh grant, or null when the publisher has ended meanwhile. */
+  private async authorize(publisher: Publisher): Promise<PublishJob | null> {
     const id = publisher.bridgeCameraId;
-    let job: PublishJob;
     try {
       const grant = await this.publisherGrants.request(publisher.context);
       // a stop or a newer command has answered for this attempt meanwhile
-      if (!this.isCurrent(publisher)) return;
+      if (!this.isCurrent(publisher)) return null;
       const camera = this.ports.findCamera(id);
       if (!camera || !this.acknowledged(id)) {
         publisher.dispatch({ kind: "abandoned" });
-        return;
+        return null;
       }
-      job = cloudPublisherJob({
+      return cloudPublisherJob({
         camera,
         reencode: publisher.reencode,
-        fullAnalysis: this.fullAnalysisUrls.get(id) === camera.rtspUrl,
+        fullAnalysis: this.recovery.fullAnalysisFor(camera),
         context: publisher.context,
         publishAuthorization: grant,
         streamPublishBase: this.core.config.streamPublishBase,
@@ -368,12 +362,11 @@ export class PublishSupervisor {
       });
     } catch {
       publisher.dispatch({ kind: "grantFailed" });
-      return;
+      return null;
     }
-    if (this.closed) {
-      publisher.dispatch({ kind: "abandoned" });
-      return;
-    }
+  }
+
+  private launch(publisher: Publisher, job: PublishJob): void {
     let location: FfmpegLocation;
     try {
       location = this.resolveFfmpeg();
@@ -397,7 +390,7 @@ export class PublishSupervisor {
     }
     this.trackUntilClosed(child);
     child.on("close", () => {
-      this.onProcessClose(publisher);
+      this.recovery.closed(publisher, this.closed);
     });
     publisher.attach(child, job.manifest?.includes("option analyzeduration") === true);
   }
@@ -445,13 +438,13 @@ export class PublishSupervisor {
         this.ports.observeFailure?.(id);
         return;
       case "connectionObserved":
-        this.cameraErrors.delete(id);
+        this.recovery.connected(id);
         return;
       case "requireFullAnalysis":
-        this.requireFullAnalysis(id);
+        this.recovery.requireFullAnalysis(id);
         return;
       case "unexpectedExit":
-        this.unexpectedExit(publisher, effect.exit, effect.timedOut, effect.connected);
+        this.recovery.unexpectedExit(publisher, effect.exit, effect.timedOut, effect.connected);
         return;
       case "setTimer":
       case "clearTimers":
@@ -471,99 +464,6 @@ export class PublishSupervisor {
     if (this.idleWaiters.length > 0 && this.publishProcesses.size === 0) {
       for (const resolve of this.idleWaiters.splice(0)) resolve();
     }
-  }
-
-  private requireFullAnalysis(bridgeCameraId: string): void {
-    const camera = this.ports.findCamera(bridgeCameraId);
-    if (camera) this.fullAnalysisUrls.set(bridgeCameraId, camera.rtspUrl);
-  }
-
-  private unexpectedExit(publisher: Publisher, exit: ExitFacts, timedOut: boolean, connected: boolean): void {
-    const id = publisher.bridgeCameraId;
-    publisher.unexpectedExit = exit;
-    const errors = publisher.errors;
-    if (!publisher.reencode && publisher.facts.shortAnalysis && !connected && this.fullAnalysisUrls.has(id)) {
-      // the short analysis, not the camera, failed this start: copy again with a full one
-      this.core.log("Retrying bridge publish with full stream analysis", { bridgeCameraId: id });
-      this.startPublish(id, {
-        context: publisher.context,
-        commandStartedAt: publisher.commandStartedAt,
-        reencode: false,
-      });
-      return;
-    }
-    const fallbackAllowed = copyFallbackAllowed({
-      reencode: publisher.reencode,
-      runtimeMs: exit.runtimeMs,
-      startupTimedOut: timedOut,
-      windowMs: COPY_FALLBACK_WINDOW_MS,
-    });
-    // Whether the camera ever answered decides the fallback, and the reason
-    // may still sit in the error output's pipe: a copy publisher whose input
-    // never opened waits for its close (the pipes drained) before recovery.
-    if (fallbackAllowed && errors?.reason() === null && !errors.inputOpened()) {
-      this.exitsAwaitingClose.set(id, publisher);
-      return;
-    }
-    this.recoverFromExit(publisher, fallbackAllowed);
-  }
-
-  /** The classified reason of an unexpected end, if FFmpeg gave one. */
-  private failureReason(publisher: Publisher): CameraErrorReason | null {
-    const errors = publisher.errors;
-    const reason = errors?.reason() ?? null;
-    if (reason !== null) return reason;
-    // timed out before the camera described its stream
-    return publisher.facts.startupTimedOut && errors?.inputOpened() !== true ? "camera_unreachable" : null;
-  }
-
-  private recoverFromExit(publisher: Publisher, fallbackAllowed: boolean): void {
-    const id = publisher.bridgeCameraId;
-    const reason = this.failureReason(publisher);
-    if (reason !== null) {
-      const detail = cameraErrorDetail(reason, this.core.platform.clock.now());
-      this.cameraErrors.set(id, detail);
-      const camera = this.ports.findCamera(id)?.displayName ?? "";
-      this.core.log(
-        "Camera publisher failed",
-        { bridgeCameraId: id, camera, reason },
-        // The window's log panel shows no details: which camera and why go into its line.
-        { publicMessage: `Camera publisher failed: ${camera || id}. ${detail.message}` },
-      );
-    }
-    // Re-encoding cannot help a camera that refused us before sending anything.
-    const cameraNeverOpened =
-      reason !== null && sideOf(reason) === "input" && publisher.errors?.inputOpened() !== true;
-    if (fallbackAllowed && !cameraNeverOpened) {
-      this.core.log("Retrying bridge publish with re-encode fallback", { bridgeCameraId: id });
-      this.startPublish(id, {
-        context: publisher.context,
-        commandStartedAt: publisher.commandStartedAt,
-        reencode: true,
-      });
-      return;
-    }
-    this.status(id, "error", STREAM_ENDED_ERROR);
-    this.event(publisher.context, "failed", publisher.commandStartedAt, "publisher_exited");
-  }
-
-  private onProcessClose(publisher: Publisher): void {
-    if (this.exitsAwaitingClose.get(publisher.bridgeCameraId) === publisher) {
-      this.exitsAwaitingClose.delete(publisher.bridgeCameraId);
-      publisher.errors?.end();
-      if (!this.closed) this.recoverFromExit(publisher, true);
-    }
-    const exit = publisher.unexpectedExit;
-    if (!exit) return;
-    publisher.unexpectedExit = undefined;
-    // FFmpeg's last error may arrive after the exit, so this report waits for the close.
-    this.core.log("Camera publish stopped unexpectedly", {
-      bridgeCameraId: publisher.bridgeCameraId,
-      code: exit.code,
-      signal: exit.signal,
-      runtimeMs: exit.runtimeMs,
-      ...publisher.finishDiagnostics(),
-    });
   }
 
   // ---- helpers ---------------------------------------------------------------

@@ -162,6 +162,7 @@ export interface MachineSettings {
 
 const ALL_TIMERS: readonly PublisherTimer[] = ["startup", "startupKill", "rearm", "kill"];
 const NO_EFFECTS: readonly PublisherEffect[] = Object.freeze([]);
+const OBSERVE_PROGRESS: readonly PublisherEffect[] = Object.freeze([{ kind: "observeProgress" }]);
 
 export function queuedPublisher(start: StartRequest): PublisherFacts {
   return {
@@ -588,7 +589,43 @@ function onProcessEnd(step: Step, exit: ExitFacts | undefined): void {
   if (exit === undefined) step.emit({ kind: "signal", signal: "SIGKILL" });
 }
 
+/**
+ * Most output lines of a running publisher decide nothing and only move a
+ * counter: they take this short way, ten times a second per publisher and
+ * once per packet, without building a step; undefined means the full way.
+ */
+function routineOutput(facts: PublisherFacts, event: PublisherEvent): PublisherTransition | undefined {
+  if (!hasProcess(facts.state)) return undefined;
+  // output held back over a re-arm moves the watermarks: the full way
+  if ((event.kind === "mux" || event.kind === "progress") && event.held === true) return undefined;
+  if (event.kind === "mux") {
+    const mayCount =
+      event.isKeyframe && isLive(facts.state) && facts.state !== "ready" && !facts.startupTimedOut;
+    if (mayCount) return undefined;
+    return { next: { ...facts, muxSequence: facts.muxSequence + 1 }, effects: NO_EFFECTS };
+  }
+  if (event.kind === "progress") {
+    const mayDecide =
+      event.frame > facts.armedAfterProgressFrame &&
+      !facts.startupTimedOut &&
+      (facts.state === "starting" ||
+        (facts.state === "connected" && facts.pendingFreshKeyframeFrame !== undefined));
+    if (mayDecide) return undefined;
+    return { next: { ...facts, latestProgressFrame: event.frame }, effects: OBSERVE_PROGRESS };
+  }
+  return undefined;
+}
+
 export function transitionPublisher(
+  facts: PublisherFacts,
+  event: PublisherEvent,
+  settings: MachineSettings,
+): PublisherTransition {
+  return routineOutput(facts, event) ?? fullTransition(facts, event, settings);
+}
+
+/** The transition without the short way for routine output; the two agree on every input. */
+export function fullTransition(
   facts: PublisherFacts,
   event: PublisherEvent,
   settings: MachineSettings,

@@ -6,7 +6,7 @@ import { closeSync, openSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { CHILD_RECORD_FILE, OwnedChildren } from "../../src/platform/owned_children.js";
-import { ENGINE_START_ERROR } from "../../src/publishing/publish_supervisor.js";
+import { ENGINE_START_ERROR } from "../../src/publishing/publisher_machine.js";
 import {
   cameraIdOf,
   contextFor,

@@ -562,6 +562,45 @@ describe("stopping", () => {
     assert.equal(s.h.events().length, 0);
   });
 
+  test("a newer command while the grant is requested gets its own grant and the process", async () => {
+    // One slot: the older attempt holds it until its grant arrives, and that
+    // grant must not launch the older generation in place of the newer one.
+    const s = setup({
+      settings: { maxColdStarts: 1 },
+      grants: (request) => (request.publishGenerationId === GEN_A ? { kind: "silent" } : { kind: "grant" }),
+    });
+    s.h.supervisor.startPublish(CAM1, { context: contextFor(GEN_A) });
+    await settle();
+    const older = s.h.connection.sent.find((m) => m.type === "publisherGrantRequest");
+    assert.equal(older?.publishGenerationId, GEN_A);
+    s.h.supervisor.startPublish(CAM1, { context: contextFor(GEN_B, ATTEMPT_B) });
+    await settle();
+    assert.equal(s.children.length, 0, "the newer start waits for the slot");
+    s.h.supervisor.handleSignalingMessage(s.h.connection, {
+      type: "publisherGrant",
+      requestId: older.requestId,
+      streamPath: older.streamPath,
+      publishGenerationId: GEN_A,
+      publishAuthorization: {
+        username: "ombrix-legacy-publisher",
+        token: "t".repeat(43),
+        publishGenerationId: GEN_A,
+        expiresAtMs: s.time.now() + 30000,
+      },
+    });
+    const child = await launched(s, 1);
+    const requests = s.h.connection.sent.filter((m) => m.type === "publisherGrantRequest");
+    assert.deepEqual(
+      requests.map((m) => m.publishGenerationId),
+      [GEN_A, GEN_B],
+    );
+    await toReady(child);
+    assert.deepEqual(
+      s.h.events().map((e) => `${String(e.stage)}:${String(e.publishGenerationId)}`),
+      [`publisherConnectionOpened:${GEN_B}`, `firstFreshKeyframeWritten:${GEN_B}`],
+    );
+  });
+
   for (const state of ["starting", "connected", "ready"] as const) {
     test(`while ${state}: terminate, then stopped at the exit`, async () => {
       const s = setup();

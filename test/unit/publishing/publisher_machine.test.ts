@@ -7,9 +7,11 @@ import {
   type PublisherEvent,
   type PublisherFacts,
   type PublisherState,
+  fullTransition,
   queuedPublisher,
   transitionPublisher,
 } from "../../../src/publishing/publisher_machine.js";
+import { seededRandom } from "../../support/seeded_random.js";
 
 const SETTINGS = { startupTimeoutMs: 7000 };
 const PATH = "bridge-trxcam-0000000000ca";
@@ -596,6 +598,33 @@ describe("publisher transitions", () => {
   it("events without a publish generation are still produced (the reporter drops them)", () => {
     const { effects } = transitionPublisher(facts("queued", { context: NO_GEN }), stop(), SETTINGS);
     assert.deepEqual(effects.map(line).slice(-1), ["event stopped/stopped_by_request for A"]);
+  });
+});
+
+describe("the short way for routine output", () => {
+  it("agrees with the full transition on 20000 seeded states and output lines", () => {
+    const random = seededRandom(0x5eed);
+    const states: PublisherState[] = ["starting", "connected", "ready", "stopping", "idle", "authorizing"];
+    const small = (): number => random.int(7);
+    for (let index = 0; index < 20000; index += 1) {
+      const from = facts(random.pick(states), {
+        reencode: random.chance(0.5),
+        muxSequence: small(),
+        armedAfterMuxSequence: small(),
+        latestProgressFrame: small(),
+        armedAfterProgressFrame: small(),
+        pendingFreshKeyframeFrame: random.chance(0.5) ? small() : undefined,
+        startupTimedOut: random.chance(0.25),
+        codecKnown: random.chance(0.5),
+      });
+      const held = random.chance(0.2);
+      const event: PublisherEvent = random.chance(0.5)
+        ? { kind: "progress", frame: small(), held }
+        : { kind: "mux", frameNumber: small(), isKeyframe: random.chance(0.5), held };
+      const quick = transitionPublisher(from, event, SETTINGS);
+      const full = fullTransition(from, event, SETTINGS);
+      assert.deepEqual(quick, full, JSON.stringify({ from, event }));
+    }
   });
 });
 
