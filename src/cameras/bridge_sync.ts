@@ -63,7 +63,7 @@ export interface BridgeSyncPorts {
   requireBridgeManagementAccess(): void;
   /** Raises when there is no unexpired admin session. */
   adminHeaders(): Record<string, string>;
-  hasAdminSession(): boolean;
+  canAdministerSites(): boolean;
   stopPublish(bridgeCameraId: string): void;
   /** Every camera with a running or starting publisher. */
   publishingCameraIds(): string[];
@@ -346,7 +346,7 @@ export class BridgeSync {
     assignments: Map<string, Assignment>,
   ): Promise<void> {
     const { core, ports } = this;
-    if (!siteId || !ports.hasAdminSession()) return;
+    if (!siteId || !ports.canAdministerSites()) return;
     const cameras = core.config.cameras.filter(
       (camera) => camera.pendingImportGroup && assignments.has(camera.bridgeCameraId),
     );

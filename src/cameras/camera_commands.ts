@@ -18,11 +18,12 @@ import {
   defaultCameraName,
   generateBridgeCameraId,
   MAX_CAMERAS_PER_BRIDGE,
+  normalizeCameraAddress,
   normalizeDisplayName,
-  normalizeRtspUrl,
   sourceFingerprint,
 } from "./identifiers.js";
 import { importGroupName } from "./import_format.js";
+import { resolveMaskedRtspUrl } from "./masked_address.js";
 import { errorMessage, errorStatus } from "../diagnostics/error_fields.js";
 import { isCameraLimitError } from "./sync_errors.js";
 
@@ -63,12 +64,35 @@ export interface CameraCommandPorts {
   /** Gives the local media engine the current camera list. */
   updateLocalMediaCameras(): void;
   announceBridge(): void;
+  /** Drops the camera's last classified failure: it belonged to an address that is gone. */
+  forgetCameraError(bridgeCameraId: string): void;
 }
+
+/** A request row the import skipped; `row` is its position in the request's list, from 0. */
+export interface SkippedImportRow {
+  row: number;
+  message: string;
+}
+
+export interface DuplicateImportRow {
+  row: number;
+  /** The configured camera it matches, by name; empty when it matches an earlier row. */
+  matches: string;
+  /** The earlier row of this import that it matches. */
+  matchesRow?: number;
+}
+
+/** What holds a name or endpoint key during an import. */
+type ImportKeyHolder = Omit<DuplicateImportRow, "row">;
 
 export interface ImportResult {
   imported: number;
   duplicates: number;
   warning: string;
+  /** Which rows were duplicates, so the window can name them. */
+  duplicateRows: DuplicateImportRow[];
+  /** Rows refused here although the window's parser let them through. */
+  invalidRows: SkippedImportRow[];
 }
 
 function fail(message: string, code: string): never {
@@ -146,7 +170,7 @@ export class CameraCommands {
     if (!config.siteId) fail(NO_SITE_FOR_CAMERAS, "site_required");
     const link = linkedId(input.linkedCameraId);
     if (config.cameras.length >= MAX_CAMERAS_PER_BRIDGE) fail(TOO_MANY_CAMERAS, "camera_limit");
-    const rtspUrl = normalizeRtspUrl(input.rtspUrl);
+    const rtspUrl = normalizeCameraAddress(input.rtspUrl);
     if (!link && !endpointIdentityHash(rtspUrl)) fail(AMBIGUOUS_ENDPOINT, "ambiguous_endpoint");
     const name = normalizeDisplayName(input.displayName, defaultCameraName(config.cameras.length + 1));
     const camera = this.createRecord(name, rtspUrl, link);
@@ -177,7 +201,14 @@ export class CameraCommands {
     const camera = this.findCamera(input.bridgeCameraId);
     if ("linkedCameraId" in input) fail(LINK_NOT_EDITABLE, "link_not_editable");
     const config = this.core.config;
-    const editedUrl = "rtspUrl" in input ? normalizeRtspUrl(input.rtspUrl) : camera.rtspUrl;
+    const editedUrl =
+      "rtspUrl" in input
+        ? normalizeCameraAddress(
+            typeof input.rtspUrl === "string"
+              ? resolveMaskedRtspUrl(input.rtspUrl.trim(), camera.rtspUrl)
+              : input.rtspUrl,
+          )
+        : camera.rtspUrl;
     const urlChanged = editedUrl !== camera.rtspUrl;
     let relink = false;
     if (urlChanged && config.siteId && camera.canonicalCameraId) {
@@ -219,6 +250,7 @@ export class CameraCommands {
         current.lastError = PENDING_SYNC_RETRY_MESSAGE;
       }
     });
+    if ("rtspUrl" in input && urlChanged) this.ports.forgetCameraError(current.bridgeCameraId);
     this.ports.updateLocalMediaCameras();
     if (this.mayUseBridge) {
       await this.sync.synchronizeLocalCameraChanges();
@@ -241,6 +273,7 @@ export class CameraCommands {
       );
       config.deletedBridgeCameraIds = normalizeDeletionTombstones([...config.deletedBridgeCameraIds, id]);
     });
+    this.ports.forgetCameraError(id);
     this.ports.reconcileHealthMonitor();
     this.ports.updateLocalMediaCameras();
     if (this.mayUseBridge) {
@@ -264,10 +297,13 @@ export class CameraCommands {
     const rows: unknown[] = Array.isArray(input.rows) ? (input.rows as unknown[]) : [];
     if (rows.length > MAX_IMPORT_ROWS) fail(TOO_MANY_IMPORT_ROWS, "import_too_large");
 
-    const nameKeys = new Set(config.cameras.map((camera) => cameraNameKey(camera.displayName)));
-    const { candidates, duplicates } = this.importCandidates(rows, nameKeys);
+    const nameKeys = new Map<string, ImportKeyHolder>(
+      config.cameras.map((camera) => [cameraNameKey(camera.displayName), { matches: camera.displayName }]),
+    );
+    const { candidates, duplicateRows, invalidRows } = this.importCandidates(rows, nameKeys);
+    const duplicates = duplicateRows.length;
     if (candidates.length === 0) {
-      return { imported: 0, duplicates, warning: "" };
+      return { imported: 0, duplicates, warning: "", duplicateRows, invalidRows };
     }
     const groups = new Set(candidates.map((candidate) => candidate.group).filter((group) => group !== ""));
     if (groups.size > MAX_IMPORT_GROUPS) fail(TOO_MANY_IMPORT_GROUPS, "import_too_many_groups");
@@ -287,7 +323,7 @@ export class CameraCommands {
           name = defaultCameraName(running);
           running += 1;
         }
-        nameKeys.add(cameraNameKey(name));
+        nameKeys.set(cameraNameKey(name), { matches: name });
       }
       created.push(this.createRecord(name, candidate.rtspUrl, candidate.link, candidate.group));
     }
@@ -300,32 +336,40 @@ export class CameraCommands {
       imported.count > 0 && created.some((camera) => camera.pendingImportGroup !== "")
         ? IMPORT_GROUPS_PENDING
         : imported.warning;
-    return { imported: imported.count, duplicates, warning };
+    return { imported: imported.count, duplicates, warning, duplicateRows, invalidRows };
   }
 
   /**
    * The rows that are new to this bridge and to each other, by endpoint and by name; a row that
-   * cannot be read is skipped. Names taken by the rows are added to `nameKeys`.
+   * cannot be read is skipped. Names taken by the rows are added to `nameKeys`. Skipped and
+   * duplicate rows are answered by their position in `rows`, so the window can name their lines.
    */
   private importCandidates(
     rows: readonly unknown[],
-    nameKeys: Set<string>,
-  ): { candidates: ImportCandidate[]; duplicates: number } {
+    nameKeys: Map<string, ImportKeyHolder>,
+  ): { candidates: ImportCandidate[]; duplicateRows: DuplicateImportRow[]; invalidRows: SkippedImportRow[] } {
     const cameras = this.core.config.cameras;
-    const endpointKeys = new Set(
-      cameras.map((camera) => endpointIdentityHash(camera.rtspUrl) ?? camera.rtspUrl),
+    // Each key remembers what holds it, so that a duplicate can say what it matches.
+    const endpointKeys = new Map<string, ImportKeyHolder>(
+      cameras.map((camera) => [
+        endpointIdentityHash(camera.rtspUrl) ?? camera.rtspUrl,
+        { matches: camera.displayName },
+      ]),
     );
     const candidates: ImportCandidate[] = [];
-    let duplicates = 0;
-    for (const entry of rows) {
+    const duplicateRows: DuplicateImportRow[] = [];
+    const invalidRows: SkippedImportRow[] = [];
+    for (const [index, entry] of rows.entries()) {
       try {
         const row = isRecord(entry) ? entry : {};
-        const rtspUrl = normalizeRtspUrl(row.rtspUrl);
+        const rtspUrl = normalizeCameraAddress(row.rtspUrl);
         const claim = endpointIdentityHash(rtspUrl) ?? null;
         const endpointKey = claim ?? rtspUrl;
         const name = normalizeDisplayName(row.displayName, "");
-        if (endpointKeys.has(endpointKey) || (name !== "" && nameKeys.has(cameraNameKey(name)))) {
-          duplicates += 1;
+        const matches =
+          endpointKeys.get(endpointKey) ?? (name !== "" ? nameKeys.get(cameraNameKey(name)) : undefined);
+        if (matches !== undefined) {
+          duplicateRows.push({ row: index, ...matches });
           continue;
         }
         const fallback = defaultCameraName(cameras.length + candidates.length + 1);
@@ -337,13 +381,14 @@ export class CameraCommands {
           link: linkedId(row.linkedCameraId),
           group: importGroupName(row.group),
         });
-        endpointKeys.add(endpointKey);
-        if (name !== "") nameKeys.add(cameraNameKey(name));
+        endpointKeys.set(endpointKey, { matches: "", matchesRow: index });
+        if (name !== "") nameKeys.set(cameraNameKey(name), { matches: "", matchesRow: index });
       } catch (error) {
-        this.core.log("Skipped import row", { error: errorMessage(error) });
+        invalidRows.push({ row: index, message: errorMessage(error) });
+        this.core.log("Skipped import row", { error: errorMessage(error), row: index + 1 });
       }
     }
-    return { candidates, duplicates };
+    return { candidates, duplicateRows, invalidRows };
   }
 
   /**

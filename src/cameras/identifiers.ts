@@ -8,6 +8,7 @@ import {
   SITE_ID_PATTERN,
   looksLikeRtspUrl,
 } from "./id_patterns.js";
+import { rtspAddressProblem } from "./rtsp_address.js";
 
 export { BRIDGE_CAMERA_ID_PATTERN, BRIDGE_ID_PATTERN, SITE_ID_PATTERN, looksLikeRtspUrl };
 
@@ -58,6 +59,26 @@ export class RtspUrlError extends Error {
 export function normalizeRtspUrl(value: unknown): string {
   const text = typeof value === "string" ? value.trim() : "";
   if (!RTSP_PREFIX.test(text) || FORBIDDEN_URL_CHARACTERS.test(text)) throw new RtspUrlError();
+  return text;
+}
+
+export class MalformedRtspUrlError extends Error {
+  readonly code = "malformed_rtsp_url";
+  constructor(message: string) {
+    super(message);
+    this.name = "MalformedRtspUrlError";
+  }
+}
+
+/**
+ * A new or edited camera address: a camera URL that also names a host and a
+ * usable port. Stored addresses are only held to `normalizeRtspUrl`, so that
+ * loading never drops a camera the user saved before this check existed.
+ */
+export function normalizeCameraAddress(value: unknown): string {
+  const text = normalizeRtspUrl(value);
+  const problem = rtspAddressProblem(text);
+  if (problem !== null) throw new MalformedRtspUrlError(problem);
   return text;
 }
 

@@ -4,6 +4,7 @@
 // the file's text never crosses the command channel.
 import { BRIDGE_CAMERA_ID_PATTERN, RTSP_URL_PREFIX, looksLikeRtspUrl } from "./id_patterns.js";
 import { redactRtspUrlsInText, safeRtspUrlPreview } from "../diagnostics/redaction.js";
+import { rtspAddressProblem } from "./rtsp_address.js";
 
 export { looksLikeRtspUrl, redactRtspUrlsInText, safeRtspUrlPreview };
 
@@ -38,6 +39,8 @@ export interface ImportValidationError {
 export interface ImportParseResult {
   format: ImportFormatName;
   rows: ImportRow[];
+  /** The file line of each row, in the order of `rows`, so that answers about rows can name their lines. */
+  rowLineNumbers: number[];
   errors: ImportValidationError[];
   hasHeader: boolean;
 }
@@ -140,17 +143,24 @@ function suggestedName(position: number): string {
   return `${SUGGESTED_NAME_PREFIX}${position}`;
 }
 
+function urlProblem(url: string): string | null {
+  return RTSP_URL_PREFIX.test(url) ? rtspAddressProblem(url) : IMPORT_URL_ERROR;
+}
+
 function parseTxt(lines: readonly NumberedLine[]): Omit<ImportParseResult, "format"> {
   const rows: ImportRow[] = [];
+  const rowLineNumbers: number[] = [];
   const errors: ImportValidationError[] = [];
   lines.forEach((line, index) => {
-    if (!RTSP_URL_PREFIX.test(line.text)) {
-      errors.push({ lineNumber: line.lineNumber, message: IMPORT_URL_ERROR });
+    const problem = urlProblem(line.text);
+    if (problem !== null) {
+      errors.push({ lineNumber: line.lineNumber, message: problem });
       return;
     }
     rows.push({ rtspUrl: line.text, suggestedName: suggestedName(index + 1) });
+    rowLineNumbers.push(line.lineNumber);
   });
-  return { rows, errors, hasHeader: false };
+  return { rows, rowLineNumbers, errors, hasHeader: false };
 }
 
 interface CsvColumns {
@@ -195,19 +205,19 @@ function quotingErrors(lines: readonly NumberedLine[]): ImportValidationError[] 
 
 function parseCsv(lines: readonly NumberedLine[]): Omit<ImportParseResult, "format"> {
   const first = lines[0];
-  if (!first) return { rows: [], errors: [], hasHeader: false };
+  if (!first) return { rows: [], rowLineNumbers: [], errors: [], hasHeader: false };
   const firstLine = parseCsvLine(first.text);
   const header = headerColumns(firstLine.cells);
   const hasHeader = header !== null;
   if (header && header.url < 0) {
     const errors = quotingErrors(lines);
     errors.push({ lineNumber: first.lineNumber, message: CSV_HEADER_WITHOUT_URL });
-    return { rows: [], errors, hasHeader };
+    return { rows: [], rowLineNumbers: [], errors, hasHeader };
   }
   if (hasHeader && lines.length === 1) {
     const errors = quotingErrors(lines);
     errors.push({ lineNumber: first.lineNumber, message: CSV_WITHOUT_ROWS });
-    return { rows: [], errors, hasHeader };
+    return { rows: [], rowLineNumbers: [], errors, hasHeader };
   }
 
   const columns = header ?? HEADERLESS_COLUMNS;
@@ -216,6 +226,7 @@ function parseCsv(lines: readonly NumberedLine[]): Omit<ImportParseResult, "form
     errors.push({ lineNumber: first.lineNumber, message: UNCLOSED_QUOTED_FIELD });
   }
   const rows: ImportRow[] = [];
+  const rowLineNumbers: number[] = [];
   // Lines are split one at a time, so a large file never holds all its cells at once.
   for (let index = hasHeader ? 1 : 0, position = 1; index < lines.length; index += 1, position += 1) {
     const line = lines[index];
@@ -229,8 +240,9 @@ function parseCsv(lines: readonly NumberedLine[]): Omit<ImportParseResult, "form
     const urlCell = cellAt(cells, columns.url);
     const rtspUrl =
       urlCell !== "" ? urlCell : (cells.find((cell) => looksLikeRtspUrl(cell)) ?? cells[0] ?? "");
-    if (!RTSP_URL_PREFIX.test(rtspUrl)) {
-      fail(IMPORT_URL_ERROR);
+    const problem = urlProblem(rtspUrl);
+    if (problem !== null) {
+      fail(problem);
       continue;
     }
     const link = cellAt(cells, columns.link);
@@ -252,8 +264,9 @@ function parseCsv(lines: readonly NumberedLine[]): Omit<ImportParseResult, "form
     if (group !== "") row.group = group;
     if (link !== "") row.linkedCameraId = link;
     rows.push(row);
+    rowLineNumbers.push(line.lineNumber);
   }
-  return { rows, errors: byLineNumber(errors), hasHeader };
+  return { rows, rowLineNumbers, errors: byLineNumber(errors), hasHeader };
 }
 
 /**
@@ -265,7 +278,13 @@ export function parseImport(text: string, fileName: string): ImportParseResult {
   const format = formatFor(fileName);
   const lines = numberedLines(typeof text === "string" ? text : "");
   if (lines.length === 0) {
-    return { format, rows: [], errors: [{ message: EMPTY_IMPORT_FILE }], hasHeader: false };
+    return {
+      format,
+      rows: [],
+      rowLineNumbers: [],
+      errors: [{ message: EMPTY_IMPORT_FILE }],
+      hasHeader: false,
+    };
   }
   return { format, ...(format === "csv" ? parseCsv(lines) : parseTxt(lines)) };
 }

@@ -309,6 +309,40 @@ export async function saveBundledTemplate(request: SaveTemplateRequest): Promise
   return { status: "saved", templateKind: templateSpec.kind };
 }
 
+export interface TemplateDownload {
+  status: "download";
+  templateKind: TemplateKind;
+  fileName: string;
+  /** The template's exact bytes. */
+  contentBase64: string;
+}
+
+/**
+ * A shipped template, verified, for a window that saves it as a browser
+ * download because no save dialog can open.
+ */
+export async function bundledTemplateDownload(
+  kind: unknown,
+  templatesDirectory: string,
+  fileOperations: Pick<TemplateFileOperations, "readFile"> = nodeTemplateFileOperations,
+): Promise<TemplateDownload> {
+  const spec = templateSpecFor(kind);
+  const source = resolveTemplateSource(templatesDirectory, spec);
+  let contents: Uint8Array;
+  try {
+    contents = await fileOperations.readFile(source);
+  } catch (error) {
+    throw new TemplateSaveError("template_source_unavailable", { cause: error });
+  }
+  const bytes = verifiedTemplateBytes(contents, spec);
+  return {
+    status: "download",
+    templateKind: spec.kind,
+    fileName: spec.fileName,
+    contentBase64: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64"),
+  };
+}
+
 /**
  * The shipped templates folder: beside the modules when a build copies it
  * there, else src/templates of the tree that holds this build (the compiled

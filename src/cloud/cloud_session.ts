@@ -363,12 +363,7 @@ export class CloudSession implements SessionSubsystem {
    * credentials, the cloud's acknowledgements and every renewal and retry timer.
    */
   forgetCredentials(): void {
-    const config = this.core.config;
-    this.forgetSignalingTicket();
-    config.signalingAuth = null;
-    config.renewalAuth = null;
-    config.acknowledgedBridgeId = "";
-    config.acknowledgedBridgeCameraIds = [];
+    this.forgetAccountCredentials();
     this.refreshFailureCount = 0;
     this.stopRefreshTimer();
     this.clearCredentialRecoveryRetry();

@@ -1,4 +1,5 @@
 // Failures reduced to short categories for logs, window messages and reports.
+import { errorField } from "./error_fields.js";
 
 const SYSTEM_CODES: Readonly<Record<string, string>> = {
   ENOTFOUND: "dns_lookup_failed",
@@ -25,23 +26,19 @@ const SYSTEM_CODES: Readonly<Record<string, string>> = {
   invalid_signaling_ticket: "invalid_signaling_ticket",
 };
 
-function field(value: unknown, name: string): unknown {
-  return typeof value === "object" && value !== null ? (value as Record<string, unknown>)[name] : undefined;
-}
-
 function category(error: unknown): string | undefined {
-  const code = field(error, "code");
+  const code = errorField(error, "code");
   return typeof code === "string" && Object.hasOwn(SYSTEM_CODES, code) ? SYSTEM_CODES[code] : undefined;
 }
 
 export function networkFailureCode(error: unknown): string {
-  const status = field(error, "status");
+  const status = errorField(error, "status");
   if (typeof status === "number" && Number.isInteger(status) && status >= 100 && status <= 599) {
     return `http_${status}`;
   }
-  const cause = field(error, "cause");
+  const cause = errorField(error, "cause");
   const candidates: unknown[] = [error, cause];
-  const causeErrors = field(cause, "errors");
+  const causeErrors = errorField(cause, "errors");
   if (Array.isArray(causeErrors)) candidates.push(...(causeErrors as unknown[]).slice(0, 4));
   for (const candidate of candidates) {
     const found = category(candidate);

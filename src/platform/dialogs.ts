@@ -33,6 +33,8 @@ export interface SaveDialogResult {
 export interface Dialogs {
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
+  /** False where no dialog can open at all (no dialog program, or no display for it). */
+  readonly available?: boolean;
 }
 
 /** A platform without any dialog program: every dialog counts as cancelled. */

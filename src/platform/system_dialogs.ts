@@ -234,9 +234,10 @@ function onPath(name: string, env: Environment, fs: LocatorFileSystem): boolean 
 export const missingProgramDialogs: Dialogs = {
   showOpenDialog: (options) => unavailableDialogs.showOpenDialog(options),
   showSaveDialog: () => Promise.reject(new DialogError()),
+  available: false,
 };
 
-/** The platform's dialogs, or `missingProgramDialogs` where no program exists. */
+/** The platform's dialogs, or `missingProgramDialogs` where no program exists or can show. */
 export function systemDialogs(
   os: NodeJS.Platform,
   env: Environment,
@@ -245,6 +246,9 @@ export function systemDialogs(
 ): Dialogs {
   if (os === "darwin") return new ProgramDialogs("osascript", run);
   if (os === "win32") return new ProgramDialogs("powershell", run);
+  // zenity and kdialog need a display; without one (a server reached through
+  // an SSH tunnel) the window is in a browser elsewhere and no dialog can open.
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return missingProgramDialogs;
   const kde = /kde/i.test(env.XDG_CURRENT_DESKTOP ?? "");
   const order: DialogProgram[] = kde ? ["kdialog", "zenity"] : ["zenity", "kdialog"];
   for (const program of order) if (onPath(program, env, fs)) return new ProgramDialogs(program, run);

@@ -242,6 +242,10 @@ export class PublishSupervisor {
     return this.recovery.cameraError(bridgeCameraId);
   }
 
+  forgetCameraError(bridgeCameraId: string): void {
+    this.cameraErrors.delete(bridgeCameraId);
+  }
+
   // ---- starting and stopping -------------------------------------------------
 
   startPublish(bridgeCameraId: string, options: StartPublishOptions = {}): void {

@@ -1,7 +1,7 @@
 // The bridge window. It keeps nothing but the last window state it drew, and
 // redraws from every state it receives. Text from the state only ever goes
 // into `textContent` or attribute values, never into markup.
-import { createTarvexApi, type TarvexApi } from "./tarvex_api.js";
+import { createTarvexApi, type TarvexApi, WINDOW_REPLACED_MESSAGE } from "./tarvex_api.js";
 import {
   backgroundStatus,
   cameraCountText,
@@ -13,6 +13,7 @@ import {
   flags,
   healthLabel,
   healthLine,
+  importAnswerRows,
   importMessage,
   lockedPanel,
   planBadge,
@@ -47,6 +48,8 @@ interface ImportError {
 interface ImportResult {
   format: string;
   rows: unknown[];
+  /** Absent from an older parser. */
+  rowLineNumbers?: number[];
   errors: ImportError[];
   hasHeader: boolean;
 }
@@ -58,6 +61,8 @@ interface ImportFormat {
 }
 
 const TOAST_MS = 4200;
+/** What the bridge shows in place of a saved password (it keeps the password when sent back). */
+const SECRET_MASK = "••••••";
 /** Limits the bridge enforces, checked here first so that the message can give the numbers. */
 const MAX_IMPORT_ROWS = 256;
 const MAX_CONFIGURED_CAMERAS = 256;
@@ -149,6 +154,7 @@ class BridgeWindow {
   private readonly busy = new Set<HTMLElement>();
   /** The import guide folds away once, when the first cameras show; after that it is the user's. */
   private guideFolded = false;
+  private runningFolded = false;
   /** The user asked to sign in again while the saved session still shows as signed in. */
   private signInAgain = false;
 
@@ -223,6 +229,7 @@ class BridgeWindow {
     byId("locked-title").textContent = locked.title;
     byId("locked-text").textContent = locked.text;
 
+    show(byId("add-fold"), f.signedIn && !f.addDisabled);
     show(byId("add-panel"), f.signedIn && !f.addDisabled);
     show(byId("import-label"), f.signedIn && !f.addDisabled);
     show(byId("advanced-panel"), state.showAdvancedConfig);
@@ -271,6 +278,15 @@ class BridgeWindow {
     if (!this.guideFolded && f.signedIn && f.hasSite && state.cameras.length > 0) {
       this.guideFolded = true;
       byId("import-guide", HTMLDetailsElement).open = false;
+    }
+    // Once the site runs, the camera list comes first: the background panel
+    // folds, and so does the add form when the window opens on cameras that
+    // exist already (never while the user is adding them). Each folds once,
+    // so a panel the user opens stays open.
+    if (!this.runningFolded && f.signedIn && state.siteReady) {
+      this.runningFolded = true;
+      byId("background-panel", HTMLDetailsElement).open = false;
+      if (state.cameras.length > 0) byId("add-fold", HTMLDetailsElement).open = false;
     }
     this.drawCameras(state);
     this.applyEnablement();
@@ -467,7 +483,9 @@ class BridgeWindow {
    * test: an older bridge simply has no button.
    */
   private testButton(
-    target: { bridgeCameraId: string } | (() => { rtspUrl: string } | { bridgeCameraId: string } | null),
+    target:
+      | { bridgeCameraId: string }
+      | (() => { rtspUrl: string } | { bridgeCameraId: string; rtspUrl?: string } | null),
   ): [HTMLButtonElement, HTMLElement] | null {
     const operation = (this.api as unknown as Rec).testCamera;
     if (typeof operation !== "function") return null;
@@ -525,6 +543,35 @@ class BridgeWindow {
     urlInput.spellcheck = false;
     urlInput.autocomplete = "off";
     form.append(nameLabel, nameInput, urlLabel, urlInput);
+    const hint = element("p", "small muted");
+    hint.id = `edit-url-hint-${id}`;
+    hint.hidden = true;
+    urlInput.setAttribute("aria-describedby", hint.id);
+    form.append(hint);
+    // The saved address with its password masked, asked for only now: the
+    // window state never holds addresses. One that cannot be shown without a
+    // secret leaves the field empty, which keeps it.
+    let shownUrl = "";
+    void this.api
+      .cameraAddress({ bridgeCameraId: id })
+      .then((answer) => {
+        const masked = str(rec(answer).maskedRtspUrl);
+        if (masked === "" || urlInput.value !== "") return;
+        shownUrl = masked;
+        urlInput.value = masked;
+        if (masked.includes(SECRET_MASK)) {
+          hint.textContent = `The saved password is shown as ${SECRET_MASK} and is kept unless you type a new one.`;
+          hint.hidden = false;
+        }
+      })
+      .catch(() => {
+        // an empty field still keeps the saved address
+      });
+    /** The typed address, or null while it is the saved one. */
+    const editedUrl = (): string | null => {
+      const url = urlInput.value.trim();
+      return url === "" || url === shownUrl ? null : url;
+    };
     let sameCamera: HTMLInputElement | null = null;
     if (canonical && state.siteId) {
       const row = element("div", "check");
@@ -546,10 +593,11 @@ class BridgeWindow {
     const cancel = element("button", "", "Cancel");
     cancel.type = "button";
     buttons.append(save, cancel);
-    // An empty address field tests the saved address.
+    // The saved address is tested by the camera's ID; an edited one with it,
+    // so that a kept (masked) password can be filled in by the bridge.
     const tester = this.testButton(() => {
-      const url = urlInput.value.trim();
-      return url ? { rtspUrl: url } : { bridgeCameraId: id };
+      const url = editedUrl();
+      return url === null ? { bridgeCameraId: id } : { bridgeCameraId: id, rtspUrl: url };
     });
     if (tester) buttons.append(...tester);
     form.append(buttons);
@@ -568,12 +616,22 @@ class BridgeWindow {
         displayName: nameInput.value,
         confirmSameCamera: sameCamera !== null && sameCamera.checked,
       };
-      const url = urlInput.value.trim();
-      if (url) payload.rtspUrl = url;
+      const url = editedUrl();
+      if (url !== null) payload.rtspUrl = url;
       void this.run(save, () => this.api.updateCamera(payload), "Camera updated");
     });
     card.append(form);
     return form;
+  }
+
+  /** A newer window took over; this one says so at the top and stays as it is. */
+  replaced(): void {
+    const banner = byId("connection-banner");
+    banner.className = "banner bad";
+    banner.setAttribute("role", "alert");
+    byId("connection-text").textContent = WINDOW_REPLACED_MESSAGE;
+    show(byId("connection-action"), false);
+    show(banner, true);
   }
 
   // --------------------------------------------------------------- feedback
@@ -730,12 +788,19 @@ class BridgeWindow {
       this.drawResult(result);
       const count = (value: unknown): number =>
         typeof value === "number" && Number.isFinite(value) ? value : 0;
+      const answer = importAnswerRows(result, parsed.rowLineNumbers ?? []);
+      // Rows the bridge refused join the file's own errors, by line.
+      const errors = [...parsed.errors, ...answer.invalid].sort(
+        (a, b) => (a.lineNumber ?? 0) - (b.lineNumber ?? 0),
+      );
+      if (answer.invalid.length > 0) summary = parser.validationSummary(errors, 5);
       const message = importMessage(
         count(result.imported),
         count(result.duplicates),
-        parsed.errors.length,
+        errors.length,
         summary,
         str(result.warning),
+        answer.duplicates,
       );
       this.importStatus(message.text, message.tone);
       this.toast(message.text);
@@ -757,7 +822,11 @@ class BridgeWindow {
     button.disabled = true;
     try {
       const result = rec(await this.api.saveImportTemplate(kind));
-      if (result.status === "canceled") {
+      if (result.status === "download" && result.templateKind === kind && this.offerDownload(result)) {
+        const text = `${label} template downloaded. Find ${str(result.fileName)} in your browser's downloads.`;
+        this.importStatus(text, "success");
+        this.toast(text);
+      } else if (result.status === "canceled") {
         this.importStatus(`${label} template save canceled.`, "");
       } else if (result.status === "saved" && result.templateKind === kind) {
         this.importStatus(`${label} template saved.`, "success");
@@ -773,6 +842,33 @@ class BridgeWindow {
       this.busy.delete(button);
       button.disabled = false;
     }
+  }
+
+  /**
+   * Hands the bridge's template to the browser as a file download, for a
+   * bridge that cannot open a save dialog (no dialog program, or a window in
+   * a browser on another computer).
+   */
+  private offerDownload(result: Rec): boolean {
+    const fileName = str(result.fileName);
+    if (!/^[\w.-]+$/.test(fileName)) return false;
+    let bytes: Uint8Array<ArrayBuffer>;
+    try {
+      bytes = Uint8Array.from(atob(str(result.contentBase64)), (c) => c.charCodeAt(0));
+    } catch {
+      return false;
+    }
+    const url = URL.createObjectURL(new Blob([bytes], { type: "application/octet-stream" }));
+    const link = element("a");
+    link.href = url;
+    link.download = fileName;
+    link.hidden = true;
+    document.body.append(link);
+    link.click();
+    link.remove();
+    // The browser has taken the file once the click returns; the next turn frees it.
+    setTimeout(() => URL.revokeObjectURL(url), 0);
+    return true;
   }
 
   private async toggleBackground(toggle: HTMLInputElement): Promise<void> {
@@ -967,12 +1063,16 @@ async function start(): Promise<void> {
   const directory = location.pathname.replace(/[^/]*$/, "");
   const url = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}${directory}channel`;
   let page: BridgeWindow | null = null;
-  const api = createTarvexApi(url, () => {
-    api
-      .getState()
-      .then((state) => page?.drawResult(state))
-      .catch(() => undefined);
-  });
+  const api = createTarvexApi(
+    url,
+    () => {
+      api
+        .getState()
+        .then((state) => page?.drawResult(state))
+        .catch(() => undefined);
+    },
+    () => page?.replaced(),
+  );
   Object.defineProperty(globalThis, "tarvex", { value: api, enumerable: true });
   page = new BridgeWindow(api);
   const view = page;

@@ -6,6 +6,10 @@ export type Listener<T> = (value: T) => void;
 
 export const UNSUPPORTED_TEMPLATE_MESSAGE = "Unsupported import template format.";
 const CONNECTION_LOST_MESSAGE = "The connection to Tarvex was lost.";
+export const WINDOW_REPLACED_MESSAGE =
+  "This window was replaced by a newer Tarvex window (for example one opened with 'tarvex open'). Use that one, and close this one.";
+/** The close code with which the bridge ends a window that a newer one replaces. */
+const SESSION_ENDED_CODE = 4001;
 const RECONNECT_DELAY_MS = 1000;
 const MAX_RECONNECT_ATTEMPTS = 120;
 
@@ -51,6 +55,8 @@ export interface TarvexApi {
    * height?, fps?, reencode? }.
    */
   testCamera(payload: { rtspUrl: string } | { bridgeCameraId: string }): Promise<unknown>;
+  /** A saved camera's address with its password masked, for the edit form. */
+  cameraAddress(payload: { bridgeCameraId: string }): Promise<unknown>;
   onState(handler: Listener<unknown>): () => void;
   onLog(handler: Listener<string>): () => void;
 }
@@ -70,6 +76,9 @@ class Channel {
   readonly stateListeners = new Set<Listener<unknown>>();
   readonly logListeners = new Set<Listener<string>>();
   onReconnect: (() => void) | null = null;
+  onEnded: (() => void) | null = null;
+  /** A newer window took over: this one never reconnects. */
+  private ended = false;
 
   constructor(private readonly url: string) {
     this.open(false);
@@ -86,11 +95,18 @@ class Channel {
     socket.addEventListener("message", (event: MessageEvent) => {
       if (typeof event.data === "string") this.onMessage(event.data);
     });
-    socket.addEventListener("close", () => {
+    socket.addEventListener("close", (event: { code: number }) => {
       if (this.socket !== socket) return;
       this.socket = null;
-      for (const call of this.pending.values()) call.reject(new Error(CONNECTION_LOST_MESSAGE));
+      if (event.code === SESSION_ENDED_CODE) this.ended = true;
+      const reason = this.ended ? WINDOW_REPLACED_MESSAGE : CONNECTION_LOST_MESSAGE;
+      for (const call of this.pending.values()) call.reject(new Error(reason));
       this.pending.clear();
+      if (this.ended) {
+        this.queue.length = 0;
+        this.onEnded?.();
+        return;
+      }
       if (this.attempts < MAX_RECONNECT_ATTEMPTS) {
         this.attempts += 1;
         setTimeout(() => this.open(true), RECONNECT_DELAY_MS);
@@ -128,6 +144,10 @@ class Channel {
     const id = this.nextId++;
     const text = JSON.stringify({ id, command: `tarvex:${command}`, payload: payload ?? null });
     return new Promise((resolve, reject) => {
+      if (this.ended) {
+        reject(new Error(WINDOW_REPLACED_MESSAGE));
+        return;
+      }
       if (!this.socket && this.attempts >= MAX_RECONNECT_ATTEMPTS) {
         reject(new Error(CONNECTION_LOST_MESSAGE));
         return;
@@ -140,9 +160,10 @@ class Channel {
   }
 }
 
-export function createTarvexApi(url: string, onReconnect: () => void): TarvexApi {
+export function createTarvexApi(url: string, onReconnect: () => void, onEnded?: () => void): TarvexApi {
   const channel = new Channel(url);
   channel.onReconnect = onReconnect;
+  channel.onEnded = onEnded ?? null;
   const call =
     (command: string) =>
     (payload?: unknown): Promise<unknown> =>
@@ -178,6 +199,7 @@ export function createTarvexApi(url: string, onReconnect: () => void): TarvexApi
         : Promise.reject(new Error(UNSUPPORTED_TEMPLATE_MESSAGE)),
     setHealthMonitoring: call("setHealthMonitoring"),
     testCamera: call("testCamera"),
+    cameraAddress: call("cameraAddress"),
     onState: subscribe(channel.stateListeners),
     onLog: subscribe(channel.logListeners),
   });

@@ -267,16 +267,61 @@ export function cameraCountText(state: WindowState | null): string {
 }
 
 /** The message of an import, by the counts that came back. */
+/** How many duplicates the import message names before it gives the rest as a count. */
+const NAMED_DUPLICATES = 5;
+
+/**
+ * The bridge's answer about single rows, by file line: the duplicates as
+ * "line 4 matches Front Gate", and the rows it refused as validation errors.
+ * A row without a known line is named by its position.
+ */
+export function importAnswerRows(
+  result: Rec,
+  rowLineNumbers: readonly number[],
+): { duplicates: string[]; invalid: { lineNumber?: number; message: string }[] } {
+  const lineOf = (row: unknown): number | undefined => {
+    if (typeof row !== "number" || !Number.isInteger(row) || row < 0) return undefined;
+    return rowLineNumbers[row];
+  };
+  const named = (row: unknown): string => {
+    const line = lineOf(row);
+    if (line !== undefined) return `line ${line}`;
+    return typeof row === "number" ? `row ${row + 1}` : "a row";
+  };
+  const duplicates = list(result.duplicateRows)
+    .map(rec)
+    .map((entry) => {
+      const matches = str(entry.matches);
+      const target = matches ? matches : entry.matchesRow !== undefined ? named(entry.matchesRow) : "";
+      return target ? `${named(entry.row)} matches ${target}` : named(entry.row);
+    });
+  const invalid = list(result.invalidRows)
+    .map(rec)
+    .map((entry) => {
+      const lineNumber = lineOf(entry.row);
+      const message = str(entry.message) || "Invalid row.";
+      return lineNumber === undefined ? { message } : { lineNumber, message };
+    });
+  return { duplicates, invalid };
+}
+
 export function importMessage(
   imported: number,
   duplicates: number,
   invalidRows: number,
   summary: string,
   warning: string,
+  duplicateNames: readonly string[] = [],
 ): { text: string; tone: "success" | "warning" } {
   const parts = [`Imported ${plural(imported, "camera")}.`];
-  if (duplicates > 0)
+  if (duplicates > 0) {
     parts.push(`Skipped ${plural(duplicates, "duplicate row")} with a matching camera name or RTSP URL.`);
+    if (duplicateNames.length > 0) {
+      const shown = duplicateNames.slice(0, NAMED_DUPLICATES).join("; ");
+      const more = duplicateNames.length - NAMED_DUPLICATES;
+      parts.push(`Duplicates: ${shown}${more > 0 ? `; and ${more} more` : ""}.`);
+    }
+  }
   if (invalidRows > 0) parts.push(`Skipped ${plural(invalidRows, "invalid row")}. ${summary}`);
   if (warning) parts.push(warning);
   return { text: parts.join(" "), tone: invalidRows > 0 || warning !== "" ? "warning" : "success" };

@@ -2,6 +2,7 @@
 // the start-up and quit sequences. Subsystems receive it as their
 // `BridgeCore`; two runtimes can live in one test process.
 import { join } from "node:path";
+import { REAUTHENTICATE_MESSAGE } from "../core/session_messages.js";
 import { errorMessage } from "../diagnostics/error_fields.js";
 import { createDiagnosticLog, LOG_FILE_NAME } from "../diagnostics/log_writer.js";
 import { createLogger, type LogFunction, type Logger } from "../diagnostics/logger.js";
@@ -357,7 +358,7 @@ export class BridgeRuntime implements BridgeCore {
         void session.startSignalingTicketRenewal("startup_durable_renewal");
       } else {
         this.log("Background access requires interactive sign-in", undefined, {
-          publicMessage: "Sign in again to renew Tarvex access.",
+          publicMessage: REAUTHENTICATE_MESSAGE,
         });
       }
     }

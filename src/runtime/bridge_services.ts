@@ -213,7 +213,7 @@ export class BridgeServices {
       canPublish: () => this.session.canPublish(),
       requireBridgeManagementAccess: () => this.session.requireBridgeManagementAccess(),
       adminHeaders: () => this.session.adminHeaders(),
-      hasAdminSession: () => this.session.canAdministerSites(),
+      canAdministerSites: () => this.session.canAdministerSites(),
       stopPublish: (id) => this.publishing.stopPublish(id),
       publishingCameraIds: () => this.publishing.publishingCameraIds(),
       closeLocalMedia: () => this.localMedia.closeLocalMedia(),
@@ -271,6 +271,7 @@ export class BridgeServices {
       reconcileHealthMonitor: () => this.healthMonitor.reconcile(),
       updateLocalMediaCameras: () => this.localMedia.updateCameras(),
       announceBridge: () => void this.signaling.announceBridge(),
+      forgetCameraError: (id) => this.publishing.forgetCameraError(id),
     });
     this.siteCommands = new SiteCommands(rt, this.sync, {
       apiRequest: (endpoint, request) => this.session.apiRequest(endpoint, request),

@@ -3,6 +3,7 @@
 // trusted page check for commands that open dialogs, and the small handlers
 // that belong to the window itself (state request, "Sync now", bridge name).
 import { normalizeDisplayName } from "../cameras/identifiers.js";
+import { maskedRtspUrl } from "../cameras/masked_address.js";
 import type { LogFunction } from "../diagnostics/logger.js";
 import type { BridgeConfig } from "../core/config_types.js";
 import type { CommandSender } from "../platform/window_host/command_channel.js";
@@ -29,14 +30,19 @@ export const WINDOW_COMMANDS = [
   "saveImportTemplate",
   "setHealthMonitoring",
   "testCamera",
+  "cameraAddress",
 ] as const;
 
 export type WindowCommand = (typeof WINDOW_COMMANDS)[number];
 
-/** Commands that open operating-system dialogs: only the bridge's own window may send them. */
+/**
+ * Commands that open operating-system dialogs or show a camera's address:
+ * only the bridge's own window may send them.
+ */
 export const TRUSTED_PAGE_COMMANDS: ReadonlySet<WindowCommand> = new Set<WindowCommand>([
   "restoreSetup",
   "saveImportTemplate",
+  "cameraAddress",
 ]);
 
 export const UNTRUSTED_PAGE_MESSAGE = "This operation is unavailable from the current page.";
@@ -184,13 +190,34 @@ export function syncNow(
   });
 }
 
+/**
+ * "tarvex:cameraAddress": a saved camera's address for its edit form, asked
+ * for when the form opens. The window state never holds it; this answer
+ * holds it with the password and access parameters masked, or empty when it
+ * cannot be shown without a secret.
+ */
+export async function cameraAddress(
+  ports: Pick<WindowStatePorts, "config">,
+  payload: unknown,
+): Promise<{ bridgeCameraId: string; maskedRtspUrl: string }> {
+  const wanted =
+    payload !== null && typeof payload === "object"
+      ? (payload as { bridgeCameraId?: unknown }).bridgeCameraId
+      : undefined;
+  const id = typeof wanted === "string" ? wanted.trim() : "";
+  const camera = ports.config.cameras.find((entry) => entry.bridgeCameraId === id);
+  if (!camera) throw new WindowCommandError("Camera not found.", "camera_not_found");
+  return { bridgeCameraId: camera.bridgeCameraId, maskedRtspUrl: maskedRtspUrl(camera.rtspUrl) };
+}
+
 /** The handlers of the table that the window state itself owns. */
 export function windowStateHandlers(
   ports: WindowStatePorts,
-): Pick<WindowCommandHandlers, "getState" | "updateBridgeName" | "sync"> {
+): Pick<WindowCommandHandlers, "getState" | "updateBridgeName" | "sync" | "cameraAddress"> {
   return {
     getState: () => getState(ports),
     updateBridgeName: (payload) => updateBridgeName(ports, payload),
     sync: () => syncNow(ports),
+    cameraAddress: (payload) => cameraAddress(ports, payload),
   };
 }

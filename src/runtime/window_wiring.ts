@@ -1,14 +1,17 @@
 // What the window sees and asks for: the window state assembled from the
 // runtime, and every command of the table bound to its handler.
-import { existsSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { isAbsolute, join, normalize } from "node:path";
 import { siteReady } from "../cameras/camera_mapping.js";
 import {
   bundledTemplatesDirectory,
+  bundledTemplateDownload,
   saveBundledTemplate,
   TemplateSaveError,
 } from "../cameras/template_save.js";
+import { normalizeCameraAddress } from "../cameras/identifiers.js";
+import { resolveMaskedRtspUrl } from "../cameras/masked_address.js";
 import { requireBridgeManagementAccess } from "../cloud/plan_rules.js";
 import type { BridgeRuntime } from "./bridge_runtime.js";
 import type { BridgeServices } from "./bridge_services.js";
@@ -37,10 +40,50 @@ function record(value: unknown): JsonRecord {
   return asRecord(value) ?? {};
 }
 
-/** The user's downloads folder, when the platform has one. */
-export function downloadsDirectory(home: string = homedir()): string | null {
-  const candidate = join(home, "Downloads");
-  return existsSync(candidate) ? candidate : null;
+/**
+ * The folder a save dialog starts in: the user's downloads folder as the XDG
+ * user directories name it, else ~/Downloads when it exists, else home.
+ */
+export function downloadsDirectory(
+  home: string = homedir(),
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string {
+  const configHome =
+    env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, ".config");
+  const named = xdgDownloadDirectory(readText(join(configHome, "user-dirs.dirs")), home);
+  if (named !== null && isDirectory(named)) return named;
+  const usual = join(home, "Downloads");
+  return isDirectory(usual) ? usual : home;
+}
+
+function readText(path: string): string {
+  try {
+    return readFileSync(path, "utf8");
+  } catch {
+    return "";
+  }
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * XDG_DOWNLOAD_DIR of a user-dirs.dirs file: a quoted "$HOME/…" or absolute
+ * path (the only forms xdg-user-dirs writes). Home itself means "not set".
+ */
+export function xdgDownloadDirectory(text: string, home: string): string | null {
+  const match = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"([^"]*)"\s*$/m.exec(text);
+  const value = match?.[1];
+  if (value === undefined) return null;
+  const path = value.startsWith("$HOME/") ? join(home, value.slice("$HOME/".length)) : value;
+  if (!isAbsolute(path) || path.includes("$")) return null;
+  const normal = normalize(path);
+  return normal === normalize(home) ? null : normal;
 }
 
 export class WindowWiring {
@@ -130,10 +173,16 @@ export class WindowWiring {
     const { runtime } = this;
     const loggedKind = kind === "csv" || kind === "txt" ? kind : "invalid";
     try {
+      if (runtime.platform.dialogs.available === false) {
+        // No dialog can open here: the page saves the file through the browser.
+        const download = await bundledTemplateDownload(kind, bundledTemplatesDirectory());
+        runtime.log("Import template offered as a download", { kind: loggedKind }, { visible: false });
+        return download;
+      }
       const result = await saveBundledTemplate({
         kind,
         templatesDirectory: bundledTemplatesDirectory(),
-        defaultDirectory: downloadsDirectory(),
+        defaultDirectory: downloadsDirectory(homedir(), runtime.platform.env),
         dialogs: runtime.platform.dialogs,
         platform: runtime.platform.os,
       });
@@ -159,6 +208,7 @@ export class WindowWiring {
    */
   testCamera(payload: unknown): Promise<CameraTestResult> {
     const input = asRecord(payload) ?? {};
+    let saved: string | null = null;
     if (typeof input.bridgeCameraId === "string") {
       const camera = this.runtime.config.cameras.find((c) => c.bridgeCameraId === input.bridgeCameraId);
       if (!camera) {
@@ -168,9 +218,23 @@ export class WindowWiring {
           message: "This camera is not configured.",
         });
       }
-      return this.cameraTester.test(camera.rtspUrl);
+      saved = camera.rtspUrl;
+      if (typeof input.rtspUrl !== "string") return this.cameraTester.test(saved);
     }
-    return this.cameraTester.test(input.rtspUrl);
+    if (typeof input.rtspUrl !== "string") return this.cameraTester.test(input.rtspUrl);
+    let address: string;
+    try {
+      // An address being edited may keep the saved password behind its mask.
+      const typed = input.rtspUrl.trim();
+      address = normalizeCameraAddress(saved === null ? typed : resolveMaskedRtspUrl(typed, saved));
+    } catch (error) {
+      return Promise.resolve({
+        ok: false,
+        reason: "invalid_url",
+        message: error instanceof Error ? error.message : String(error),
+      });
+    }
+    return this.cameraTester.test(address);
   }
 
   /**
@@ -233,7 +297,13 @@ export class WindowWiring {
         updateCamera: (payload) => command(() => services.cameraCommands.updateCamera(payload)),
         removeCamera: (payload) => command(() => services.cameraCommands.removeCamera(payload)),
         importCameras: async (payload) => {
-          let result: ImportResult = { imported: 0, duplicates: 0, warning: "" };
+          let result: ImportResult = {
+            imported: 0,
+            duplicates: 0,
+            warning: "",
+            duplicateRows: [],
+            invalidRows: [],
+          };
           const after = await command(async () => {
             result = await services.cameraCommands.importCameras(payload);
           });

@@ -94,7 +94,7 @@ export class SyncHarness {
           throw new Error("Sign in again to manage sites. An account administrator is required.");
         return { Authorization: "Bearer admin" };
       },
-      hasAdminSession: () => this.admin,
+      canAdministerSites: () => this.admin,
       stopPublish: (id) => this.calls.push(`stopPublish:${id}`),
       publishingCameraIds: () => [],
       closeLocalMedia: () => this.calls.push("closeLocalMedia"),
@@ -110,6 +110,7 @@ export class SyncHarness {
       reconcileHealthMonitor: () => undefined,
       updateLocalMediaCameras: () => undefined,
       announceBridge: () => ports.announceBridge(),
+      forgetCameraError: (id) => this.calls.push(`forgetCameraError:${id}`),
     });
     this.sites = new SiteCommands(runtime, this.sync, {
       apiRequest: (endpoint, options) => ports.apiRequest(endpoint, options),

@@ -36,6 +36,7 @@ describe("parseImport: whole-file results", () => {
       assert.deepEqual(result, {
         format: fileName.endsWith(".csv") ? "csv" : "txt",
         rows: [],
+        rowLineNumbers: [],
         errors: [{ message: "The import file is empty." }],
         hasHeader: false,
       });
@@ -224,6 +225,7 @@ describe("parseImport: TXT rows", () => {
         { rtspUrl: "rtsp://cam.example/1", suggestedName: "RTSP Camera 1" },
         { rtspUrl: "RTSPS://cam.example/3", suggestedName: "RTSP Camera 3" },
       ],
+      rowLineNumbers: [1, 4],
       errors: [{ lineNumber: 3, message: URL_ERROR }],
       hasHeader: false,
     });

@@ -29,6 +29,8 @@ export const WINDOW_PROFILE_DIRECTORY = "window-profile";
 export const LAUNCH_FILE_DIRECTORY = "window-launch";
 /** A page that reloads reconnects within this time without the window counting as closed. */
 export const RECONNECT_GRACE_MS = 4000;
+/** How long a page whose one-time address was just used may take to open its channel. */
+export const REDEEMED_PAGE_CONNECT_MS = 15_000;
 
 export interface WindowHost {
   /** Starts the page server; the window opens only with `createWindow`. */
@@ -80,6 +82,8 @@ export class LoopbackWindowHost implements WindowHost {
   private launchFile: { path: string; timer: TimerHandle } | null = null;
   private readonly closedListeners = new Set<() => void>();
   private graceTimer: TimerHandle | null = null;
+  /** Runs between the use of a one-time address and its page's first channel. */
+  private redeemedTimer: TimerHandle | null = null;
   private windowOpen = false;
   /** A page of the current window has connected at least once. */
   private pageConnected = false;
@@ -99,7 +103,10 @@ export class LoopbackWindowHost implements WindowHost {
       onChannel: (socket: WebSocket, token: string) => {
         this.channel.attach(socket, token);
       },
-      onRedeemed: () => this.removeLaunchFile(),
+      onRedeemed: () => {
+        this.removeLaunchFile();
+        this.awaitRedeemedPage();
+      },
       ...(options.idleConnectionMs === undefined ? {} : { idleConnectionMs: options.idleConnectionMs }),
     });
   }
@@ -123,6 +130,8 @@ export class LoopbackWindowHost implements WindowHost {
     this.started = false;
     this.options.timers.clearTimeout(this.graceTimer);
     this.graceTimer = null;
+    this.options.timers.clearTimeout(this.redeemedTimer);
+    this.redeemedTimer = null;
     const browser = this.browser;
     this.browser = null;
     await browser?.stop();
@@ -162,7 +171,10 @@ export class LoopbackWindowHost implements WindowHost {
 
   private windowAlive(): boolean {
     return (
-      (this.browser?.running ?? false) || this.currentConnections().length > 0 || this.graceTimer !== null
+      (this.browser?.running ?? false) ||
+      this.currentConnections().length > 0 ||
+      this.graceTimer !== null ||
+      this.redeemedTimer !== null
     );
   }
 
@@ -172,6 +184,8 @@ export class LoopbackWindowHost implements WindowHost {
       this.pageConnected = true;
       this.options.timers.clearTimeout(this.graceTimer);
       this.graceTimer = null;
+      this.options.timers.clearTimeout(this.redeemedTimer);
+      this.redeemedTimer = null;
       this.windowOpen = true;
       return;
     }
@@ -187,6 +201,16 @@ export class LoopbackWindowHost implements WindowHost {
 
   private refresh(): void {
     if (this.stopping || !this.windowOpen || this.windowAlive()) return;
+    if (this.sessions.hasPendingLaunch()) {
+      // A new address replaces this window ("tarvex open"): the window lives
+      // on until that address is used or has expired, so neither the new
+      // launch is revoked nor the bridge told that its last window closed.
+      this.graceTimer = this.options.timers.setTimeout(() => {
+        this.graceTimer = null;
+        this.refresh();
+      }, this.options.reconnectGraceMs ?? RECONNECT_GRACE_MS);
+      return;
+    }
     this.windowOpen = false;
     // Pages of this window may no longer speak for the next one.
     this.sessions.revokeAll();
@@ -197,6 +221,19 @@ export class LoopbackWindowHost implements WindowHost {
         // one listener's failure must not keep the others from hearing it
       }
     }
+  }
+
+  /**
+   * A replaced window lives on while its successor's page loads: the window
+   * is not closed (nor its new session revoked) between the redirect and the
+   * page's channel.
+   */
+  private awaitRedeemedPage(): void {
+    this.options.timers.clearTimeout(this.redeemedTimer);
+    this.redeemedTimer = this.options.timers.setTimeout(() => {
+      this.redeemedTimer = null;
+      this.refresh();
+    }, REDEEMED_PAGE_CONNECT_MS);
   }
 
   private browserChoice(): BrowserChoice {
@@ -266,8 +303,11 @@ export class LoopbackWindowHost implements WindowHost {
    */
   issueWindowAddress(): string | null {
     if (!this.started || this.stopping) return null;
+    const address = this.oneTimeAddress();
     this.channel.closeSession(() => true);
-    return this.oneTimeAddress();
+    // One window at a time: the app window this host opened closes too.
+    this.browser?.close();
+    return address;
   }
 
   /** A new launch with a one-time address (the printed address and the default browser). */

@@ -187,6 +187,8 @@ test("a refused camera keeps what was typed; removal asks first and removes the 
   bridge.on("removeCamera", async () => bridge.state());
   await withPage(bridge, async (w) => {
     const { page } = w;
+    // The add form opens folded on a site that runs already.
+    await page.locator("#add-title").click();
     await page.fill("#camera-name", "Dock");
     await page.fill("#camera-url", "rtsp://10.0.0.3/d");
     await page.click("#add-camera-button");

@@ -506,6 +506,8 @@ test("background toggle: disabled with the reason, and its failure redraws the c
   bridge.input.enablementMessage = "Add or import at least one camera first.";
   await withPage(bridge, async (w) => {
     const { page } = w;
+    // The panel opens folded on a site that runs already.
+    await page.locator("#background-title").click();
     assert.equal(await page.locator("#background-toggle").isDisabled(), true);
     assert.equal(
       await page.locator("#background-status").textContent(),

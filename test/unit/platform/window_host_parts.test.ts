@@ -174,12 +174,19 @@ test("a dialog program: its path is the answer, exit 1 is a cancel, anything els
     assert.deepEqual(await dialogs.showOpenDialog({ title }), { canceled: true, filePaths: [] });
     mode = "fail";
     await assert.rejects(dialogs.showOpenDialog({ title }), { code: "dialog_failed" });
-    assert.ok(systemDialogs("linux", { PATH: dir }) instanceof ProgramDialogs);
-    assert.equal((systemDialogs("linux", { PATH: dir }) as ProgramDialogs).program, "zenity");
-    // No program at all: nothing to open, and a save that cannot happen is a failure.
-    const none = systemDialogs("linux", { PATH: join(dir, "empty") });
-    assert.deepEqual(await none.showOpenDialog({ title }), { canceled: true, filePaths: [] });
-    await assert.rejects(none.showSaveDialog({ title }), { code: "dialog_failed" });
+    assert.ok(systemDialogs("linux", { PATH: dir, DISPLAY: ":0" }) instanceof ProgramDialogs);
+    assert.equal(
+      (systemDialogs("linux", { PATH: dir, WAYLAND_DISPLAY: "wayland-0" }) as ProgramDialogs).program,
+      "zenity",
+    );
+    // No program at all, or no display for it: nothing to open, and a save
+    // that cannot happen is a failure (the window offers a download instead).
+    for (const env of [{ PATH: join(dir, "empty"), DISPLAY: ":0" }, { PATH: dir }]) {
+      const none = systemDialogs("linux", env);
+      assert.equal(none.available, false);
+      assert.deepEqual(await none.showOpenDialog({ title }), { canceled: true, filePaths: [] });
+      await assert.rejects(none.showSaveDialog({ title }), { code: "dialog_failed" });
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,0 +1,87 @@
+// The demo script as `make demo` runs it, without a display: the instructions
+// and the window's address on the terminal, the bridge's and the simulator's
+// output in log files, Ctrl-C stopping both, and the folder kept afterwards.
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import { test } from "node:test";
+import { buildRoot, repoRoot } from "../support/window_page.js";
+
+/** Processes whose environment names the folder (the bridge and anything it started). */
+function processesUsing(folder: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/environ`, "utf8").includes(`TARVEX_DATA_DIR=${folder}`)) {
+        found.push(Number(entry));
+      }
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return found;
+}
+
+async function until(what: string, check: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+test("the demo keeps its instructions on screen, its logs in files, and its folder after Ctrl-C", async () => {
+  const temporary = mkdtempSync(join(tmpdir(), "tarvex-demo-test-"));
+  const child = spawn("bash", [join(repoRoot, "scripts", "demo")], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      TMPDIR: temporary,
+      TARVEX_DEMO_DIST: basename(buildRoot),
+      TARVEX_WINDOW_BROWSER: "none",
+      TARVEX_DEMO_KEEP: "",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (data: Buffer) => (stdout += data.toString("utf8")));
+  child.stderr.on("data", (data: Buffer) => (stderr += data.toString("utf8")));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  try {
+    await until(
+      "the window's address",
+      () => /^Tarvex window: http:\/\/127\.0\.0\.1:\d+\//m.test(stdout),
+      120_000,
+    );
+    const work = /Bridge data: +(\S+)\/data$/m.exec(stdout)?.[1] ?? "";
+    assert.ok(work.startsWith(temporary), stdout);
+    assert.match(stdout, new RegExp(`Logs: +${work}/bridge\\.log`));
+    // Only the instructions and the address: no log line of the bridge or the simulator.
+    assert.doesNotMatch(stdout, /^\{|\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d/m);
+    await until(
+      "the bridge's log",
+      () => readFileSync(join(work, "bridge.log"), "utf8").includes("Tarvex window:"),
+      10_000,
+    );
+    assert.ok(existsSync(join(work, "sim.log")));
+
+    child.kill("SIGINT");
+    let timer: NodeJS.Timeout | undefined;
+    const code = await Promise.race([
+      exited,
+      new Promise<"hung">((resolve) => (timer = setTimeout(() => resolve("hung"), 30_000))),
+    ]);
+    clearTimeout(timer);
+    assert.equal(code, 0, stderr);
+    assert.match(stdout, new RegExp(`demo: data and logs kept in ${work}`));
+    assert.ok(existsSync(join(work, "data", "tarvex-config.json")));
+    await until("the bridge to end", () => processesUsing(join(work, "data")).length === 0, 10_000);
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    rmSync(temporary, { recursive: true, force: true });
+  }
+});
