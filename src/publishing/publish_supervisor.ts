@@ -243,7 +243,7 @@ export class PublishSupervisor {
   }
 
   forgetCameraError(bridgeCameraId: string): void {
-    this.cameraErrors.delete(bridgeCameraId);
+    this.recovery.forgetCameraError(bridgeCameraId);
   }
 
   // ---- starting and stopping -------------------------------------------------

@@ -237,7 +237,7 @@ describe("camera errors in the window, and the terminal asking the same bridge",
     assert.match(panel, /Camera publisher failed: Cellar\. The camera has no stream at this path\./);
     assert.ok(!panel.includes(WRONG_PASSWORD) && !panel.includes("/no-such-stream"));
 
-    // Mended: the next success clears the reason.
+    // Mended: the corrected address drops the old reason, and the camera publishes.
     const card = cameraCard(page, "Front door");
     await card.getByRole("button", { name: "Edit" }).click();
     await card.locator("input[id^=edit-url-]").fill(lockedUrl(RIGHT_PASSWORD));
@@ -245,6 +245,7 @@ describe("camera errors in the window, and the terminal asking the same bridge",
     if ((await same.count()) > 0) await same.check();
     await card.getByRole("button", { name: "Save" }).click();
     await toast(page, "Camera updated");
+    await errorLine(page, "Front door").waitFor({ state: "detached", timeout: 15_000 });
     const attempt = await view("Front door");
     await waitFor(
       () =>
@@ -254,7 +255,8 @@ describe("camera errors in the window, and the terminal asking the same bridge",
       "the mended camera to publish",
       40_000,
     );
-    await errorLine(page, "Front door").waitFor({ state: "detached", timeout: 15_000 });
+    await cameraCard(page, "Front door").filter({ hasText: "Live" }).waitFor({ timeout: 15_000 });
+    assert.equal(await errorLine(page, "Front door").count(), 0);
     await saveScreenshot(page, SHOTS, "03-mended-camera-publishing");
     // Left running: the terminal's turn.
   });
