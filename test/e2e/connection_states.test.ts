@@ -14,6 +14,7 @@ import {
   addCameraThroughWindow,
   createSiteThroughWindow,
   nextAddress,
+  openAddForm,
   openBridgeWindow,
   saveScreenshot,
   signInThroughWindow,
@@ -150,10 +151,7 @@ describe("the connection as the window shows it", () => {
     assert.match(state.tone, /\bbad\b/);
     assert.match(state.banner ?? "", /not connected to the Ombrix service.*Sign in again to reconnect\./);
     assert.equal(state.action, "Sign in again");
-    const addUsable =
-      (await page.locator("#add-panel").isVisible()) &&
-      (await page.locator("#add-camera-button").isEnabled());
-    assert.equal(addUsable, false, "Add camera does not look usable");
+    assert.equal(await page.locator("#add-fold").isVisible(), false, "Add camera does not look usable");
     assert.equal(await page.locator("#import-label").isVisible(), false, "nor does the import");
     assert.equal(
       sim.control.bridges().some((b) => b.connected),
@@ -185,7 +183,8 @@ describe("the connection as the window shows it", () => {
     await page.click("#signin-button");
     await waitForBadge(page, /^Connected$/, 20_000);
     assert.equal((await connection(page)).banner, null);
-    await page.locator("#add-camera-button:enabled").waitFor({ timeout: 10_000 });
+    await openAddForm(page);
+    assert.equal(await page.locator("#add-camera-button").isEnabled(), true);
     await saveScreenshot(page, SHOTS, "04-signed-in-again");
     await window2.context.close();
     await second.stop();

@@ -150,7 +150,16 @@ export async function createSiteThroughWindow(page: Page, name: string): Promise
   await toast(page, "Site created.");
 }
 
+/** Opens the add form where it is folded away (a window that opens on cameras folds it). */
+export async function openAddForm(page: Page): Promise<void> {
+  const fold = page.locator("#add-fold");
+  await fold.waitFor({ timeout: 15_000 });
+  if ((await fold.getAttribute("open")) === null) await fold.locator("summary").click();
+  await page.locator("#add-camera-button").waitFor({ timeout: 5_000 });
+}
+
 export async function addCameraThroughWindow(page: Page, name: string, url: string): Promise<void> {
+  await openAddForm(page);
   await page.fill("#camera-name", name);
   await page.fill("#camera-url", url);
   await page.click("#add-camera-button");
