@@ -8,7 +8,9 @@ export default tseslint.config(
   ...tseslint.configs.recommendedTypeChecked,
   {
     // Folders join the strict rules as their findings are fixed.
-    files: ["src/**/*.ts"],
+    files: ["src/**/*.ts", "test/**/*.ts", "bench/**/*.ts"],
+    // publishing's tests join once its rework lands
+    ignores: ["test/unit/publishing/**"],
     rules: {
       ...Object.assign({}, ...tseslint.configs.strictTypeChecked.map((config) => config.rules ?? {})),
       // Numbers print unambiguously; the rule stays on for objects, nullish and unions.
@@ -48,8 +50,24 @@ export default tseslint.config(
           ],
         },
       ],
+      // Off: `async` marks functions that implement a promise-returning port, so that a throw arrives as
+      // a rejection, with or without an await inside.
       "@typescript-eslint/require-await": "off",
       "no-constant-condition": ["error", { checkLoops: false }],
+    },
+  },
+  {
+    files: ["src/**/*.ts", "test/**/*.ts", "bench/**/*.ts"],
+    rules: {
+      // Past this many paths a function no longer reads at once; split it into named steps.
+      complexity: ["error", 30],
+    },
+  },
+  {
+    files: ["test/**/*.test.ts", "bench/**/*.ts"],
+    rules: {
+      // A wrong `!` in a test fails it at once with a TypeError, which is what an assertion would do.
+      "@typescript-eslint/no-non-null-assertion": "off",
     },
   },
   ...layerRules(),

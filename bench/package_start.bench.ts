@@ -16,8 +16,8 @@ import {
   residentKiB,
   startBridge,
   unpackDeb,
-  waitFor,
 } from "../test/package/package_harness.js";
+import { pollUntil } from "../test/support/poll.js";
 
 const ROUNDS = 7;
 
@@ -37,7 +37,7 @@ async function once(
   const started = performance.now();
   const bridge = startBridge(launch, ["--headless"], env);
   try {
-    await waitFor(() => bridge.readyAfterMs !== null, "Tarvex started", 30000);
+    await pollUntil("Tarvex started", () => bridge.readyAfterMs !== null, { timeoutMs: 30000 });
     const readyMs = performance.now() - started;
     let resident = NaN;
     if (measureMemory) {

@@ -118,7 +118,7 @@ export async function realPath(
       }
     },
     spawn: ((...args: Parameters<Platform["spawn"]>) => {
-      if (String(args[0]) === ffmpegLink && spawnedAt === 0) spawnedAt = Date.now();
+      if (args[0] === ffmpegLink && spawnedAt === 0) spawnedAt = Date.now();
       return base.spawn(...args);
     }) as Platform["spawn"],
   };

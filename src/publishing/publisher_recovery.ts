@@ -46,6 +46,11 @@ export class PublisherRecovery {
     return this.cameraErrors.get(bridgeCameraId) ?? null;
   }
 
+  /** The failure belonged to an address the camera no longer has, or to a camera that is gone. */
+  forgetCameraError(bridgeCameraId: string): void {
+    this.cameraErrors.delete(bridgeCameraId);
+  }
+
   connected(bridgeCameraId: string): void {
     this.cameraErrors.delete(bridgeCameraId);
   }

@@ -172,42 +172,13 @@ class BridgeWindow {
     this.state = state;
     const f = flags(state);
     const session = rec(state.session);
-    const background = state.backgroundRuntime;
 
     if (!f.signedIn) this.siteListEmail = "";
 
-    const badge = planBadge(state);
-    const badgeNode = byId("plan-badge");
-    badgeNode.textContent = badge.text;
-    badgeNode.className = `badge ${badge.tone}`;
-    const connection = connectionView(state);
-    const connectionBadge = byId("connection-badge");
-    connectionBadge.textContent = connection.badge?.text ?? "";
-    connectionBadge.className = `badge ${connection.badge?.tone ?? "neutral"}`;
-    show(connectionBadge, connection.badge !== null);
-    const banner = byId("connection-banner");
-    show(banner, connection.banner !== null);
-    if (connection.banner) {
-      banner.className = `banner ${connection.banner.tone}`;
-      // Only a fault interrupts; a reconnect in progress is announced politely.
-      banner.setAttribute("role", connection.banner.tone === "bad" ? "alert" : "status");
-      byId("connection-text").textContent = connection.banner.text;
-      const action = byId("connection-action", HTMLButtonElement);
-      action.dataset.action = connection.banner.action ?? "";
-      action.textContent = connection.banner.action === "signin" ? "Sign in again" : "Retry now";
-      show(action, connection.banner.action !== null);
-    }
+    this.drawBadges(state);
     const needsSignIn = state.connection.state === "sign-in-needed";
     if (!needsSignIn) this.signInAgain = false;
-    byId("bridge-line").textContent = `Bridge: ${state.bridgeId}`;
-    byId("version-line").textContent = state.appVersion ? `Version ${state.appVersion}` : "";
-    const capacity = capacityLine(state);
-    byId("capacity-line").textContent = capacity ?? "";
-    show(byId("capacity-line"), capacity !== null);
-    byId("eligibility-line").textContent = eligibilityLine(state);
-    const warning = syncWarning(state);
-    byId("sync-warning").textContent = warning ?? "";
-    show(byId("sync-warning"), warning !== null);
+    this.drawStatusLines(state);
 
     show(byId("restore-panel"), state.canRestoreSetup);
     show(byId("site-prompt"), f.signedIn && f.canUse && !f.hasSite);
@@ -232,22 +203,7 @@ class BridgeWindow {
     show(byId("add-fold"), f.signedIn && !f.addDisabled);
     show(byId("add-panel"), f.signedIn && !f.addDisabled);
     show(byId("import-label"), f.signedIn && !f.addDisabled);
-    show(byId("advanced-panel"), state.showAdvancedConfig);
-    if (state.showAdvancedConfig) {
-      const advanced = state.advancedConfig;
-      byId("advanced-api", HTMLInputElement).value = advanced?.apiUrl ?? "";
-      byId("advanced-ws", HTMLInputElement).value = advanced?.wsUrl ?? "";
-      byId("advanced-publish", HTMLInputElement).value = advanced?.streamPublishBase ?? "";
-    }
-
-    // Background panel.
-    show(byId("background-panel"), f.signedIn);
-    const bgEnabled = background.enabled === true;
-    const bgBadge = byId("background-badge");
-    bgBadge.textContent = bgEnabled ? "Enabled" : "Disabled";
-    bgBadge.className = `badge ${bgEnabled ? "good" : "neutral"}`;
-    byId("background-toggle", HTMLInputElement).checked = bgEnabled;
-    byId("background-status").textContent = backgroundStatus(state);
+    this.drawSettings(state, f.signedIn);
 
     // Site panel.
     show(byId("site-panel"), f.signedIn && f.canUse);
@@ -302,6 +258,65 @@ class BridgeWindow {
           this.siteListInFlight = false;
         });
     }
+  }
+
+  /** The plan and connection badges, and the banner with its one action. */
+  private drawBadges(state: WindowState): void {
+    const badge = planBadge(state);
+    const badgeNode = byId("plan-badge");
+    badgeNode.textContent = badge.text;
+    badgeNode.className = `badge ${badge.tone}`;
+    const connection = connectionView(state);
+    const connectionBadge = byId("connection-badge");
+    connectionBadge.textContent = connection.badge?.text ?? "";
+    connectionBadge.className = `badge ${connection.badge?.tone ?? "neutral"}`;
+    show(connectionBadge, connection.badge !== null);
+    const banner = byId("connection-banner");
+    show(banner, connection.banner !== null);
+    if (connection.banner) {
+      banner.className = `banner ${connection.banner.tone}`;
+      // Only a fault interrupts; a reconnect in progress is announced politely.
+      banner.setAttribute("role", connection.banner.tone === "bad" ? "alert" : "status");
+      byId("connection-text").textContent = connection.banner.text;
+      const action = byId("connection-action", HTMLButtonElement);
+      action.dataset.action = connection.banner.action ?? "";
+      action.textContent = connection.banner.action === "signin" ? "Sign in again" : "Retry now";
+      show(action, connection.banner.action !== null);
+    }
+  }
+
+  /** The bridge, version, capacity, eligibility and sync lines under the header. */
+  private drawStatusLines(state: WindowState): void {
+    byId("bridge-line").textContent = `Bridge: ${state.bridgeId}`;
+    byId("version-line").textContent = state.appVersion ? `Version ${state.appVersion}` : "";
+    const capacity = capacityLine(state);
+    byId("capacity-line").textContent = capacity ?? "";
+    show(byId("capacity-line"), capacity !== null);
+    byId("eligibility-line").textContent = eligibilityLine(state);
+    const warning = syncWarning(state);
+    byId("sync-warning").textContent = warning ?? "";
+    show(byId("sync-warning"), warning !== null);
+  }
+
+  /** The advanced addresses, when shown, and the background panel. */
+  private drawSettings(state: WindowState, signedIn: boolean): void {
+    const background = state.backgroundRuntime;
+    show(byId("advanced-panel"), state.showAdvancedConfig);
+    if (state.showAdvancedConfig) {
+      const advanced = state.advancedConfig;
+      byId("advanced-api", HTMLInputElement).value = advanced?.apiUrl ?? "";
+      byId("advanced-ws", HTMLInputElement).value = advanced?.wsUrl ?? "";
+      byId("advanced-publish", HTMLInputElement).value = advanced?.streamPublishBase ?? "";
+    }
+
+    // Background panel.
+    show(byId("background-panel"), signedIn);
+    const bgEnabled = background.enabled === true;
+    const bgBadge = byId("background-badge");
+    bgBadge.textContent = bgEnabled ? "Enabled" : "Disabled";
+    bgBadge.className = `badge ${bgEnabled ? "good" : "neutral"}`;
+    byId("background-toggle", HTMLInputElement).checked = bgEnabled;
+    byId("background-status").textContent = backgroundStatus(state);
   }
 
   /** Refills a list; the current choice survives, else the given fallback. */

@@ -16,6 +16,7 @@ import { requireBridgeManagementAccess } from "../cloud/plan_rules.js";
 import type { BridgeRuntime } from "./bridge_runtime.js";
 import type { BridgeServices } from "./bridge_services.js";
 import type { ImportResult } from "../cameras/camera_commands.js";
+import type { CameraRecord } from "../core/config_types.js";
 import type { JsonRecord } from "../core/json_values.js";
 import {
   createWindowCommandDispatcher,
@@ -84,6 +85,42 @@ export function xdgDownloadDirectory(text: string, home: string): string | null 
   if (!isAbsolute(path) || path.includes("$")) return null;
   const normal = normalize(path);
   return normal === normalize(home) ? null : normal;
+}
+
+/**
+ * What "Test connection" opens: a saved camera ({ bridgeCameraId }), an
+ * address being edited for it ({ bridgeCameraId, rtspUrl }, whose mask keeps
+ * the saved password), or a typed address ({ rtspUrl }); or the answer that
+ * refuses it before any FFmpeg starts.
+ */
+export function cameraTestTarget(
+  payload: unknown,
+  cameras: readonly Pick<CameraRecord, "bridgeCameraId" | "rtspUrl">[],
+): { address: unknown } | { refused: CameraTestResult } {
+  const input = asRecord(payload) ?? {};
+  let saved: string | null = null;
+  if (typeof input.bridgeCameraId === "string") {
+    const camera = cameras.find((c) => c.bridgeCameraId === input.bridgeCameraId);
+    if (!camera) {
+      return { refused: { ok: false, reason: "unknown_camera", message: "This camera is not configured." } };
+    }
+    saved = camera.rtspUrl;
+    if (typeof input.rtspUrl !== "string") return { address: saved };
+  }
+  // Anything but a text is the tester's to refuse.
+  if (typeof input.rtspUrl !== "string") return { address: input.rtspUrl };
+  try {
+    const typed = input.rtspUrl.trim();
+    return { address: normalizeCameraAddress(saved === null ? typed : resolveMaskedRtspUrl(typed, saved)) };
+  } catch (error) {
+    return {
+      refused: {
+        ok: false,
+        reason: "invalid_url",
+        message: error instanceof Error ? error.message : String(error),
+      },
+    };
+  }
 }
 
 export class WindowWiring {
@@ -207,34 +244,8 @@ export class WindowWiring {
    * ({ bridgeCameraId }) opened as a publisher would, without the ingest.
    */
   testCamera(payload: unknown): Promise<CameraTestResult> {
-    const input = asRecord(payload) ?? {};
-    let saved: string | null = null;
-    if (typeof input.bridgeCameraId === "string") {
-      const camera = this.runtime.config.cameras.find((c) => c.bridgeCameraId === input.bridgeCameraId);
-      if (!camera) {
-        return Promise.resolve({
-          ok: false,
-          reason: "unknown_camera",
-          message: "This camera is not configured.",
-        });
-      }
-      saved = camera.rtspUrl;
-      if (typeof input.rtspUrl !== "string") return this.cameraTester.test(saved);
-    }
-    if (typeof input.rtspUrl !== "string") return this.cameraTester.test(input.rtspUrl);
-    let address: string;
-    try {
-      // An address being edited may keep the saved password behind its mask.
-      const typed = input.rtspUrl.trim();
-      address = normalizeCameraAddress(saved === null ? typed : resolveMaskedRtspUrl(typed, saved));
-    } catch (error) {
-      return Promise.resolve({
-        ok: false,
-        reason: "invalid_url",
-        message: error instanceof Error ? error.message : String(error),
-      });
-    }
-    return this.cameraTester.test(address);
+    const target = cameraTestTarget(payload, this.runtime.config.cameras);
+    return "refused" in target ? Promise.resolve(target.refused) : this.cameraTester.test(target.address);
   }
 
   /**

@@ -14,6 +14,7 @@ import { WINDOW_ADDRESS_PREFIX } from "../../src/platform/window_host/window_hos
 import { type CmdlineScan, startCmdlineScan } from "../support/cmdline_scan.js";
 import { temporaryDirectory } from "../support/test_platform.js";
 import { launchChromium, pageDirectory } from "../support/window_page.js";
+import { pollUntil } from "../support/poll.js";
 
 const MAIN = fileURLToPath(new URL("../../src/main.js", import.meta.url));
 const SMALL = { width: 320, height: 180, fps: 10 };
@@ -54,14 +55,6 @@ after(async () => {
   await sim?.stop();
   if (directory) rmSync(directory, { recursive: true, force: true });
 });
-
-async function waitFor(test: () => boolean, what: string, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** Running (not zombie) processes whose parent is `pid` and whose arguments match. */
 function children(pid: number, pattern: RegExp): number[] {
@@ -117,7 +110,10 @@ describe("a killed bridge", () => {
     assert.ok(pid !== undefined);
     const exited = new Promise<void>((resolve) => bridge?.once("exit", () => resolve()));
     bridge.stdout?.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
-    await waitFor(() => stdout.includes(WINDOW_ADDRESS_PREFIX), "the window address", 15000);
+    await pollUntil("the window address", () => stdout.includes(WINDOW_ADDRESS_PREFIX), {
+      timeoutMs: 15000,
+      intervalMs: 50,
+    });
     const address = (stdout.split("\n").find((line) => line.startsWith(WINDOW_ADDRESS_PREFIX)) ?? "")
       .slice(WINDOW_ADDRESS_PREFIX.length)
       .trim();
@@ -142,7 +138,10 @@ describe("a killed bridge", () => {
 
     // the service asks for both cameras: one copies, the H.265 one re-encodes
     const ids = () => sim.control.cloudCameras().map((camera) => camera.bridgeCameraId);
-    await waitFor(() => ids().length === 2, "both cameras in the cloud", 15000);
+    await pollUntil("both cameras in the cloud", () => ids().length === 2, {
+      timeoutMs: 15000,
+      intervalMs: 50,
+    });
     // A command before the bridge's synchronization acknowledged the camera is
     // ignored, as the service's would be: it is repeated until it is received.
     const received = (id: string) =>
@@ -164,7 +163,10 @@ describe("a killed bridge", () => {
       }
       await new Promise((resolve) => setTimeout(resolve, 500));
     }
-    await waitFor(() => ids().every(ready), "both cameras publishing", 40000);
+    await pollUntil("both cameras publishing", () => ids().every(ready), {
+      timeoutMs: 40000,
+      intervalMs: 50,
+    });
     const publishers = children(pid, /-stats_mux_pre:v:0/);
     assert.equal(publishers.length, 2, "two FFmpeg publishers run under the bridge");
 
@@ -172,11 +174,10 @@ describe("a killed bridge", () => {
     bridge.kill("SIGKILL");
     await exited;
     bridge = null;
-    await waitFor(
-      () => publishers.every((child) => !running(child)),
-      "the publishers to end",
-      Math.max(0, 1000 - (Date.now() - killedAt)),
-    );
+    await pollUntil("the publishers to end", () => publishers.every((child) => !running(child)), {
+      timeoutMs: Math.max(0, 1000 - (Date.now() - killedAt)),
+      intervalMs: 50,
+    });
 
     scans.splice(scans.indexOf(scan), 1);
     const result = await scan.stop();

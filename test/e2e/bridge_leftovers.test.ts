@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { after, test } from "node:test";
 import { CHILD_RECORD_FILE, processStartTime } from "../../src/platform/owned_children.js";
 import { temporaryDirectory } from "../support/test_platform.js";
+import { pollUntil } from "../support/poll.js";
 
 const MAIN = fileURLToPath(new URL("../../src/main.js", import.meta.url));
 const children = new Set<ChildProcess>();
@@ -31,8 +32,10 @@ test("a starting bridge ends the recorded leftovers of an earlier instance", asy
   const leftover = started("sleep", ["60"]);
   const pid = leftover.pid;
   assert.ok(pid !== undefined);
-  const deadline = Date.now() + 2000;
-  while (processStartTime(pid) === "" && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+  await pollUntil("the leftover's start time", () => processStartTime(pid) !== "", {
+    timeoutMs: 2000,
+    intervalMs: 10,
+  });
   const bootId = readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim();
   writeFileSync(
     join(data, CHILD_RECORD_FILE),
@@ -51,9 +54,7 @@ test("a starting bridge ends the recorded leftovers of an earlier instance", asy
   let output = "";
   bridge.stdout?.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
   assert.equal(await ended, "SIGKILL");
-  const ready = Date.now() + 15000;
-  while (!output.includes("Tarvex started") && Date.now() < ready)
-    await new Promise((r) => setTimeout(r, 25));
+  await pollUntil("the bridge to start", () => output.includes("Tarvex started"), { timeoutMs: 15_000 });
   assert.match(output, /Ended processes left by an earlier start \{"count":1\}/);
   // the leftover ended before the bridge had even loaded its configuration
   assert.ok(output.indexOf("Ended processes") < output.indexOf("Tarvex started"));

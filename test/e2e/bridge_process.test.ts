@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, describe, it } from "node:test";
 import { temporaryDirectory } from "../support/test_platform.js";
+import { pollUntil } from "../support/poll.js";
 
 const MAIN = fileURLToPath(new URL("../../src/main.js", import.meta.url));
 const children = new Set<ChildProcess>();
@@ -36,14 +37,6 @@ function startBridge(dataDirectory: string, args: string[] = ["--headless"]) {
   return { child, exited, output: () => output };
 }
 
-async function waitFor(test: () => boolean, timeoutMs = 10000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error("timed out waiting");
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 function freshDirectory(): string {
   const directory = temporaryDirectory("tarvex-e2e-");
   directories.push(directory);
@@ -56,7 +49,8 @@ describe("bridge process", () => {
     const bridge = startBridge(data);
     const configPath = join(data, "tarvex-config.json");
     const logPath = join(data, "tarvex.log");
-    await waitFor(
+    await pollUntil(
+      "the bridge",
       () => existsSync(configPath) && existsSync(logPath) && bridge.output().includes("Tarvex started"),
     );
 
@@ -67,7 +61,7 @@ describe("bridge process", () => {
 
     const second = startBridge(data, ["--HEADLESS "]);
     assert.equal(await second.exited, 0);
-    await waitFor(() => readFileSync(logPath, "utf8").includes("Second start handed over"));
+    await pollUntil("the bridge", () => readFileSync(logPath, "utf8").includes("Second start handed over"));
 
     const started = Date.now();
     bridge.child.kill("SIGTERM");
@@ -79,13 +73,16 @@ describe("bridge process", () => {
   it("takes over a socket left behind by a crashed bridge", async () => {
     const data = freshDirectory();
     const first = startBridge(data);
-    await waitFor(() => existsSync(join(data, "tarvex.sock")) && first.output().includes("Tarvex started"));
+    await pollUntil(
+      "the bridge",
+      () => existsSync(join(data, "tarvex.sock")) && first.output().includes("Tarvex started"),
+    );
     first.child.kill("SIGKILL");
     await first.exited;
     assert.ok(existsSync(join(data, "tarvex.sock")), "a crash leaves the socket");
 
     const next = startBridge(data);
-    await waitFor(() => next.output().includes("Tarvex started"));
+    await pollUntil("the bridge", () => next.output().includes("Tarvex started"));
     // The new bridge answers: a further start hands over and exits at once.
     const probe = startBridge(data);
     assert.equal(await probe.exited, 0);

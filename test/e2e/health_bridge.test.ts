@@ -12,6 +12,7 @@ import { startSimulator, type Simulator } from "../../simulator/index.js";
 import { WINDOW_ADDRESS_PREFIX } from "../../src/platform/window_host/window_host.js";
 import { temporaryDirectory } from "../support/test_platform.js";
 import { launchChromium, pageDirectory } from "../support/window_page.js";
+import { pollUntil } from "../support/poll.js";
 
 const MAIN = fileURLToPath(new URL("../../src/main.js", import.meta.url));
 const SMALL = { width: 320, height: 180, fps: 10 };
@@ -42,14 +43,6 @@ after(async () => {
   if (directory) rmSync(directory, { recursive: true, force: true });
 });
 
-async function waitFor(test: () => boolean, what: string, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 async function addCamera(page: Page, name: string, url: string): Promise<void> {
   await page.fill("#camera-name", name);
   await page.fill("#camera-url", url);
@@ -75,7 +68,10 @@ describe("camera health end to end", () => {
       stdio: ["ignore", "pipe", "ignore"],
     });
     bridge.stdout?.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
-    await waitFor(() => stdout.includes(WINDOW_ADDRESS_PREFIX), "the window address", 15000);
+    await pollUntil("the window address", () => stdout.includes(WINDOW_ADDRESS_PREFIX), {
+      timeoutMs: 15000,
+      intervalMs: 100,
+    });
     const address = stdout
       .split("\n")
       .find((line) => line.startsWith(WINDOW_ADDRESS_PREFIX))!
@@ -115,11 +111,11 @@ describe("camera health end to end", () => {
     const cloud = sim.control.cloudCameras();
     const idOf = (name: string) => cloud.find((camera) => camera.displayName === name)?.bridgeCameraId ?? "";
     const reported = (name: string) => sim.control.cameraHealth().get(idOf(name))?.health ?? null;
-    await waitFor(
+    await pollUntil(
+      "a heartbeat with both probes",
       () =>
         reported("Gate")?.probeStatus === "healthy" && reported("Cellar")?.probeStatus === "suspected_black",
-      "a heartbeat with both probes",
-      65000,
+      { timeoutMs: 65000, intervalMs: 100 },
     );
     assert.deepEqual(Object.keys(reported("Cellar") ?? {}), [
       "version", "reconnectCount", "windowMs", "mode", "probeStatus", "observedAtMs",

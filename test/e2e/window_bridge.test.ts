@@ -13,6 +13,7 @@ import { startSimulator, type Simulator } from "../../simulator/index.js";
 import { RECONNECT_GRACE_MS, WINDOW_ADDRESS_PREFIX } from "../../src/platform/window_host/window_host.js";
 import { temporaryDirectory } from "../support/test_platform.js";
 import { launchChromium, pageDirectory } from "../support/window_page.js";
+import { pollUntil } from "../support/poll.js";
 
 const MAIN = fileURLToPath(new URL("../../src/main.js", import.meta.url));
 const children = new Set<ChildProcess>();
@@ -82,14 +83,6 @@ function startBridge(dataDirectory: string, args: string[] = []): BridgeProcess 
   };
 }
 
-async function waitFor(test: () => boolean, what: string, timeoutMs = 10000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 function freshDataDirectory(): string {
   const directory = temporaryDirectory("tarvex-e2e-window-");
   directories.push(directory);
@@ -147,7 +140,7 @@ function issuedSecrets(): string[] {
 describe("the bridge's window against the simulator", () => {
   it("signs in, sets up a site, manages and imports cameras, and never shows a secret", async () => {
     const bridge = startBridge(freshDataDirectory());
-    await waitFor(() => bridge.addresses().length === 1, "the window address");
+    await pollUntil("the window address", () => bridge.addresses().length === 1);
     const { page, frames } = await openWindow(bridge.addresses()[0]!);
     let dialogs = 0;
     page.on("dialog", (dialog) => {
@@ -308,7 +301,7 @@ describe("the bridge's window against the simulator", () => {
 
   it("ends when its window closes, and a second start brings the window back only without --headless", async () => {
     const bridge = startBridge(freshDataDirectory(), ["--headless"]);
-    await waitFor(() => bridge.output().includes("Tarvex started"), "the start");
+    await pollUntil("the start", () => bridge.output().includes("Tarvex started"));
     assert.equal(bridge.addresses().length, 0);
 
     const quiet = startBridge(bridge.dataDirectory, ["--headless"]);
@@ -318,7 +311,7 @@ describe("the bridge's window against the simulator", () => {
 
     const windowed = startBridge(bridge.dataDirectory);
     assert.equal(await windowed.exited, 0);
-    await waitFor(() => bridge.addresses().length === 1, "a window address on the first bridge");
+    await pollUntil("a window address on the first bridge", () => bridge.addresses().length === 1);
     assert.equal(windowed.addresses().length, 0);
     const { page } = await openWindow(bridge.addresses()[0]!);
     assert.equal(await page.locator("#plan-badge").textContent(), "Signed out");

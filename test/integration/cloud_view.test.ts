@@ -6,14 +6,7 @@ import { startSimulator, type Simulator } from "../../simulator/index.js";
 import { BridgeRuntime } from "../../src/runtime/bridge_runtime.js";
 import { BridgeServices } from "../../src/runtime/bridge_services.js";
 import { createTestPlatform, type TestPlatform } from "../support/test_platform.js";
-
-async function waitUntil(test: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+import { pollUntil } from "../support/poll.js";
 
 describe("cloud view", () => {
   let sim: Simulator;
@@ -62,7 +55,9 @@ describe("cloud view", () => {
     const cameraUrl = sim.cameras[0]!.url;
     await services.cameraCommands.addCamera({ rtspUrl: cameraUrl, displayName: "Gate" });
     const camera = runtime.config.cameras[0]!;
-    await waitUntil(() => services.signaling.isActiveRegistered(), 10000, "signaling registration");
+    await pollUntil("signaling registration", () => services.signaling.isActiveRegistered(), {
+      intervalMs: 20,
+    });
     assert.equal(camera.assignmentRole, "owner");
     const canonical = camera.canonicalCameraId!;
 
@@ -79,11 +74,11 @@ describe("cloud view", () => {
       throw error;
     });
     assert.equal(session.codec, "h264");
-    await waitUntil(
+    await pollUntil(
+      "the first fresh keyframe event",
       () =>
         sim.control.publisherEvents(streamPath).some((event) => event.stage === "firstFreshKeyframeWritten"),
-      10000,
-      "the first fresh keyframe event",
+      { intervalMs: 20 },
     );
     const stages = sim.control.publisherEvents(streamPath).map((event) => event.stage);
     assert.equal(stages[0], "deviceCommandReceived");
@@ -97,11 +92,9 @@ describe("cloud view", () => {
       publishGenerationId: "generation-0000000001",
       streamPath,
     });
-    await waitUntil(
-      () => services.publishing.publishingCameraIds().length === 0,
-      10000,
-      "the publisher to stop",
-    );
+    await pollUntil("the publisher to stop", () => services.publishing.publishingCameraIds().length === 0, {
+      intervalMs: 20,
+    });
     const logged = platform.lines.join("\n");
     assert.ok(!logged.includes(account.password), "the password never reaches the log");
   });

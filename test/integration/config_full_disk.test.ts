@@ -44,7 +44,7 @@ function withoutPublisherStatus(text: string): unknown {
 function fillDisk(directory: string): string {
   const filler = join(directory, "filler");
   const { bavail, bsize } = statfsSync(directory);
-  writeFileSync(filler, Buffer.alloc(Number(bavail) * Number(bsize)));
+  writeFileSync(filler, Buffer.alloc(bavail * bsize));
   // Whatever the file system kept back in the first write goes now.
   for (let i = 0; i < 64; i++) {
     try {

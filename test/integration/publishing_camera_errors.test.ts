@@ -15,8 +15,8 @@ import {
   type LiveHarnessOptions,
   SMALL,
   startPublishingLab,
-  until,
 } from "../support/publishing_lab.js";
+import { pollUntil } from "../support/poll.js";
 
 let lab: MediaLab;
 let store: GrantStore;
@@ -81,7 +81,9 @@ function startModes(live: LiveHarness): unknown[] {
 
 async function failed(live: LiveHarness, generation = GEN_A): Promise<void> {
   live.h.supervisor.startPublish(CAM1, { context: contextFor(generation) });
-  await until("the failure", 25000, () => live.h.events().some((e) => e.stage === "failed"));
+  await pollUntil("the failure", () => live.h.events().some((e) => e.stage === "failed"), {
+    timeoutMs: 25000,
+  });
 }
 
 function locked(password: string): string {
@@ -156,9 +158,9 @@ describe("camera error reasons from real FFmpeg", () => {
     assert.ok(record);
     record.rtspUrl = locked("right-password");
     live.h.supervisor.startPublish(CAM1, { context: contextFor(GEN_B) });
-    await until("connected", 20000, () =>
-      live.h.events().some((e) => e.stage === "publisherConnectionOpened"),
-    );
+    await pollUntil("connected", () => live.h.events().some((e) => e.stage === "publisherConnectionOpened"), {
+      timeoutMs: 20000,
+    });
     assert.equal(live.h.supervisor.cameraError(CAM1), null);
   });
 });

@@ -17,8 +17,8 @@ import {
   type LiveHarnessOptions,
   SMALL,
   startPublishingLab,
-  until,
 } from "../support/publishing_lab.js";
+import { pollUntil } from "../support/poll.js";
 
 let lab: MediaLab;
 let store: GrantStore;
@@ -59,12 +59,16 @@ describe("camera failures", () => {
     const live = harness({ cameras: ["drops"] });
     const commandAt = Date.now();
     live.h.supervisor.startPublish(CAM1, { context: contextFor(GEN_A), commandStartedAt: commandAt });
-    await until("ready", 15000, () => live.h.events().some((e) => e.stage === "firstFreshKeyframeWritten"));
+    await pollUntil("ready", () => live.h.events().some((e) => e.stage === "firstFreshKeyframeWritten"), {
+      timeoutMs: 15000,
+    });
     const wait = 3000 - (Date.now() - commandAt);
     if (wait > 0) await sleep(wait);
     await lab.camera("drops").stop();
     try {
-      await until("the failure", 20000, () => live.h.events().some((e) => e.stage === "failed"));
+      await pollUntil("the failure", () => live.h.events().some((e) => e.stage === "failed"), {
+        timeoutMs: 20000,
+      });
       assert.deepEqual(startModes(live), ["copy", "reencode"]);
       assert.ok(live.h.logMessages().includes("Retrying bridge publish with re-encode fallback"));
       const failed = live.h.events().at(-1);
@@ -72,10 +76,10 @@ describe("camera failures", () => {
       assert.ok(Number(failed?.elapsedMs) >= 3000, "timed from the first command");
       assert.deepEqual(live.h.timeline().slice(-2), ["status:error", "event:failed:publisher_exited"]);
       assert.equal(live.records[0]?.lastError, "Video stream ended unexpectedly.");
-      await until(
+      await pollUntil(
         "the close reports",
-        5000,
         () => live.h.logs.filter((l) => l.message === "Camera publish stopped unexpectedly").length === 2,
+        { timeoutMs: 5000 },
       );
     } finally {
       await lab.camera("drops").start();
@@ -88,7 +92,9 @@ describe("camera failures", () => {
       lab.camera("silent").setSilent(true);
       try {
         live.h.supervisor.startPublish(CAM1, { context: contextFor(GEN_A), reencode });
-        await until("the failure", 15000, () => live.h.events().some((e) => e.stage === "failed"));
+        await pollUntil("the failure", () => live.h.events().some((e) => e.stage === "failed"), {
+          timeoutMs: 15000,
+        });
         const timedOut = live.h.logs.filter((l) => l.message === "Camera publisher startup timed out");
         assert.deepEqual(
           timedOut.map((l) => l.details?.mode),
@@ -114,7 +120,9 @@ describe("camera failures", () => {
     const live = harness({ cameras: ["steady"], admitAtIngest: false });
     const startedAt = Date.now();
     live.h.supervisor.startPublish(CAM1, { context: contextFor(GEN_A) });
-    await until("the failure", 20000, () => live.h.events().some((e) => e.stage === "failed"));
+    await pollUntil("the failure", () => live.h.events().some((e) => e.stage === "failed"), {
+      timeoutMs: 20000,
+    });
     assert.deepEqual(startModes(live), ["copy", "reencode"]);
     assert.equal(live.h.events().at(-1)?.reasonCode, "publisher_exited");
     const sessions = lab
@@ -140,7 +148,9 @@ describe("FFmpeg failures", () => {
         supervisor: { resolveFfmpeg: () => ({ source: "env", path }) },
       });
       live.h.supervisor.startPublish(CAM1, { context: contextFor(GEN_A) });
-      await until("the failure", 8000, () => live.h.events().some((e) => e.stage === "failed"));
+      await pollUntil("the failure", () => live.h.events().some((e) => e.stage === "failed"), {
+        timeoutMs: 8000,
+      });
       assert.deepEqual(live.h.timeline().slice(-2), ["status:error", "event:failed:spawn_failed"], path);
       assert.equal(live.records[0]?.lastError, "Video engine could not start.");
       assert.equal(live.h.supervisor.hasPublisher(CAM1), false);
@@ -152,17 +162,21 @@ describe("FFmpeg failures", () => {
     const live = harness({ cameras: ["steady"] });
     const sup = live.h.supervisor;
     sup.startPublish(CAM1, { context: contextFor(GEN_A) });
-    await until("the launch", 8000, () => sup.publishProcesses.has(CAM1));
+    await pollUntil("the launch", () => sup.publishProcesses.has(CAM1), { timeoutMs: 8000 });
     sup.publishProcesses.get(CAM1)?.child.kill("SIGKILL"); // copy, within 10 s: falls back
-    await until("the re-encode relaunch", 10000, () => startModes(live).length === 2);
-    await until("ready", 15000, () => live.h.events().some((e) => e.stage === "firstFreshKeyframeWritten"));
+    await pollUntil("the re-encode relaunch", () => startModes(live).length === 2);
+    await pollUntil("ready", () => live.h.events().some((e) => e.stage === "firstFreshKeyframeWritten"), {
+      timeoutMs: 15000,
+    });
     sup.publishProcesses.get(CAM1)?.child.kill("SIGKILL"); // re-encode: no further fallback
-    await until("the failure", 8000, () => live.h.events().some((e) => e.stage === "failed"));
+    await pollUntil("the failure", () => live.h.events().some((e) => e.stage === "failed"), {
+      timeoutMs: 8000,
+    });
     assert.equal(live.h.events().at(-1)?.reasonCode, "publisher_exited");
-    await until(
+    await pollUntil(
       "the close report",
-      5000,
       () => live.h.logs.filter((l) => l.message === "Camera publish stopped unexpectedly").length === 2,
+      { timeoutMs: 5000 },
     );
     assert.equal(
       live.h.logs.filter((l) => l.message === "Camera publish stopped unexpectedly").at(-1)?.details?.signal,

@@ -12,8 +12,8 @@ import {
   type LiveHarnessOptions,
   SMALL,
   startPublishingLab,
-  until,
 } from "../support/publishing_lab.js";
+import { pollUntil } from "../support/poll.js";
 
 let lab: MediaLab;
 let store: GrantStore;
@@ -56,7 +56,9 @@ describe("copy and re-encode", () => {
       commandAt,
     );
     live.h.supervisor.startPublish(CAM1, { context: contextFor(GEN_A), commandStartedAt: commandAt });
-    await until("a fresh keyframe", 15000, () => stages(live).includes("firstFreshKeyframeWritten"));
+    await pollUntil("a fresh keyframe", () => stages(live).includes("firstFreshKeyframeWritten"), {
+      timeoutMs: 15000,
+    });
     assert.deepEqual(live.h.timeline(), [
       "event:deviceCommandReceived",
       "status:starting",
@@ -84,14 +86,16 @@ describe("copy and re-encode", () => {
       live.h.logs.find((l) => l.message === "Starting camera publish")?.details?.ffmpegSource,
       "vendor",
     );
-    await until("the cadence measurement", 5000, () =>
-      live.h.logMessages().includes("Source keyframe cadence measured"),
+    await pollUntil(
+      "the cadence measurement",
+      () => live.h.logMessages().includes("Source keyframe cadence measured"),
+      { timeoutMs: 5000 },
     );
     const cadence = live.h.logs.find((l) => l.message === "Source keyframe cadence measured")?.details;
     assert.ok(Math.abs(Number(cadence?.sourceGopMs) - 1000) <= 100, `GOP ${String(cadence?.sourceGopMs)}`);
 
     live.h.supervisor.stopPublish(CAM1, { context: contextFor(GEN_A) });
-    await until("the stop", 8000, () => live.h.timeline().at(-1) === "status:stopped");
+    await pollUntil("the stop", () => live.h.timeline().at(-1) === "status:stopped", { timeoutMs: 8000 });
     assert.deepEqual(live.h.timeline().slice(-2), ["event:stopped:stopped_by_request", "status:stopped"]);
     await assertNoStrayPublishers();
   });
@@ -99,7 +103,9 @@ describe("copy and re-encode", () => {
   test("an H.265 camera restarts in re-encode mode before any connection event; the ingest receives H.264", async () => {
     const live = harness({ cameras: ["h265"] });
     live.h.supervisor.startPublish(CAM1, { context: contextFor(GEN_A) });
-    await until("a fresh keyframe", 20000, () => stages(live).includes("firstFreshKeyframeWritten"));
+    await pollUntil("a fresh keyframe", () => stages(live).includes("firstFreshKeyframeWritten"), {
+      timeoutMs: 20000,
+    });
     const journal = live.h.journal;
     const restart = journal.indexOf("log:Restarting camera publisher");
     assert.ok(restart >= 0);
@@ -113,31 +119,39 @@ describe("copy and re-encode", () => {
       live.h.logs.filter((l) => l.message === "Starting camera publish").map((l) => l.details?.mode),
       ["copy", "reencode"],
     );
-    await until("an H.264 keyframe at the ingest", 8000, () =>
-      lab
-        .ingestSessions(PATH1)
-        .some((s) => s.codec === "h264" && s.firstKeyframeAt !== null && s.endedAt === null),
+    await pollUntil(
+      "an H.264 keyframe at the ingest",
+      () =>
+        lab
+          .ingestSessions(PATH1)
+          .some((s) => s.codec === "h264" && s.firstKeyframeAt !== null && s.endedAt === null),
+      { timeoutMs: 8000 },
     );
   });
 
   test("a repeated command re-arms the process; a new generation replaces it", async () => {
     const live = harness({ cameras: ["h264-1s"] });
     live.h.supervisor.startPublish(CAM1, { context: contextFor(GEN_A) });
-    await until("ready", 15000, () => stages(live).includes("firstFreshKeyframeWritten"));
+    await pollUntil("ready", () => stages(live).includes("firstFreshKeyframeWritten"), { timeoutMs: 15000 });
     const first = live.h.supervisor.publishProcesses.get(CAM1);
     live.h.supervisor.startPublish(CAM1, { context: contextFor(GEN_A, ATTEMPT_B) });
-    await until(
+    await pollUntil(
       "ready again",
-      8000,
       () => stages(live).filter((s) => s === "firstFreshKeyframeWritten").length === 2,
+      { timeoutMs: 8000 },
     );
     assert.equal(live.h.supervisor.publishProcesses.get(CAM1), first, "same process");
     assert.equal(live.h.events().at(-1)?.viewAttemptId, ATTEMPT_B);
 
     const before = live.h.events().length;
     live.h.supervisor.startPublish(CAM1, { context: contextFor(GEN_B) });
-    await until("ready for the new generation", 15000, () =>
-      live.h.events().some((e) => e.publishGenerationId === GEN_B && e.stage === "firstFreshKeyframeWritten"),
+    await pollUntil(
+      "ready for the new generation",
+      () =>
+        live.h
+          .events()
+          .some((e) => e.publishGenerationId === GEN_B && e.stage === "firstFreshKeyframeWritten"),
+      { timeoutMs: 15000 },
     );
     assert.ok(
       live.h
@@ -153,10 +167,10 @@ describe("copy and re-encode", () => {
   test("three simultaneous starts with a limit of 2: the third launches after a first output", async () => {
     const live = harness({ cameras: ["h264-1s", "h264-1s", "h264-1s"], settings: { maxColdStarts: 2 } });
     for (const n of [1, 2, 3]) live.h.supervisor.startPublish(cameraIdOf(n), { context: contextFor(GEN_A) });
-    await until(
+    await pollUntil(
       "all three ready",
-      25000,
       () => stages(live).filter((s) => s === "firstFreshKeyframeWritten").length === 3,
+      { timeoutMs: 25000 },
     );
     const journal = live.h.journal;
     const launches = journal.flatMap((entry, index) =>
@@ -176,14 +190,14 @@ describe("stopping real publishers", () => {
     const sup = live.h.supervisor;
 
     sup.startPublish(CAM1, { context: contextFor(GEN_A) });
-    await until("the launch", 8000, () => sup.publishProcesses.has(CAM1));
+    await pollUntil("the launch", () => sup.publishProcesses.has(CAM1), { timeoutMs: 8000 });
     sup.stopPublish(CAM1, { context: contextFor(GEN_A) });
-    await until("stopped", 8000, () => live.h.timeline().at(-1) === "status:stopped");
+    await pollUntil("stopped", () => live.h.timeline().at(-1) === "status:stopped", { timeoutMs: 8000 });
     assert.equal(stages(live).at(-1), "stopped");
     await assertNoStrayPublishers();
 
     sup.startPublish(CAM1, { context: contextFor(GEN_B) });
-    await until("ready", 15000, () => stages(live).includes("firstFreshKeyframeWritten"));
+    await pollUntil("ready", () => stages(live).includes("firstFreshKeyframeWritten"), { timeoutMs: 15000 });
     sup.stopPublish(CAM1, { context: contextFor(GEN_A) });
     assert.equal(live.h.timeline().at(-1), "event:failed:superseded", "a stop for another generation");
     assert.equal(sup.publishProcesses.get(CAM1)?.stopping, false);
@@ -191,7 +205,9 @@ describe("stopping real publishers", () => {
     sup.startPublish(CAM1, { context: contextFor(GEN_A) }); // another generation: restart request
     assert.equal(sup.publishProcesses.get(CAM1)?.restartRequest?.context.publishGenerationId, GEN_A);
     sup.stopPublish(CAM1, { context: contextFor(GEN_A) });
-    await until("stopped again", 8000, () => live.h.timeline().at(-1) === "status:stopped");
+    await pollUntil("stopped again", () => live.h.timeline().at(-1) === "status:stopped", {
+      timeoutMs: 8000,
+    });
     assert.equal(sup.publishProcesses.size, 0);
     assert.equal(sup.pendingPublishStarts.size, 0, "no relaunch");
     await assertNoStrayPublishers();

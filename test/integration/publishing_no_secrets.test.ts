@@ -12,8 +12,8 @@ import {
   liveHarness,
   SMALL,
   startPublishingLab,
-  until,
 } from "../support/publishing_lab.js";
+import { pollUntil } from "../support/poll.js";
 
 const PASSWORD = `pw-${randomBytes(9).toString("base64url")}`;
 let lab: MediaLab;
@@ -100,7 +100,7 @@ describe("secrets and the command line", () => {
         // FFmpeg's RTSP input holds at most 2 KiB of path and query: a longer
         // URL never opens, and only its failure (in both modes) is watched here.
         const outcome = name.startsWith("long URL") ? failed : ready;
-        await until(`the outcome of "${name}"`, 40000, () => outcome(index));
+        await pollUntil(`the outcome of "${name}"`, () => outcome(index), { timeoutMs: 40000 });
       }
       const modes = live.h.logs
         .filter((l) => l.message === "Starting camera publish")

@@ -22,9 +22,9 @@ import {
   liveHarness,
   SMALL,
   startPublishingLab,
-  until,
 } from "../support/publishing_lab.js";
 import { join } from "node:path";
+import { pollUntil } from "../support/poll.js";
 
 const CAMERAS: CameraSpec[] = [
   { name: "h264-high-1s", codec: "h264", profile: "high", keyframeIntervalSeconds: 1, ...SMALL },
@@ -160,11 +160,9 @@ describe("a camera whose parameter sets arrive late", () => {
       const path = "bridge-trxcam-000000000001";
       const ready = () => live.h.events().filter((e) => text(e.stage) === "firstFreshKeyframeWritten").length;
       live.h.supervisor.startPublish(id, { context: contextFor(GEN_A) });
-      await until(
-        "a fresh keyframe",
-        25000,
-        () => ready() === 1 || live.h.timeline().includes("status:error"),
-      );
+      await pollUntil("a fresh keyframe", () => ready() === 1 || live.h.timeline().includes("status:error"), {
+        timeoutMs: 25000,
+      });
       assert.equal(ready(), 1, live.h.logMessages().join(", "));
       assert.ok(!live.h.events().some((e) => text(e.stage) === "failed"));
       const modes = live.h.logs
@@ -185,10 +183,10 @@ describe("a camera whose parameter sets arrive late", () => {
       assert.equal(session.codec, "h264");
 
       live.h.supervisor.stopPublish(id, { context: contextFor(GEN_A) });
-      await until("the stop", 8000, () => live.h.timeline().at(-1) === "status:stopped");
+      await pollUntil("the stop", () => live.h.timeline().at(-1) === "status:stopped", { timeoutMs: 8000 });
       const launchesBefore = modes.length;
       live.h.supervisor.startPublish(id, { context: contextFor(GEN_A) });
-      await until("a second fresh keyframe", 25000, () => ready() === 2);
+      await pollUntil("a second fresh keyframe", () => ready() === 2, { timeoutMs: 25000 });
       const again = live.h.logs
         .filter((l) => l.message === "Starting camera publish")
         .slice(launchesBefore)

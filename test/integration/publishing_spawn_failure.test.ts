@@ -15,8 +15,8 @@ import {
   cameraRecord,
   settle,
 } from "../support/publishing_harness.js";
-import { until } from "../support/publishing_lab.js";
 import { createTestPlatform } from "../support/test_platform.js";
+import { pollUntil } from "../support/poll.js";
 
 function softFileLimit(): { soft: string; hard: string } {
   const out = execFileSync(
@@ -77,7 +77,9 @@ describe("spawn failure", () => {
       try {
         await withDescriptorsExhausted(2, async () => {
           h.supervisor.startPublish(cameraIdOf(1), { context: contextFor(GEN_A) });
-          await until("the launch failure", 5000, () => h.timeline().includes("event:failed:spawn_failed"));
+          await pollUntil("the launch failure", () => h.timeline().includes("event:failed:spawn_failed"), {
+            timeoutMs: 5000,
+          });
           // the error event of a failed spawn comes a tick later: it must find its handler
           await settle(10);
         });
@@ -92,8 +94,10 @@ describe("spawn failure", () => {
         assert.equal(h.supervisor.publishProcesses.size, 0);
         // with descriptors back, the next command runs FFmpeg again (the camera is refused, so it ends)
         h.supervisor.startPublish(cameraIdOf(1), { context: contextFor(GEN_A) });
-        await until("a real process and its end", 20000, () =>
-          h.logMessages().includes("Camera publish stopped unexpectedly"),
+        await pollUntil(
+          "a real process and its end",
+          () => h.logMessages().includes("Camera publish stopped unexpectedly"),
+          { timeoutMs: 20000 },
         );
       } finally {
         await h.supervisor.close();
@@ -115,7 +119,7 @@ describe("spawn failure", () => {
       () => owner.spawn(spawn, "/nonexistent/ffmpeg", ["-i", "rtsp://u:secret@cam/"], {}),
       (error: unknown) => {
         assert.equal((error as { code?: unknown }).code, "child_start_failed");
-        assert.ok(!String((error as Error).message).includes("secret"));
+        assert.ok(!String(error).includes("secret"));
         return true;
       },
     );

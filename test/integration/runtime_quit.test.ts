@@ -12,14 +12,7 @@ import { BridgeRuntime } from "../../src/runtime/bridge_runtime.js";
 import { BridgeServices } from "../../src/runtime/bridge_services.js";
 import { defaultWebSocketFactory, type WebSocketFactory } from "../../src/signaling/signaling_client.js";
 import { createTestPlatform, type TestPlatform } from "../support/test_platform.js";
-
-async function waitUntil(test: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+import { pollUntil } from "../support/poll.js";
 
 /** Real timers that remember which are still pending. */
 function trackedTimers(): Timers & { readonly pending: Set<TimerHandle> } {
@@ -116,7 +109,9 @@ describe("quit on the full composition", () => {
     await services.sequences.signIn({ email: account.email, password: account.password });
     await services.siteCommands.createSite({ name: "Depot" });
     await services.cameraCommands.addCamera({ rtspUrl: sim.cameras[0]!.url, displayName: "Gate" });
-    await waitUntil(() => services.signaling.isActiveRegistered(), 10000, "signaling registration");
+    await pollUntil("signaling registration", () => services.signaling.isActiveRegistered(), {
+      intervalMs: 20,
+    });
     const canonical = runtime.config.cameras[0]!.canonicalCameraId!;
     const streamPath = `bridge-${canonical}`;
     sim.control.publish({

@@ -119,7 +119,7 @@ describe("sign-in", () => {
       wsUrl: sim.wsUrl,
     });
     assert.equal(b.renewalToken, undefined);
-    assert.equal(String(b.token) === String(b.bridgeAccessToken), false);
+    assert.equal(b.token === b.bridgeAccessToken, false);
   });
 
   test("refuses wrong passwords and asks for the security code", async () => {

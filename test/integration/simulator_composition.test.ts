@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import { after, before, test } from "node:test";
-import { setTimeout as sleep } from "node:timers/promises";
 import { defaultFfmpegPath } from "../../simulator/control/still_capture.js";
 import { type Simulator, startSimulator } from "../../simulator/index.js";
 import { HubClient, api, cameraEntry, login, newCameraId, newClaim } from "../support/simulator_client.js";
+import { pollUntil } from "../support/poll.js";
 
 // The whole stand-in with its media: a grant from the hub admits FFmpeg at
 // the ingest, and the viewer shows stills of what arrived.
@@ -29,16 +29,6 @@ after(async () => {
   }
   await sim.stop();
 });
-
-async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T | null>): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    const value = await probe();
-    if (value !== null) return value;
-    await sleep(200);
-  }
-  throw new Error(`${what} did not happen within ${timeoutMs} ms`);
-}
 
 test("a granted publisher reaches the ingest and the viewer shows its stills", async () => {
   const camera = sim.cameras[0]!;
@@ -117,19 +107,23 @@ test("a granted publisher reaches the ingest and the viewer shows its stills", a
     publisher.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
     const arrived = await sim
       .mediaLab!.waitForKeyframe(String(command.streamPath), 20_000)
-      .catch((e: Error) => {
-        throw new Error(`${e.message}; publisher said: ${stderr.slice(0, 500)}`);
+      .catch((e: unknown) => {
+        throw new Error(`${String(e)}; publisher said: ${stderr.slice(0, 500)}`);
       });
     assert.equal(arrived.codec, "h264");
     assert.equal(arrived.publishGenerationId, command.publishGenerationId);
 
-    const still = await until("a still", 20_000, async () => {
-      const res = await fetch(
-        new URL(`/control/still?streamPath=${String(command.streamPath)}`, sim.viewerUrl),
-      );
-      const body = Buffer.from(await res.arrayBuffer());
-      return res.status === 200 && body[0] === 0xff && body[1] === 0xd8 ? body : null;
-    });
+    const still = await pollUntil(
+      "a still",
+      async () => {
+        const res = await fetch(
+          new URL(`/control/still?streamPath=${String(command.streamPath)}`, sim.viewerUrl),
+        );
+        const body = Buffer.from(await res.arrayBuffer());
+        return res.status === 200 && body[0] === 0xff && body[1] === 0xd8 ? body : null;
+      },
+      { timeoutMs: 20_000, intervalMs: 200 },
+    );
     assert.ok(still.length > 500);
     const state = (await (await fetch(new URL("/control/state", sim.viewerUrl))).json()) as {
       cameras: { bridgeCameraId: string; ingest: string }[];

@@ -197,9 +197,9 @@ describe("publishing and grants", () => {
     assert.equal(auth.publishGenerationId, request.publishGenerationId);
     assert.ok(Number.isSafeInteger(auth.expiresAtMs));
     assert.ok(Number(auth.expiresAtMs) > clockMs && Number(auth.expiresAtMs) <= clockMs + 60_000);
-    const consumed = sim.grants.consume(String(request.streamPath), String(auth.token));
+    const consumed = sim.grants.consume(request.streamPath, String(auth.token));
     assert.equal(consumed.ok, true);
-    assert.deepEqual(sim.grants.consume(String(request.streamPath), String(auth.token)), {
+    assert.deepEqual(sim.grants.consume(request.streamPath, String(auth.token)), {
       ok: false,
       reason: "reused",
     });

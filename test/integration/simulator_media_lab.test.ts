@@ -10,6 +10,7 @@ import { GrantStore } from "../../simulator/media/grants.js";
 import { labFfmpegPath } from "../../simulator/media/lab_process.js";
 import { type MediaLab, startMediaLab } from "../../simulator/media/media_lab.js";
 import { type PublisherRun, publisherCommand, startPublisher } from "../support/ombrix_publisher.js";
+import { pollUntil } from "../support/poll.js";
 
 // The project's FFmpeg, run with the cloud publisher's command lines, pulls
 // the simulated cameras and publishes them to the RTSPS ingest.
@@ -90,14 +91,6 @@ function publish(options: {
   return run;
 }
 
-async function eventually(what: string, timeoutMs: number, condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${timeoutMs} ms`);
-    await sleep(50);
-  }
-}
-
 async function exitsWithin(run: PublisherRun, timeoutMs: number): Promise<number | null> {
   const timer = sleep(timeoutMs).then(() => "timeout" as const);
   const result = await Promise.race([run.exited, timer]);
@@ -124,12 +117,12 @@ describe("publishing to the ingest", () => {
         assert.equal(session.authenticated, true, label);
         assert.equal(session.codec, "h264", label);
         assert.equal(grants.lookup(token)?.used, true, label);
-        await eventually(
+        await pollUntil(
           `${label}: progress and a muxed keyframe`,
-          5000,
           () =>
             run.progressLines.some((l) => /^frame=[1-9]\d*$/.test(l)) &&
             run.muxLines.some((l) => /^n=\d+ t=\S+ key=K$/.test(l)),
+          { timeoutMs: 5000, intervalMs: 50 },
         );
         assert.ok(run.progressLines.includes("progress=continue"), label);
         for (const line of run.muxLines.filter((l) => l !== ""))
@@ -137,10 +130,10 @@ describe("publishing to the ingest", () => {
         const stream = /Video: (\w+) \(([^)]*)\)/.exec(run.stderr());
         assert.deepEqual([stream?.[1], stream?.[2]], ["h264", mode === "copy" ? "High" : "High 10"], label);
         await run.stop();
-        await eventually(
+        await pollUntil(
           `${label}: the ingest session ends`,
-          3000,
           () => lab.ingestSessions(streamPath)[0]?.endedAt !== null,
+          { timeoutMs: 3000, intervalMs: 50 },
         );
         assert.ok((lab.ingestSessions(streamPath)[0]?.packets ?? 0) > 0, label);
       }),
@@ -353,7 +346,10 @@ describe("simulated cameras", () => {
       assert.equal(pids.length, 1);
       assert.equal(alive(pids[0]!), true);
       owner.kill("SIGKILL");
-      await eventually("the orphaned encoder ends", 3000, () => !alive(pids[0]!));
+      await pollUntil("the orphaned encoder ends", () => !alive(pids[0]!), {
+        timeoutMs: 3000,
+        intervalMs: 50,
+      });
     } finally {
       // A killed owner cannot clean up after itself.
       rmSync(dirname(ca), { recursive: true, force: true });

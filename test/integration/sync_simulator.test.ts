@@ -7,8 +7,8 @@ import { startSimulator, type Simulator } from "../../simulator/index.js";
 import { BridgeRuntime } from "../../src/runtime/bridge_runtime.js";
 import { BridgeServices } from "../../src/runtime/bridge_services.js";
 import { createTestPlatform, temporaryDirectory, type TestPlatform } from "../support/test_platform.js";
-import { settle } from "../support/sync_harness.js";
 import { rmSync } from "node:fs";
+import { pollUntil } from "../support/poll.js";
 
 const CAMERA_PASSWORD = "Very-Secret-7";
 
@@ -81,7 +81,14 @@ describe("synchronization with the simulator", () => {
 
     sim.control.clearEndpointBehaviours();
     second.platform.time.advance(5000);
-    for (let i = 0; i < 200 && second.runtime.config.cameras[0]!.cloudSyncDirty; i += 1) await settle(5);
+    await pollUntil(
+      "the rename to reach the service",
+      () => !second.runtime.config.cameras[0]!.cloudSyncDirty,
+      {
+        timeoutMs: 2000,
+        intervalMs: 5,
+      },
+    );
     assert.equal(second.runtime.config.cameras[0]!.cloudSyncDirty, false);
     const cloud = sim.control.cloudCameras(second.runtime.config.siteId ?? undefined);
     assert.ok(

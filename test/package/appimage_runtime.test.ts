@@ -18,7 +18,8 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { repoRoot } from "../support/window_page.js";
 import { temporaryDirectory } from "../support/test_platform.js";
-import { cleanUp, mounted, waitFor } from "./package_harness.js";
+import { cleanUp, mounted } from "./package_harness.js";
+import { pollUntil } from "../support/poll.js";
 
 const directories: string[] = [];
 let work = "";
@@ -126,7 +127,7 @@ describe("the AppImage runtime", () => {
     let stdout = "";
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
     const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-    await waitFor(() => stdout.startsWith("ready "), "AppRun to start");
+    await pollUntil("AppRun to start", () => stdout.startsWith("ready "), { timeoutMs: 15_000 });
     const appDir = stdout.split("\n")[0]!.slice("ready ".length);
     assert.ok(mounted(appDir));
     process.kill(-child.pid!, "SIGTERM");
@@ -140,11 +141,11 @@ describe("the AppImage runtime", () => {
     const child = spawn(image, ["wait"], { env: { PATH: process.env.PATH, TMPDIR: work }, detached: true });
     let stdout = "";
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
-    await waitFor(() => stdout.startsWith("ready "), "AppRun to start");
+    await pollUntil("AppRun to start", () => stdout.startsWith("ready "), { timeoutMs: 15_000 });
     const appDir = stdout.split("\n")[0]!.slice("ready ".length);
     child.kill("SIGKILL");
     try {
-      await waitFor(() => !mounted(appDir) && !existsSync(appDir), "the FUSE server to unmount", 10000);
+      await pollUntil("the FUSE server to unmount", () => !mounted(appDir) && !existsSync(appDir));
     } finally {
       process.kill(-child.pid!, "SIGKILL");
     }

@@ -12,6 +12,7 @@ import type { Simulator } from "../../simulator/index.js";
 import { WINDOW_ADDRESS_PREFIX } from "../../src/platform/window_host/window_host.js";
 import { temporaryDirectory } from "../support/test_platform.js";
 import { buildRoot, repoRoot } from "../support/window_page.js";
+import { pollUntil } from "../support/poll.js";
 
 export const packageVersion =
   process.env.TARVEX_PACKAGE_VERSION ??
@@ -20,14 +21,6 @@ export const packageFolder = process.env.TARVEX_PACKAGE_OUT ?? join(repoRoot, "d
 export const appImagePath = join(packageFolder, `Tarvex-${packageVersion}.AppImage`);
 export const debPath = join(packageFolder, `Tarvex-${packageVersion}.deb`);
 export const DEV_MAIN = join(buildRoot, "src", "main.js");
-
-export async function waitFor(test: () => boolean, what: string, timeoutMs = 15000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 export function sha256(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
@@ -121,8 +114,7 @@ export function bridgeEnvironment(sim: Simulator, home: string): NodeJS.ProcessE
     TARVEX_STREAM_PUBLISH_BASE: sim.streamPublishBase,
     SSL_CERT_FILE: sim.caCertificatePath,
   };
-  for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
-  return env;
+  return Object.fromEntries(Object.entries(env).filter(([, value]) => value !== undefined));
 }
 
 export function freshHome(directories: string[]): string {
@@ -146,7 +138,9 @@ export function descendants(pid: number): number[] {
   const out: number[] = [];
   const queue = [pid];
   while (queue.length > 0 && out.length < 1000) {
-    for (const child of parents.get(queue.shift()!) ?? []) {
+    const parent = queue.shift();
+    if (parent === undefined) break;
+    for (const child of parents.get(parent) ?? []) {
       out.push(child);
       queue.push(child);
     }
@@ -164,7 +158,8 @@ export function executableOf(pid: number): string | null {
 
 /** The Node process of the bridge: the launched process itself or, for the AppImage, below its runtime. */
 export function bridgeNodePid(bridge: RunningBridge): number {
-  const pid = bridge.child.pid!;
+  const pid = bridge.child.pid;
+  assert.ok(pid !== undefined, "the bridge has a process");
   const candidates = [pid, ...descendants(pid)];
   const node = candidates.find((candidate) => /\/node$/.test(executableOf(candidate) ?? ""));
   assert.ok(node, "a Node process runs the bridge");
@@ -200,8 +195,11 @@ export async function setUpThroughWindow(
   const page = await context.newPage();
   await page.goto(address);
   await page.locator("#bridge-line").filter({ hasText: "Bridge: trxbridge-" }).waitFor();
-  const bridgeId = /trxbridge-[0-9a-f]+/.exec((await page.locator("#bridge-line").textContent()) ?? "")![0];
-  const demo = sim.demoAccount!;
+  const bridgeLine = /trxbridge-[0-9a-f]+/.exec((await page.locator("#bridge-line").textContent()) ?? "");
+  assert.ok(bridgeLine, "the window names the bridge");
+  const bridgeId = bridgeLine[0];
+  const demo = sim.demoAccount;
+  assert.ok(demo, "the simulator has a demo account");
   await page.fill("#signin-email", demo.email);
   await page.fill("#signin-password", demo.password);
   await page.click("#signin-button");
@@ -210,22 +208,27 @@ export async function setUpThroughWindow(
   await page.fill("#new-site-name", siteName);
   await page.click("#create-site-button");
   await toast(page, "Site created.");
-  const camera =
-    sim.mediaLab!.cameras.find((c) => c.codec === "h264" && c.credentials === null) ??
-    sim.mediaLab!.cameras[0]!;
+  const lab = sim.mediaLab;
+  assert.ok(lab, "the simulator has cameras");
+  const camera = lab.cameras.find((c) => c.codec === "h264" && c.credentials === null) ?? lab.cameras[0];
+  assert.ok(camera, "the simulator has a camera");
   await page.fill("#camera-name", "Gate");
   await page.fill("#camera-url", camera.url);
   await page.click("#add-camera-button");
   await toast(page, "Camera added");
   let canonicalCameraId = "";
-  await waitFor(() => {
-    const source = sim.control
-      .bridges()
-      .find((b) => b.bridgeId === bridgeId)
-      ?.sources.find((s) => s.role === "owner");
-    canonicalCameraId = source?.canonicalCameraId ?? "";
-    return canonicalCameraId !== "";
-  }, "the camera's cloud identity");
+  await pollUntil(
+    "the camera's cloud identity",
+    () => {
+      const source = sim.control
+        .bridges()
+        .find((b) => b.bridgeId === bridgeId)
+        ?.sources.find((s) => s.role === "owner");
+      canonicalCameraId = source?.canonicalCameraId ?? "";
+      return canonicalCameraId !== "";
+    },
+    { timeoutMs: 15_000 },
+  );
   return { page, canonicalCameraId, bridgeId };
 }
 
@@ -265,13 +268,15 @@ export async function exercisePackage(options: {
   const bridge = startBridge(launch, ["--headless"], env);
   let page: Page | null = null;
   try {
-    await waitFor(() => bridge.readyAfterMs !== null, "Tarvex started", 30000);
-    const readyAfterMs = bridge.readyAfterMs!;
-    await waitFor(
+    await pollUntil("Tarvex started", () => bridge.readyAfterMs !== null, { timeoutMs: 30000 });
+    const readyAfterMs = bridge.readyAfterMs;
+    assert.ok(readyAfterMs !== null);
+    await pollUntil(
+      "the configuration and the log in the user's data folder",
       () =>
         existsSync(join(dataDirectory, "tarvex-config.json")) &&
         existsSync(join(dataDirectory, "tarvex.log")),
-      "the configuration and the log in the user's data folder",
+      { timeoutMs: 15_000 },
     );
     const nodePid = bridgeNodePid(bridge);
     // Idle: started headless, nothing to do yet.
@@ -282,18 +287,22 @@ export async function exercisePackage(options: {
     // A second start without --headless hands over and brings the window up.
     const second = startBridge(launch, [], env);
     assert.equal(await second.exited, 0, second.output());
-    await waitFor(() => bridge.addresses().length === 1, "the window address after the second start");
+    await pollUntil("the window address after the second start", () => bridge.addresses().length === 1, {
+      timeoutMs: 15_000,
+    });
 
     const heartbeatsBefore = sim.control.heartbeats().length;
-    const setUp = await setUpThroughWindow(browser, bridge.addresses()[0]!, sim, options.siteName);
+    const [address] = bridge.addresses();
+    assert.ok(address !== undefined);
+    const setUp = await setUpThroughWindow(browser, address, sim, options.siteName);
     page = setUp.page;
     const streamPath = `bridge-${setUp.canonicalCameraId}`;
     sim.control.publish({ bridgeCameraId: setUp.canonicalCameraId, enable: true });
-    await waitFor(
+    await pollUntil(
+      "the first fresh keyframe at the ingest",
       () =>
         sim.control.publisherEvents(streamPath).some((event) => event.stage === "firstFreshKeyframeWritten"),
-      "the first fresh keyframe at the ingest",
-      30000,
+      { timeoutMs: 30000 },
     );
     const ffmpegExecutable =
       descendants(nodePid)
@@ -302,17 +311,14 @@ export async function exercisePackage(options: {
     options.whileRunning?.(bridge, nodePid);
 
     // The first heartbeat leaves 30 s after the start.
-    let heartbeat: Record<string, unknown> | undefined;
-    await waitFor(
-      () => {
-        heartbeat = sim.control
+    const heartbeat = await pollUntil(
+      "a heartbeat",
+      () =>
+        sim.control
           .heartbeats()
           .slice(heartbeatsBefore)
-          .find((record) => record.bridgeId === setUp.bridgeId)?.body;
-        return heartbeat !== undefined;
-      },
-      "a heartbeat",
-      45000,
+          .find((record) => record.bridgeId === setUp.bridgeId)?.body,
+      { timeoutMs: 45000 },
     );
     sim.control.publish({ bridgeCameraId: setUp.canonicalCameraId, enable: false });
     bridge.child.kill("SIGTERM");
@@ -323,7 +329,7 @@ export async function exercisePackage(options: {
     return {
       readyAfterMs,
       idleResidentKiB,
-      heartbeat: heartbeat!,
+      heartbeat,
       ffmpegExecutable,
       nodePid,
       dataDirectory,
@@ -351,8 +357,9 @@ export async function developmentStart(sim: Simulator, directories: string[]): P
     bridgeEnvironment(sim, home),
   );
   try {
-    await waitFor(() => bridge.readyAfterMs !== null, "the development tree's start", 30000);
-    return bridge.readyAfterMs!;
+    await pollUntil("the development tree's start", () => bridge.readyAfterMs !== null, { timeoutMs: 30000 });
+    assert.ok(bridge.readyAfterMs !== null);
+    return bridge.readyAfterMs;
   } finally {
     bridge.child.kill("SIGTERM");
     await bridge.exited;

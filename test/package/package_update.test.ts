@@ -21,8 +21,8 @@ import {
   packageVersion,
   setUpThroughWindow,
   startBridge,
-  waitFor,
 } from "./package_harness.js";
+import { pollUntil } from "../support/poll.js";
 
 const directories: string[] = [];
 let sim: Simulator;
@@ -110,7 +110,7 @@ describe("site update of the AppImage", () => {
       spawn(installed, args, { env: environment, stdio: ["ignore", "pipe", "pipe"] });
     // First run: set up through the window; closing it ends a bridge without background launch.
     const setup = startBridge(launch, [], env);
-    await waitFor(() => setup.addresses().length === 1, "the window address", 30000);
+    await pollUntil("the window address", () => setup.addresses().length === 1, { timeoutMs: 30000 });
     const { page, bridgeId } = await setUpThroughWindow(browser, setup.addresses()[0]!, sim, "Update office");
     await page.context().close();
     assert.equal(await setup.exited, 0, setup.output());
@@ -121,10 +121,10 @@ describe("site update of the AppImage", () => {
     const bridge = startBridge(launch, ["--headless"], env);
     let newBridge: number[] = [];
     try {
-      await waitFor(
-        () => sim.control.bridges().some((b) => b.bridgeId === bridgeId && b.registered),
+      await pollUntil(
         "the headless bridge's signaling registration",
-        30000,
+        () => sim.control.bridges().some((b) => b.bridgeId === bridgeId && b.registered),
+        { timeoutMs: 30000 },
       );
       const release = sim.control.publishRelease(
         nextVersion,
@@ -137,10 +137,10 @@ describe("site update of the AppImage", () => {
         { jobId: badJob, bridgeId, siteId, targetVersion: nextVersion, artifactSha256: release.sha256 },
         bridgeId,
       );
-      await waitFor(
-        () => sim.control.updateReports().some((r) => r.jobId === badJob && r.state === "failed"),
+      await pollUntil(
         "the failed report of the badly signed release",
-        50000,
+        () => sim.control.updateReports().some((r) => r.jobId === badJob && r.state === "failed"),
+        { timeoutMs: 50000 },
       ).catch((error: unknown) => {
         const beats = sim.control.heartbeats().filter((record) => record.bridgeId === bridgeId);
         throw new Error(`${String(error)}\n${bridge.output()}\n${JSON.stringify(beats.map((b) => b.body))}`);
@@ -181,7 +181,8 @@ describe("site update of the AppImage", () => {
         `no stage or previous file is left beside it: ${JSON.stringify(readdirSync(installFolder, { recursive: true }))} ${bridge.output()}`,
       );
 
-      await waitFor(
+      await pollUntil(
+        "the new version's heartbeat",
         () =>
           sim.control.heartbeats().some((record) => {
             const software = record.body.software;
@@ -193,8 +194,7 @@ describe("site update of the AppImage", () => {
               software.applicationVersion === nextVersion
             );
           }),
-        "the new version's heartbeat",
-        50000,
+        { timeoutMs: 50000 },
       );
       newBridge = processesOf(installed);
       assert.ok(newBridge.length > 0, "the new version runs from the replaced file");
@@ -211,7 +211,9 @@ describe("site update of the AppImage", () => {
           // already ended
         }
       }
-      await waitFor(() => processesOf(installed).length === 0, "the bridges to end", 15000).catch(() => {
+      await pollUntil("the bridges to end", () => processesOf(installed).length === 0, {
+        timeoutMs: 15000,
+      }).catch(() => {
         for (const pid of processesOf(installed)) process.kill(pid, "SIGKILL");
       });
     }

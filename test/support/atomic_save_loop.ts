@@ -9,9 +9,9 @@ if (!path || !first || !second) {
   process.stderr.write("usage: atomic_save_loop <path> <first record file> <second record file>\n");
   process.exit(2);
 }
-const texts = [readFileSync(first, "utf8"), readFileSync(second, "utf8")];
-writeFileAtomicSync(path, texts[0]!);
+const texts = [readFileSync(first, "utf8"), readFileSync(second, "utf8")] as const;
+writeFileAtomicSync(path, texts[0]);
 process.stdout.write("ready\n");
 // Bounded, in case the parent dies without killing us.
 const deadline = Date.now() + 20_000;
-for (let i = 1; Date.now() < deadline; i += 1) writeFileAtomicSync(path, texts[i % 2]!);
+for (let i = 1; Date.now() < deadline; i += 1) writeFileAtomicSync(path, texts[i % 2 === 0 ? 0 : 1]);

@@ -164,6 +164,16 @@ export function createCloudHarness(
   };
   const logs: LoggedLine[] = [];
   const ports = options.ports ?? new RecordedPorts();
+  // Named one by one: a spread of the instance would drop the methods of its class.
+  const parts = {
+    signaling: ports.signaling,
+    publishing: ports.publishing,
+    sync: ports.sync,
+    localMedia: ports.localMedia,
+    healthMonitor: ports.healthMonitor,
+    bridgeHealth: ports.bridgeHealth,
+    background: ports.background,
+  };
   const harness: { saves: number; failSave: boolean } = { saves: 0, failSave: false };
   const core = {
     platform,
@@ -187,10 +197,10 @@ export function createCloudHarness(
     },
     broadcastState: () => undefined,
     advanceSessionGeneration: (): number =>
-      advanceSessionGeneration(core, { ...ports, session: { reset: () => session.reset() } }),
+      advanceSessionGeneration(core, { ...parts, session: { reset: () => session.reset() } }),
   };
   const session = new CloudSession(core, ports);
-  const sequences = new SessionSequences(core, { ...ports, session });
+  const sequences = new SessionSequences(core, { ...parts, session });
   ports.lost = (message) => sequences.credentialsLost(message);
   return Object.assign(harness, {
     session,

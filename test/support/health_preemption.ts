@@ -11,7 +11,8 @@ import { CameraHealthMonitor } from "../../src/health/camera_health.js";
 import { supervisedVideoProbe } from "../../src/health/supervised_probe.js";
 import { systemClock } from "../../src/platform/clock.js";
 import { contextFor, GEN_A } from "./publishing_harness.js";
-import { liveHarness, type LiveHarness, SMALL, startPublishingLab, until } from "./publishing_lab.js";
+import { liveHarness, type LiveHarness, SMALL, startPublishingLab } from "./publishing_lab.js";
+import { pollUntil } from "./poll.js";
 
 export interface PreemptionLab {
   lab: MediaLab;
@@ -87,16 +88,16 @@ export async function publishDuringProbe(setup: PreemptionLab, withProbe: boolea
     if (withProbe) {
       monitor.tick();
       const before = setup.endpoints.silentConnections;
-      await until("the probe connects", 5000, () => setup.endpoints.silentConnections > before);
+      await pollUntil("the probe connects", () => setup.endpoints.silentConnections > before, {
+        timeoutMs: 5000,
+      });
     }
     const commandAt = Date.now();
     live.h.supervisor.startPublish(record.bridgeCameraId, {
       context: contextFor(GEN_A),
       commandStartedAt: commandAt,
     });
-    await until("the publisher launch", 10000, () =>
-      live.h.logMessages().includes("Starting camera publish"),
-    );
+    await pollUntil("the publisher launch", () => live.h.logMessages().includes("Starting camera publish"));
     const launchAt = Date.now();
     return {
       launchAfterMs: launchAt - commandAt,

@@ -69,14 +69,6 @@ export const alive = (pid: number | undefined) => {
   }
 };
 
-export async function until(what: string, test: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 /** Removes the stand-in launchers' folders of every harness made so far. */
 export function removeHarnessDirectories(): void {
   for (const directory of directories.splice(0)) rmSync(directory, { recursive: true, force: true });

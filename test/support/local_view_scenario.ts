@@ -24,6 +24,7 @@ import { childrenOf } from "./process_tree.js";
 import { BridgeServices } from "../../src/runtime/bridge_services.js";
 import { createTestPlatform, type TestPlatform } from "./test_platform.js";
 import { chromiumPath, runningAsRoot } from "./window_page.js";
+import { pollUntil } from "./poll.js";
 
 export const NAMESPACE_ADDRESSES = ["10.77.0.1", "10.77.0.2"];
 
@@ -35,21 +36,6 @@ function network(): void {
   ip("addr", "add", `${NAMESPACE_ADDRESSES[1]}/24`, "dev", "tvx1");
   ip("link", "set", "tvx0", "up");
   ip("link", "set", "tvx1", "up");
-}
-
-async function until<T>(
-  probe: () => T | Promise<T>,
-  timeoutMs: number,
-  what: string,
-): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  for (let i = 0; i < 100_000; i += 1) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`gave up waiting for ${what}`);
 }
 
 // Page scripts are text: the test build has no DOM types.
@@ -107,13 +93,19 @@ async function start(cameraCount = 1): Promise<Scenario> {
     await services.cameraCommands.addCamera({ rtspUrl: camera.url, displayName: `Gate ${i + 1}` });
   }
   if (sim.cameras.length === 0) throw new Error("the simulator has no camera");
-  await until(() => services.signaling.isActiveRegistered(), 15_000, "signaling registration");
-  const cameraId = await until(
-    () => runtime.config.cameras[0]?.canonicalCameraId,
-    15_000,
+  await pollUntil("signaling registration", () => services.signaling.isActiveRegistered(), {
+    timeoutMs: 15_000,
+    intervalMs: 20,
+  });
+  const cameraId = await pollUntil(
     "the canonical camera",
+    () => runtime.config.cameras[0]?.canonicalCameraId,
+    { timeoutMs: 15_000, intervalMs: 20 },
   );
-  await until(() => sim.control.bridges()[0]?.localLive, 15_000, "the bridge to offer local view");
+  await pollUntil("the bridge to offer local view", () => sim.control.bridges()[0]?.localLive, {
+    timeoutMs: 15_000,
+    intervalMs: 20,
+  });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -133,7 +125,8 @@ async function watch(
   await row.getByRole("button", { name: "Local view" }).waitFor({ timeout: 10_000 });
   const pressed = Date.now();
   await row.getByRole("button", { name: "Local view" }).click();
-  const frames = await until(
+  const frames = await pollUntil(
+    "a decoded frame",
     async () => {
       const n = Number(await page.evaluate<unknown>(FRAMES(cameraId)));
       if (n === -1) {
@@ -142,8 +135,7 @@ async function watch(
       }
       return n > 0 ? n : 0;
     },
-    20_000,
-    "a decoded frame",
+    { timeoutMs: 20_000, intervalMs: 20 },
   );
   return { firstFrameMs: Date.now() - pressed, framesDecoded: frames };
 }
@@ -199,12 +191,7 @@ async function bridgeRound(s: Scenario): Promise<number> {
   try {
     const seen = await watch(s, page);
     await page.locator("#local button", { hasText: "Stop local view" }).click();
-    await until(
-      () => {
-        const worker = workerPid();
-        return worker !== undefined && ffmpegBelow(worker).length === 0;
-      },
-      15_000,
+    await pollUntil(
       `the bridge's source to end (worker ${workerPid()}, sources ${JSON.stringify(ffmpegBelow(workerPid() ?? 0))}, results ${JSON.stringify(
         s.sim.control
           .messages()
@@ -220,6 +207,11 @@ async function bridgeRound(s: Scenario): Promise<number> {
             return [d, action, String(sessionId).slice(0, 6), ok, error];
           }),
       )})`,
+      () => {
+        const worker = workerPid();
+        return worker !== undefined && ffmpegBelow(worker).length === 0;
+      },
+      { timeoutMs: 15_000, intervalMs: 20 },
     );
     return seen.firstFrameMs;
   } finally {
@@ -238,10 +230,10 @@ async function directRound(s: Scenario, engine: LocalMediaEngine, url: string): 
     await page.evaluate(
       `window.benchViewer.setRemoteDescription({ type: "answer", sdp: ${JSON.stringify(reader.answerSdp)} })`,
     );
-    await until(
-      async () => Number(await page.evaluate<unknown>(BENCH_FRAMES)) > 0,
-      20_000,
+    await pollUntil(
       "a frame without the bridge",
+      async () => Number(await page.evaluate<unknown>(BENCH_FRAMES)) > 0,
+      { timeoutMs: 20_000, intervalMs: 20 },
     );
     const took = Date.now() - pressed;
     await engine.remove(reader.resource);

@@ -130,8 +130,7 @@ export async function transient<T>(make: () => T, attempts = 5): Promise<T> {
     try {
       return make();
     } catch (error) {
-      if (attempt >= attempts || !String((error as Error).message).includes("temporarily unavailable"))
-        throw error;
+      if (attempt >= attempts || !String(error).includes("temporarily unavailable")) throw error;
       await new Promise((r) => setTimeout(r, 100 * attempt));
     }
   }

@@ -11,6 +11,7 @@ import type { RuntimeSettings } from "../../src/core/settings.js";
 import type { PublishSupervisorOptions } from "../../src/publishing/publish_supervisor.js";
 import { cameraRecord, type GrantAnswer, PublishingHarness, type Sent } from "./publishing_harness.js";
 import { createTestPlatform, type TestPlatform } from "./test_platform.js";
+import { pollUntil } from "./poll.js";
 
 export interface LabCameraSpec extends CameraSpec {
   readonly name: string;
@@ -70,16 +71,6 @@ export function liveHarness(lab: MediaLab, store: GrantStore, options: LiveHarne
   };
 }
 
-/** Waits until `probe` holds, polling; fails after `timeoutMs`. */
-export async function until(what: string, timeoutMs: number, probe: () => boolean): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (probe()) return;
-    await sleep(25);
-  }
-  throw new Error(`${what} did not happen within ${timeoutMs} ms`);
-}
-
 /** FFmpeg publishers (recognised by their mux statistics option) that are children of this process. */
 export function strayPublishers(): string[] {
   let out = "";
@@ -96,10 +87,11 @@ export function strayPublishers(): string[] {
 
 export async function assertNoStrayPublishers(): Promise<void> {
   // a process that just got its kill may still be reaped
-  const deadline = Date.now() + 3000;
-  while (strayPublishers().length > 0 && Date.now() < deadline) await sleep(50);
-  const left = strayPublishers();
-  if (left.length > 0) throw new Error(`FFmpeg publishers left running: ${left.join(", ")}`);
+  await pollUntil(
+    () => `no FFmpeg publishers left running (${strayPublishers().join(", ")})`,
+    () => strayPublishers().length === 0,
+    { timeoutMs: 3000, intervalMs: 50 },
+  );
 }
 
 export const SMALL = { width: 320, height: 180, fps: 15 } as const;

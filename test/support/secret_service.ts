@@ -6,6 +6,7 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pollUntil } from "./poll.js";
 
 export interface SecretServiceSession {
   /** Environment for child processes that use this bus and keyring. */
@@ -39,14 +40,6 @@ function dbusSend(env: Record<string, string>, args: string[]): boolean {
     timeout: 3000,
   });
   return result.status === 0;
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 100; i += 1) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`secret service: ${what} did not happen`);
 }
 
 /** Whether the packages for these tests are installed. */
@@ -94,14 +87,15 @@ export async function startSecretService(options: { keyring?: boolean } = {}): P
     keyring = spawn("gnome-keyring-daemon", args, { env, stdio: ["pipe", "ignore", "ignore"] });
     // The password goes on standard input, never on the command line.
     keyring.stdin?.end(unlock ? KEYRING_PASSWORD : "");
-    await until(
+    await pollUntil(
+      "keyring start",
       () =>
         dbusSend(env, [
           "--dest=org.freedesktop.secrets",
           "/org/freedesktop/secrets",
           "org.freedesktop.DBus.Peer.Ping",
         ]),
-      "keyring start",
+      { timeoutMs: 5_000, intervalMs: 50 },
     );
   };
 
@@ -127,14 +121,15 @@ export async function startSecretService(options: { keyring?: boolean } = {}): P
     },
   };
   try {
-    await until(
+    await pollUntil(
+      "bus start",
       () =>
         dbusSend(env, [
           "--dest=org.freedesktop.DBus",
           "/org/freedesktop/DBus",
           "org.freedesktop.DBus.Peer.Ping",
         ]),
-      "bus start",
+      { timeoutMs: 5_000, intervalMs: 50 },
     );
     if (options.keyring !== false) await startKeyring(true);
   } catch (error) {

@@ -24,7 +24,11 @@ export function seededRandom(seed: number): SeededRandom {
   return {
     next,
     int,
-    pick: <T>(items: readonly T[]): T => items[int(items.length)]!,
+    pick: <T>(items: readonly T[]): T => {
+      const item = items[int(items.length)];
+      if (item === undefined) throw new Error("nothing to pick from");
+      return item;
+    },
     chance: (probability: number) => next() < probability,
   };
 }

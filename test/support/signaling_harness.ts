@@ -346,15 +346,6 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
   return loopback;
 }
 
-/** Polls with real time until the predicate holds; bounded. */
-export async function waitFor(predicate: () => boolean, what = "condition", timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!predicate()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
-
 /** Lets pending socket events run. */
 export async function settle(ms = 20): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, ms));

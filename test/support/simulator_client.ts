@@ -110,7 +110,8 @@ export class HubClient {
         unknown
       >;
       const i = this.waiters.findIndex((w) => w.type === message.type);
-      if (i >= 0) this.waiters.splice(i, 1)[0]!.resolve(message);
+      const [waiter] = i >= 0 ? this.waiters.splice(i, 1) : [];
+      if (waiter) waiter.resolve(message);
       else this.inbox.push(message);
     });
   }
@@ -122,7 +123,8 @@ export class HubClient {
   /** The next message of this type, or a failure after `timeoutMs`. */
   next(type: string, timeoutMs = 2000): Promise<Record<string, unknown>> {
     const i = this.inbox.findIndex((m) => m.type === type);
-    if (i >= 0) return Promise.resolve(this.inbox.splice(i, 1)[0]!);
+    const [waiting] = i >= 0 ? this.inbox.splice(i, 1) : [];
+    if (waiting) return Promise.resolve(waiting);
     return new Promise((resolve, reject) => {
       const waiter = {
         type,

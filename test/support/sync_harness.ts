@@ -165,7 +165,7 @@ export class SyncHarness {
       if (gate) await gate;
       return this.bootstrap(request);
     }
-    const path = endpoint.split("?")[0]!;
+    const [path = ""] = endpoint.split("?");
     const handler = Object.entries(this.other).find(([prefix]) => path.startsWith(prefix))?.[1];
     if (!handler) throw new ServiceError("HTTP 404", 404);
     return handler(request);

@@ -648,7 +648,7 @@ const TEXTS = [
   "Floor ://2",
   `${"w".repeat(254)} tail`,
   `${"w".repeat(99)} tail`,
-  `${" a".repeat(140)}`,
+  " a".repeat(140),
   "\u00a0nbsp\u2003em\ufeff",
   "😀".repeat(130),
   "__proto__",

@@ -360,7 +360,7 @@ describe("writeTemplateSafely", () => {
       randomBytes: (size) => Buffer.alloc(size, 0xab),
     });
     const temporary = join(folder, `.tarvex-${"ab".repeat(12)}.tmp`);
-    assert.equal(log[0], `open ${temporary} wx ${0o600}`);
+    assert.equal(log[0], `open ${temporary} wx ${String(0o600)}`);
     assert.equal(log.at(-1), `open ${folder} r `, "the folder is flushed after the rename");
     assert.deepEqual(readFileSync(join(folder, "out.csv")), contents);
     assert.deepEqual(readdirSync(folder), ["out.csv"]);

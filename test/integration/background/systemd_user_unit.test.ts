@@ -24,6 +24,7 @@ import { WindowWiring } from "../../../src/runtime/window_wiring.js";
 import { MemoryEncryption } from "../../support/memory_encryption.js";
 import { startUserManager, type UserManager } from "../../support/systemd_user.js";
 import { createTestPlatform } from "../../support/test_platform.js";
+import { pollUntil } from "../../support/poll.js";
 
 const MAIN = fileURLToPath(new URL("../../../src/main.js", import.meta.url));
 
@@ -43,23 +44,6 @@ after(async () => {
 function userManager(t: TestContext): UserManager | null {
   if (!manager) t.skip(`no systemd user manager: ${unavailable}`);
   return manager;
-}
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | null> | T | null,
-  timeoutMs = 20000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (let attempt = 0; attempt < 400; attempt += 1) {
-    const value = await probe();
-    if (value !== null) return value;
-    if (Date.now() > deadline) break;
-    await sleep(100);
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 /** A stand-in installed launcher: starts the built bridge, in a folder whose name needs quoting. */
@@ -146,33 +130,49 @@ describe("systemd user unit with a real user manager", { concurrency: false }, (
     // Log out and in again: the session's target pulls the unit in.
     await um.stopGraphicalSession();
     await um.startGraphicalSession();
-    const mainPid = await until("the bridge started by systemd", async () => {
-      const pid = (
-        await um.systemctl("show", "--property=MainPID", "--value", "tarvex.service")
-      ).stdout.trim();
-      return pid !== "" && pid !== "0" ? pid : null;
-    });
-    const log = await until("the bridge's start line", () => {
-      const path = join(data, "tarvex.log");
-      const text = existsSync(path) ? readFileSync(path, "utf8") : "";
-      return text.includes("Tarvex started") ? text : null;
-    });
+    const mainPid = await pollUntil(
+      "the bridge started by systemd",
+      async () => {
+        const pid = (
+          await um.systemctl("show", "--property=MainPID", "--value", "tarvex.service")
+        ).stdout.trim();
+        return pid !== "" && pid !== "0" ? pid : null;
+      },
+      { timeoutMs: 20_000, intervalMs: 100 },
+    );
+    const log = await pollUntil(
+      "the bridge's start line",
+      () => {
+        const path = join(data, "tarvex.log");
+        const text = existsSync(path) ? readFileSync(path, "utf8") : "";
+        return text.includes("Tarvex started") ? text : null;
+      },
+      { timeoutMs: 20_000, intervalMs: 100 },
+    );
     assert.match(log, /Tarvex started \{"version":"[^"]+","headless":true\}/);
     const cmdline = readFileSync(`/proc/${mainPid}/cmdline`, "utf8").split("\0");
     assert.ok(cmdline.includes("--headless"), cmdline.join(" "));
 
     // A bridge that dies is started again after RestartSec, and takes over its stale single-instance socket.
     process.kill(Number(mainPid), "SIGKILL");
-    const restartedPid = await until("the restarted bridge", async () => {
-      const pid = (
-        await um.systemctl("show", "--property=MainPID", "--value", "tarvex.service")
-      ).stdout.trim();
-      return pid !== "" && pid !== "0" && pid !== mainPid ? pid : null;
-    });
-    await until("the restarted bridge's start line", () => {
-      const text = readFileSync(join(data, "tarvex.log"), "utf8");
-      return text.split("Tarvex started").length > 2 ? text : null;
-    });
+    const restartedPid = await pollUntil(
+      "the restarted bridge",
+      async () => {
+        const pid = (
+          await um.systemctl("show", "--property=MainPID", "--value", "tarvex.service")
+        ).stdout.trim();
+        return pid !== "" && pid !== "0" && pid !== mainPid ? pid : null;
+      },
+      { timeoutMs: 20_000, intervalMs: 100 },
+    );
+    await pollUntil(
+      "the restarted bridge's start line",
+      () => {
+        const text = readFileSync(join(data, "tarvex.log"), "utf8");
+        return text.split("Tarvex started").length > 2 ? text : null;
+      },
+      { timeoutMs: 20_000, intervalMs: 100 },
+    );
     assert.equal((await um.systemctl("is-active", "tarvex.service")).stdout.trim(), "active", restartedPid);
 
     const disabled = await launch.setEnabled(false);
@@ -367,11 +367,15 @@ describe("systemd user unit with a real user manager", { concurrency: false }, (
 
       await um.stopGraphicalSession();
       await um.startGraphicalSession();
-      const log = await until("the bridge started at login", () => {
-        const file = join(um.root, "data-switch-started", "tarvex.log");
-        const text = existsSync(file) ? readFileSync(file, "utf8") : "";
-        return text.includes("Tarvex started") ? text : null;
-      });
+      const log = await pollUntil(
+        "the bridge started at login",
+        () => {
+          const file = join(um.root, "data-switch-started", "tarvex.log");
+          const text = existsSync(file) ? readFileSync(file, "utf8") : "";
+          return text.includes("Tarvex started") ? text : null;
+        },
+        { timeoutMs: 20_000, intervalMs: 100 },
+      );
       assert.match(log, /"headless":true/);
 
       await services.sequences.signOut();

@@ -16,6 +16,7 @@ import {
   gate,
   startScriptedService,
 } from "../../support/scripted_service.js";
+import { pollUntil } from "../../support/poll.js";
 
 const EMAIL = "ada@example.test";
 const MINUTE = 60000;
@@ -76,14 +77,6 @@ function loginAnswer(
   };
 }
 
-async function waitFor(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i += 1) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
-
 function paths(): string[] {
   return (service?.requests ?? []).map((request) => request.path);
 }
@@ -93,6 +86,11 @@ async function signedIn(h: CloudHarness, enroll = true): Promise<void> {
   await h.sequences.signIn({ email: EMAIL, password: "pw", enrollHeadless: enroll });
   h.ports.calls.length = 0;
   (service as ScriptedService).requests.length = 0;
+}
+
+function memoryEncryption(h: CloudHarness): MemoryEncryption {
+  assert.ok(h.encryption instanceof MemoryEncryption, "the harness encrypts in memory");
+  return h.encryption;
 }
 
 describe("sign-in", () => {
@@ -242,7 +240,7 @@ describe("session generation", () => {
     await signedIn(h, true);
     h.core.ownershipAcknowledgedGeneration = h.core.sessionGeneration;
     assert.equal(h.session.hasDurableRenewalCredential(), true);
-    const decrypts = (h.encryption as MemoryEncryption).decryptCalls;
+    const decrypts = memoryEncryption(h).decryptCalls;
     assert.equal(h.core.advanceSessionGeneration(), 2);
     assert.deepEqual(h.ports.calls, [
       "forgetLocalViewContinuity",
@@ -253,7 +251,7 @@ describe("session generation", () => {
     assert.equal(h.core.ownershipAcknowledgedGeneration, -1);
     assert.equal(h.session.canAdministerSites(), false);
     h.session.hasDurableRenewalCredential();
-    assert.equal((h.encryption as MemoryEncryption).decryptCalls, decrypts + 1, "the cache was cleared");
+    assert.equal(memoryEncryption(h).decryptCalls, decrypts + 1, "the cache was cleared");
   });
 
   it("lets the admin session expire with the clock", async () => {
@@ -279,7 +277,7 @@ describe("ticket renewal", () => {
     const first = h.session.startSignalingTicketRenewal("signaling_ticket_refresh");
     const second = h.session.startSignalingTicketRenewal("signaling_reconnect");
     assert.equal(first, second);
-    await waitFor(() => paths().length === 1, "the request");
+    await pollUntil("the request", () => paths().length === 1, { timeoutMs: 2_000, intervalMs: 10 });
     release.open();
     const answer = await first;
     assert.ok(answer);
@@ -300,7 +298,7 @@ describe("ticket renewal", () => {
     });
     await signedIn(h, false);
     const renewal = h.session.startSignalingTicketRenewal("signaling_ticket_refresh");
-    await waitFor(() => paths().length === 1, "the renewal request");
+    await pollUntil("the renewal request", () => paths().length === 1, { timeoutMs: 2_000, intervalMs: 10 });
     await h.sequences.signOut();
     release.open();
     assert.equal(await renewal, null);
@@ -404,7 +402,11 @@ describe("ticket renewal", () => {
     h.platform.time.advance(29999);
     assert.equal(tokenCalls, 0);
     h.platform.time.advance(1);
-    await waitFor(() => h.logs.some((l) => l.message === "Signaling ticket renewal failed"), "the failure");
+    await pollUntil(
+      "the failure",
+      () => h.logs.some((l) => l.message === "Signaling ticket renewal failed"),
+      { timeoutMs: 2_000, intervalMs: 10 },
+    );
     const failure = h.logs.find((l) => l.message === "Signaling ticket renewal failed");
     assert.deepEqual(failure?.details, { reason: "signaling_ticket_refresh", errorCode: "http_503" });
     assert.equal(failure?.publicMessage, "Signaling ticket renewal failed (http_503)");
@@ -412,7 +414,10 @@ describe("ticket renewal", () => {
     h.platform.time.advance(4999);
     assert.equal(tokenCalls, 1);
     h.platform.time.advance(1);
-    await waitFor(() => h.session.refreshFailureCount === 0 && tokenCalls === 2, "the retry");
+    await pollUntil("the retry", () => h.session.refreshFailureCount === 0 && tokenCalls === 2, {
+      timeoutMs: 2_000,
+      intervalMs: 10,
+    });
     assert.equal(h.session.credentialRecoveryPending, false);
   });
 
@@ -425,7 +430,8 @@ describe("ticket renewal", () => {
     // A new ticket arrives by another road, without rescheduling.
     h.session.signalingCredentials = { ...(old as NonNullable<typeof old>), token: ticketToken() };
     h.platform.time.advance(31000);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // The timer decides at once; a renewal it started would be running now.
+    assert.equal(h.session.renewalGeneration, -1, "no renewal was started");
     assert.equal(service?.requests.length, 0);
   });
 
@@ -442,9 +448,10 @@ describe("ticket renewal", () => {
 
     service!.requests.length = 0;
     h.platform.time.advance(1000);
-    await waitFor(
-      () => h.logs.some((l) => l.publicMessage === "Signaling ticket renewal failed (http_404)"),
+    await pollUntil(
       "the failure",
+      () => h.logs.some((l) => l.publicMessage === "Signaling ticket renewal failed (http_404)"),
+      { timeoutMs: 2_000, intervalMs: 10 },
     );
     assert.equal(h.session.credentialRecoveryPending, true);
     assert.equal(h.session.recoveryFailureCount, 1);
@@ -495,9 +502,10 @@ describe("durable renewal and the credential store", () => {
         `not before ${delay}`,
       );
       h.platform.time.advance(1);
-      await waitFor(
-        () => h.logs.filter((l) => l.message === "Signaling ticket renewal failed").length === failures + 1,
+      await pollUntil(
         `retry ${delay}`,
+        () => h.logs.filter((l) => l.message === "Signaling ticket renewal failed").length === failures + 1,
+        { timeoutMs: 2_000, intervalMs: 10 },
       );
       assert.equal(h.logs.at(-1)?.details?.reason, "durable_credential_recovery");
     }
@@ -505,9 +513,10 @@ describe("durable renewal and the credential store", () => {
     assert.ok(h.core.config.renewalAuth, "the stored credential stays");
     encryption.locked = false;
     h.platform.time.advance(30000);
-    await waitFor(
-      () => h.session.signalingCredentials !== null && h.session.recoveryFailureCount === 0,
+    await pollUntil(
       "the recovery",
+      () => h.session.signalingCredentials !== null && h.session.recoveryFailureCount === 0,
+      { timeoutMs: 2_000, intervalMs: 10 },
     );
     assert.equal(h.session.credentialRecoveryPending, false);
     assert.deepEqual(paths(), ["/api/bridge/renew"]);
@@ -540,7 +549,10 @@ describe("durable renewal and the credential store", () => {
     h.platform.time.advance(9999);
     assert.equal(service?.requests.length, 0);
     h.platform.time.advance(1);
-    await waitFor(() => paths().length === 1 && h.session.recoveryFailureCount === 0, "the recovery");
+    await pollUntil("the recovery", () => paths().length === 1 && h.session.recoveryFailureCount === 0, {
+      timeoutMs: 2_000,
+      intervalMs: 10,
+    });
     assert.deepEqual(paths(), ["/api/bridge/renew"]);
     assert.equal(h.session.credentialRecoveryPending, false);
   });
@@ -630,7 +642,7 @@ describe("durable renewal and the credential store", () => {
       status: 401,
     });
     h.core.config.renewalAuth = { protectedToken: "AAAA", expiresAt: iso(h, 86400000), bridgeId: BRIDGE_ID };
-    (h.encryption as MemoryEncryption).available = false;
+    memoryEncryption(h).available = false;
     assert.throws(() => h.session.requireRenewalCredentials(), {
       code: "secure_credential_storage_unavailable",
       message: "Secure operating-system credential storage is unavailable.",
@@ -724,7 +736,10 @@ describe("sign-out", () => {
     );
     await signedIn(h, true);
     const done = h.sequences.signOut();
-    await waitFor(() => paths().length === 1, "the revocation request");
+    await pollUntil("the revocation request", () => paths().length === 1, {
+      timeoutMs: 2_000,
+      intervalMs: 10,
+    });
     h.platform.time.advance(h.core.settings.httpTimeoutMs);
     await done;
     const line = h.logs.find(

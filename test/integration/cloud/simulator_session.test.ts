@@ -48,7 +48,7 @@ describe("cloud session against the simulator", () => {
     await h.sequences.signIn({ email: PLAIN.email, password: PLAIN.password });
     const first = h.session.signalingCredentials;
     assert.ok(first);
-    assert.equal(first.wsUrl, `${sim.wsUrl}`);
+    assert.equal(first.wsUrl, sim.wsUrl);
     assert.equal(h.core.config.session.firstName, "Pia");
     assert.equal(h.session.canPublish(), true);
     assert.ok(h.session.adminHeaders().Authorization?.startsWith("Bearer "));

@@ -2,11 +2,11 @@ import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { readdirSync, readFileSync } from "node:fs";
-import { setTimeout as sleep } from "node:timers/promises";
 import { after, before, describe, it } from "node:test";
 import { supervisedVideoProbe } from "../../../src/health/supervised_probe.js";
 import { startCmdlineScan } from "../../support/cmdline_scan.js";
 import { startHealthLab, type HealthLab } from "../../support/health_lab.js";
+import { pollUntil } from "../../support/poll.js";
 
 /** FFmpeg processes whose command line names this address (the probe's reader of a camera). */
 function readersOf(url: string): number[] {
@@ -30,15 +30,6 @@ function alive(pid: number): boolean {
   } catch {
     return false;
   }
-}
-
-async function untilTrue(what: string, timeoutMs: number, test: () => boolean): Promise<number> {
-  const started = Date.now();
-  while (Date.now() - started < timeoutMs) {
-    if (test()) return Date.now() - started;
-    await sleep(50);
-  }
-  throw new Error(`${what} did not happen within ${timeoutMs} ms`);
 }
 
 // The real probe worker, its real guardian and real FFmpeg.
@@ -85,7 +76,10 @@ describe("supervised probe", () => {
   it("an abort ends the probe within a second, preempted and confirmed", async () => {
     const abort = new AbortController();
     const running = supervisedVideoProbe(lab.ffmpeg, lab.urls.silent, abort.signal);
-    await untilTrue("FFmpeg reading", 5000, () => readersOf(lab.urls.silent).length > 0);
+    await pollUntil("FFmpeg reading", () => readersOf(lab.urls.silent).length > 0, {
+      timeoutMs: 5000,
+      intervalMs: 50,
+    });
     const abortedAt = Date.now();
     abort.abort();
     const result = await running;
@@ -102,15 +96,18 @@ describe("supervised probe", () => {
     const running = supervisedVideoProbe(lab.ffmpeg, lab.urls.silent, new AbortController().signal, {
       onWorker: (child) => (worker = child),
     });
-    await untilTrue("FFmpeg reading", 5000, () => readersOf(lab.urls.silent).length > 0);
+    await pollUntil("FFmpeg reading", () => readersOf(lab.urls.silent).length > 0, {
+      timeoutMs: 5000,
+      intervalMs: 50,
+    });
     const suspendedAt = Date.now();
     (worker as ChildProcess | null)?.kill("SIGSTOP");
     // the guardian's heartbeat deadline (6 s) comes before the lease (13.5 s)
-    const killedAfter = await untilTrue(
-      "FFmpeg ended by the guardian",
-      13500,
-      () => readersOf(lab.urls.silent).length === 0,
-    );
+    await pollUntil("FFmpeg ended by the guardian", () => readersOf(lab.urls.silent).length === 0, {
+      timeoutMs: 13500,
+      intervalMs: 50,
+    });
+    const killedAfter = Date.now() - suspendedAt;
     assert.ok(killedAfter <= 13500, `FFmpeg ended ${killedAfter} ms after the worker stopped`);
     const result = await running;
     assert.ok(Date.now() - suspendedAt < 17000);
@@ -130,20 +127,27 @@ describe("supervised probe", () => {
       if (match) workerPid = Number(match[1]);
     });
     try {
-      await untilTrue("FFmpeg reading", 5000, () => readersOf(lab.urls.silent).length > 0);
+      await pollUntil("FFmpeg reading", () => readersOf(lab.urls.silent).length > 0, {
+        timeoutMs: 5000,
+        intervalMs: 50,
+      });
       main.kill("SIGKILL");
-      await untilTrue("FFmpeg ended", 5000, () => readersOf(lab.urls.silent).length === 0);
-      await untilTrue("worker ended", 5000, () => workerPid !== 0 && !alive(workerPid)).catch(
-        (error: unknown) => {
-          let stat = "";
-          try {
-            stat = readFileSync(`/proc/${workerPid}/stat`, "utf8");
-          } catch {
-            stat = "gone";
-          }
-          throw new Error(`${String(error)} (worker ${workerPid}: ${stat})`);
-        },
-      );
+      await pollUntil("FFmpeg ended", () => readersOf(lab.urls.silent).length === 0, {
+        timeoutMs: 5000,
+        intervalMs: 50,
+      });
+      await pollUntil("worker ended", () => workerPid !== 0 && !alive(workerPid), {
+        timeoutMs: 5000,
+        intervalMs: 50,
+      }).catch((error: unknown) => {
+        let stat = "";
+        try {
+          stat = readFileSync(`/proc/${workerPid}/stat`, "utf8");
+        } catch {
+          stat = "gone";
+        }
+        throw new Error(`${String(error)} (worker ${workerPid}: ${stat})`);
+      });
     } finally {
       main.kill("SIGKILL");
     }

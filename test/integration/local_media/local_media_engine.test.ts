@@ -12,9 +12,9 @@ import {
   ffmpegRuns,
   harness,
   removeHarnessDirectories,
-  until,
 } from "../../support/local_media_engine_harness.js";
 import { FFMPEG } from "../../support/test_pattern.js";
+import { pollUntil } from "../../support/poll.js";
 
 // The engine with its real neighbours: the MediaMTX stand-in as its server,
 // the project's FFmpeg as its sources, the simulator's cameras as cameras.
@@ -88,13 +88,19 @@ describe("local media engine with the stand-in", { timeout: 120_000 }, () => {
       );
       assert.ok(!commandLine.includes("@"));
       assert.ok(run?.env.TARVEX_RTSP_INPUT_CREDENTIALS?.includes(camera.credentials.username));
-      await until("progress", () => (h.progress.get("cam-auth") ?? 0) > 3);
+      await pollUntil("progress", () => (h.progress.get("cam-auth") ?? 0) > 3, {
+        timeoutMs: 15_000,
+        intervalMs: 50,
+      });
 
       const viewer = await webRtcViewer();
       const reader = await h.engine.open("cam-auth", viewer.offer);
       assert.match(reader.resource, /^\/local-cam-auth\/whep\/[0-9a-f-]{36}$/);
       viewer.accept(reader.answerSdp);
-      await until("media at the viewer", () => viewer.packets > 10);
+      await pollUntil("media at the viewer", () => viewer.packets > 10, {
+        timeoutMs: 15_000,
+        intervalMs: 50,
+      });
       await h.engine.remove(reader.resource);
       await h.engine.remove(reader.resource); // a second removal meets 404 and counts as done
       viewer.close();
@@ -128,7 +134,10 @@ describe("local media engine with the stand-in", { timeout: 120_000 }, () => {
       const viewer = await webRtcViewer();
       const reader = await h.engine.open("cam-h265", viewer.offer);
       viewer.accept(reader.answerSdp);
-      await until("re-encoded media at the viewer", () => viewer.packets > 10);
+      await pollUntil("re-encoded media at the viewer", () => viewer.packets > 10, {
+        timeoutMs: 15_000,
+        intervalMs: 50,
+      });
       viewer.close();
       assert.deepEqual(h.failures, []);
     } finally {

@@ -11,9 +11,9 @@ import {
   ffmpegRuns,
   harness,
   removeHarnessDirectories,
-  until,
 } from "../../support/local_media_engine_harness.js";
 import { FFMPEG } from "../../support/test_pattern.js";
+import { pollUntil } from "../../support/poll.js";
 
 // The engine when its neighbours fail: a server that exits, never answers,
 // answers badly or refuses a removal, and sources that cannot be served.
@@ -69,7 +69,7 @@ describe("local media engine with failing sources", { timeout: 120_000 }, () => 
       const took = Date.now() - started;
       assert.ok(took >= 8500 && took < 20_000, `${took} ms`);
       const [run] = ffmpegRuns(h);
-      await until("the source ended", () => !alive(run?.pid), 3000);
+      await pollUntil("the source ended", () => !alive(run?.pid), { timeoutMs: 3000, intervalMs: 50 });
     } finally {
       await h.close();
     }
@@ -82,7 +82,10 @@ describe("local media engine with a failing server", { timeout: 120_000 }, () =>
     const never = await harness({ neverReady: true });
     try {
       await exits.engine.start();
-      await until("the exit report", () => exits.failures.length > 0, 5000);
+      await pollUntil("the exit report", () => exits.failures.length > 0, {
+        timeoutMs: 5000,
+        intervalMs: 50,
+      });
       assert.deepEqual(exits.failures, [["local_engine_exited", undefined]]);
       const started = Date.now();
       await assert.rejects(never.engine.start(), code("local_engine_unavailable"));

@@ -5,32 +5,25 @@ import * as datachannel from "node-datachannel";
 import { basicAuthorization } from "../../../src/local_media/local_media_rules.js";
 import { type StandIn, startStandIn, webRtcViewer, writeLauncher } from "../../support/mediamtx_standin.js";
 import { publishTestPattern } from "../../support/test_pattern.js";
+import { pollUntil } from "../../support/poll.js";
 
 // The MediaMTX stand-in as the engine meets it: a separate process with its
 // configuration file, loopback control surfaces and a real WebRTC answer.
 
 after(() => datachannel.cleanup());
 
-async function waitFor<T>(
-  what: string,
-  probe: () => Promise<T | null> | T | null,
-  timeoutMs = 10_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 async function readyPath(standIn: StandIn, path: string): Promise<void> {
-  await waitFor(`${path} ready`, async () => {
-    const answer = await standIn.api(`/v3/paths/get/${path}`);
-    const body: unknown = answer.status === 200 ? JSON.parse(answer.body) : null;
-    return typeof body === "object" && body !== null && "ready" in body && body.ready === true ? true : null;
-  });
+  await pollUntil(
+    `${path} ready`,
+    async () => {
+      const answer = await standIn.api(`/v3/paths/get/${path}`);
+      const body: unknown = answer.status === 200 ? JSON.parse(answer.body) : null;
+      return typeof body === "object" && body !== null && "ready" in body && body.ready === true
+        ? true
+        : null;
+    },
+    { intervalMs: 50 },
+  );
 }
 
 describe("MediaMTX stand-in configuration", () => {
@@ -146,7 +139,7 @@ describe("MediaMTX stand-in media", { timeout: 60_000 }, () => {
       assert.match(created.body, /a=fmtp:(102|106) .*profile-level-id=42(00|e0)1f/);
 
       viewer.accept(created.body);
-      await waitFor("forwarded packets", () => (viewer.packets > 20 ? true : null));
+      await pollUntil("forwarded packets", () => (viewer.packets > 20 ? true : null), { intervalMs: 50 });
 
       const second = await webRtcViewer();
       const third = await webRtcViewer();

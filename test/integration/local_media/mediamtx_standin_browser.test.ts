@@ -4,6 +4,7 @@ import type { Browser } from "playwright-core";
 import { launchViewerBrowser, openViewer } from "../../support/browser_viewer.js";
 import { type StandIn, startStandIn } from "../../support/mediamtx_standin.js";
 import { publishTestPattern, type TestPattern } from "../../support/test_pattern.js";
+import { pollUntil } from "../../support/poll.js";
 
 // A real browser plays what FFmpeg publishes into the stand-in: the answer,
 // DTLS-SRTP and the forwarded H.264 are good enough for Chromium's decoder.
@@ -25,11 +26,12 @@ after(async () => {
 });
 
 it("Chromium decodes frames from a WHEP reader of the stand-in", { timeout: 60_000 }, async () => {
-  const deadline = Date.now() + 10_000;
-  while (!(JSON.parse((await standIn.api("/v3/paths/get/local-cam1")).body) as { ready: boolean }).ready) {
-    assert.ok(Date.now() < deadline, "the path became ready");
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await pollUntil(
+    "the path to become ready",
+    async () =>
+      (JSON.parse((await standIn.api("/v3/paths/get/local-cam1")).body) as { ready: boolean }).ready,
+    { timeoutMs: 10_000, intervalMs: 50 },
+  );
   const viewer = await openViewer(browser);
   const answer = await standIn.whep("/local-cam1/whep", "POST", await viewer.offer());
   assert.equal(answer.status, 201);

@@ -12,8 +12,9 @@ import type { GrantStore } from "../../../simulator/media/grants.js";
 import type { MediaLab } from "../../../simulator/media/media_lab.js";
 import { CHILD_RECORD_FILE, OwnedChildren, processStartTime } from "../../../src/platform/owned_children.js";
 import { cameraIdOf } from "../../support/publishing_harness.js";
-import { SMALL, startPublishingLab, until } from "../../support/publishing_lab.js";
+import { SMALL, startPublishingLab } from "../../support/publishing_lab.js";
 import { temporaryDirectory } from "../../support/test_platform.js";
+import { pollUntil } from "../../support/poll.js";
 
 const CHILD = fileURLToPath(new URL("../../support/publishing_child.js", import.meta.url));
 const FORK_PARENT = fileURLToPath(new URL("../../support/owned_fork_parent.js", import.meta.url));
@@ -107,9 +108,9 @@ describe("children that must not outlive the bridge", () => {
     const killedAt = Date.now();
     bridge.kill("SIGKILL");
     await exited;
-    await until("the publishers to end", 1000 - (Date.now() - killedAt), () =>
-      pids.every((pid) => !running(pid)),
-    );
+    await pollUntil("the publishers to end", () => pids.every((pid) => !running(pid)), {
+      timeoutMs: 1000 - (Date.now() - killedAt),
+    });
   });
 
   test("a start ends recorded leftovers, but never a process whose start time differs", async () => {
@@ -121,8 +122,10 @@ describe("children that must not outlive the bridge", () => {
     const stranger = sleeper();
     const [leftoverPid, reusedPid, strangerPid] = [leftover.pid, reused.pid, stranger.pid];
     assert.ok(leftoverPid && reusedPid && strangerPid);
-    await until("the sleepers to run", 2000, () =>
-      [leftoverPid, reusedPid].every((pid) => processStartTime(pid) !== ""),
+    await pollUntil(
+      "the sleepers to run",
+      () => [leftoverPid, reusedPid].every((pid) => processStartTime(pid) !== ""),
+      { timeoutMs: 2000 },
     );
     const plant = (id: string, children: unknown[]) =>
       writeFileSync(recordPath, JSON.stringify({ bootId: id, children }), { mode: 0o600 });
@@ -182,7 +185,9 @@ describe("children that must not outlive the bridge", () => {
     const killedAt = Date.now();
     parent.kill("SIGKILL");
     await exited;
-    await until("the forked child to end", 1000 - (Date.now() - killedAt), () => !running(pid));
+    await pollUntil("the forked child to end", () => !running(pid), {
+      timeoutMs: 1000 - (Date.now() - killedAt),
+    });
   });
 
   test("a child whose parent is already gone does not run its program", async () => {

@@ -20,8 +20,8 @@ import {
   OTHER_LOCAL_CAMERA,
   type ServerConnection,
   startLoopbackServer,
-  waitFor,
 } from "../../support/signaling_harness.js";
+import { pollUntil } from "../../support/poll.js";
 
 const SITE = `trxsite-${"5".repeat(32)}`;
 
@@ -304,7 +304,7 @@ describe("heartbeat", () => {
       gate: new Promise<void>((resolve) => (release = resolve)),
     });
     const pending = w.heartbeat.sendHeartbeat();
-    await waitFor(() => w.api.received.length === 3, "third request");
+    await pollUntil("third request", () => w.api.received.length === 3, { timeoutMs: 3_000, intervalMs: 5 });
     w.core.sessionGeneration += 1;
     release();
     await pending;
@@ -323,7 +323,10 @@ describe("heartbeat", () => {
     cleanups.push(() => w.harness.client.close());
     w.harness.core.config.wsUrl = signaling.url;
     w.harness.client.connectSignaling();
-    await waitFor(() => signaling.connections[0]?.messages.length === 1, "announced");
+    await pollUntil("announced", () => signaling.connections[0]?.messages.length === 1, {
+      timeoutMs: 3_000,
+      intervalMs: 5,
+    });
     const peer = signaling.connections[0] as ServerConnection;
     assert.equal((peer.messages[0]?.cameras as unknown[]).length, 1);
 
@@ -333,7 +336,10 @@ describe("heartbeat", () => {
     assert.equal(w.harness.calls.closeLocalMedia, 1);
     assert.equal(w.state.siteReady, false);
     assert.equal(w.state.broadcasts, 1);
-    await waitFor(() => peer.messages.length === 2, "second announcement");
+    await pollUntil("second announcement", () => peer.messages.length === 2, {
+      timeoutMs: 3_000,
+      intervalMs: 5,
+    });
     assert.deepEqual(peer.messages[1]?.cameras, []);
     const [failure] = w.logs.filter((entry) => entry.message === "Heartbeat failed");
     assert.deepEqual(failure?.details, { errorCode: "http_410" });
@@ -366,7 +372,10 @@ describe("heartbeat", () => {
         gate: new Promise<void>((resolve) => (release = resolve)),
       });
       const pending = w.heartbeat.sendHeartbeat();
-      await waitFor(() => w.api.received.length === 1, "request in flight");
+      await pollUntil("request in flight", () => w.api.received.length === 1, {
+        timeoutMs: 3_000,
+        intervalMs: 5,
+      });
       if (change === "generation") w.core.sessionGeneration += 1;
       else w.core.config.siteId = `trxsite-${"6".repeat(32)}`;
       release();

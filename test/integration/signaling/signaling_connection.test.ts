@@ -15,8 +15,8 @@ import {
   settle,
   startLoopbackServer,
   token,
-  waitFor,
 } from "../../support/signaling_harness.js";
+import { pollUntil } from "../../support/poll.js";
 
 let cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -41,15 +41,19 @@ async function setup(
 }
 
 async function connection(server: LoopbackServer, index: number): Promise<ServerConnection> {
-  await waitFor(() => server.connections.length > index, `connection ${index}`);
+  await pollUntil(`connection ${index}`, () => server.connections.length > index, {
+    timeoutMs: 3_000,
+    intervalMs: 5,
+  });
   return server.connections[index] as ServerConnection;
 }
 
 async function announced(server: LoopbackServer, index: number): Promise<ServerConnection> {
   const peer = await connection(server, index);
-  await waitFor(
-    () => peer.messages.some((message) => message.type === "bridgeConnected"),
+  await pollUntil(
     `announcement ${index}`,
+    () => peer.messages.some((message) => message.type === "bridgeConnected"),
+    { timeoutMs: 3_000, intervalMs: 5 },
   );
   return peer;
 }
@@ -60,7 +64,10 @@ async function registeredActive(server: LoopbackServer, harness: Harness): Promi
   harness.client.connectSignaling();
   const active = await announced(server, 0);
   active.registered({ version: 1, resumed: false, resumeToken: CONTINUITY_1 });
-  await waitFor(() => harness.client.isActiveRegistered(), "registration");
+  await pollUntil("registration", () => harness.client.isActiveRegistered(), {
+    timeoutMs: 3_000,
+    intervalMs: 5,
+  });
   return active;
 }
 
@@ -94,7 +101,11 @@ describe("signaling against a loopback service", () => {
     assert.equal(harness.logged("Signaling connected").length, 1);
 
     peer.send(publishCommand());
-    await waitFor(() => peer.messages.some((message) => message.stage === "deviceCommandReceived"), "event");
+    await pollUntil(
+      "event",
+      () => peer.messages.some((message) => message.stage === "deviceCommandReceived"),
+      { timeoutMs: 3_000, intervalMs: 5 },
+    );
     assert.equal(harness.calls.startPublish[0]?.id, "trxcam-00000000000a");
   });
 
@@ -112,9 +123,10 @@ describe("signaling against a loopback service", () => {
     candidate.send(publishCommand({ publishGenerationId: "ignored_on_candidate" }));
     old.send(publishCommand());
     old.send({ type: "publisherGrant", requestId: "r".repeat(24) });
-    await waitFor(
-      () => harness.calls.startPublish.length === 1 && harness.calls.grantResponses === 1,
+    await pollUntil(
       "old connection serves",
+      () => harness.calls.startPublish.length === 1 && harness.calls.grantResponses === 1,
+      { timeoutMs: 3_000, intervalMs: 5 },
     );
     assert.equal(harness.calls.startPublish[0]?.options.context.publishGenerationId, "generation_a_0001");
     assert.equal(candidate.messages.length, 1, "nothing else is sent on the candidate before registration");
@@ -132,7 +144,10 @@ describe("signaling against a loopback service", () => {
     assert.equal(harness.logged("Signaling disconnected").length, 0, "the old connection's close is stale");
 
     candidate.send(publishCommand({ enable: false }));
-    await waitFor(() => harness.calls.stopPublish.length === 1, "new active connection serves");
+    await pollUntil("new active connection serves", () => harness.calls.stopPublish.length === 1, {
+      timeoutMs: 3_000,
+      intervalMs: 5,
+    });
     assert.equal(harness.client.activeSignalingToken(), renewed.token);
   });
 
@@ -159,7 +174,10 @@ describe("signaling against a loopback service", () => {
     const retry = await announced(server, 2);
     assert.equal(retry.headers.authorization, `Bearer ${token("renewed")}`);
     active.send(publishCommand());
-    await waitFor(() => harness.calls.startPublish.length === 1, "active still serves");
+    await pollUntil("active still serves", () => harness.calls.startPublish.length === 1, {
+      timeoutMs: 3_000,
+      intervalMs: 5,
+    });
     assert.equal(active.closeCode, null);
   });
 
@@ -222,7 +240,10 @@ describe("signaling against a loopback service", () => {
       const active = await registeredActive(server, harness);
       testCase.prepare?.(harness);
       testCase.close(active);
-      await waitFor(() => harness.logged("Signaling disconnected").length === 1, "close seen");
+      await pollUntil("close seen", () => harness.logged("Signaling disconnected").length === 1, {
+        timeoutMs: 3_000,
+        intervalMs: 5,
+      });
       assert.equal(harness.calls.closeLocalMedia, 1);
       await testCase.check(harness, server);
     });
@@ -234,14 +255,20 @@ describe("signaling against a loopback service", () => {
     harness.setTicket("one", 24 * 60 * 60 * 1000);
     harness.client.connectSignaling();
     for (let cycle = 1; cycle <= 5; cycle += 1) {
-      await waitFor(() => harness.logged("Signaling disconnected").length === cycle, `close ${cycle}`);
+      await pollUntil(`close ${cycle}`, () => harness.logged("Signaling disconnected").length === cycle, {
+        timeoutMs: 3_000,
+        intervalMs: 5,
+      });
       harness.time.advance(999);
       await settle(10);
       assert.equal(server.connections.length, cycle, `no reconnect before 1 s in cycle ${cycle}`);
       harness.time.advance(1);
       await connection(server, cycle);
     }
-    await waitFor(() => harness.logged("Signaling connected").length === 6, "every attempt opened");
+    await pollUntil("every attempt opened", () => harness.logged("Signaling connected").length === 6, {
+      timeoutMs: 3_000,
+      intervalMs: 5,
+    });
     assert.equal(harness.client.reconnectState().attempt <= 1, true, "opening resets the back-off");
   });
 
@@ -266,9 +293,10 @@ describe("signaling against a loopback service", () => {
     assert.equal(peer.messages.filter((message) => message.type === "localViewResult").length, 0);
     peer.registered();
     peer.send(request);
-    await waitFor(
-      () => peer.messages.some((message) => message.type === "localViewResult"),
+    await pollUntil(
       "local view result",
+      () => peer.messages.some((message) => message.type === "localViewResult"),
+      { timeoutMs: 3_000, intervalMs: 5 },
     );
     const result = peer.messages.find((message) => message.type === "localViewResult");
     assert.deepEqual(result, {

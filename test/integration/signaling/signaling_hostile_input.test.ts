@@ -15,8 +15,8 @@ import {
   type ServerConnection,
   settle,
   startLoopbackServer,
-  waitFor,
 } from "../../support/signaling_harness.js";
+import { pollUntil } from "../../support/poll.js";
 
 const SEED = 0x7a12;
 const MAX_FRAME = 262144;
@@ -111,12 +111,18 @@ describe("hostile signaling input", () => {
     const random = seededRandom(SEED);
     harness.setTicket("one", 24 * 60 * 60 * 1000);
     harness.client.connectSignaling();
-    await waitFor(() => server.connections[0]?.messages.length === 1, "active announced");
+    await pollUntil("active announced", () => server.connections[0]?.messages.length === 1, {
+      timeoutMs: 3_000,
+      intervalMs: 5,
+    });
     const active = server.connections[0] as ServerConnection;
     active.registered();
     harness.setTicket("two", 24 * 60 * 60 * 1000);
     harness.client.connectSignaling();
-    await waitFor(() => server.connections[1]?.messages.length === 1, "candidate announced");
+    await pollUntil("candidate announced", () => server.connections[1]?.messages.length === 1, {
+      timeoutMs: 3_000,
+      intervalMs: 5,
+    });
     const candidate = server.connections[1] as ServerConnection;
 
     let asked = 0;
@@ -143,14 +149,14 @@ describe("hostile signaling input", () => {
             publishGenerationId: `sentinel_${String(target).padStart(10, "0")}`,
           }),
         );
-        await waitFor(
+        await pollUntil(
+          `drain ${index}`,
           () =>
             harness.calls.stopPublish.some(
               (call) =>
                 call.options.context.publishGenerationId === `sentinel_${String(target).padStart(10, "0")}`,
             ),
-          `drain ${index}`,
-          10_000,
+          { intervalMs: 5 },
         );
         if (index === 1999) baseline = heapUsed();
       }
@@ -192,16 +198,25 @@ describe("hostile signaling input", () => {
     const before = harness.calls.startPublish.length;
     active.send(frameOfSize(MAX_FRAME));
     active.send(publishCommand({ publishGenerationId: "after_largest_frame" }));
-    await waitFor(() => harness.calls.startPublish.length === before + 1, "frame of 256 KiB accepted");
+    await pollUntil("frame of 256 KiB accepted", () => harness.calls.startPublish.length === before + 1, {
+      timeoutMs: 3_000,
+      intervalMs: 5,
+    });
     assert.equal(Buffer.byteLength(frameOfSize(MAX_FRAME)), MAX_FRAME);
 
     active.send(frameOfSize(MAX_FRAME + 1));
     await active.closed;
     assert.equal(active.closeCode, 1009);
-    await waitFor(() => (logCounts.get("Signaling disconnected") ?? 0) === 1, "disconnect handled");
+    await pollUntil("disconnect handled", () => (logCounts.get("Signaling disconnected") ?? 0) === 1, {
+      timeoutMs: 3_000,
+      intervalMs: 5,
+    });
     assert.equal(logCounts.get("Signaling error"), 1);
     harness.time.advance(1000);
-    await waitFor(() => server.connections.length === 3, "reconnected");
+    await pollUntil("reconnected", () => server.connections.length === 3, {
+      timeoutMs: 3_000,
+      intervalMs: 5,
+    });
     await settle();
     assert.equal(harness.calls.startPublish.length, before + 1);
   });

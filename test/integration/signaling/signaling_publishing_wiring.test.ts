@@ -16,8 +16,8 @@ import {
   publishCommand,
   type ServerConnection,
   startLoopbackServer,
-  waitFor,
 } from "../../support/signaling_harness.js";
+import { pollUntil } from "../../support/poll.js";
 
 after(async () => {
   await new Promise((resolve) => setTimeout(resolve, 20));
@@ -118,7 +118,10 @@ describe("signaling wired to the publish supervisor", () => {
     );
     harness.setTicket("one");
     harness.client.connectSignaling();
-    await waitFor(() => server.connections[0]?.messages.length === 2, "announcement and held event");
+    await pollUntil("announcement and held event", () => server.connections[0]?.messages.length === 2, {
+      timeoutMs: 3_000,
+      intervalMs: 5,
+    });
     const peer = server.connections[0] as ServerConnection;
     assert.deepEqual(
       peer.messages.map((message) => message.type),
@@ -127,9 +130,10 @@ describe("signaling wired to the publish supervisor", () => {
     peer.registered();
 
     peer.send(publishCommand());
-    await waitFor(
-      () => peer.messages.some((message) => message.type === "publisherGrantRequest"),
+    await pollUntil(
       "grant request",
+      () => peer.messages.some((message) => message.type === "publisherGrantRequest"),
+      { timeoutMs: 3_000, intervalMs: 5 },
     );
     const request = peer.messages.find((message) => message.type === "publisherGrantRequest") as Record<
       string,
@@ -148,7 +152,10 @@ describe("signaling wired to the publish supervisor", () => {
         expiresAtMs: harness.time.now() + 30_000,
       },
     });
-    await waitFor(() => peer.messages.some((message) => message.stage === "failed"), "failure report");
+    await pollUntil("failure report", () => peer.messages.some((message) => message.stage === "failed"), {
+      timeoutMs: 3_000,
+      intervalMs: 5,
+    });
     const reports = peer.messages
       .slice(2)
       .map((message) => [

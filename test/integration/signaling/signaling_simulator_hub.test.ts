@@ -9,8 +9,8 @@ import {
   createHarness,
   type Harness,
   LOCAL_CAMERA,
-  waitFor,
 } from "../../support/signaling_harness.js";
+import { pollUntil } from "../../support/poll.js";
 
 function ticketOf(body: Record<string, unknown>, bridgeId: string, wsUrl: string) {
   const token = typeof body.bridgeAccessToken === "string" ? body.bridgeAccessToken : "";
@@ -41,14 +41,20 @@ describe("signaling against the simulator's hub", () => {
 
   it("connects with the ticket, is registered, and turns a hub publish into a supervisor start and an event", async () => {
     harness.client.connectSignaling();
-    await waitFor(() => harness.client.isActiveRegistered(), "registered by the hub");
+    await pollUntil("registered by the hub", () => harness.client.isActiveRegistered(), {
+      timeoutMs: 3_000,
+      intervalMs: 5,
+    });
     const [connection] = simulator.control.connections();
     assert.equal(connection?.registered, true);
     assert.deepEqual(connection?.announcedCameras, [{ bridgeCameraId: CANONICAL_CAMERA, status: "online" }]);
     assert.match(harness.client.activeConnection()?.continuityToken ?? "", /^[0-9a-f]{64}$/);
 
     const sent = simulator.control.publish({ bridgeCameraId: CANONICAL_CAMERA, enable: true });
-    await waitFor(() => harness.calls.startPublish.length === 1, "start");
+    await pollUntil("start", () => harness.calls.startPublish.length === 1, {
+      timeoutMs: 3_000,
+      intervalMs: 5,
+    });
     assert.equal(harness.calls.startPublish[0]?.id, LOCAL_CAMERA);
     assert.equal(
       harness.calls.startPublish[0]?.options.context.publishGenerationId,
@@ -68,9 +74,10 @@ describe("signaling against the simulator's hub", () => {
     const oldId = simulator.control.connections().find((c) => c.active)?.id;
     harness.ticket = ticketOf(renewal.body, session.bridgeId, simulator.wsUrl);
     harness.client.connectSignaling();
-    await waitFor(
-      () => harness.logged("Authenticated signaling handover completed").length === 1,
+    await pollUntil(
       "hand-over",
+      () => harness.logged("Authenticated signaling handover completed").length === 1,
+      { timeoutMs: 3_000, intervalMs: 5 },
     );
     const closed = await simulator.control.waitForRecord(
       (record) =>
@@ -83,7 +90,10 @@ describe("signaling against the simulator's hub", () => {
     assert.equal(harness.health.snapshot().credentialHandoverCount, 1);
 
     simulator.control.publish({ bridgeCameraId: CANONICAL_CAMERA, enable: false });
-    await waitFor(() => harness.calls.stopPublish.length === 1, "stop on the new connection");
+    await pollUntil("stop on the new connection", () => harness.calls.stopPublish.length === 1, {
+      timeoutMs: 3_000,
+      intervalMs: 5,
+    });
   });
 
   it("a hub that refuses the ticket with 4401 and no renewal credential invalidates the credentials", async () => {
@@ -91,9 +101,15 @@ describe("signaling against the simulator's hub", () => {
     const active = simulator.control.connections().find((c) => c.active);
     assert.ok(active);
     simulator.control.closeConnection(active.id, 1012);
-    await waitFor(() => harness.logged("Signaling disconnected").length === 1, "disconnect");
+    await pollUntil("disconnect", () => harness.logged("Signaling disconnected").length === 1, {
+      timeoutMs: 3_000,
+      intervalMs: 5,
+    });
     assert.equal(harness.health.snapshot().lastDisconnectCode, "server_restart");
-    await waitFor(() => harness.calls.invalidations.length === 1, "invalidation after the 4401", 5000);
+    await pollUntil("invalidation after the 4401", () => harness.calls.invalidations.length === 1, {
+      timeoutMs: 5000,
+      intervalMs: 5,
+    });
     assert.deepEqual(harness.calls.invalidations, ["Sign in again to renew Tarvex access."]);
   });
 

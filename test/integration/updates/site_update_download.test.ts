@@ -19,6 +19,7 @@ import {
   type UpdateSession,
   type UpdateState,
 } from "../../../src/updates/site_updates.js";
+import { pollUntil } from "../../support/poll.js";
 
 const { publicKey, privateKey } = generateKeyPairSync("ed25519");
 const VERSION = "0.6.11";
@@ -344,10 +345,10 @@ describe("site update agent", () => {
   it("a stalled download ends with the time-out", async () => {
     const { fetchArtifact } = await import("../../../src/updates/site_updates.js");
     routes.set(artifactRoute, (_q, r) => r.write(ARTIFACT.subarray(0, 10)));
-    let fire: (() => void) | null = null;
+    const armed: { fire?: () => void } = {};
     const timers = {
       setTimeout: (callback: () => void, ms: number) => {
-        if (ms === 600000) fire = callback;
+        if (ms === 600000) armed.fire = callback;
         return {};
       },
       clearTimeout: () => undefined,
@@ -363,9 +364,11 @@ describe("site update agent", () => {
       },
       { fetch: globalThis.fetch, key: publicKey, downloadRoot: root, timers },
     );
-    for (let i = 0; i < 200 && !fire; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-    assert.ok(fire, "the artifact's time-out was armed");
-    (fire as () => void)();
+    const fire = await pollUntil("the artifact's time-out to be armed", () => armed.fire, {
+      timeoutMs: 2000,
+      intervalMs: 10,
+    });
+    fire();
     await assert.rejects(download, (error: unknown) => updateCodeOf(error) === "install_failed");
   });
 });

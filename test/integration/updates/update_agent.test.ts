@@ -10,17 +10,10 @@ import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { DOWNLOAD_ROOT } from "../../../src/updates/site_updates.js";
 import { readUpdateDeployment } from "../../../src/updates/update_agent.js";
+import { pollUntil } from "../../support/poll.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const agentModule = path.resolve(here, "../../../src/updates/update_agent.js");
-
-async function waitFor(check: () => boolean, ms: number): Promise<boolean> {
-  for (let waited = 0; waited < ms; waited += 20) {
-    if (check()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return check();
-}
 
 describe("relaunch", () => {
   it("starts the file only after this process has ended, with --headless when asked", async () => {
@@ -41,11 +34,11 @@ describe("relaunch", () => {
     });
     let output = "";
     parent.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    assert.ok(await waitFor(() => output.includes("arranged"), 5000));
+    await pollUntil("the relaunch to be arranged", () => output.includes("arranged"), { timeoutMs: 5000 });
     await new Promise((resolve) => setTimeout(resolve, 150));
     assert.equal(existsSync(marker), false, "the new version waits for the old one to end");
     await new Promise((resolve) => parent.once("exit", resolve));
-    assert.ok(await waitFor(() => existsSync(marker), 5000), "the new version starts after the exit");
+    await pollUntil("the new version to start after the exit", () => existsSync(marker), { timeoutMs: 5000 });
     assert.equal((await fsp.readFile(marker, "utf8")).trim(), "--headless");
   });
 

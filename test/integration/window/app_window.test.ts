@@ -15,16 +15,9 @@ import {
 } from "../../../src/platform/window_host/window_host.js";
 import { ScriptedBridge } from "../../support/scripted_bridge.js";
 import { chromiumPath, pageDirectory, runningAsRoot } from "../../support/window_page.js";
+import { pollUntil } from "../../support/poll.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
-
-async function until(condition: () => boolean, what: string, timeoutMs = 15000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 function alive(pid: number | undefined): boolean {
   if (pid === undefined) return false;
@@ -66,7 +59,9 @@ test("one app window: opened once, brought forward, restored, and its close is a
     const browser = host.browserProcess;
     assert.ok(browser);
     // The page loaded through the nonce and asked for its state over the channel.
-    await until(() => bridge.callsOf("getState").length > 0, "the page's first state request");
+    await pollUntil("the page's first state request", () => bridge.callsOf("getState").length > 0, {
+      timeoutMs: 15_000,
+    });
     assert.equal(bridge.state().backgroundRuntime.mode, "windowed");
     assert.ok(
       existsSync(join(dataDirectory, WINDOW_PROFILE_DIRECTORY)),
@@ -98,15 +93,17 @@ test("one app window: opened once, brought forward, restored, and its close is a
     // Closing the window ends the browser and is reported once.
     const pid = browser.pid;
     await browser.call("Target.closeTarget", { targetId: pages[0]?.targetId });
-    await until(() => closed === 1, "all windows closed");
+    await pollUntil("all windows closed", () => closed === 1, { timeoutMs: 15_000 });
     assert.equal(host.hasWindow(), false);
-    await until(() => !alive(pid), "the browser's exit");
+    await pollUntil("the browser's exit", () => !alive(pid), { timeoutMs: 15_000 });
     assert.equal(bridge.state().backgroundRuntime.mode, "headless");
 
     // A new window works after the old one ended.
     await host.createWindow();
     const calls = bridge.callsOf("getState").length;
-    await until(() => bridge.callsOf("getState").length > calls, "the reopened page");
+    await pollUntil("the reopened page", () => bridge.callsOf("getState").length > calls, {
+      timeoutMs: 15_000,
+    });
     assert.equal(bridge.state().backgroundRuntime.mode, "windowed");
   } finally {
     const last = host.browserProcess?.pid;
@@ -151,7 +148,9 @@ test("no other local process can take the window's channel: nothing secret is on
     // Give the poller a head start, as an attacker would have.
     await new Promise((resolve) => setTimeout(resolve, 200));
     await host.createWindow();
-    await until(() => bridge.callsOf("getState").length > 0, "the page's first state request");
+    await pollUntil("the page's first state request", () => bridge.callsOf("getState").length > 0, {
+      timeoutMs: 15_000,
+    });
     const first = bridge.calls.find((call) => call.command === "getState");
     assert.equal(first?.trusted, true, "the page of the launched window is the trusted connection");
     await ended;
@@ -197,7 +196,7 @@ test("a browser that cannot start hands the unused address to the default browse
   await host.start();
   try {
     await host.createWindow();
-    await until(() => opened.length === 1, "the default browser");
+    await pollUntil("the default browser", () => opened.length === 1, { timeoutMs: 15_000 });
     const [command, file = ""] = opened[0] ?? [];
     assert.equal(command, "xdg-open");
     // The default browser gets an owner-only file, not the address itself.
@@ -246,7 +245,7 @@ test("a browser that ends before its page connects is no closed window: the addr
   await host.start();
   try {
     await host.createWindow();
-    await until(() => opened.length === 1, "the default browser");
+    await pollUntil("the default browser", () => opened.length === 1, { timeoutMs: 15_000 });
     const file = opened[0]?.[1] ?? "";
     assert.equal(stdout.length, 1);
     const address = stdout[0]!.slice("Tarvex window: ".length);

@@ -10,6 +10,7 @@ import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import { pageDirectory } from "../../support/window_page.js";
+import { pollUntil } from "../../support/poll.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const DESCRIPTORS = 96;
@@ -25,14 +26,6 @@ function openSocket(port: number, send?: string): Promise<Socket | null> {
     });
     socket.once("error", () => resolve(null));
   });
-}
-
-async function until(condition: () => boolean, what: () => string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what()}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 test("thousands of idle connections neither exhaust the page server's descriptors nor keep the window out", async () => {
@@ -51,9 +44,10 @@ test("thousands of idle connections neither exhaust the page server's descriptor
   child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
   const held: Socket[] = [];
   try {
-    await until(
-      () => output.includes("ready\n"),
+    await pollUntil(
       () => "the page server",
+      () => output.includes("ready\n"),
+      { timeoutMs: 15_000 },
     );
     const address = /Tarvex window: (\S+)/.exec(output)?.[1] ?? "";
     const { port, pathname } = new URL(address);
@@ -110,12 +104,14 @@ test("thousands of idle connections neither exhaust the page server's descriptor
     // of the flood may still wait in the kernel's accept queue: they cost the
     // bridge nothing until accepted, and then time out in turn.)
     let open = first.result.descriptors;
-    const deadline = Date.now() + 15_000;
-    while (open > BASE_DESCRIPTORS && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 250));
-      open = (await ask(2)).result.descriptors;
-    }
-    assert.ok(open <= BASE_DESCRIPTORS, `${open} descriptors still open`);
+    await pollUntil(
+      () => `the idle sockets to close (${open} descriptors still open)`,
+      async () => {
+        open = (await ask(2)).result.descriptors;
+        return open <= BASE_DESCRIPTORS;
+      },
+      { timeoutMs: 15_000, intervalMs: 250 },
+    );
     assert.ok(closedByServer > held.length - 100, `${closedByServer} of ${held.length} closed by the server`);
     channel.close();
   } finally {

@@ -483,7 +483,7 @@ test("template download: saved, canceled and failed, and the page's own kind che
         .saveImportTemplate("pdf")
         .then(
           () => "accepted",
-          (error: Error) => error.message,
+          (error: unknown) => (error instanceof Error ? error.message : String(error)),
         ),
     );
     assert.equal(refused, "Unsupported import template format.");

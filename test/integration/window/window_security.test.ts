@@ -21,6 +21,7 @@ import {
   startWindowHost,
   type WindowPage,
 } from "../../support/window_page.js";
+import { pollUntil } from "../../support/poll.js";
 
 interface Answer {
   status: number;
@@ -279,10 +280,10 @@ test("the window state never carries camera URLs, tickets, renewal credentials o
     const answered = JSON.stringify(await ask(listener, 1, "tarvex:getState"));
     w.host.sendState(bridge.state());
     await w.page.locator("article.camera").waitFor();
-    const deadline = Date.now() + 5000;
-    while (!pushed.some((text) => text.includes('"event":"tarvex:state"')) && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await pollUntil("a pushed state", () => pushed.some((text) => text.includes('"event":"tarvex:state"')), {
+      timeoutMs: 5000,
+      intervalMs: 20,
+    });
     const pageText = await w.page.content();
     const fromPage = String(await w.page.evaluate("tarvex.getState().then((s) => JSON.stringify(s))"));
     for (const [where, text] of [
@@ -308,7 +309,7 @@ test("two bridges' windows in one browser profile keep their own cookies, which 
   const b = await startWindowHost(second);
   const seen: string[] = [];
   const other = createServer((req, res) => {
-    seen.push(String(req.headers.cookie ?? ""));
+    seen.push(req.headers.cookie ?? "");
     res.end("other local server");
   });
   await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
@@ -373,16 +374,15 @@ test("a flood of commands stays bounded: a few run, the rest are answered at onc
     const count = 5000;
     for (let id = 1; id <= count; id++)
       socket.send(JSON.stringify({ id, command: "tarvex:sync", payload: null }));
-    const deadline = Date.now() + 20_000;
-    while (answers.size < count - MAX_PENDING_REQUESTS && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await pollUntil("the refusals beyond the bound", () => answers.size >= count - MAX_PENDING_REQUESTS, {
+      timeoutMs: 20_000,
+      intervalMs: 20,
+    });
     assert.equal(most, MAX_PENDING_REQUESTS, "only a bounded number of handlers ran");
     const busy = [...answers.values()].filter((answer) => answer.error === CHANNEL_BUSY_MESSAGE);
     assert.equal(busy.length, count - MAX_PENDING_REQUESTS);
     release();
-    while (answers.size < count && Date.now() < deadline)
-      await new Promise((resolve) => setTimeout(resolve, 20));
+    await pollUntil("every answer", () => answers.size >= count, { timeoutMs: 20_000, intervalMs: 20 });
     assert.equal(answers.size, count, "every request was answered");
     assert.equal(bridge.callsOf("sync").length, MAX_PENDING_REQUESTS);
     // The window's own page is still served.

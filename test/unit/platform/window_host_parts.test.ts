@@ -175,10 +175,9 @@ test("a dialog program: its path is the answer, exit 1 is a cancel, anything els
     mode = "fail";
     await assert.rejects(dialogs.showOpenDialog({ title }), { code: "dialog_failed" });
     assert.ok(systemDialogs("linux", { PATH: dir, DISPLAY: ":0" }) instanceof ProgramDialogs);
-    assert.equal(
-      (systemDialogs("linux", { PATH: dir, WAYLAND_DISPLAY: "wayland-0" }) as ProgramDialogs).program,
-      "zenity",
-    );
+    const found = systemDialogs("linux", { PATH: dir, WAYLAND_DISPLAY: "wayland-0" });
+    assert.ok(found instanceof ProgramDialogs);
+    assert.equal(found.program, "zenity");
     // No program at all, or no display for it: nothing to open, and a save
     // that cannot happen is a failure (the window offers a download instead).
     for (const env of [{ PATH: join(dir, "empty"), DISPLAY: ":0" }, { PATH: dir }]) {
