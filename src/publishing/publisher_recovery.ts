@@ -55,11 +55,6 @@ export class PublisherRecovery {
     this.cameraErrors.delete(bridgeCameraId);
   }
 
-  /** The camera's address changed or it was removed: its last failure no longer says anything. */
-  forgetCameraError(bridgeCameraId: string): void {
-    this.cameraErrors.delete(bridgeCameraId);
-  }
-
   /** A new command decides instead of an exit that still waits for its close. */
   commandArrived(bridgeCameraId: string): void {
     this.exitsAwaitingClose.delete(bridgeCameraId);
