@@ -46,14 +46,14 @@ export function simulatorEnvironment(sim: Simulator, dataDirectory: string): Rec
 }
 
 export function startBuiltBridge(options: BuiltBridgeOptions): BuiltBridge {
-  const env: Record<string, string | undefined> = {
+  const merged: Record<string, string | undefined> = {
     ...process.env,
     ...simulatorEnvironment(options.sim, options.dataDirectory),
+    ...options.env,
   };
-  for (const [key, value] of Object.entries(options.env ?? {})) {
-    if (value === undefined) delete env[key];
-    else env[key] = value;
-  }
+  const env = Object.fromEntries(
+    Object.entries(merged).filter((entry): entry is [string, string] => entry[1] !== undefined),
+  );
   const child = spawn(process.execPath, [BRIDGE_MAIN, ...(options.args ?? [])], {
     env,
     stdio: ["ignore", "pipe", "pipe"],
