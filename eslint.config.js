@@ -9,8 +9,6 @@ export default tseslint.config(
   {
     // Folders join the strict rules as their findings are fixed.
     files: ["src/**/*.ts", "test/**/*.ts", "bench/**/*.ts"],
-    // publishing's tests join once its rework lands
-    ignores: ["test/unit/publishing/**"],
     rules: {
       ...Object.assign({}, ...tseslint.configs.strictTypeChecked.map((config) => config.rules ?? {})),
       // Numbers print unambiguously; the rule stays on for objects, nullish and unions.

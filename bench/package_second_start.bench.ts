@@ -4,7 +4,8 @@
 // (the rest of the bridge kept in chunks that only a first start imports)
 // against the same bundle with those imports inlined, as the bundler used to
 // build it. Both are bundled here, and their second starts alternate against
-// one running bridge in one run.
+// one running bridge in one run. Then first starts of both (spawn until
+// "Tarvex started"), alternated, for what reading the chunks costs them.
 // Run: node dist/bench/package_second_start.bench.js [rounds]
 import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
@@ -54,6 +55,37 @@ function secondStart(main: string, env: NodeJS.ProcessEnv): Promise<Run> {
   });
 }
 
+/** A first start on its own data folder: spawn until "Tarvex started", then it is ended. */
+async function firstStart(main: string, folder: string): Promise<number> {
+  const env = {
+    PATH: process.env.PATH,
+    HOME: folder,
+    TARVEX_DATA_DIR: folder,
+    TARVEX_WINDOW_BROWSER: "none",
+  };
+  const started = performance.now();
+  const child = spawn(process.execPath, [main, "--headless"], { env, stdio: ["ignore", "pipe", "ignore"] });
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      let out = "";
+      const timer = setTimeout(() => {
+        reject(new Error("the packaged bridge did not start"));
+      }, 30000);
+      child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+        out += chunk;
+        if (out.includes("Tarvex started")) {
+          clearTimeout(timer);
+          resolve(performance.now() - started);
+        }
+      });
+    });
+  } finally {
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGTERM");
+    await exited;
+  }
+}
+
 const work = mkdtempSync(join(tmpdir(), "tarvex-bench-bundle-"));
 const data = join(work, "data");
 try {
@@ -83,6 +115,15 @@ try {
       for (const variant of order)
         runs[variant].push(await secondStart(variant === "split" ? split : inline, env));
     }
+    // A first start also reads the chunks: what the split costs it.
+    const first: Record<"split" | "inline", number[]> = { split: [], inline: [] };
+    for (let round = 0; round < Math.min(ROUNDS, 9); round += 1) {
+      const order = round % 2 === 0 ? (["split", "inline"] as const) : (["inline", "split"] as const);
+      for (const variant of order) {
+        const folder = join(work, `first-${variant}-${String(round)}`);
+        first[variant].push(await firstStart(variant === "split" ? split : inline, folder));
+      }
+    }
     const ms = (variant: "split" | "inline") => median(runs[variant].map((r) => r.ms));
     const mib = (variant: "split" | "inline") => median(runs[variant].map((r) => r.rssKiB)) / 1024;
     console.log(
@@ -94,6 +135,11 @@ try {
         },
         splitBundle: { ms: Math.round(ms("split")), peakMiB: Math.round(mib("split") * 10) / 10 },
         baselineInlined: { ms: Math.round(ms("inline")), peakMiB: Math.round(mib("inline") * 10) / 10 },
+        firstStartToReadyMs: {
+          split: Math.round(median(first.split)),
+          inline: Math.round(median(first.inline)),
+          ratio: Math.round((median(first.split) / median(first.inline)) * 100) / 100,
+        },
         ratio: {
           time: Math.round((ms("split") / ms("inline")) * 100) / 100,
           peakMemory: Math.round((mib("split") / mib("inline")) * 100) / 100,

@@ -5,7 +5,11 @@ import { constants as fsConstants } from "node:fs";
 import { access, chmod, mkdir, open, readFile, rename, rm, stat, lstat } from "node:fs/promises";
 import { dirname, isAbsolute, join, sep } from "node:path";
 import type { CommandResult } from "../platform/bounded_command.js";
-import type { MacLoginItems, WindowsLoginItems } from "../platform/login_items.js";
+import {
+  type MacLoginItems,
+  WINDOWS_LOGIN_ITEMS_UNAVAILABLE,
+  type WindowsLoginItems,
+} from "../platform/login_items.js";
 import { runCommand, type CommandRunner } from "./command_runner.js";
 import { HEADLESS_ARGUMENT } from "./headless_start.js";
 import { buildLinuxSystemdUnit, isManagedLinuxUnit, LINUX_UNIT_NAME } from "./linux_unit.js";
@@ -169,7 +173,7 @@ export class BackgroundLaunchManager {
 
   private windowsItems(): WindowsLoginItems {
     const items = this.options.loginItems?.windows;
-    if (!items) throw new Error("Windows startup entries are unavailable.");
+    if (!items) throw new Error(WINDOWS_LOGIN_ITEMS_UNAVAILABLE);
     return items;
   }
 

@@ -59,6 +59,8 @@ export const defaultToolRunner: ToolRunner = (executable, args) =>
     overflowMessage: `${executable} produced too much output.`,
   });
 
+export const WINDOWS_LOGIN_ITEMS_UNAVAILABLE = "Windows startup entries are unavailable.";
+
 class LoginItemUnavailableError extends Error {
   readonly code = "login_item_unavailable";
 }
@@ -66,10 +68,8 @@ class LoginItemUnavailableError extends Error {
 /** Where the system has no such facility: every call fails, nothing pretends success. */
 export const unavailableLoginItems: LoginItems = {
   windows: {
-    setLoginItem: () =>
-      Promise.reject(new LoginItemUnavailableError("Windows startup entries are unavailable.")),
-    getLoginItem: () =>
-      Promise.reject(new LoginItemUnavailableError("Windows startup entries are unavailable.")),
+    setLoginItem: () => Promise.reject(new LoginItemUnavailableError(WINDOWS_LOGIN_ITEMS_UNAVAILABLE)),
+    getLoginItem: () => Promise.reject(new LoginItemUnavailableError(WINDOWS_LOGIN_ITEMS_UNAVAILABLE)),
   },
   mac: {
     setLoginItem: () => Promise.reject(new LoginItemUnavailableError("macOS login items are unavailable.")),

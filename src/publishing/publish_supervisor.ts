@@ -87,7 +87,7 @@ function tableOf(
 
 export class PublishSupervisor {
   /** Bridge camera ID to its one publisher, from its queued start to its child's end. */
-  readonly publishers = new Map<string, Publisher>();
+  private readonly publishers = new Map<string, Publisher>();
   readonly coldStartLimiter: ColdStartLimiter;
   readonly publisherGrants: PublisherGrantClient;
   readonly reporter: PublisherReporter;

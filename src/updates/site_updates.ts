@@ -17,6 +17,7 @@ export const ARTIFACT_TIMEOUT_MS = 600000;
 export const STAGE_PREFIX = ".tarvex-update-";
 export const PREVIOUS_APPIMAGE = "previous.AppImage";
 export const STATUS_NOT_ACKNOWLEDGED_MESSAGE = "Update status was not acknowledged.";
+const UNSUPPORTED_INSTALL_MESSAGE = "This installation cannot be updated.";
 
 export type UpdatePlatform = "linux-appimage-x64" | "windows-nsis-x64" | "linux-deb-x64";
 
@@ -465,7 +466,7 @@ export async function applySiteUpdate(options: ApplySiteUpdateOptions): Promise<
     // mkdtemp appends six random letters and digits and creates the folder 0700
     stage = await fsp.mkdtemp(path.join(installation.stageParent, STAGE_PREFIX));
     const name = filename(installation.platform, job.targetVersion);
-    if (name === null) throw new UpdateError("This installation cannot be updated.", "unsupported_install");
+    if (name === null) throw new UpdateError(UNSUPPORTED_INSTALL_MESSAGE, "unsupported_install");
     const downloaded = path.join(stage, name);
     await fetchArtifact(
       {
@@ -487,7 +488,7 @@ export async function applySiteUpdate(options: ApplySiteUpdateOptions): Promise<
       await fsp.rm(done, { recursive: true, force: true }).catch(() => undefined);
     } else {
       if (!options.launchInstaller) {
-        throw new UpdateError("This installation cannot be updated.", "unsupported_install");
+        throw new UpdateError(UNSUPPORTED_INSTALL_MESSAGE, "unsupported_install");
       }
       await options.launchInstaller(downloaded, installation);
       // the installer must stay on disk until this process has ended

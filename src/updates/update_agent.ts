@@ -7,7 +7,7 @@ import type { KeyObject } from "node:crypto";
 import { Socket } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { isRecord } from "../core/json_values.js";
+import type { JsonRecord } from "../core/json_values.js";
 import {
   DOWNLOAD_ROOT,
   STATUS_NOT_ACKNOWLEDGED_MESSAGE,
@@ -93,7 +93,7 @@ export interface UpdateAgentPorts {
   apiRequest(
     endpoint: string,
     options: { method: "POST"; body: string; headers: Record<string, string> },
-  ): Promise<unknown>;
+  ): Promise<JsonRecord>;
   relaunch(file: string): Promise<void>;
   quit(): void;
   launchInstaller?: (file: string, installation: UpdateInstallation) => Promise<void>;
@@ -175,7 +175,7 @@ export class UpdateAgent {
       body: JSON.stringify(body),
       headers: { Authorization: `Bearer ${this.ports.ticketToken()}` },
     });
-    if (!isRecord(answer) || answer.ok !== true) {
+    if (answer.ok !== true) {
       throw new UpdateError(STATUS_NOT_ACKNOWLEDGED_MESSAGE, "install_failed");
     }
     this.ports.log("Site update status reported", code === undefined ? { state } : { state, code });

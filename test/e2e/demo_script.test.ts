@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { test } from "node:test";
 import { buildRoot, repoRoot } from "../support/window_page.js";
+import { pollUntil } from "../support/poll.js";
 
 /** Processes whose environment names the folder (the bridge and anything it started). */
 function processesUsing(folder: string): number[] {
@@ -23,14 +24,6 @@ function processesUsing(folder: string): number[] {
     }
   }
   return found;
-}
-
-async function until(what: string, check: () => boolean, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 test("the demo keeps its instructions on screen, its logs in files, and its folder after Ctrl-C", async () => {
@@ -52,20 +45,20 @@ test("the demo keeps its instructions on screen, its logs in files, and its fold
   child.stderr.on("data", (data: Buffer) => (stderr += data.toString("utf8")));
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
   try {
-    await until(
+    await pollUntil(
       "the window's address",
       () => /^Tarvex window: http:\/\/127\.0\.0\.1:\d+\//m.test(stdout),
-      120_000,
+      { timeoutMs: 120_000, intervalMs: 100 },
     );
     const work = /Bridge data: +(\S+)\/data$/m.exec(stdout)?.[1] ?? "";
     assert.ok(work.startsWith(temporary), stdout);
     assert.match(stdout, new RegExp(`Logs: +${work}/bridge\\.log`));
     // Only the instructions and the address: no log line of the bridge or the simulator.
     assert.doesNotMatch(stdout, /^\{|\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d/m);
-    await until(
+    await pollUntil(
       "the bridge's log",
       () => readFileSync(join(work, "bridge.log"), "utf8").includes("Tarvex window:"),
-      10_000,
+      { intervalMs: 100 },
     );
     assert.ok(existsSync(join(work, "sim.log")));
 
@@ -79,7 +72,9 @@ test("the demo keeps its instructions on screen, its logs in files, and its fold
     assert.equal(code, 0, stderr);
     assert.match(stdout, new RegExp(`demo: data and logs kept in ${work}`));
     assert.ok(existsSync(join(work, "data", "tarvex-config.json")));
-    await until("the bridge to end", () => processesUsing(join(work, "data")).length === 0, 10_000);
+    await pollUntil("the bridge to end", () => processesUsing(join(work, "data")).length === 0, {
+      intervalMs: 100,
+    });
   } finally {
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     rmSync(temporary, { recursive: true, force: true });

@@ -9,6 +9,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, test } from "node:test";
 import { OutputPacer } from "../../src/publishing/output_pacing.js";
 import { createTestPlatform } from "../support/test_platform.js";
+import { pollUntil } from "../support/poll.js";
 
 // Numbered lines on descriptors 1 and 3, one every 5 ms, until told to end on standard input.
 const WRITER = `
@@ -71,18 +72,13 @@ function assertComplete(reader: Reader | undefined, pattern: RegExp): void {
   );
 }
 
-async function waitUntil(probe: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error("timed out");
-    await sleep(10);
-  }
-}
-
 describe("batched reading of a child's pipes", () => {
   test("a batch waits for the timer, then comes in a few reads, complete and in order", async () => {
     const { platform, outputs, readers } = start();
-    await waitUntil(() => count(readers[0]) >= 5 && count(readers[1]) >= 5);
+    await pollUntil("the reads", () => count(readers[0]) >= 5 && count(readers[1]) >= 5, {
+      timeoutMs: 5_000,
+      intervalMs: 10,
+    });
     outputs.batch();
     assert.equal(outputs.batched, true);
     await sleep(50);
@@ -92,7 +88,10 @@ describe("batched reading of a child's pipes", () => {
     assert.deepEqual(readers.map(count), before, "nothing read between batches");
 
     platform.time.advance(1000);
-    await waitUntil(() => readers.every((r, i) => count(r) >= (before[i] ?? 0) + 60));
+    await pollUntil("the reads", () => readers.every((r, i) => count(r) >= (before[i] ?? 0) + 60), {
+      timeoutMs: 5_000,
+      intervalMs: 10,
+    });
     for (const [i, reader] of readers.entries()) {
       assert.ok(
         reader.chunks - (chunksBefore[i] ?? 0) <= 3,
@@ -112,7 +111,7 @@ describe("batched reading of a child's pipes", () => {
     const { child, outputs, readers } = start();
     const reader = readers[0];
     assert.ok(reader);
-    await waitUntil(() => count(reader) >= 5);
+    await pollUntil("the reads", () => count(reader) >= 5, { timeoutMs: 5_000, intervalMs: 10 });
     outputs.batch();
     await sleep(300); // about 60 lines held
     let whileCatchingUp = 0;
@@ -122,17 +121,17 @@ describe("batched reading of a child's pipes", () => {
     outputs.catchUp();
     assert.equal(outputs.catchingUp, true);
     assert.equal(outputs.batched, false);
-    await waitUntil(() => !outputs.catchingUp, 1000);
+    await pollUntil("the catch-up to end", () => !outputs.catchingUp, { timeoutMs: 1000, intervalMs: 10 });
     assert.ok(whileCatchingUp >= 40, `the held lines came while catching up (${String(whileCatchingUp)})`);
     // and from then on as they are written, without the timer
     const after = count(reader);
-    await waitUntil(() => count(reader) > after + 10, 2000);
+    await pollUntil("the reads", () => count(reader) > after + 10, { timeoutMs: 2000, intervalMs: 10 });
     assertComplete(reader, /^frame=(\d+)$/);
   });
 
   test("a child that ends while batched closes at once, with all of its output read", async () => {
     const { child, closed, outputs, readers } = start();
-    await waitUntil(() => count(readers[0]) >= 5);
+    await pollUntil("the reads", () => count(readers[0]) >= 5, { timeoutMs: 5_000, intervalMs: 10 });
     outputs.batch();
     await sleep(200);
     const endedAt = Date.now();
@@ -161,11 +160,11 @@ describe("batched reading of a child's pipes", () => {
     assert.equal(platform.time.pending, 0, "no timer for what cannot be batched");
 
     const { pacer: real, outputs: second, readers } = start();
-    await waitUntil(() => count(readers[0]) >= 5);
+    await pollUntil("the reads", () => count(readers[0]) >= 5, { timeoutMs: 5_000, intervalMs: 10 });
     second.batch();
     await sleep(100);
     real.close();
     const after = count(readers[0]);
-    await waitUntil(() => count(readers[0]) > after + 10, 2000);
+    await pollUntil("the reads", () => count(readers[0]) > after + 10, { timeoutMs: 2000, intervalMs: 10 });
   });
 });

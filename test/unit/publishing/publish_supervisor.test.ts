@@ -180,7 +180,7 @@ describe("a typical start", () => {
           : ["starting:requests=1:launched=1"],
       );
       await toReady(child);
-      assert.equal(seenAtSave.at(-1), "publishing:requests=1:launched=1");
+      assert.equal(seenAtSave[seenAtSave.length - 1], "publishing:requests=1:launched=1");
     }
   });
 
@@ -535,9 +535,7 @@ describe("stopping", () => {
   });
 
   test("while the grant is requested: stopped at once, and nothing when the grant arrives", async () => {
-    let hold: (() => void) | null = null;
     const s = setup({ grants: () => ({ kind: "grant", delayMs: 20 }) });
-    void hold;
     s.h.supervisor.startPublish(CAM1, { context: contextFor(GEN_A) });
     await settle();
     assert.ok(s.h.supervisor.publisherAuthorizationRequests.has(CAM1));
@@ -549,7 +547,6 @@ describe("stopping", () => {
     assert.deepEqual(s.h.timeline(), afterStop);
     assert.deepEqual(afterStop.slice(-2), ["status:stopped", "event:stopped:stopped_by_request"]);
     assert.equal(s.children.length, 0);
-    hold = null;
   });
 
   test("a stop naming another generation leaves the grant attempt alone", async () => {
@@ -873,9 +870,30 @@ describe("a process killed at any moment", () => {
   const steps: Array<[string, (child: FakeChild) => void]> = [
     ["before any output", () => {}],
     ["after the codec line", (c) => c.codecLine()],
-    ["after the first progress", (c) => (c.codecLine(), c.progress(1))],
-    ["after a muxed keyframe", (c) => (c.codecLine(), c.progress(1), c.packet(0, true))],
-    ["when ready", (c) => (c.codecLine(), c.progress(1), c.packet(0, true), c.progress(2))],
+    [
+      "after the first progress",
+      (c) => {
+        c.codecLine();
+        c.progress(1);
+      },
+    ],
+    [
+      "after a muxed keyframe",
+      (c) => {
+        c.codecLine();
+        c.progress(1);
+        c.packet(0, true);
+      },
+    ],
+    [
+      "when ready",
+      (c) => {
+        c.codecLine();
+        c.progress(1);
+        c.packet(0, true);
+        c.progress(2);
+      },
+    ],
     ["in the middle of a line", (c) => (c.codecLine(), c.stdout.write("fra"), c.mux.write("n=0 t=0 ke"))],
   ];
   for (const [name, step] of steps) {

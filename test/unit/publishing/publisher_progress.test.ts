@@ -193,7 +193,7 @@ describe("mux keyframe parser", () => {
   test("split at every byte and a megabyte line in between", () => {
     const text = "n=0 t=0.000000 key=K\nn=1 t=0.040000 key=N\n";
     assert.equal(muxRun(byteChunks(text)).length, 2);
-    const huge = `${"n=5 t=1 key=K".repeat(100_000)}`;
+    const huge = "n=5 t=1 key=K".repeat(100_000);
     const packets = muxRun(["n=0 t=0 key=K\n", huge, "n=9 t=9 key=K", "\nn=10 t=10 key=N\n"]);
     assert.deepEqual(
       packets.map((p) => p.frameNumber),
