@@ -72,6 +72,7 @@ describe("readRuntimeSettings", () => {
       maxColdStarts: 2,
       ffmpegStartupTimeoutMs: 7000,
       signalingHandoverTimeoutMs: 10000,
+      signalingPingIntervalMs: 15000,
       showAdvancedConfig: false,
     });
   });
@@ -97,18 +98,22 @@ describe("readRuntimeSettings", () => {
       TARVEX_MAX_COLD_STARTS: "0",
       TARVEX_FFMPEG_STARTUP_TIMEOUT_MS: "1",
       TARVEX_SIGNALING_HANDOVER_TIMEOUT_MS: "-3",
+      TARVEX_SIGNALING_PING_INTERVAL_MS: "10",
     });
     assert.equal(low.maxColdStarts, 1);
     assert.equal(low.ffmpegStartupTimeoutMs, 3000);
     assert.equal(low.signalingHandoverTimeoutMs, 1000);
+    assert.equal(low.signalingPingIntervalMs, 1000);
     const high = readRuntimeSettings({
       TARVEX_MAX_COLD_STARTS: "9",
       TARVEX_FFMPEG_STARTUP_TIMEOUT_MS: "1e9",
       TARVEX_SIGNALING_HANDOVER_TIMEOUT_MS: "0xffffff",
+      TARVEX_SIGNALING_PING_INTERVAL_MS: "1e9",
     });
     assert.equal(high.maxColdStarts, 8);
     assert.equal(high.ffmpegStartupTimeoutMs, 30000);
     assert.equal(high.signalingHandoverTimeoutMs, 14000);
+    assert.equal(high.signalingPingIntervalMs, 120000);
   });
 
   it("turns advanced configuration on only for the digit 1", () => {
