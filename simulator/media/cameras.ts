@@ -319,9 +319,11 @@ export class SimulatedCamera implements LabCamera {
   private launch(): Promise<void> {
     const generation = ++this.generation;
     const { server, ffmpegPath, publisher } = this.context;
-    const target = new URL(`${server.url}/${this.name}`);
-    target.username = encodeURIComponent(publisher.username);
-    target.password = encodeURIComponent(publisher.password);
+    // The encoder's password stays off its command line, which every local
+    // user can read: the project's FFmpeg takes an RTSP output's user
+    // information from its environment when the URL carries none.
+    const target = `${server.url}/${this.name}`;
+    const credentials = `${encodeURIComponent(publisher.username)}:${encodeURIComponent(publisher.password)}`;
     const args = [
       "-nostdin",
       "-hide_banner",
@@ -332,9 +334,12 @@ export class SimulatedCamera implements LabCamera {
       "rtsp",
       "-rtsp_transport",
       "tcp",
-      target.toString(),
+      target,
     ];
-    const child = spawnOwned(ffmpegPath, args, { stdio: ["ignore", "ignore", "pipe"] });
+    const child = spawnOwned(ffmpegPath, args, {
+      stdio: ["ignore", "ignore", "pipe"],
+      env: { ...process.env, TARVEX_RTSP_OUTPUT_CREDENTIALS: credentials },
+    });
     this.child = child;
     const errors = tailOf(child.stderr);
     return new Promise<void>((resolve, reject) => {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, rmSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { dirname } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -293,6 +293,17 @@ describe("simulated cameras", () => {
     const locked = await read(lab.camera("h264-auth").urlWithoutCredentials);
     assert.notEqual(locked.code, 0);
     assert.match(locked.stderr, /401/);
+  });
+
+  test("camera encoders publish without user information on their command lines", () => {
+    const pids = lab.cameras.map((c) => c.pid).filter((p): p is number => p !== undefined);
+    assert.equal(pids.length, lab.cameras.length);
+    for (const pid of pids) {
+      const args = readFileSync(`/proc/${String(pid)}/cmdline`, "utf8").split("\0");
+      const target = args.find((a) => a.startsWith("rtsp://"));
+      assert.ok(target, `encoder ${String(pid)} names its target`);
+      assert.doesNotMatch(target, /@/, `encoder ${String(pid)} carries credentials in its target`);
+    }
   });
 
   test("a silent camera answers PLAY and sends nothing; a stopped one is gone until it starts again", async () => {

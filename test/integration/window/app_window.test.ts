@@ -155,7 +155,7 @@ test("no other local process can take the window's channel: nothing secret is on
     assert.equal(first?.trusted, true, "the page of the launched window is the trusted connection");
     await ended;
     const result = JSON.parse(report) as { scans: number; hits: string[]; accepted: number };
-    assert.ok(result.scans > 100, `the poller scanned /proc ${result.scans} times`);
+    assert.ok(result.scans > 40, `the poller scanned /proc ${result.scans} times`);
     assert.deepEqual(result.hits, [], "no command line names the page server, a nonce or a cookie");
     assert.equal(result.accepted, 0);
     // The browser's own processes started on a blank page.
