@@ -96,9 +96,7 @@ export class BridgeServices {
       busy: (id) =>
         isCameraBusy(
           {
-            publishProcesses: this.publishing.publishProcesses,
-            pendingPublishStarts: this.publishing.pendingPublishStarts,
-            publisherAuthorizationRequests: this.publishing.publisherAuthorizationRequests,
+            hasPublisher: (cameraId) => this.publishing.hasPublisher(cameraId),
             localReaders: this.localReaders,
           },
           id,
