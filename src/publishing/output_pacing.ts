@@ -74,6 +74,8 @@ class PublisherOutputs implements PacedOutputs {
   batched = false;
   catchingUp = false;
   private stopped = false;
+  /** A batch read has begun and its turns are not over: what it reads is older output. */
+  private draining = false;
   private ended = false;
   private catchUpTurn: ReturnType<typeof nextTurn> | null = null;
 
@@ -90,9 +92,9 @@ class PublisherOutputs implements PacedOutputs {
 
   catchUp(): void {
     if (this.ended) return;
-    const wasStopped = this.stopped;
+    const held = this.stopped || this.draining;
     this.release();
-    if (!wasStopped) return;
+    if (!held) return;
     this.catchingUp = true;
     this.afterPendingReads(() => {
       this.catchingUp = false;
@@ -110,13 +112,16 @@ class PublisherOutputs implements PacedOutputs {
     if (!this.batched || !this.stopped) return;
     this.start();
     this.afterPendingReads(() => {
+      this.draining = false;
       if (this.batched && !this.stop()) this.release();
     });
+    this.draining = true;
   }
 
   cancelTurn(): void {
     if (this.catchUpTurn) clearImmediate(this.catchUpTurn);
     this.catchUpTurn = null;
+    this.draining = false;
   }
 
   private release(): void {

@@ -129,6 +129,18 @@ describe("batched reading of a child's pipes", () => {
     assertComplete(reader, /^frame=(\d+)$/);
   });
 
+  test("a catch-up right as a batch read begins still holds what that read brings", async () => {
+    const { platform, outputs, readers } = start();
+    await pollUntil("the reads", () => count(readers[0]) >= 5, { timeoutMs: 5_000, intervalMs: 10 });
+    outputs.batch();
+    await sleep(200);
+    platform.time.advance(1000); // the batch read starts reading, its lines not yet delivered
+    outputs.catchUp();
+    assert.equal(outputs.catchingUp, true);
+    await pollUntil("the catch-up to end", () => !outputs.catchingUp, { timeoutMs: 1000, intervalMs: 10 });
+    assertComplete(readers[0], /^frame=(\d+)$/);
+  });
+
   test("a child that ends while batched closes at once, with all of its output read", async () => {
     const { child, closed, outputs, readers } = start();
     await pollUntil("the reads", () => count(readers[0]) >= 5, { timeoutMs: 5_000, intervalMs: 10 });
