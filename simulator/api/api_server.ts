@@ -69,6 +69,8 @@ export class ApiServer {
   private readonly pendingTimers = new Set<NodeJS.Timeout>();
   private readonly hanging = new Set<ServerResponse>();
   private port = 0;
+  private frozen = false;
+  private refusing = false;
 
   constructor(
     private readonly service: OmbrixService,
@@ -107,12 +109,46 @@ export class ApiServer {
     this.behaviours.clear();
   }
 
+  /** Every request is left unanswered while frozen; thawing drops the ones held. */
+  freeze(frozen: boolean): void {
+    this.frozen = frozen;
+    if (!frozen) this.dropHanging();
+  }
+
+  /**
+   * Stops listening, so connections are refused by the operating system, and
+   * cuts the open ones; afterwards listens again on the same port.
+   */
+  async refuseConnections(refusing: boolean): Promise<void> {
+    if (refusing === this.refusing) return;
+    this.refusing = refusing;
+    if (refusing) {
+      this.dropHanging();
+      const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+      this.server.closeAllConnections();
+      await closed;
+      return;
+    }
+    await new Promise<void>((resolve, reject) => {
+      this.server.once("error", reject);
+      this.server.listen(this.port, "127.0.0.1", () => {
+        this.server.off("error", reject);
+        resolve();
+      });
+    });
+  }
+
+  private dropHanging(): void {
+    for (const res of this.hanging) res.destroy();
+    this.hanging.clear();
+  }
+
   async close(): Promise<void> {
     this.downloads?.close();
     for (const t of this.pendingTimers) clearTimeout(t);
     this.pendingTimers.clear();
-    for (const res of this.hanging) res.destroy();
-    this.hanging.clear();
+    this.dropHanging();
+    if (this.refusing) return;
     await new Promise<void>((resolve) => {
       this.server.close(() => resolve());
       this.server.closeAllConnections();
@@ -140,6 +176,11 @@ export class ApiServer {
   }
 
   private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (this.frozen) {
+      this.hanging.add(res);
+      res.on("close", () => this.hanging.delete(res));
+      return;
+    }
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const path = url.pathname.replace(/\/{2,}/g, "/");
     if (this.downloads?.handle(req, res, path)) return;

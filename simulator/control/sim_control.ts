@@ -168,6 +168,24 @@ export class SimulatorControl {
     return this.hub.closeConnection(connectionId, code, reason);
   }
 
+  /**
+   * The service hangs: the API answers nothing and the signaling hub stops
+   * reading, while every TCP connection stays open. `false` thaws it.
+   */
+  freezeService(frozen: boolean): void {
+    this.api.freeze(frozen);
+    this.hub.freeze(frozen);
+  }
+
+  /**
+   * The service goes away: open connections are cut and new ones refused by
+   * the operating system until `false` listens again on the same port.
+   */
+  async refuseConnections(refusing: boolean): Promise<void> {
+    if (refusing) this.hub.terminateAll();
+    await this.api.refuseConnections(refusing);
+  }
+
   closeBridgeConnections(bridgeId: string, code = 1012, reason = ""): number {
     return this.hub.closeAll(code, reason, bridgeId);
   }

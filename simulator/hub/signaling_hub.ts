@@ -119,6 +119,9 @@ export class SignalingHub {
   private nextId = 1;
   private readonly localViewWaits = new Map<string, (result: Record<string, unknown>) => void>();
   behaviour: HubBehaviour = { ...DEFAULT_HUB_BEHAVIOUR };
+  private frozen = false;
+  /** Upgrades that arrived while frozen: the TCP connection stays, no answer comes. */
+  private readonly heldUpgrades = new Set<Duplex>();
   private readonly onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) =>
     this.upgrade(req, socket, head);
 
@@ -258,8 +261,34 @@ export class SignalingHub {
     });
   }
 
+  /**
+   * A service that hangs: open connections stop being read (so not even a
+   * ping is answered) and new upgrades get no answer; the sockets stay open.
+   * Thawing resumes the open connections and drops the held upgrades.
+   */
+  freeze(frozen: boolean): void {
+    this.frozen = frozen;
+    for (const c of this.connections.values()) {
+      if (frozen) c.ws.pause();
+      else c.ws.resume();
+    }
+    if (!frozen) this.dropHeldUpgrades();
+  }
+
+  /** Ends every connection at once, without a closing handshake (the service went away). */
+  terminateAll(): void {
+    for (const c of this.connections.values()) c.ws.terminate();
+    this.dropHeldUpgrades();
+  }
+
+  private dropHeldUpgrades(): void {
+    for (const socket of this.heldUpgrades) socket.destroy();
+    this.heldUpgrades.clear();
+  }
+
   async close(): Promise<void> {
     this.server.off("upgrade", this.onUpgrade);
+    this.dropHeldUpgrades();
     for (const c of this.connections.values()) c.ws.terminate();
     this.connections.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
@@ -284,6 +313,12 @@ export class SignalingHub {
     const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
     if (path !== "/ws") {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    if (this.frozen) {
+      this.heldUpgrades.add(socket);
+      socket.on("close", () => this.heldUpgrades.delete(socket));
+      socket.on("error", () => undefined);
       return;
     }
     const policy = this.behaviour.connect;

@@ -30,6 +30,7 @@ export interface RuntimeSettings {
   readonly maxColdStarts: number;
   readonly ffmpegStartupTimeoutMs: number;
   readonly signalingHandoverTimeoutMs: number;
+  readonly signalingPingIntervalMs: number;
   readonly showAdvancedConfig: boolean;
 }
 
@@ -42,6 +43,7 @@ export function readRuntimeSettings(env: Environment): RuntimeSettings {
     maxColdStarts: clampInteger(env.TARVEX_MAX_COLD_STARTS, 1, 8, 2),
     ffmpegStartupTimeoutMs: clampInteger(env.TARVEX_FFMPEG_STARTUP_TIMEOUT_MS, 3000, 30000, 7000),
     signalingHandoverTimeoutMs: clampInteger(env.TARVEX_SIGNALING_HANDOVER_TIMEOUT_MS, 1000, 14000, 10000),
+    signalingPingIntervalMs: clampInteger(env.TARVEX_SIGNALING_PING_INTERVAL_MS, 1000, 120000, 15000),
     showAdvancedConfig: (env.TARVEX_SHOW_ADVANCED_CONFIG ?? "").trim() === "1",
   };
 }

@@ -110,8 +110,8 @@ export class PublishSupervisor {
       (() => resolveFfmpegBinary(ffmpegLocationInputs(core.platform, core.settings)));
     this.recovery = new PublisherRecovery({
       clock: core.platform.clock,
-      log: (message, details) => {
-        core.log(message, details);
+      log: (message, details, options) => {
+        core.log(message, details, options);
       },
       findCamera: (id) => ports.findCamera(id),
       startAgain: (id, start) => {

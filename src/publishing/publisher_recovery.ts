@@ -4,7 +4,7 @@
 // re-encoding fallback, or the failure report.
 import type { CameraRecord } from "../core/config_types.js";
 import type { Clock } from "../platform/clock.js";
-import type { LogDetails } from "../diagnostics/logger.js";
+import type { LogDetails, LogOptions } from "../diagnostics/logger.js";
 import {
   type CameraErrorDetail,
   type CameraErrorReason,
@@ -20,7 +20,7 @@ export const STREAM_ENDED_ERROR = "Video stream ended unexpectedly.";
 
 export interface RecoveryPorts {
   readonly clock: Clock;
-  log(message: string, details: LogDetails): void;
+  log(message: string, details: LogDetails, options?: LogOptions): void;
   findCamera(bridgeCameraId: string): CameraRecord | undefined;
   /** A fresh start through the cold-start queue. */
   startAgain(bridgeCameraId: string, start: StartRequest): void;
@@ -137,12 +137,15 @@ export class PublisherRecovery {
     const id = publisher.bridgeCameraId;
     const reason = this.failureReason(publisher);
     if (reason !== null) {
-      this.cameraErrors.set(id, cameraErrorDetail(reason, this.ports.clock.now()));
-      this.ports.log("Camera publisher failed", {
-        bridgeCameraId: id,
-        camera: this.ports.findCamera(id)?.displayName ?? "",
-        reason,
-      });
+      const detail = cameraErrorDetail(reason, this.ports.clock.now());
+      this.cameraErrors.set(id, detail);
+      const camera = this.ports.findCamera(id)?.displayName ?? "";
+      this.ports.log(
+        "Camera publisher failed",
+        { bridgeCameraId: id, camera, reason },
+        // The window's log panel shows no details: which camera and why go into its line.
+        { publicMessage: `Camera publisher failed: ${camera || id}. ${detail.message}` },
+      );
     }
     // Re-encoding cannot help a camera that refused us before sending anything.
     const cameraNeverOpened =

@@ -81,7 +81,9 @@ export function flags(state: WindowState | null): Flags {
     signedIn,
     canUse,
     serviceUnavailable: signedIn && session.serviceAvailable === false,
-    addDisabled: !canUse || !hasSite,
+    // Without credentials for the service a camera added now would reach no
+    // one until the user signs in, so adding waits for the sign-in the banner asks for.
+    addDisabled: !canUse || !hasSite || state.connection.state === "sign-in-needed",
     secureEnrollment: background.supported && background.secureCredentialStorageAvailable,
     hasSite,
   };
@@ -120,9 +122,15 @@ export function eligibilityLine(state: WindowState): string {
   if (f.canUse) {
     if (f.serviceUnavailable) return "Ready for local RTSP camera management.";
     if (state.siteReady) {
-      return rec(session.cameraCapacity).limit === 0
-        ? "Site ready. Your plan has zero cloud publishing slots."
-        : "Ready for RTSP live-view bridging.";
+      const line =
+        rec(session.cameraCapacity).limit === 0
+          ? "Site ready. Your plan has zero cloud publishing slots."
+          : "Ready for RTSP live-view bridging.";
+      const connection = state.connection.state;
+      // The site is set up, but nothing reaches a viewer while the service is away.
+      return connection === "reconnecting" || connection === "unreachable"
+        ? `${line} Cloud live view waits for the service connection.`
+        : line;
     }
     return "Waiting for site setup.";
   }
@@ -137,10 +145,15 @@ export function eligibilityLine(state: WindowState): string {
 export function syncWarning(state: WindowState): string | null {
   const f = flags(state);
   if (!f.canUse || !f.serviceUnavailable) return null;
-  return (
+  const warning =
     str(rec(state.session).serviceError) ||
-    "Cloud sync is unavailable on this server. Cameras are saved locally until the server is updated."
-  );
+    "Cloud sync is unavailable on this server. Cameras are saved locally until the server is updated.";
+  // The same warning follows a refused or hung connection, where it would
+  // read as an outdated server; signaling being down as well tells them apart.
+  const connection = state.connection.state;
+  return connection === "reconnecting" || connection === "unreachable"
+    ? `${warning} Right now the service does not answer at all: this is a connection problem, not an outdated server.`
+    : warning;
 }
 
 export const INITIAL_SIGNIN_HELP =

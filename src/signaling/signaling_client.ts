@@ -40,6 +40,8 @@ import {
 
 export const HANDOVER_COMPLETE_REASON = "credential_handover_complete";
 export const REAUTHENTICATION_REQUIRED_REASON = "reauthentication_required";
+export const DEFAULT_SIGNALING_PING_INTERVAL_MS = 15000;
+export const UNRESPONSIVE_LOG = "Signaling connection unresponsive";
 
 const OPEN = 1;
 const CONNECTING = 0;
@@ -51,7 +53,9 @@ export interface WebSocketLike {
   send(data: string, callback?: (error?: Error) => void): void;
   close(code?: number, reason?: string): void;
   terminate(): void;
-  on(event: "open" | "message" | "close" | "error", listener: (...args: unknown[]) => void): unknown;
+  /** Sends a WebSocket ping; the peer's stack answers with a pong without its application. */
+  ping?(): void;
+  on(event: "open" | "message" | "close" | "error" | "pong", listener: (...args: unknown[]) => void): unknown;
 }
 
 export interface WebSocketOpenOptions {
@@ -118,7 +122,11 @@ export interface SignalingPorts {
 /** The part of the runtime the client reads; `BridgeCore` has it. */
 export interface SignalingCore {
   readonly platform: { readonly clock: Clock; readonly timers: Timers };
-  readonly settings: { readonly signalingHandoverTimeoutMs: number };
+  readonly settings: {
+    readonly signalingHandoverTimeoutMs: number;
+    /** How often the active connection is pinged, and how long a ping or an opening may wait for an answer. */
+    readonly signalingPingIntervalMs?: number;
+  };
   readonly appVersion: string;
   readonly log: LogFunction;
   readonly config: {
@@ -162,6 +170,10 @@ export class SignalingConnection {
   continuityToken = "";
   continuityGeneration = -1;
   continuityRequest: ContinuityRequest | null = null;
+  /** A ping went out and nothing has come back since. */
+  awaitingAnswer = false;
+  /** Ended by the bridge for want of an answer; the socket's own error about it says nothing new. */
+  givenUp = false;
 
   constructor(
     readonly socket: WebSocketLike,
@@ -193,6 +205,17 @@ export class SignalingConnection {
     if (!this.isOpen()) return false;
     try {
       this.socket.send(data, callback);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Sends a ping; false when the socket cannot. */
+  ping(): boolean {
+    if (!this.isOpen() || typeof this.socket.ping !== "function") return false;
+    try {
+      this.socket.ping();
       return true;
     } catch {
       return false;
@@ -238,6 +261,7 @@ export class SignalingClient {
   private candidateTimer: TimerHandle | null = null;
   private reconnectTimer: TimerHandle | null = null;
   private reconnectAttempt = 0;
+  private livenessTimer: TimerHandle | null = null;
   private downSinceMs: number | null = null;
   private disposed = false;
   private readonly onConnectionChange: () => void;
@@ -343,10 +367,12 @@ export class SignalingClient {
       } else if (active.readyState === CONNECTING) {
         if (active.accessToken === token) return;
         this.active = null;
+        this.stopLiveness();
         this.forgetLocalContinuity(active);
         active.terminate();
       } else {
         this.active = null;
+        this.stopLiveness();
         this.forgetLocalContinuity(active);
       }
     }
@@ -391,6 +417,7 @@ export class SignalingClient {
       this.armSignalingCandidateTimeout(connection);
     } else {
       this.active = connection;
+      this.armLiveness(connection);
     }
     this.attachHandlers(connection);
   }
@@ -398,7 +425,13 @@ export class SignalingClient {
   private attachHandlers(connection: SignalingConnection): void {
     const socket = connection.socket;
     socket.on("open", () => this.guard(() => this.handleOpen(connection)));
-    socket.on("message", (data: unknown) => this.guard(() => this.handleMessage(connection, data)));
+    socket.on("message", (data: unknown) => {
+      connection.awaitingAnswer = false;
+      this.guard(() => this.handleMessage(connection, data));
+    });
+    socket.on("pong", () => {
+      connection.awaitingAnswer = false;
+    });
     socket.on("close", (code: unknown) =>
       this.guard(() => this.handleClose(connection, typeof code === "number" ? code : 1006)),
     );
@@ -427,6 +460,7 @@ export class SignalingClient {
       this.sendBridgeAnnouncement(connection);
     } else if (role === "active") {
       this.reconnectAttempt = 0;
+      this.armLiveness(connection);
       this.core.log("Signaling connected");
       this.sendBridgeAnnouncement(connection);
       this.ports.flushPublisherEvents();
@@ -479,6 +513,7 @@ export class SignalingClient {
     this.stopCandidateTimer();
     this.active = result.activeSocket;
     this.candidate = result.candidateSocket;
+    if (this.active) this.armLiveness(this.active);
     this.stopReconnect();
     this.reconnectAttempt = 0;
     candidate.registered = true;
@@ -547,6 +582,7 @@ export class SignalingClient {
       return;
     }
     this.active = null;
+    this.stopLiveness();
     this.downSinceMs ??= this.core.platform.clock.now();
     this.ports.closeLocalMedia();
     if (!this.core.applicationIsQuitting && this.canUseTarvex()) this.health.disconnected(code);
@@ -575,7 +611,7 @@ export class SignalingClient {
 
   private handleError(connection: SignalingConnection, error: unknown): void {
     const role = this.roleOf(connection);
-    if (role === "stale") return;
+    if (role === "stale" || connection.givenUp) return;
     this.logConnectionError(role, error);
   }
 
@@ -678,6 +714,49 @@ export class SignalingClient {
     this.reconnectTimer = null;
   }
 
+  // ---- liveness ----
+
+  // A service that stops answering while the TCP connection stays open sends
+  // no close: without a question of our own the bridge would count itself
+  // connected for ever. A ping after a silent interval, or an opening that has
+  // not finished within it, must be answered within one more interval, or the
+  // connection is ended and the ordinary reconnect takes over.
+
+  private pingIntervalMs(): number {
+    return this.core.settings.signalingPingIntervalMs ?? DEFAULT_SIGNALING_PING_INTERVAL_MS;
+  }
+
+  private armLiveness(connection: SignalingConnection): void {
+    this.stopLiveness();
+    const intervalMs = this.pingIntervalMs();
+    this.livenessTimer = this.core.platform.timers.setTimeout(() => {
+      this.livenessTimer = null;
+      this.guard(() => this.checkLiveness(connection, intervalMs));
+    }, intervalMs);
+  }
+
+  private checkLiveness(connection: SignalingConnection, intervalMs: number): void {
+    if (this.roleOf(connection) !== "active") return;
+    if (connection.isOpen() && !connection.awaitingAnswer) {
+      // A socket that cannot ping is left to its own transport.
+      if (!connection.ping()) return;
+      connection.awaitingAnswer = true;
+      this.armLiveness(connection);
+      return;
+    }
+    this.core.log(UNRESPONSIVE_LOG, {
+      timeoutMs: intervalMs,
+      phase: connection.readyState === CONNECTING ? "opening" : "open",
+    });
+    connection.givenUp = true;
+    connection.terminate();
+  }
+
+  private stopLiveness(): void {
+    if (this.livenessTimer !== null) this.core.platform.timers.clearTimeout(this.livenessTimer);
+    this.livenessTimer = null;
+  }
+
   private stopCandidateTimer(): void {
     if (this.candidateTimer !== null) this.core.platform.timers.clearTimeout(this.candidateTimer);
     this.candidateTimer = null;
@@ -727,6 +806,7 @@ export class SignalingClient {
     this.active = null;
     this.candidate = null;
     this.stopCandidateTimer();
+    this.stopLiveness();
     for (const connection of taken) this.forgetLocalContinuity(connection);
     return taken;
   }
@@ -739,6 +819,7 @@ export class SignalingClient {
     this.candidate = null;
     this.stopCandidateTimer();
     this.stopReconnect();
+    this.stopLiveness();
     const closed = taken.map((connection) => connection.whenClosed());
     for (const connection of taken) {
       this.forgetLocalContinuity(connection);

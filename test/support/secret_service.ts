@@ -49,7 +49,11 @@ export function secretServiceAvailable(): boolean {
   );
 }
 
-export async function startSecretService(): Promise<SecretServiceSession> {
+/**
+ * Starts the private bus; with `keyring: false` nothing answers as the Secret
+ * Service on it, as on a desktop without a credential store.
+ */
+export async function startSecretService(options: { keyring?: boolean } = {}): Promise<SecretServiceSession> {
   const dir = mkdtempSync(join(tmpdir(), "tarvex-keyring-"));
   const home = join(dir, "home");
   const runtime = join(dir, "run");
@@ -127,7 +131,7 @@ export async function startSecretService(): Promise<SecretServiceSession> {
         ]),
       { timeoutMs: 5_000, intervalMs: 50 },
     );
-    await startKeyring(true);
+    if (options.keyring !== false) await startKeyring(true);
   } catch (error) {
     await session.stop();
     throw error;

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { describe, it } from "node:test";
-import type { WebSocketLike } from "../../../src/signaling/signaling_client.js";
+import { SignalingClient, type WebSocketLike } from "../../../src/signaling/signaling_client.js";
 import {
   BRIDGE_ID,
   CANONICAL_CAMERA,
@@ -550,5 +550,139 @@ describe("receiving on the active connection", () => {
     active.receive(publishCommand());
     active.receive(publishCommand({ enable: false }));
     assert.equal(harness.calls.stopPublish.length, 1);
+  });
+});
+
+/** A socket whose peer may stop answering: pings are counted, a pong is the peer's choice. */
+class PingableSocket extends FakeSocket {
+  pings = 0;
+
+  ping(): void {
+    this.pings += 1;
+  }
+
+  pong(): void {
+    this.emit("pong", Buffer.alloc(0));
+  }
+
+  // As `ws` does: a terminated socket reports an abnormal close, and an error first while still opening.
+  override terminate(): void {
+    const opening = this.readyState === 0;
+    super.terminate();
+    if (opening) this.emit("error", new Error("WebSocket was closed before the connection was established"));
+    this.emit("close", 1006, Buffer.alloc(0));
+  }
+}
+
+function pingableSetup(pingIntervalMs?: number): { harness: Harness; sockets: PingableSocket[] } {
+  const sockets: PingableSocket[] = [];
+  const harness = createHarness({
+    wsUrl: "wss://signal.example.invalid/ws",
+    webSocketFactory: (url, options) => {
+      const socket = new PingableSocket(url, options.headers);
+      sockets.push(socket);
+      return socket;
+    },
+  });
+  if (pingIntervalMs !== undefined) {
+    Object.assign(harness.core.settings, { signalingPingIntervalMs: pingIntervalMs });
+  }
+  return { harness, sockets };
+}
+
+describe("a service that stops answering while the connection stays open", () => {
+  it("an answering service is pinged every interval and stays connected; pongs and messages both count", () => {
+    const { harness, sockets } = pingableSetup();
+    harness.setTicket("one", 24 * 60 * 60 * 1000);
+    harness.client.connectSignaling();
+    const socket = sockets[0]!;
+    socket.open();
+    socket.register();
+    for (let round = 0; round < 8; round += 1) {
+      harness.time.advance(15_000);
+      if (round % 2 === 0) socket.pong();
+      else socket.receive({ type: "somethingNew" });
+    }
+    assert.equal(socket.pings, 8);
+    assert.equal(socket.terminated, false);
+    assert.equal(harness.client.connectionFacts().registered, true);
+    assert.equal(harness.logged("Signaling connection unresponsive").length, 0);
+  });
+
+  it("a frozen service is given up after one unanswered ping: the drop is counted, the window told, a reconnect follows", () => {
+    const { harness, sockets } = pingableSetup();
+    let changes = 0;
+    harness.client = new SignalingClient({
+      core: harness.core,
+      ports: harness.ports,
+      bridgeHealth: harness.health,
+      webSocketFactory: (url, options) => {
+        const socket = new PingableSocket(url, options.headers);
+        sockets.push(socket);
+        return socket;
+      },
+      onConnectionChange: () => (changes += 1),
+    });
+    harness.setTicket("one", 24 * 60 * 60 * 1000);
+    harness.client.connectSignaling();
+    const socket = sockets[0]!;
+    socket.open();
+    socket.register();
+    harness.time.advance(15_000);
+    assert.equal(socket.pings, 1);
+    harness.time.advance(14_999);
+    assert.equal(socket.terminated, false, "a whole interval to answer");
+    const frozenAt = harness.time.now() + 1;
+    harness.time.advance(1);
+    assert.equal(socket.terminated, true);
+    assert.deepEqual(harness.logged("Signaling connection unresponsive")[0]?.details, {
+      timeoutMs: 15000,
+      phase: "open",
+    });
+    assert.deepEqual(harness.client.connectionFacts(), {
+      registered: false,
+      attempt: 0,
+      downSinceMs: frozenAt,
+    });
+    assert.ok(changes >= 2, "registration and drop both reach the window");
+    const health = harness.health.snapshot();
+    assert.equal(health.unexpectedDisconnectCount, 1);
+    assert.equal(health.lastDisconnectCode, "network");
+    harness.time.advance(1000);
+    assert.equal(sockets.length, 2, "the ordinary back-off reconnects");
+  });
+
+  it("an opening the service never answers ends after the interval, so reconnects go on counting", () => {
+    const { harness, sockets } = pingableSetup(2000);
+    harness.setTicket("one", 24 * 60 * 60 * 1000);
+    harness.client.connectSignaling();
+    // 2 s for each opening, then 1, 2, 4 s of back-off.
+    harness.time.advance(2000 + 1000 + 2000 + 2000 + 2000 + 4000);
+    assert.equal(sockets.length, 4);
+    assert.deepEqual(
+      sockets.map((socket) => socket.terminated),
+      [true, true, true, false],
+    );
+    assert.equal(harness.logged("Signaling connection unresponsive")[0]?.details?.phase, "opening");
+    assert.equal(harness.logged("Signaling error").length, 0, "its own ending is no second error");
+    assert.equal(harness.client.connectionFacts().attempt, 3);
+  });
+
+  it("the check ends with the connection: nothing is pinged or pending after a sign-out or a close", async () => {
+    const { harness, sockets } = pingableSetup();
+    harness.setTicket("one", 24 * 60 * 60 * 1000);
+    harness.client.connectSignaling();
+    sockets[0]!.open();
+    sockets[0]!.register();
+    harness.client.closeSignalingConnections();
+    assert.equal(harness.time.pending, 0);
+    harness.time.advance(60_000);
+    assert.equal(sockets[0]!.pings, 0);
+
+    harness.client.connectSignaling();
+    sockets[1]!.open();
+    const closing = harness.client.close();
+    assert.equal(harness.time.pending, 0);
+    await closing;
   });
 });
