@@ -8,7 +8,8 @@
 // is ready) against the bare FFmpeg started into a path until it is ready.
 // Run: node dist/bench/local_media_whep.bench.js [runs]
 import { performance } from "node:perf_hooks";
-import { LocalMediaEngine, directSpawn, sourceArguments } from "../src/local_media/local_media.js";
+import { LocalMediaEngine, sourceArguments } from "../src/local_media/local_media.js";
+import { directSpawn } from "../src/local_media/local_media_children.js";
 import {
   RTSP_INPUT_CREDENTIALS_ENV,
   RTSP_OUTPUT_CREDENTIALS_ENV,

@@ -13,9 +13,8 @@ export interface LocalReaderRow {
 }
 
 export interface BusyTables {
-  publishProcesses: ReadonlyMap<string, unknown>;
-  pendingPublishStarts: ReadonlyMap<string, unknown>;
-  publisherAuthorizationRequests: ReadonlyMap<string, unknown>;
+  /** Queued, waiting for its grant, or with a process; without a camera, whether any camera has one. */
+  hasPublisher(bridgeCameraId?: string): boolean;
   /** By session ID; rows past their grace are dropped here. */
   localReaders: Map<string, LocalReaderRow>;
 }
@@ -28,21 +27,8 @@ export function isCameraBusy(
   for (const [sessionId, row] of tables.localReaders) {
     if (!(row.expiresAtMs + READER_ROW_GRACE_MS > monotonicNow)) tables.localReaders.delete(sessionId);
   }
-  if (bridgeCameraId === undefined) {
-    return (
-      tables.publishProcesses.size > 0 ||
-      tables.pendingPublishStarts.size > 0 ||
-      tables.publisherAuthorizationRequests.size > 0 ||
-      tables.localReaders.size > 0
-    );
-  }
-  if (
-    tables.publishProcesses.has(bridgeCameraId) ||
-    tables.pendingPublishStarts.has(bridgeCameraId) ||
-    tables.publisherAuthorizationRequests.has(bridgeCameraId)
-  ) {
-    return true;
-  }
+  if (bridgeCameraId === undefined) return tables.hasPublisher() || tables.localReaders.size > 0;
+  if (tables.hasPublisher(bridgeCameraId)) return true;
   for (const row of tables.localReaders.values()) if (row.id === bridgeCameraId) return true;
   return false;
 }

@@ -14,14 +14,7 @@ export const SNAPSHOT_VERSION = 1;
 export type HealthMode = "disabled" | "passive" | "probe";
 
 /** The six fields of a probe result that a record keeps. */
-export interface StoredProbe {
-  mode: "probe";
-  probeStatus: ProbeStatus;
-  observedAtMs: number;
-  probeDurationMs: number;
-  sampleCount: number;
-  blackSampleCount: number;
-}
+export type StoredProbe = Omit<ProbeResult, "preempted" | "processTerminationConfirmed">;
 
 export interface DropEntry {
   at: number;

@@ -47,10 +47,6 @@ import {
 // control surface stays on 127.0.0.1; only the server's UDP media socket
 // faces the LAN.
 
-export * from "./local_media_children.js";
-export * from "./local_media_loopback.js";
-export * from "./local_media_rules.js";
-
 export interface LocalMediaConfiguration {
   readonly binary: string;
   readonly ffmpeg: string;

@@ -2,13 +2,12 @@ import { type ChildProcess, spawn as spawnProcess } from "node:child_process";
 import type { EventEmitter } from "node:events";
 import { existsSync } from "node:fs";
 import { parentDeathCommand } from "../platform/owned_children.js";
+import type { GuardSignal } from "./guardian_protocol.js";
 
 // The children of local media as the engine sees them: a process handle with
 // exit and error events, two optional output streams and two signals. The
 // guardian's proxy children have the same shape; the default below starts a
 // real process directly (tests of the engine alone).
-
-export type MediaSignal = "SIGTERM" | "SIGKILL";
 
 export interface MediaSpawnOptions {
   readonly stdout?: boolean;
@@ -23,7 +22,7 @@ export interface MediaChild extends EventEmitter {
   readonly signalCode: NodeJS.Signals | null;
   readonly stdout: NodeJS.ReadableStream | null;
   readonly stderr: NodeJS.ReadableStream | null;
-  kill(signal?: MediaSignal): boolean;
+  kill(signal?: GuardSignal): boolean;
 }
 
 export type MediaSpawn = (

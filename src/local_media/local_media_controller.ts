@@ -6,13 +6,13 @@ import { fileURLToPath } from "node:url";
 import { isRecord, type JsonRecord } from "../core/json_values.js";
 import type { Timers, TimerHandle } from "../platform/clock.js";
 import { systemTimers } from "../platform/clock.js";
+import { MAX_SDP_BYTES, utf8Bytes } from "./local_media_rules.js";
 
 export const CONTROLLER_HEARTBEAT_MS = 2000;
 /** A worker that has not exited this long after "close" is killed. */
 export const CONTROLLER_KILL_AFTER_CLOSE_MS = 6000;
 /** More messages than this within one second means the worker has gone wrong. */
 export const CONTROLLER_MESSAGE_BUDGET_PER_SECOND = 2000;
-const MAX_SDP_BYTES = 32_768;
 const MAX_ECHO_CHARS = 4096;
 const LOCAL_CODE = /^local_[a-z_]{1,64}$/;
 
@@ -64,10 +64,7 @@ export function checkedResult(message: JsonRecord): JsonRecord | null {
   result.ok = message.ok;
   const { answerSdp, leaseMs, error } = message;
   if (message.ok) {
-    if (
-      answerSdp !== undefined &&
-      (typeof answerSdp !== "string" || Buffer.byteLength(answerSdp, "utf8") > MAX_SDP_BYTES)
-    )
+    if (answerSdp !== undefined && (typeof answerSdp !== "string" || utf8Bytes(answerSdp) > MAX_SDP_BYTES))
       return null;
     if (typeof leaseMs !== "number" || !Number.isSafeInteger(leaseMs) || leaseMs < 0 || leaseMs > 30_000)
       return null;

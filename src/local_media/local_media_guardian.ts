@@ -23,6 +23,7 @@ import {
   type ChildKind,
   type ValidSpawn,
 } from "./guardian_protocol.js";
+import { type ParentChannel, processParentChannel, pumpParentMessages } from "./parent_channel.js";
 
 /** The process-wide monotonic clock in whole milliseconds, shared by every process of the computer. */
 export function monotonicMs(): number {
@@ -30,12 +31,8 @@ export function monotonicMs(): number {
 }
 
 /** What the guardian needs of its own process; tests of the rules may hand in a double. */
-export interface GuardianHost {
+export interface GuardianHost extends ParentChannel {
   send(message: JsonRecord, done: () => void): boolean;
-  connected(): boolean;
-  onMessage(listener: (message: unknown) => void): void;
-  onDisconnect(listener: () => void): void;
-  onTermination(listener: () => void): void;
   exit(code: number): void;
   spawn: typeof spawnChild;
   monotonic(): number;
@@ -54,11 +51,9 @@ interface GuardedChild {
   settle(): void;
 }
 
-// Without an IPC channel Node leaves `connected` undefined, whatever its typings say.
-const ipc: Partial<Pick<NodeJS.Process, "connected">> = process;
-
 export function processHost(): GuardianHost {
   return {
+    ...processParentChannel(),
     send: (message, done) => {
       if (!process.send || !process.connected) return false;
       try {
@@ -66,15 +61,6 @@ export function processHost(): GuardianHost {
       } catch {
         return false;
       }
-    },
-    connected: () => ipc.connected === true,
-    onMessage: (listener) => process.on("message", listener),
-    onDisconnect: (listener) => process.on("disconnect", listener),
-    onTermination: (listener) => {
-      process.on("SIGTERM", listener);
-      process.on("SIGINT", listener);
-      process.on("uncaughtException", listener);
-      process.on("unhandledRejection", listener);
     },
     exit: (code) => process.exit(code),
     spawn: spawnChild,
@@ -358,14 +344,5 @@ export function run(host: GuardianHost = processHost()): void {
     }
   }
 
-  host.onMessage((message) => {
-    try {
-      handle(message);
-    } catch {
-      close();
-    }
-  });
-  host.onDisconnect(close);
-  host.onTermination(close);
-  if (!host.connected()) close();
+  pumpParentMessages(host, handle, close);
 }

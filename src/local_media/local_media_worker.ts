@@ -4,8 +4,10 @@
 import { isRecord, type JsonRecord } from "../core/json_values.js";
 import { systemClock, type Clock } from "../platform/clock.js";
 import type { GuardLease } from "./guardian_protocol.js";
-import { ProcessGuardian, type MediaSpawn } from "./process_guardian.js";
+import type { MediaSpawn } from "./local_media_children.js";
+import { ProcessGuardian } from "./process_guardian.js";
 import { LocalMediaSessions, type SessionEngine, type WorkerCamera } from "./local_view_sessions.js";
+import { type ParentChannel, processParentChannel, pumpParentMessages } from "./parent_channel.js";
 
 export const WORKER_PARENT_DEADLINE_MS = 10_000;
 export const WORKER_PARENT_CHECK_MS = 1000;
@@ -40,21 +42,15 @@ export interface WorkerDependencies {
   createGuardian?(media: string, ffmpeg: string, onFailure: (code: string) => void): GuardianPort;
 }
 
-export interface WorkerHost {
+export interface WorkerHost extends ParentChannel {
   send(message: JsonRecord): void;
-  connected(): boolean;
-  onMessage(listener: (message: unknown) => void): void;
-  onDisconnect(listener: () => void): void;
-  onTermination(listener: () => void): void;
   exit(code: number): void;
   clock: Clock;
 }
 
-// Without an IPC channel Node leaves `connected` undefined, whatever its typings say.
-const ipc: Partial<Pick<NodeJS.Process, "connected">> = process;
-
 export function workerProcessHost(): WorkerHost {
   return {
+    ...processParentChannel(),
     send: (message) => {
       if (!process.send || !process.connected) return;
       try {
@@ -62,15 +58,6 @@ export function workerProcessHost(): WorkerHost {
       } catch {
         // The channel went away; the disconnect closes the worker.
       }
-    },
-    connected: () => ipc.connected === true,
-    onMessage: (listener) => process.on("message", listener),
-    onDisconnect: (listener) => process.on("disconnect", listener),
-    onTermination: (listener) => {
-      process.on("SIGTERM", listener);
-      process.on("SIGINT", listener);
-      process.on("uncaughtException", listener);
-      process.on("unhandledRejection", listener);
     },
     exit: (code) => process.exit(code),
     clock: systemClock,
@@ -212,14 +199,5 @@ export function runWorker(deps: WorkerDependencies, host: WorkerHost = workerPro
     }
   }
 
-  host.onMessage((message) => {
-    try {
-      handle(message);
-    } catch {
-      close();
-    }
-  });
-  host.onDisconnect(close);
-  host.onTermination(close);
-  if (!host.connected()) close();
+  pumpParentMessages(host, handle, close);
 }

@@ -1,6 +1,7 @@
 // Entry of the local media worker; started only by LocalMediaController, with
 // a message channel and no standard stream. It hosts the real engine.
-import { LocalMediaEngine, isLocalCameraId, localOffer } from "./local_media.js";
+import { LocalMediaEngine } from "./local_media.js";
+import { isLocalCameraId, localOffer } from "./local_media_rules.js";
 import { runWorker } from "./local_media_worker.js";
 
 if (!process.send) {

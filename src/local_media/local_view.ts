@@ -26,7 +26,7 @@ export interface LocalViewConnection {
 /** The part of the controller the main process uses; tests may hand in a double. */
 export interface LocalMediaControllerPort {
   readonly closed: boolean;
-  updateCameras(cameras: readonly unknown[]): void;
+  updateCameras(cameras: readonly WireCamera[]): void;
   handle(message: JsonRecord): void;
   close(): void;
 }
@@ -45,7 +45,7 @@ export interface LocalViewPorts {
   activeConnection(): LocalViewConnection | null;
   localOwnerId(cameraId: string): string;
   isCameraCloudAcknowledged(bridgeCameraId: string): boolean;
-  localWireCameras(): readonly unknown[];
+  localWireCameras(): readonly WireCamera[];
   findCamera(
     bridgeCameraId: string,
   ): { bridgeCameraId: string; canonicalCameraId?: string | undefined } | undefined;
@@ -59,8 +59,8 @@ export interface LocalViewPorts {
     preempt(
       camera?: { bridgeCameraId: string; canonicalCameraId?: string | undefined } | string,
     ): Promise<boolean>;
-    observeProgress?(bridgeCameraId: string, frameDropCount?: unknown): void;
-    observeDrops?(bridgeCameraId: string, count: unknown): void;
+    observeProgress?(bridgeCameraId: string, frameDropCount?: number): void;
+    observeDrops?(bridgeCameraId: string, count: number | undefined): void;
     observeFailure?(bridgeCameraId: string): void;
   };
   /** Where the reader rows live, when the health monitor shares them. */
@@ -72,14 +72,9 @@ export interface LocalViewPorts {
   ): LocalMediaControllerPort;
 }
 
-function wireList(cameras: readonly unknown[]): WireCamera[] {
-  const list: WireCamera[] = [];
-  for (const camera of cameras) {
-    if (isRecord(camera) && typeof camera.bridgeCameraId === "string" && typeof camera.rtspUrl === "string") {
-      list.push({ bridgeCameraId: camera.bridgeCameraId, rtspUrl: camera.rtspUrl });
-    }
-  }
-  return list;
+// The worker hears of a camera's ID and address only, whatever else its record holds.
+function wireList(cameras: readonly WireCamera[]): WireCamera[] {
+  return cameras.map(({ bridgeCameraId, rtspUrl }) => ({ bridgeCameraId, rtspUrl }));
 }
 
 function sameAddresses(a: readonly string[], b: readonly string[]): boolean {

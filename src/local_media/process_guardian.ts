@@ -19,30 +19,7 @@ import {
   type GuardLease,
   type GuardSignal,
 } from "./guardian_protocol.js";
-
-/** Options of one media child: which streams to pipe, and whether to run it at low priority. */
-export interface MediaSpawnOptions {
-  readonly stdout?: boolean;
-  readonly stderr?: boolean;
-  readonly lowPriority?: boolean;
-  /** Extra `TARVEX_...` variables, for secrets that must stay out of the command line. */
-  readonly env?: Readonly<Record<string, string>>;
-}
-
-/** The part of a child process that the media code uses; a real ChildProcess has it too. */
-export interface MediaChild extends EventEmitter {
-  readonly exitCode: number | null;
-  readonly signalCode: NodeJS.Signals | null;
-  readonly stdout: NodeJS.ReadableStream | null;
-  readonly stderr: NodeJS.ReadableStream | null;
-  kill(signal?: GuardSignal): boolean;
-}
-
-export type MediaSpawn = (
-  executable: string,
-  args: readonly string[],
-  options: MediaSpawnOptions,
-) => MediaChild;
+import type { MediaChild, MediaSpawnOptions } from "./local_media_children.js";
 
 function signalName(value: unknown): NodeJS.Signals | null {
   return typeof value === "string" && isSignal(value) ? value : null;

@@ -76,15 +76,6 @@ export interface StopPublishOptions {
   commandStartedAt?: number;
 }
 
-function tableOf(
-  publishers: ReadonlyMap<string, Publisher>,
-  holds: (publisher: Publisher) => boolean,
-): Map<string, Publisher> {
-  const table = new Map<string, Publisher>();
-  for (const [id, publisher] of publishers) if (holds(publisher)) table.set(id, publisher);
-  return table;
-}
-
 export class PublishSupervisor {
   /** Bridge camera ID to its one publisher, from its queued start to its child's end. */
   private readonly publishers = new Map<string, Publisher>();
@@ -166,16 +157,6 @@ export class PublishSupervisor {
     return table;
   }
 
-  /** Starts waiting for a cold-start slot or for the health monitor. */
-  get pendingPublishStarts(): ReadonlyMap<string, Publisher> {
-    return tableOf(this.publishers, (p) => p.state === "queued" || p.state === "admitting");
-  }
-
-  /** Launches waiting for their grant. */
-  get publisherAuthorizationRequests(): ReadonlyMap<string, Publisher> {
-    return tableOf(this.publishers, (p) => p.state === "authorizing");
-  }
-
   sendPublisherEvent(
     context: unknown,
     stage: PublisherStage,
@@ -198,9 +179,13 @@ export class PublishSupervisor {
     return `${STREAM_PATH_PREFIX}${this.ports.canonicalCameraId(bridgeCameraId) || bridgeCameraId}`;
   }
 
-  /** Running, pending or authorizing: the health monitor counts such a camera as busy. */
-  hasPublisher(bridgeCameraId: string): boolean {
-    return this.publishers.has(bridgeCameraId);
+  /**
+   * Queued, waiting for its grant, or with a process (a publisher leaves the
+   * table as it goes idle): the health monitor counts such a camera as busy.
+   * Without a camera: whether any camera has a publisher.
+   */
+  hasPublisher(bridgeCameraId?: string): boolean {
+    return bridgeCameraId === undefined ? this.publishers.size > 0 : this.publishers.has(bridgeCameraId);
   }
 
   publishingCameraIds(): string[] {

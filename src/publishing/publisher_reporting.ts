@@ -3,7 +3,7 @@
 // per stream path, until a connection opens).
 import type { CameraRecord } from "../core/config_types.js";
 import { redactText } from "../diagnostics/redaction.js";
-import { isoTime } from "../platform/clock.js";
+import { isoTime, type TimerHandle } from "../platform/clock.js";
 import type { BridgeCore } from "../core/bridge_core.js";
 import type { SignalingConnection } from "./publisher_credentials.js";
 import {
@@ -44,7 +44,7 @@ function trySend(connection: SignalingConnection, message: object): boolean {
 export class PublisherReporter {
   /** Stream path to the last event that could not be sent; iterated in first-entry order. */
   readonly pendingPublisherEvents = new Map<string, PublisherEventMessage>();
-  private deferredSave: NodeJS.Immediate | null = null;
+  private deferredSave: TimerHandle | null = null;
 
   constructor(
     private readonly core: BridgeCore,
@@ -107,7 +107,7 @@ export class PublisherReporter {
   }
 
   private saveNow(): void {
-    if (this.deferredSave) clearImmediate(this.deferredSave);
+    this.core.platform.timers.clearTimeout(this.deferredSave);
     this.deferredSave = null;
     try {
       this.core.saveConfig();
@@ -117,10 +117,10 @@ export class PublisherReporter {
   }
 
   private saveAfterThisTurn(): void {
-    this.deferredSave ??= setImmediate(() => {
+    this.deferredSave ??= this.core.platform.timers.setTimeout(() => {
       this.deferredSave = null;
       this.saveNow();
-    });
+    }, 0);
   }
 
   /** Credentials were lost: nothing held belongs to the next session. */

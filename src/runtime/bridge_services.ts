@@ -30,7 +30,8 @@ import { ownedFork } from "../platform/owned_children.js";
 import { Heartbeat } from "../signaling/heartbeat.js";
 import { SignalingClient, type WebSocketFactory } from "../signaling/signaling_client.js";
 import { InstallationIdentity } from "../updates/installation_identity.js";
-import { readUpdateInstallation, type UpdateSession } from "../updates/site_updates.js";
+import type { InstallationDescriptor } from "../updates/installation_target.js";
+import type { UpdateSession } from "../updates/site_updates.js";
 import {
   RESTART_BY_UNIT_EXIT_CODE,
   UpdateAgent,
@@ -54,7 +55,7 @@ export class BridgeServices {
   readonly signaling: SignalingClient;
   readonly publishing: PublishSupervisor;
   readonly sync: BridgeSync;
-  readonly heartbeat: Heartbeat;
+  readonly heartbeat: Heartbeat<InstallationDescriptor>;
   readonly installation: InstallationIdentity;
   readonly cameraCommands: CameraCommands;
   readonly siteCommands: SiteCommands;
@@ -96,9 +97,7 @@ export class BridgeServices {
       busy: (id) =>
         isCameraBusy(
           {
-            publishProcesses: this.publishing.publishProcesses,
-            pendingPublishStarts: this.publishing.pendingPublishStarts,
-            publisherAuthorizationRequests: this.publishing.publisherAuthorizationRequests,
+            hasPublisher: (cameraId) => this.publishing.hasPublisher(cameraId),
             localReaders: this.localReaders,
           },
           id,
@@ -244,7 +243,7 @@ export class BridgeServices {
         log: (message, details) => rt.log(message, details),
       },
     );
-    this.heartbeat = new Heartbeat(rt, {
+    this.heartbeat = new Heartbeat<InstallationDescriptor>(rt, {
       siteReady: () => siteReady(this.mapping()),
       cloudAcknowledgedCameras: () => cloudAcknowledgedCameras(this.mapping()),
       signalingCredentials: () => this.session.signalingCredentials,
@@ -256,9 +255,8 @@ export class BridgeServices {
       installationReport: (installation) => this.installation.report(installation),
       siteUpdateRunning: () => this.siteUpdates.running(),
       cleanCompletedInstaller: (installation, version) =>
-        this.siteUpdates.cleanCompletedInstaller(readUpdateInstallation(installation), version),
-      startSiteUpdate: (job, installation) =>
-        this.siteUpdates.startSiteUpdate(job, readUpdateInstallation(installation)),
+        this.siteUpdates.cleanCompletedInstaller(installation, version),
+      startSiteUpdate: (job, installation) => this.siteUpdates.startSiteUpdate(job, installation),
       fenceRejectedSite: (error) => this.sync.fenceRejectedSite(error),
     });
 

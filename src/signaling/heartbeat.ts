@@ -14,11 +14,14 @@ export const HEARTBEAT_PROTOCOL_VERSION = 1;
 export const UPDATE_AGENT_PROTOCOL = 1;
 const MIN_HEARTBEAT_TICKET_VALIDITY_MS = 1000;
 
-/** The running installation as resolved for updates. */
+/**
+ * The running installation as the heartbeat reads it. The update agent's
+ * descriptor carries more, and the heartbeat hands it back to the agent as
+ * it came.
+ */
 export interface UpdateInstallationLike {
-  platform: string;
-  manualOnly?: boolean;
-  [extra: string]: unknown;
+  readonly platform: string;
+  readonly manualOnly?: boolean;
 }
 
 export interface HeartbeatCamera {
@@ -35,7 +38,7 @@ export interface HeartbeatApiOptions {
   headers: Record<string, string>;
 }
 
-export interface HeartbeatPorts {
+export interface HeartbeatPorts<I extends UpdateInstallationLike = UpdateInstallationLike> {
   // camera mapping
   siteReady(): boolean;
   cloudAcknowledgedCameras(): readonly HeartbeatCamera[];
@@ -48,13 +51,13 @@ export interface HeartbeatPorts {
   /** The camera's health record; null sends none. */
   healthMonitor: { snapshot(bridgeCameraId: string): ReturnType<HealthMonitorPort["snapshot"]> | null };
   // installation and update agent
-  updateInstallation(): UpdateInstallationLike | null | Promise<UpdateInstallationLike | null>;
+  updateInstallation(): I | null | Promise<I | null>;
   /** The report of the measured running application, or null when there is none. */
-  installationReport(installation: UpdateInstallationLike | null): object | null;
+  installationReport(installation: I | null): object | null;
   siteUpdateRunning(): boolean;
-  cleanCompletedInstaller(installation: UpdateInstallationLike, version: string): Promise<void>;
+  cleanCompletedInstaller(installation: I, version: string): Promise<void>;
   /** Whether the job was taken up. */
-  startSiteUpdate(job: JsonRecord, installation: UpdateInstallationLike): boolean;
+  startSiteUpdate(job: JsonRecord, installation: I): boolean;
   /** Fences the site's media when the error says the bridge left its site (synchronization owns it). */
   fenceRejectedSite(error: unknown): boolean;
 }
@@ -86,12 +89,12 @@ export interface HeartbeatBody {
   cameras: { bridgeCameraId: string; health: unknown; status: string }[];
 }
 
-export class Heartbeat {
+export class Heartbeat<I extends UpdateInstallationLike = UpdateInstallationLike> {
   private closed = false;
 
   constructor(
     private readonly core: HeartbeatCore,
-    private readonly ports: HeartbeatPorts,
+    private readonly ports: HeartbeatPorts<I>,
   ) {}
 
   /** Whether a heartbeat may be sent now. */
@@ -112,7 +115,7 @@ export class Heartbeat {
     );
   }
 
-  buildBody(installation: UpdateInstallationLike | null): HeartbeatBody {
+  buildBody(installation: I | null): HeartbeatBody {
     const { core, ports } = this;
     const bridgeId = core.config.bridgeId;
     const body: HeartbeatBody = {
@@ -156,7 +159,7 @@ export class Heartbeat {
     const unchanged = (): boolean =>
       !this.closed && core.sessionGeneration === generation && core.config.siteId === siteId;
     try {
-      let installation: UpdateInstallationLike | null;
+      let installation: I | null;
       try {
         installation = await ports.updateInstallation();
       } catch {

@@ -411,21 +411,6 @@ export interface UpdateInstallation {
   manualOnly?: boolean;
 }
 
-/** The resolved installation as the heartbeat hands it over, checked field by field. */
-export function readUpdateInstallation(value: unknown): UpdateInstallation | null {
-  if (!isRecord(value)) return null;
-  const { platform, file, stageParent, windowsInstallScope, manualOnly } = value;
-  if (platform !== "linux-appimage-x64" && platform !== "windows-nsis-x64") return null;
-  if (typeof file !== "string" || file === "" || typeof stageParent !== "string" || stageParent === "")
-    return null;
-  const installation: UpdateInstallation = { platform, file, stageParent };
-  if (windowsInstallScope === "user" || windowsInstallScope === "machine") {
-    installation.windowsInstallScope = windowsInstallScope;
-  }
-  if (manualOnly === true) installation.manualOnly = true;
-  return installation;
-}
-
 export type UpdateState = "downloading" | "installing" | "failed";
 
 export interface ApplySiteUpdateOptions {

@@ -2,7 +2,7 @@
 // the real guardian: the media server is `binary 300` and each source runs
 // `ffmpeg -c "exec sleep 300"` (a shell), so tests can watch processes come and go.
 // FAKE_WORKER_MODE=flood makes it flood its parent; =garbage sends malformed results.
-import type { MediaChild } from "../../src/local_media/process_guardian.js";
+import type { MediaChild } from "../../src/local_media/local_media_children.js";
 import {
   runWorker,
   workerProcessHost,

@@ -66,9 +66,7 @@ export async function publishDuringProbe(setup: PreemptionLab, withProbe: boolea
     busy: (id) =>
       isCameraBusy(
         {
-          publishProcesses: live.h.supervisor.publishProcesses,
-          pendingPublishStarts: live.h.supervisor.pendingPublishStarts,
-          publisherAuthorizationRequests: live.h.supervisor.publisherAuthorizationRequests,
+          hasPublisher: (cameraId) => live.h.supervisor.hasPublisher(cameraId),
           localReaders: new Map(),
         },
         id,

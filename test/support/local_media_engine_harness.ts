@@ -1,12 +1,8 @@
 // The local media engine wired to the MediaMTX stand-in and the project's
 // FFmpeg, recording what it starts, fails and reports, for the engine tests.
 import { rmSync } from "node:fs";
-import {
-  LocalMediaEngine,
-  type LocalMediaEngineOptions,
-  type MediaSpawn,
-  directSpawn,
-} from "../../src/local_media/local_media.js";
+import { LocalMediaEngine, type LocalMediaEngineOptions } from "../../src/local_media/local_media.js";
+import { type MediaSpawn, directSpawn } from "../../src/local_media/local_media_children.js";
 import type { StandInFaults } from "../../simulator/mediamtx/standin_faults.js";
 import { writeLauncher } from "./mediamtx_standin.js";
 import { FFMPEG } from "./test_pattern.js";

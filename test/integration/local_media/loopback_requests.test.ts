@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { type IncomingMessage, type ServerResponse, createServer } from "node:http";
 import { after, before, describe, it } from "node:test";
-import { requestLoopback, unusedPort } from "../../../src/local_media/local_media.js";
+import { requestLoopback, unusedPort } from "../../../src/local_media/local_media_loopback.js";
 
 // Requests to the media server are bounded in size and time whatever the
 // server does; these cases answer from a raw loopback server.

@@ -209,7 +209,7 @@ describe("stopping real publishers", () => {
       timeoutMs: 8000,
     });
     assert.equal(sup.publishProcesses.size, 0);
-    assert.equal(sup.pendingPublishStarts.size, 0, "no relaunch");
+    assert.equal(sup.hasPublisher(CAM1), false, "no relaunch");
     await assertNoStrayPublishers();
   });
 });

@@ -84,7 +84,7 @@ interface World {
   state: {
     siteReady: boolean;
     cameras: HeartbeatCamera[];
-    installation: UpdateInstallationLike | null;
+    installation: (UpdateInstallationLike & { readonly file?: string }) | null;
     report: object | null;
     updateRunning: boolean;
     updates: unknown[];

@@ -400,27 +400,24 @@ describe("health snapshot", () => {
 });
 
 describe("busy test", () => {
-  it("counts every table, and a reader row until 5 s after its deadline", () => {
+  it("counts a publisher, and a reader row until 5 s after its deadline", () => {
     const readers = new Map<string, LocalReaderRow>([["s1", { id: "trxcam-a", expiresAtMs: 10_000 }]]);
-    const tables: BusyTables = {
-      publishProcesses: new Map([["trxcam-p", {}]]),
-      pendingPublishStarts: new Map(),
-      publisherAuthorizationRequests: new Map(),
-      localReaders: readers,
-    };
+    const publishing = new Set(["trxcam-p"]);
+    const hasPublisher = (id?: string) => (id === undefined ? publishing.size > 0 : publishing.has(id));
+    const tables: BusyTables = { hasPublisher, localReaders: readers };
     assert.equal(isCameraBusy(tables, "trxcam-p", 0), true);
     assert.equal(isCameraBusy(tables, "trxcam-a", 14_999), true);
     assert.equal(isCameraBusy(tables, "trxcam-b", 14_999), false);
     assert.equal(isCameraBusy(tables, "trxcam-a", 15_000), false);
     assert.equal(readers.size, 0, "the row is dropped");
     assert.equal(isCameraBusy(tables, undefined, 15_000), true, "a publisher is still busy");
+    publishing.clear();
+    assert.equal(isCameraBusy(tables, undefined, 15_000), false, "nothing left in use");
     const empty: BusyTables = {
-      publishProcesses: new Map(),
-      pendingPublishStarts: new Map(),
-      publisherAuthorizationRequests: new Map([["trxcam-g", {}]]),
+      hasPublisher,
       localReaders: new Map([["s2", { id: "x", expiresAtMs: Number.NaN }]]),
     };
-    assert.equal(isCameraBusy(empty, "trxcam-g", 0), true);
+    assert.equal(isCameraBusy(empty, "x", 0), false);
     assert.equal(empty.localReaders.size, 0, "a row without a valid deadline is dropped");
   });
 });

@@ -7,19 +7,21 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import {
   LocalMediaEngine,
+  lanAddresses,
+  localMediaConfiguration,
+  sourceArguments,
+} from "../../../src/local_media/local_media.js";
+import { requestLoopback } from "../../../src/local_media/local_media_loopback.js";
+import {
   MAX_SDP_BYTES,
   isLocalCameraId,
   isReaderLocation,
   isReaderResource,
-  lanAddresses,
-  localMediaConfiguration,
   localOffer,
   localServerConfiguration,
   privateIPv4,
-  requestLoopback,
-  sourceArguments,
   validateLocalAnswer,
-} from "../../../src/local_media/local_media.js";
+} from "../../../src/local_media/local_media_rules.js";
 
 const code = (c: string) => (error: unknown) => (error as { code?: string }).code === c;
 

@@ -12,6 +12,7 @@ import {
   ScriptedConnection,
   settle,
 } from "../../support/publishing_harness.js";
+import type { FakeTime } from "../../support/fake_time.js";
 import { createTestPlatform } from "../../support/test_platform.js";
 
 function deferred(): { promise: Promise<void>; resolve(): void; reject(): void } {
@@ -88,6 +89,7 @@ describe("publisher reporting", () => {
     setActive(c: ScriptedConnection | null): void;
     config: BridgeConfig;
     saves: () => number;
+    time: FakeTime;
   } {
     const platform = createTestPlatform();
     let active: ScriptedConnection | null = new ScriptedConnection();
@@ -118,6 +120,7 @@ describe("publisher reporting", () => {
       setActive: (c) => (active = c),
       config,
       saves: () => saves,
+      time: platform.time,
     };
   }
 
@@ -160,6 +163,39 @@ describe("publisher reporting", () => {
     r.connection.open = true;
     r.reporter.flushPublisherEvents();
     assert.equal(r.connection.sent.length, 1);
+  });
+
+  test("a starting status is saved once after the turn, on the injected timers, unless a later save or the flush takes it", () => {
+    const cases: { name: string; after: (r: ReturnType<typeof reporter>) => void; saves: number }[] = [
+      { name: "the turn ends", after: (r) => r.time.advance(0), saves: 1 },
+      {
+        name: "a status saved at once follows",
+        after: (r) => {
+          r.reporter.sendBridgeStatus(cameraIdOf(1), "publishing");
+          r.time.advance(0);
+        },
+        saves: 1,
+      },
+      {
+        name: "the owner flushes it",
+        after: (r) => {
+          r.reporter.flushStatusSave();
+          r.reporter.flushStatusSave();
+          r.time.advance(0);
+        },
+        saves: 1,
+      },
+    ];
+    for (const { name, after, saves } of cases) {
+      const r = reporter();
+      r.reporter.sendBridgeStatus(cameraIdOf(1), "starting");
+      r.reporter.sendBridgeStatus(cameraIdOf(1), "starting");
+      assert.equal(r.saves(), 0, `${name}: not within the turn`);
+      assert.equal(r.time.pending, 1, `${name}: one save is scheduled`);
+      after(r);
+      assert.equal(r.saves(), saves, name);
+      assert.equal(r.time.pending, 0, `${name}: no timer is left`);
+    }
   });
 
   test("events are held, the latest per stream path in first-entry order, and flushed", () => {

@@ -170,8 +170,13 @@ describe("a typical start", () => {
       assert.equal(s.h.core.config.cameras[0]?.status, "starting", "stored in the record at once");
       assert.deepEqual(s.h.timeline(), ["status:starting"], "and sent at once");
       assert.deepEqual(seenAtSave, []);
-      if (grantDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, grantDelayMs * 2));
+      if (grantDelayMs > 0) {
+        await settle();
+        s.time.advance(0);
+        await new Promise((resolve) => setTimeout(resolve, grantDelayMs * 2));
+      }
       const child = await launched(s, 1);
+      s.time.advance(0);
       // With the grant answered in the same turn, both statuses share one write.
       assert.deepEqual(
         seenAtSave,
@@ -538,8 +543,8 @@ describe("stopping", () => {
     const s = setup({ grants: () => ({ kind: "grant", delayMs: 20 }) });
     s.h.supervisor.startPublish(CAM1, { context: contextFor(GEN_A) });
     await settle();
-    assert.ok(s.h.supervisor.publisherAuthorizationRequests.has(CAM1));
     assert.ok(s.h.supervisor.hasPublisher(CAM1));
+    assert.equal(s.children.length, 0, "no process before the grant");
     s.h.supervisor.stopPublish(CAM1, { context: contextFor(GEN_A) });
     const afterStop = s.h.timeline();
     await new Promise((resolve) => setTimeout(resolve, 40));
