@@ -3,12 +3,14 @@
 // moment: RSS and PSS (from /proc/<pid>/smaps_rollup) of both, sampled through
 // one run of N minutes.
 //   node dist/bench/idle_memory.bench.js [minutes]   (default 2; TARVEX_IDLE_MINUTES also sets it)
+// TARVEX_BENCH_MAIN=/other/checkout/dist/src/main.js measures another build
+// with this harness (the default is the build beside it).
 // The sign-in goes through the bridge's own window once (Chromium on the
 // window address), with a private keyring so that the protected ticket
 // survives; the measured bridge is a fresh headless start on that data.
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startSimulator } from "../simulator/index.js";
 import { WINDOW_ADDRESS_PREFIX } from "../src/platform/window_host/window_host.js";
@@ -16,7 +18,9 @@ import { secretServiceAvailable, startSecretService } from "../test/support/secr
 import { temporaryDirectory } from "../test/support/test_platform.js";
 import { launchChromium } from "../test/support/window_page.js";
 
-const MAIN = fileURLToPath(new URL("../src/main.js", import.meta.url));
+const MAIN = resolve(
+  process.env.TARVEX_BENCH_MAIN ?? fileURLToPath(new URL("../src/main.js", import.meta.url)),
+);
 const SAMPLE_EVERY_MS = 15_000;
 const MAX_MINUTES = 120;
 

@@ -10,6 +10,7 @@ import { setPriority, constants as osConstants } from "node:os";
 import { StringDecoder } from "node:string_decoder";
 import type { Readable } from "node:stream";
 import { isRecord, type JsonRecord } from "../core/json_values.js";
+import { parentDeathCommand } from "../platform/owned_children.js";
 import {
   GUARDIAN_CHILD_WAIT_MS,
   GUARDIAN_EXIT_AFTER_RECEIPT_MS,
@@ -83,11 +84,6 @@ export function mediaEnvironment(
 }
 
 const SETPRIV = "/usr/bin/setpriv";
-// setpriv sets the parent-death signal, then the shell checks that the
-// guardian is still its parent (one that died before the signal was set has
-// handed the child on, and the signal would never come), drops the variables
-// the shell itself adds, and execs the media program in place.
-const PARENT_GUARD = 'if [ "$PPID" != "$1" ]; then exit 125; fi; shift; unset PWD OLDPWD; exec "$@"';
 
 function executable(path: string): boolean {
   try {
@@ -109,21 +105,11 @@ export function mediaLaunch(
   guardianPid: number,
 ): { command: string; args: string[] } {
   if (process.platform === "linux" && executable(SETPRIV)) {
-    return {
-      command: SETPRIV,
-      args: [
-        "--pdeathsig",
-        "KILL",
-        "--",
-        "/bin/sh",
-        "-c",
-        PARENT_GUARD,
-        "tarvex-media",
-        String(guardianPid),
-        path,
-        ...args,
-      ],
-    };
+    // the media child inherits only the reduced environment, so the shell's own variables go too
+    return parentDeathCommand(SETPRIV, guardianPid, path, args, {
+      name: "tarvex-media",
+      clearShellVariables: true,
+    });
   }
   return { command: path, args: [...args] };
 }

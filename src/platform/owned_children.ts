@@ -75,14 +75,23 @@ export function ownedFork(platform: {
 // that its parent is still the bridge: a bridge that died before the signal
 // was set has already handed the child to another parent, and the signal
 // would never come. Both exec in place, so the child keeps one process ID.
-const PARENT_GUARD = 'if [ "$PPID" != "$1" ]; then exit 125; fi; shift; exec "$@"';
+const PARENT_CHECK = 'if [ "$PPID" != "$1" ]; then exit 125; fi; shift; ';
+
+export interface ParentDeathOptions {
+  /** The shell's name in the process table. */
+  readonly name?: string;
+  /** Drops the variables the shell itself adds, for a child that inherits only a reduced environment. */
+  readonly clearShellVariables?: boolean;
+}
 
 export function parentDeathCommand(
   setpriv: string,
   parentPid: number,
   command: string,
   args: readonly string[],
+  options: ParentDeathOptions = {},
 ): { command: string; args: string[] } {
+  const clear = options.clearShellVariables === true ? "unset PWD OLDPWD; " : "";
   return {
     command: setpriv,
     args: [
@@ -91,8 +100,8 @@ export function parentDeathCommand(
       "--",
       "/bin/sh",
       "-c",
-      PARENT_GUARD,
-      "tarvex-child",
+      `${PARENT_CHECK}${clear}exec "$@"`,
+      options.name ?? "tarvex-child",
       String(parentPid),
       command,
       ...args,

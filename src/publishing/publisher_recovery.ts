@@ -79,12 +79,7 @@ export class PublisherRecovery {
     publisher.unexpectedExit = exit;
     if (!publisher.reencode && publisher.facts.shortAnalysis && !connected && this.fullAnalysisUrls.has(id)) {
       // the short analysis, not the camera, failed this start: copy again with a full one
-      this.ports.log("Retrying bridge publish with full stream analysis", { bridgeCameraId: id });
-      this.ports.startAgain(id, {
-        context: publisher.context,
-        commandStartedAt: publisher.commandStartedAt,
-        reencode: false,
-      });
+      this.retry(publisher, "Retrying bridge publish with full stream analysis", false);
       return;
     }
     const fallbackAllowed = copyFallbackAllowed({
@@ -151,14 +146,20 @@ export class PublisherRecovery {
     const cameraNeverOpened =
       reason !== null && sideOf(reason) === "input" && publisher.errors?.inputOpened() !== true;
     if (fallbackAllowed && !cameraNeverOpened) {
-      this.ports.log("Retrying bridge publish with re-encode fallback", { bridgeCameraId: id });
-      this.ports.startAgain(id, {
-        context: publisher.context,
-        commandStartedAt: publisher.commandStartedAt,
-        reencode: true,
-      });
+      this.retry(publisher, "Retrying bridge publish with re-encode fallback", true);
       return;
     }
     this.ports.failed(publisher, STREAM_ENDED_ERROR);
+  }
+
+  // A retry answers the same command: it keeps its context and command time.
+  private retry(publisher: Publisher, message: string, reencode: boolean): void {
+    const id = publisher.bridgeCameraId;
+    this.ports.log(message, { bridgeCameraId: id });
+    this.ports.startAgain(id, {
+      context: publisher.context,
+      commandStartedAt: publisher.commandStartedAt,
+      reencode,
+    });
   }
 }
