@@ -145,17 +145,9 @@ export class LocalMediaController {
     return this.worker.pid;
   }
 
-  updateCameras(cameras: readonly unknown[]): void {
-    const list: WireCamera[] = [];
-    for (const camera of cameras) {
-      if (
-        isRecord(camera) &&
-        typeof camera.bridgeCameraId === "string" &&
-        typeof camera.rtspUrl === "string"
-      ) {
-        list.push({ bridgeCameraId: camera.bridgeCameraId, rtspUrl: camera.rtspUrl });
-      }
-    }
+  updateCameras(cameras: readonly WireCamera[]): void {
+    // the worker hears of a camera's ID and address only, whatever else its record holds
+    const list = cameras.map(({ bridgeCameraId, rtspUrl }) => ({ bridgeCameraId, rtspUrl }));
     this.send({ type: "cameras", cameras: list });
   }
 

@@ -72,11 +72,6 @@ export interface LocalViewPorts {
   ): LocalMediaControllerPort;
 }
 
-// The worker hears of a camera's ID and address only, whatever else its record holds.
-function wireList(cameras: readonly WireCamera[]): WireCamera[] {
-  return cameras.map(({ bridgeCameraId, rtspUrl }) => ({ bridgeCameraId, rtspUrl }));
-}
-
 function sameAddresses(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((address, i) => address === b[i]);
 }
@@ -166,7 +161,7 @@ export class LocalView implements LocalMediaSubsystem {
   /** The camera list changed: the worker's list follows at once. */
   updateCameras(): void {
     const controller = this.controller;
-    if (controller && !controller.closed) controller.updateCameras(wireList(this.ports.localWireCameras()));
+    if (controller && !controller.closed) controller.updateCameras(this.ports.localWireCameras());
   }
 
   /** Reader deadline in monotonic milliseconds: the lease, shortened by the authorization's end, at most 30 s. */
@@ -236,7 +231,7 @@ export class LocalView implements LocalMediaSubsystem {
       controller = created;
       this.controller = created;
     }
-    controller.updateCameras(wireList(this.ports.localWireCameras()));
+    controller.updateCameras(this.ports.localWireCameras());
     if (sessionId) {
       const existing = this.localReaders.get(sessionId);
       if (existing && command.action === "renew") existing.expiresAtMs = this.readerDeadline(command);
@@ -257,7 +252,7 @@ export class LocalView implements LocalMediaSubsystem {
         }
       },
     };
-    const cameras = wireList(this.ports.localWireCameras());
+    const cameras = this.ports.localWireCameras();
     controller = this.ports.createController
       ? this.ports.createController(config, cameras, callbacks)
       : new LocalMediaController(config, cameras, callbacks);

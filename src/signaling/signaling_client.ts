@@ -73,7 +73,7 @@ export type { SignalingTicket };
 /** The local media controller as far as signaling looks at it. */
 export interface LocalMediaControllerLike {
   readonly closed: boolean;
-  updateCameras(cameras: readonly unknown[]): void;
+  updateCameras(cameras: readonly Pick<CameraRecord, "bridgeCameraId" | "rtspUrl">[]): void;
 }
 
 /** Handed to the supervisor with every publish command. */
@@ -114,7 +114,7 @@ export interface SignalingPorts {
   // camera mapping
   localOwnerId(cameraId: string): string;
   isCameraCloudAcknowledged(bridgeCameraId: string): boolean;
-  localWireCameras(): readonly Pick<CameraRecord, "bridgeCameraId" | "status">[];
+  localWireCameras(): readonly Pick<CameraRecord, "bridgeCameraId" | "status" | "rtspUrl">[];
   // camera health
   healthMonitor: Pick<HealthMonitorPort, "preempt">;
 }

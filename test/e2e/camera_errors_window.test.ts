@@ -27,10 +27,10 @@ import {
   simulatorEnvironment,
   startBuiltBridge,
   toast,
-  waitFor,
 } from "../support/built_bridge.js";
 import { temporaryDirectory } from "../support/test_platform.js";
 import { launchChromium, pageDirectory } from "../support/window_page.js";
+import { pollUntil } from "../support/poll.js";
 
 const SHOTS = "camera-errors";
 const SMALL = { width: 320, height: 180, fps: 10, keyframeIntervalSeconds: 1 };
@@ -179,7 +179,10 @@ describe("camera errors in the window, and the terminal asking the same bridge",
     ];
     for (const camera of cameras) await addCameraThroughWindow(page, camera.name, camera.url);
     await addCameraThroughWindow(page, "Yard", steadyUrl());
-    await waitFor(() => sim.control.cloudCameras().length === 5, "all cameras in the cloud", 20_000);
+    await pollUntil("all cameras in the cloud", () => sim.control.cloudCameras().length === 5, {
+      timeoutMs: 20_000,
+      intervalMs: 50,
+    });
 
     for (const camera of cameras) {
       await view(camera.name);
@@ -189,15 +192,15 @@ describe("camera errors in the window, and the terminal asking the same bridge",
 
     // The viewer goes away: the reason stays on the card.
     for (const camera of cameras) stopViewing(camera.name);
-    await waitFor(
+    await pollUntil(
+      "the publishers to settle",
       () =>
         cameras.every((camera) =>
           sim.control
             .publisherStatuses()
             .some((s) => s.bridgeCameraId === cloudCameraId(sim, camera.name) && s.status !== "starting"),
         ),
-      "the publishers to settle",
-      20_000,
+      { timeoutMs: 20_000, intervalMs: 50 },
     );
     await page.waitForTimeout(1000);
     for (const camera of cameras)
@@ -247,13 +250,13 @@ describe("camera errors in the window, and the terminal asking the same bridge",
     await toast(page, "Camera updated");
     await errorLine(page, "Front door").waitFor({ state: "detached", timeout: 15_000 });
     const attempt = await view("Front door");
-    await waitFor(
+    await pollUntil(
+      "the mended camera to publish",
       () =>
         sim.control
           .publisherEvents(`bridge-${cloudCameraId(sim, "Front door")}`)
           .some((event) => event.viewAttemptId === attempt && event.stage === "firstFreshKeyframeWritten"),
-      "the mended camera to publish",
-      40_000,
+      { timeoutMs: 40_000, intervalMs: 50 },
     );
     await cameraCard(page, "Front door").filter({ hasText: "Live" }).waitFor({ timeout: 15_000 });
     assert.equal(await errorLine(page, "Front door").count(), 0);

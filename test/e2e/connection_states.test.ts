@@ -20,7 +20,6 @@ import {
   signInThroughWindow,
   startBuiltBridge,
   toast,
-  waitFor,
 } from "../support/built_bridge.js";
 import {
   type SecretServiceSession,
@@ -29,6 +28,7 @@ import {
 } from "../support/secret_service.js";
 import { temporaryDirectory } from "../support/test_platform.js";
 import { launchChromium, pageDirectory } from "../support/window_page.js";
+import { pollUntil } from "../support/poll.js";
 
 const SHOTS = "connection-states";
 let sim: Simulator;
@@ -97,14 +97,13 @@ async function connection(page: Page): Promise<Connection> {
 
 async function waitForBadge(page: Page, text: RegExp, timeoutMs: number): Promise<Connection> {
   let last: Connection | null = null;
-  await waitFor(
+  await pollUntil(
+    `the connection badge to match ${String(text)} (last: ${JSON.stringify(last)})`,
     async () => {
       last = await connection(page);
       return text.test(last.badge);
     },
-    `the connection badge to match ${String(text)} (last: ${JSON.stringify(last)})`,
-    timeoutMs,
-    100,
+    { timeoutMs: timeoutMs, intervalMs: 50 },
   );
   return last as unknown as Connection;
 }
@@ -168,7 +167,10 @@ describe("the connection as the window shows it", () => {
     // Sync now cannot work without credentials: it must not say it did.
     const toasts = await recordToasts(page);
     await page.click("#sync-button");
-    await waitFor(async () => (await toasts()).length > 0, "an answer to Sync now", 15_000);
+    await pollUntil("an answer to Sync now", async () => (await toasts()).length > 0, {
+      timeoutMs: 15_000,
+      intervalMs: 50,
+    });
     await page.waitForTimeout(500);
     const answers = await toasts();
     assert.ok(

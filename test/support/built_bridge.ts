@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Simulator } from "../../simulator/index.js";
 import { WINDOW_ADDRESS_PREFIX } from "../../src/platform/window_host/window_host.js";
 import { repoRoot } from "./window_page.js";
+import { pollUntil } from "./poll.js";
 
 export const BRIDGE_MAIN = fileURLToPath(new URL("../../src/main.js", import.meta.url));
 export const ARTIFACT_DIRECTORY = join(repoRoot, "test-artifacts");
@@ -88,23 +89,12 @@ export function startBuiltBridge(options: BuiltBridgeOptions): BuiltBridge {
   };
 }
 
-/** Polls until the test holds; bounded by `timeoutMs`. */
-export async function waitFor(
-  test: () => boolean | Promise<boolean>,
-  what: string,
-  timeoutMs: number,
-  stepMs = 50,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await test())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, stepMs));
-  }
-}
-
 /** The bridge's next window address, once it has printed one more than `seen`. */
 export async function nextAddress(bridge: BuiltBridge, seen = 0, timeoutMs = 20_000): Promise<string> {
-  await waitFor(() => bridge.addresses().length > seen, "the window address", timeoutMs);
+  await pollUntil("the window address", () => bridge.addresses().length > seen, {
+    timeoutMs: timeoutMs,
+    intervalMs: 50,
+  });
   return bridge.addresses()[seen] ?? "";
 }
 

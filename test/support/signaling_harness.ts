@@ -85,7 +85,7 @@ export interface Harness {
   logs: LogEntry[];
   /** Acknowledged owner cameras: canonical ID to local ID. */
   owners: Map<string, string>;
-  wireCameras: { bridgeCameraId: string; status: string }[];
+  wireCameras: { bridgeCameraId: string; status: string; rtspUrl: string }[];
   ticket: SignalingTicket | null;
   renewalStored: boolean;
   localConfig: object | null;
@@ -222,7 +222,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     calls,
     logs,
     owners: new Map([[CANONICAL_CAMERA, LOCAL_CAMERA]]),
-    wireCameras: [{ bridgeCameraId: CANONICAL_CAMERA, status: "" }],
+    wireCameras: [{ bridgeCameraId: CANONICAL_CAMERA, status: "", rtspUrl: "rtsp://10.0.0.9/a" }],
     ticket: null,
     renewalStored: false,
     localConfig: null,

@@ -13,6 +13,7 @@ import {
   type LocalHealthReport,
 } from "../../../src/local_media/local_media_controller.js";
 import { allGone, childrenOf, killAll, running } from "../../support/process_tree.js";
+import { pollUntil } from "../../support/poll.js";
 
 const WORKER = fileURLToPath(new URL("../../support/fake_media_worker.js", import.meta.url));
 const MAIN = fileURLToPath(new URL("../../support/local_media_main.js", import.meta.url));
@@ -161,14 +162,11 @@ describe("local media worker", () => {
     const main = fork(MAIN, [WORKER], { stdio: ["ignore", "inherit", "inherit", "ipc"], execArgv: [] });
     const messages: JsonRecord[] = [];
     main.on("message", (m: unknown) => isRecord(m) && messages.push(m));
-    const waitFor = async (event: string) => {
-      for (let i = 0; i < 250; i += 1) {
-        const found = messages.find((m) => m.event === event);
-        if (found) return found;
-        await sleep(20);
-      }
-      throw new Error(`no ${event}`);
-    };
+    const waitFor = (event: string) =>
+      pollUntil(`the ${event} message`, () => messages.find((m) => m.event === event), {
+        timeoutMs: 5000,
+        intervalMs: 20,
+      });
     await waitFor("ready");
     main.send({ op: "start" });
     const workerPid = Number((await waitFor("started")).workerPid);

@@ -74,7 +74,9 @@ async function registeredActive(server: LoopbackServer, harness: Harness): Promi
 describe("signaling against a loopback service", () => {
   it("start-up with a stored ticket: bearer header, announcement in order, held events flushed after it", async () => {
     const { server, harness } = await setup();
-    harness.wireCameras = [{ bridgeCameraId: CANONICAL_CAMERA.toUpperCase(), status: " " }];
+    harness.wireCameras = [
+      { bridgeCameraId: CANONICAL_CAMERA.toUpperCase(), status: " ", rtspUrl: "rtsp://10.0.0.9/a" },
+    ];
     const ticket = harness.setTicket("stored");
     harness.client.connectSignaling();
     const peer = await announced(server, 0);

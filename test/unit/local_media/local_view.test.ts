@@ -1,7 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { JsonRecord } from "../../../src/core/json_values.js";
-import type { LocalMediaControllerCallbacks } from "../../../src/local_media/local_media_controller.js";
+import type {
+  LocalMediaControllerCallbacks,
+  WireCamera,
+} from "../../../src/local_media/local_media_controller.js";
 import {
   LocalView,
   type LocalMediaControllerPort,
@@ -28,7 +31,7 @@ class ControllerDouble implements LocalMediaControllerPort {
   readonly handled: JsonRecord[] = [];
   readonly cameraLists: unknown[][] = [];
   constructor(readonly callbacks: LocalMediaControllerCallbacks) {}
-  updateCameras(cameras: readonly unknown[]): void {
+  updateCameras(cameras: readonly WireCamera[]): void {
     this.cameraLists.push([...cameras]);
   }
   handle(message: JsonRecord): void {
