@@ -124,6 +124,14 @@ export class CameraTester {
       const errors = createFfmpegErrorClassifier();
       let description = "";
       let kept = 0;
+      // FFmpeg writes one description line in several writes, so a read can
+      // end inside it: only whole lines are looked at.
+      let partial = "";
+      const look = (text: string): void => {
+        for (const line of text.split(/\r|\n/)) {
+          if (description === "" && parseFfmpegVideoStreamLine(line)) description = line;
+        }
+      };
       let timedOut = false;
       let timer: TimerHandle | null = this.options.timers.setTimeout(() => {
         timedOut = true;
@@ -135,9 +143,10 @@ export class CameraTester {
         // only the video stream's line is looked at; the rest is dropped
         if (description === "" && kept < MAX_STDERR_KEEP) {
           kept += chunk.length;
-          for (const line of chunk.split(/\r|\n/)) {
-            if (description === "" && parseFfmpegVideoStreamLine(line)) description = line;
-          }
+          const text = partial + chunk;
+          const end = Math.max(text.lastIndexOf("\n"), text.lastIndexOf("\r"));
+          partial = text.slice(end + 1);
+          look(text.slice(0, end + 1));
         }
       });
       child.stderr?.on("error", () => {});
@@ -153,6 +162,7 @@ export class CameraTester {
       child.on("error", () => finish(failure("engine_missing", MESSAGES.engine_missing)));
       child.on("close", (code) => {
         errors.end();
+        if (description === "") look(partial);
         if (this.closed) {
           finish(failure("closed", MESSAGES.closed));
           return;

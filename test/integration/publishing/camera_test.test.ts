@@ -98,6 +98,21 @@ describe("test connection", () => {
     assert.ok(seen.watched.length >= 1, "the scan saw the tests' FFmpeg");
   });
 
+  test("a description line that reaches the bridge in pieces is read whole", async () => {
+    // A stand-in for FFmpeg that writes its stream line in two writes with a
+    // pause between them, as FFmpeg does when its reader is slow to wake.
+    const script = [
+      "process.stderr.write('  Stream #0:0: Video: h264 (High), yuv420p(progressive), 320x180 [SAR 1:1 DAR 16:9]');",
+      "setTimeout(() => process.stderr.write(', 15 fps, 15 tbr, 90k tbn\\n', () => process.exit(0)), 150);",
+    ].join("\n");
+    const pieces = tester({
+      spawn: (_path, _args, options) => spawn(process.execPath, ["-e", script], options),
+    });
+    const answer = await pieces.test(lab.camera("h264").url);
+    assert.equal(answer.ok, true, answer.message);
+    assert.deepEqual([answer.width, answer.height, answer.fps], [320, 180, 15]);
+  });
+
   test("failures give their reason within the time bound", async () => {
     const cases: ReadonlyArray<[string, string]> = [
       [withPassword("wrong"), "camera_auth_failed"],
