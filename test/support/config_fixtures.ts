@@ -1,5 +1,8 @@
 // Shared pieces for configuration tests: a fixed environment and valid
 // stored values to start cases from.
+import { mkdtempSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { ConfigEnvironment } from "../../src/config/config_file.js";
 
 export const FIXED_NOW = Date.parse("2026-03-01T12:00:00.000Z");
@@ -60,4 +63,12 @@ export function storedRenewalAuth(bridgeId = BRIDGE_ID): Record<string, unknown>
     expiresAt: "2026-05-01T00:00:00.000Z",
     bridgeId,
   };
+}
+
+export function makeConfigDirectory(): string {
+  return mkdtempSync(join(tmpdir(), "tarvex-config-"));
+}
+
+export function fileMode(path: string): number {
+  return statSync(path).mode & 0o777;
 }

@@ -1,17 +1,7 @@
 import { afterEach, beforeEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import {
-  chmodSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
@@ -20,22 +10,25 @@ import {
   serializeConfig,
   writeFileAtomicSync,
 } from "../../../src/config/config_file.js";
-import { BRIDGE_ID, cameraId, configEnvironment, storedCamera } from "../../support/config_fixtures.js";
+import {
+  BRIDGE_ID,
+  cameraId,
+  configEnvironment,
+  fileMode,
+  makeConfigDirectory,
+  storedCamera,
+} from "../../support/config_fixtures.js";
 import { seededRandom } from "../../support/seeded_random.js";
 
 const environment = configEnvironment();
 let directory: string;
 
 beforeEach(() => {
-  directory = mkdtempSync(join(tmpdir(), "tarvex-config-"));
+  directory = makeConfigDirectory();
 });
 afterEach(() => {
   rmSync(directory, { recursive: true, force: true });
 });
-
-function mode(path: string): number {
-  return statSync(path).mode & 0o777;
-}
 
 describe("writeFileAtomicSync", () => {
   it("writes the text exactly, with mode 0600, and leaves no temporary file", () => {
@@ -50,7 +43,7 @@ describe("writeFileAtomicSync", () => {
       process.umask(previous);
     }
     assert.equal(readFileSync(path, "utf8"), text);
-    assert.equal(mode(path), 0o600);
+    assert.equal(fileMode(path), 0o600);
     assert.deepEqual(readdirSync(join(directory, "nested", "deeper")), [CONFIG_FILE_NAME]);
   });
 
@@ -62,7 +55,7 @@ describe("writeFileAtomicSync", () => {
     chmodSync(path, 0o644);
     writeFileAtomicSync(path, "new");
     assert.equal(readFileSync(path, "utf8"), "new");
-    assert.equal(mode(path), 0o600);
+    assert.equal(fileMode(path), 0o600);
   });
 
   it("raises when the data directory cannot be created, even for root", () => {

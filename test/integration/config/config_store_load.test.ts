@@ -1,34 +1,26 @@
 import { afterEach, beforeEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { CONFIG_FILE_NAME, sanitizeConfig, serializeConfig } from "../../../src/config/config_file.js";
 import { ConfigStore } from "../../../src/config/config_store.js";
-import { BRIDGE_ID, configEnvironment, storedCamera } from "../../support/config_fixtures.js";
+import {
+  BRIDGE_ID,
+  configEnvironment,
+  fileMode,
+  makeConfigDirectory,
+  storedCamera,
+} from "../../support/config_fixtures.js";
 
 const environment = configEnvironment();
 let directory: string;
 
 beforeEach(() => {
-  directory = mkdtempSync(join(tmpdir(), "tarvex-config-"));
+  directory = makeConfigDirectory();
 });
 afterEach(() => {
   rmSync(directory, { recursive: true, force: true });
 });
-
-function mode(path: string): number {
-  return statSync(path).mode & 0o777;
-}
 
 describe("configuration store loading", () => {
   function store() {
@@ -47,7 +39,7 @@ describe("configuration store loading", () => {
     assert.deepEqual(lines, []);
     configStore.save();
     const path = join(directory, CONFIG_FILE_NAME);
-    assert.equal(mode(path), 0o600);
+    assert.equal(fileMode(path), 0o600);
     assert.equal(readFileSync(path, "utf8"), serializeConfig(config));
   });
 
@@ -105,7 +97,7 @@ describe("configuration store loading", () => {
         const copy = String(lines[0]!.details?.damagedCopy);
         assert.match(copy, /^tarvex-config\.json\.damaged-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z$/);
         assert.deepEqual(readFileSync(join(directory, copy)), Buffer.from(content()));
-        assert.equal(mode(join(directory, copy)), 0o600);
+        assert.equal(fileMode(join(directory, copy)), 0o600);
       }
       const written = readFileSync(path, "utf8");
       assert.equal(written, serializeConfig(config));
