@@ -3,7 +3,8 @@
 // monitor's freshness is counted in seconds. Each read of a pipe costs the
 // event loop far more than the few lines it carries, so a ready publisher's
 // pipes are left to fill in the kernel and read once per interval; a pipe
-// holds minutes of such output, so FFmpeg never waits on it.
+// holds many seconds of such output (about 64 KiB against a few KiB a
+// second), so FFmpeg never waits on it.
 //
 // `Readable.pause()` alone does not stop a pipe from being read (the stream
 // goes on buffering up to its high-water mark, one read per write), so the
