@@ -326,19 +326,19 @@ export async function bundledTemplateDownload(
   templatesDirectory: string,
   fileOperations: Pick<TemplateFileOperations, "readFile"> = nodeTemplateFileOperations,
 ): Promise<TemplateDownload> {
-  const spec = templateSpecFor(kind);
-  const source = resolveTemplateSource(templatesDirectory, spec);
+  const template = templateSpecFor(kind);
+  const source = resolveTemplateSource(templatesDirectory, template);
   let contents: Uint8Array;
   try {
     contents = await fileOperations.readFile(source);
   } catch (error) {
     throw new TemplateSaveError("template_source_unavailable", { cause: error });
   }
-  const bytes = verifiedTemplateBytes(contents, spec);
+  const bytes = verifiedTemplateBytes(contents, template);
   return {
     status: "download",
-    templateKind: spec.kind,
-    fileName: spec.fileName,
+    templateKind: template.kind,
+    fileName: template.fileName,
     contentBase64: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64"),
   };
 }
