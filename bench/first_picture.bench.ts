@@ -4,15 +4,15 @@
 // Each pair starts together, so both wait for the same camera keyframe; the
 // order of the two launches alternates. Run:
 // node dist/bench/first_picture.bench.js [pairs] [intervals, e.g. 1,8,12]
-import { spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { loadavg } from "node:os";
 import { setTimeout as sleep } from "node:timers/promises";
-import { cloudPublisherJob } from "../src/publishing/publish_job.js";
-import { launchCloudPublisher } from "../src/publishing/publisher_input.js";
-import { sanitizePublisherContext } from "../src/publishing/publisher_events.js";
-import { cameraIdOf, contextFor, GEN_A } from "../test/support/publishing_harness.js";
-import { median, type RemoteLab, round, startRemoteLab } from "./publishing_bench_support.js";
+import {
+  bareLaunchToKeyframe,
+  median,
+  type RemoteLab,
+  round,
+  startRemoteLab,
+} from "./publishing_bench_support.js";
 
 const PAIRS = Number(process.argv[2] ?? 8);
 const INTERVALS = (process.argv[3] ?? "1,8,12").split(",").map(Number);
@@ -21,44 +21,13 @@ const SIZE = { width: 640, height: 360, fps: 15 };
 
 let pathCounter = 0x200;
 
-async function launchToKeyframe(
-  lab: RemoteLab,
-  camera: string,
-  fullAnalysis: boolean,
-): Promise<number | null> {
-  const streamPath = `bridge-${cameraIdOf(pathCounter++)}`;
-  const context = sanitizePublisherContext(contextFor(GEN_A), streamPath);
-  const token = randomBytes(32).toString("base64url");
-  const expiresAtMs = Date.now() + 30000;
-  lab.issue({ streamPath, publishGenerationId: GEN_A, token, expiresAtMs });
-  const job = cloudPublisherJob({
-    camera: { rtspUrl: lab.cameraUrl(camera) },
-    reencode: false,
+function launchToKeyframe(lab: RemoteLab, camera: string, fullAnalysis: boolean): Promise<number | null> {
+  return bareLaunchToKeyframe(lab, camera, {
+    pathNumber: pathCounter++,
+    ffmpeg: FFMPEG,
     fullAnalysis,
-    context,
-    publishAuthorization: {
-      username: "ombrix-legacy-publisher",
-      token,
-      publishGenerationId: GEN_A,
-      expiresAtMs,
-    },
-    streamPublishBase: lab.streamPublishBase,
+    keyframeTimeoutMs: 30000,
   });
-  await sleep(5); // the grant reaches the lab process first
-  const keyframe = lab.firstKeyframe(streamPath, 30000);
-  const startedAt = Date.now();
-  const child = launchCloudPublisher(spawn, FFMPEG, job, {
-    env: { ...process.env, SSL_CERT_FILE: lab.caCertificatePath },
-  });
-  child.stdout?.resume();
-  child.stderr?.resume();
-  (child.stdio[3] as NodeJS.ReadableStream | null)?.resume();
-  const at = await keyframe;
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGTERM");
-  await Promise.race([exited, sleep(3000)]);
-  if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  return at === null ? null : at - startedAt;
 }
 
 const lab = await startRemoteLab(

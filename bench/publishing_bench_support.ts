@@ -1,6 +1,7 @@
 // Shared pieces of the publishing benchmarks: the media lab in its own
 // process, a supervisor wired to it, and small statistics.
-import { fork, type ChildProcess } from "node:child_process";
+import { fork, spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,7 +9,16 @@ import { setTimeout as sleep } from "node:timers/promises";
 import type { CameraSpec } from "../simulator/media/media_lab.js";
 import { systemClock, systemTimers } from "../src/platform/clock.js";
 import type { RuntimeSettings } from "../src/core/settings.js";
-import { cameraRecord, PublishingHarness } from "../test/support/publishing_harness.js";
+import { cloudPublisherJob } from "../src/publishing/publish_job.js";
+import { launchCloudPublisher } from "../src/publishing/publisher_input.js";
+import { sanitizePublisherContext } from "../src/publishing/publisher_events.js";
+import {
+  cameraIdOf,
+  cameraRecord,
+  contextFor,
+  GEN_A,
+  PublishingHarness,
+} from "../test/support/publishing_harness.js";
 import { createTestPlatform, type TestPlatform } from "../test/support/test_platform.js";
 
 export interface RemoteLab {
@@ -150,4 +160,57 @@ export async function until(timeoutMs: number, probe: () => boolean): Promise<bo
 export function round(value: number, digits = 1): number {
   const factor = 10 ** digits;
   return Math.round(value * factor) / factor;
+}
+
+export interface BareLaunch {
+  /** Numbers the stream path; each launch needs its own. */
+  pathNumber: number;
+  ffmpeg: string;
+  fullAnalysis?: boolean;
+  keyframeTimeoutMs: number;
+}
+
+/**
+ * The job a bridge launch builds, started without the supervisor: from the
+ * launch to the ingest's first keyframe, in ms (null when none came).
+ */
+export async function bareLaunchToKeyframe(
+  lab: RemoteLab,
+  camera: string,
+  launch: BareLaunch,
+): Promise<number | null> {
+  const streamPath = `bridge-${cameraIdOf(launch.pathNumber)}`;
+  const context = sanitizePublisherContext(contextFor(GEN_A), streamPath);
+  const token = randomBytes(32).toString("base64url");
+  const expiresAtMs = Date.now() + 30000;
+  lab.issue({ streamPath, publishGenerationId: GEN_A, token, expiresAtMs });
+  const job = cloudPublisherJob({
+    camera: { rtspUrl: lab.cameraUrl(camera) },
+    reencode: false,
+    ...(launch.fullAnalysis === undefined ? {} : { fullAnalysis: launch.fullAnalysis }),
+    context,
+    publishAuthorization: {
+      username: "ombrix-legacy-publisher",
+      token,
+      publishGenerationId: GEN_A,
+      expiresAtMs,
+    },
+    streamPublishBase: lab.streamPublishBase,
+  });
+  await sleep(5); // the grant reaches the lab process first
+  const keyframe = lab.firstKeyframe(streamPath, launch.keyframeTimeoutMs);
+  const startedAt = Date.now();
+  const child = launchCloudPublisher(spawn, launch.ffmpeg, job, {
+    env: { ...process.env, SSL_CERT_FILE: lab.caCertificatePath },
+  });
+  // drain the outputs as the bridge would
+  child.stdout?.resume();
+  child.stderr?.resume();
+  (child.stdio[3] as NodeJS.ReadableStream | null)?.resume();
+  const at = await keyframe;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  await Promise.race([exited, sleep(3000)]);
+  if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  return at === null ? null : at - startedAt;
 }

@@ -14,14 +14,10 @@
 // TARVEX_BENCH_BASELINE_FFMPEG (one built without
 // 0004-progress-report-after-muxed-keyframe.patch); without it both variants
 // use the shipped build.
-import { spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
-import { cloudPublisherJob } from "../src/publishing/publish_job.js";
-import { launchCloudPublisher } from "../src/publishing/publisher_input.js";
-import { sanitizePublisherContext } from "../src/publishing/publisher_events.js";
 import { cameraIdOf, contextFor, GEN_A } from "../test/support/publishing_harness.js";
 import {
+  bareLaunchToKeyframe,
   benchHarness,
   median,
   percentile,
@@ -80,41 +76,12 @@ async function bridgeRun(lab: RemoteLab, camera: string): Promise<BridgeRun | nu
 }
 
 /** The same job a bridge launch builds, started without the supervisor. */
-async function bareRun(lab: RemoteLab, camera: string): Promise<number | null> {
-  const n = pathCounter++;
-  const streamPath = `bridge-${cameraIdOf(n)}`;
-  const context = sanitizePublisherContext(contextFor(GEN_A), streamPath);
-  const token = randomBytes(32).toString("base64url");
-  const expiresAtMs = Date.now() + 30000;
-  lab.issue({ streamPath, publishGenerationId: GEN_A, token, expiresAtMs });
-  const job = cloudPublisherJob({
-    camera: { rtspUrl: lab.cameraUrl(camera) },
-    reencode: false,
-    context,
-    publishAuthorization: {
-      username: "ombrix-legacy-publisher",
-      token,
-      publishGenerationId: GEN_A,
-      expiresAtMs,
-    },
-    streamPublishBase: lab.streamPublishBase,
+function bareRun(lab: RemoteLab, camera: string): Promise<number | null> {
+  return bareLaunchToKeyframe(lab, camera, {
+    pathNumber: pathCounter++,
+    ffmpeg: FFMPEG,
+    keyframeTimeoutMs: 20000,
   });
-  await sleep(5); // the grant reaches the lab process first
-  const keyframe = lab.firstKeyframe(streamPath, 20000);
-  const startedAt = Date.now();
-  const child = launchCloudPublisher(spawn, FFMPEG, job, {
-    env: { ...process.env, SSL_CERT_FILE: lab.caCertificatePath },
-  });
-  // drain the outputs as the bridge would
-  child.stdout?.resume();
-  child.stderr?.resume();
-  (child.stdio[3] as NodeJS.ReadableStream | null)?.resume();
-  const at = await keyframe;
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGTERM");
-  await Promise.race([exited, sleep(3000)]);
-  if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  return at === null ? null : at - startedAt;
 }
 
 async function latency(lab: RemoteLab, camera: string, runs: number): Promise<void> {
