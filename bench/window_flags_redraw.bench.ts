@@ -15,34 +15,15 @@ import { chromium, type Page } from "playwright-core";
 import { systemClock, systemTimers } from "../src/platform/clock.js";
 import { locateBrowser } from "../src/platform/window_host/browser_locator.js";
 import { defaultPageDirectory, LoopbackWindowHost } from "../src/platform/window_host/window_host.js";
-import { camera, ScriptedBridge } from "../test/support/scripted_bridge.js";
-import { spawnWithFlags, type WindowFlags } from "./window_bench_support.js";
+import { loadingDockBridge, spawnWithFlags, type WindowFlags } from "./window_bench_support.js";
 
 const CAMERAS = 256;
 const REDRAWS = 40;
 const SCROLL_STEP_PX = 60;
 const MAX_SCROLL_FRAMES = 2000;
 const ROUNDS = Number(process.argv[2] ?? 3);
-const hex = (n: number, digits = 12) => n.toString(16).padStart(digits, "0");
 
-const bridge = new ScriptedBridge();
-bridge.signIn();
-bridge.config.siteId = `trxsite-${hex(7, 32)}`;
-bridge.config.siteName = "Bench site";
-for (let i = 0; i < CAMERAS; i += 1) {
-  bridge.config.cameras.push(
-    camera({
-      bridgeCameraId: `trxcam-${hex(i + 1)}`,
-      canonicalCameraId: `cam_${hex(i + 1)}`,
-      assignmentRole: i % 4 === 0 ? "standby" : "owner",
-      ownerBridgeId: bridge.config.bridgeId,
-      displayName: `Camera ${String(i + 1)} at the loading dock`,
-      rtspUrl: `rtsp://10.0.${String(i >> 8)}.${String(i & 255)}:554/Streaming/Channels/101`,
-      status: "online",
-      lastError: i % 16 === 0 ? "Camera stream unavailable." : "",
-    }),
-  );
-}
+const bridge = loadingDockBridge(CAMERAS);
 
 async function freePort(): Promise<number> {
   const server = createServer();

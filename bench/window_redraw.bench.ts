@@ -2,31 +2,13 @@
 // bridge's send until the page has drawn the state and laid it out, per
 // state, against JSON.parse of the same message inside the page.
 // Run: node dist/bench/window_redraw.bench.js
-import { camera, ScriptedBridge } from "../test/support/scripted_bridge.js";
+import { loadingDockBridge } from "./window_bench_support.js";
 import { openWindowPage } from "../test/support/window_page.js";
 
 const CAMERAS = 256;
 const RUNS = 60;
-const hex = (n: number, digits = 12) => n.toString(16).padStart(digits, "0");
 
-const bridge = new ScriptedBridge();
-bridge.signIn();
-bridge.config.siteId = `trxsite-${hex(7, 32)}`;
-bridge.config.siteName = "Bench site";
-for (let i = 0; i < CAMERAS; i += 1) {
-  bridge.config.cameras.push(
-    camera({
-      bridgeCameraId: `trxcam-${hex(i + 1)}`,
-      canonicalCameraId: `cam_${hex(i + 1)}`,
-      assignmentRole: i % 4 === 0 ? "standby" : "owner",
-      ownerBridgeId: bridge.config.bridgeId,
-      displayName: `Camera ${i + 1} at the loading dock`,
-      rtspUrl: `rtsp://10.0.${i >> 8}.${i & 255}:554/Streaming/Channels/101`,
-      status: "online",
-      lastError: i % 16 === 0 ? "Camera stream unavailable." : "",
-    }),
-  );
-}
+const bridge = loadingDockBridge(CAMERAS);
 bridge.input.cameraHealth = () => ({
   version: 1,
   reconnectCount: 1,
