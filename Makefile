@@ -4,7 +4,7 @@ SHELL := /bin/bash
 NODE ?= node
 TEST_CONCURRENCY ?= $(shell nproc 2>/dev/null || echo 4)
 
-.PHONY: setup generate build typecheck lint format check test test-unit test-integration test-e2e demo bench clean package package-test
+.PHONY: setup generate build typecheck lint format check test test-unit test-integration test-e2e demo bench clean package package-test package-arm64 package-test-arm64
 
 setup:
 	@scripts/setup
@@ -42,13 +42,23 @@ test-integration: build
 test-e2e: build
 	@$(NODE) --test $$(find dist/test/e2e -name '*.test.js' | sort)
 
-# Linux packages in dist-package/ (TARVEX_PACKAGE_VERSION, TARVEX_MEDIAMTX_ARCHIVE: see scripts/package).
+# Linux packages in dist-package/ (TARVEX_PACKAGE_ARCH, TARVEX_PACKAGE_VERSION,
+# TARVEX_MEDIAMTX_ARCHIVE: see scripts/package). With TARVEX_PACKAGE_ARCH=arm64
+# they are cross-built for 64-bit ARM, and set-up first installs what that needs.
 package: build
 	@scripts/package
 
 # The packages for real: built, installed into a private namespace, started.
+# The arm64 ones run under the user-mode emulator (test/package/arm64/).
 package-test: check package
-	@$(NODE) --test --test-concurrency=$(TEST_CONCURRENCY) $(TEST_ARGS) $$(find dist/test/package -name '*.test.js' | sort)
+	@if [ "$${TARVEX_PACKAGE_ARCH:-amd64}" = arm64 ]; then dir=dist/test/package/arm64; else dir=dist/test/package; fi; \
+	$(NODE) --test --test-concurrency=$(TEST_CONCURRENCY) $(TEST_ARGS) $$(find $$dir -name '*.test.js' -not -path "$$dir/arm64/*" | sort)
+
+package-arm64:
+	@TARVEX_PACKAGE_ARCH=arm64 $(MAKE) --no-print-directory package
+
+package-test-arm64:
+	@TARVEX_PACKAGE_ARCH=arm64 $(MAKE) --no-print-directory package-test
 
 demo: build
 	@scripts/demo

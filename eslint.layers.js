@@ -1,21 +1,26 @@
 // The folders of src/ and the folders each may import (besides itself). A
 // folder may import only the rooms below it, so the arrows run one way:
 //   main.ts → runtime/ → subsystems → core/ → diagnostics/ → platform/
-// Subsystems may use each other's pure rules; scripts/import-graph.mjs --check
-// (run with the lint) fails when such arrows close a cycle between folders.
+// A subsystem may use another's rules only where NEIGHBOURS lists the arrow:
+// the same table as docs/architecture.md (a test holds the two equal), so a
+// new arrow is a deliberate edit of both. scripts/import-graph.mjs --check
+// (run with the lint) fails when arrows close a cycle between folders.
 const GROUND = ["platform", "generated"];
 const BASE = ["core", "diagnostics"];
-export const SUBSYSTEMS = [
-  "background",
-  "cameras",
-  "cloud",
-  "config",
-  "health",
-  "local_media",
-  "publishing",
-  "signaling",
-  "updates",
-];
+/** Each subsystem and the other subsystems whose rules or types it uses. */
+export const NEIGHBOURS = {
+  alerts: [],
+  background: [],
+  cameras: [],
+  cloud: ["cameras"],
+  config: ["cameras", "cloud"],
+  health: ["local_media"],
+  local_media: ["publishing"],
+  publishing: ["cameras"],
+  signaling: ["cameras", "cloud"],
+  updates: [],
+};
+export const SUBSYSTEMS = Object.keys(NEIGHBOURS);
 const ALL = [...GROUND, ...BASE, ...SUBSYSTEMS, "runtime", "renderer", "templates"];
 
 const allowed = {
@@ -24,7 +29,7 @@ const allowed = {
   diagnostics: [...GROUND],
   core: [...GROUND, "diagnostics"],
   ...Object.fromEntries(
-    SUBSYSTEMS.map((folder) => [folder, [...GROUND, ...BASE, ...SUBSYSTEMS, "templates"]]),
+    SUBSYSTEMS.map((folder) => [folder, [...GROUND, ...BASE, ...NEIGHBOURS[folder], "templates"]]),
   ),
   runtime: [...GROUND, ...BASE, ...SUBSYSTEMS, "templates"],
 };
@@ -59,7 +64,8 @@ export function layerRules() {
     };
   });
   // The page is bundled for the browser: it may import pure rules that are
-  // written for it, and types from anywhere (erased in the bundle).
+  // written for it (the import parser, the command table), and types from
+  // anywhere (erased in the bundle).
   blocks.push({
     files: ["src/renderer/**/*.ts"],
     rules: {
@@ -68,7 +74,8 @@ export function layerRules() {
         {
           patterns: [
             {
-              regex: "^(\\.\\./)+(?!cameras/import_format\\.js$)",
+              regex:
+                "^(\\.\\./)+(?!cameras/import_format\\.js$|core/window_commands\\.js$|core/camera_display\\.js$)",
               allowTypeImports: true,
               message: "The window page imports only pure modules made for it, and types.",
             },

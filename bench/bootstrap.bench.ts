@@ -43,7 +43,7 @@ async function bootstrapSteps(): Promise<void> {
     return response;
   };
   for (let run = 0; run < RUNS; run += 1) {
-    for (const camera of harness.runtime.config.cameras) {
+    for (const camera of harness.runtime.store.config.cameras) {
       camera.cloudSyncDirty = true;
       camera.displayNameDirty = true;
     }

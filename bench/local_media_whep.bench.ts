@@ -8,12 +8,12 @@
 // is ready) against the bare FFmpeg started into a path until it is ready.
 // Run: node dist/bench/local_media_whep.bench.js [runs]
 import { performance } from "node:perf_hooks";
-import { LocalMediaEngine, sourceArguments } from "../src/local_media/local_media.js";
+import { LocalMediaEngine } from "../src/local_media/local_media.js";
+import { localSourceCommand } from "../src/platform/ffmpeg_intents.js";
 import { directSpawn } from "../src/local_media/local_media_children.js";
 import {
   RTSP_INPUT_CREDENTIALS_ENV,
   RTSP_OUTPUT_CREDENTIALS_ENV,
-  splitUrlCredentials,
 } from "../src/platform/ffmpeg_credentials.js";
 import { GrantStore } from "../simulator/media/grants.js";
 import { startMediaLab } from "../simulator/media/media_lab.js";
@@ -43,12 +43,11 @@ async function pathReady(standIn: StandIn, path: string, timeoutMs = 15_000): Pr
 
 /** FFmpeg as the engine would start it, but by hand: the camera copied into a path of the stand-in. */
 function bareSource(standIn: StandIn, path: string, cameraUrl: string) {
-  const input = splitUrlCredentials(cameraUrl);
-  const output = splitUrlCredentials(standIn.publishUrl(path));
-  const child = directSpawn(FFMPEG, sourceArguments(input.url, output.url, false), {
+  const { args, credentials } = localSourceCommand(cameraUrl, standIn.publishUrl(path), false);
+  const child = directSpawn(FFMPEG, args, {
     env: {
-      [RTSP_INPUT_CREDENTIALS_ENV]: input.credentials,
-      [RTSP_OUTPUT_CREDENTIALS_ENV]: output.credentials,
+      [RTSP_INPUT_CREDENTIALS_ENV]: credentials.input ?? "",
+      [RTSP_OUTPUT_CREDENTIALS_ENV]: credentials.output ?? "",
     },
   });
   const exited = new Promise((resolve) => child.once("exit", resolve));

@@ -2,7 +2,9 @@
 // the spawn of a headless bridge to "Tarvex started" for the AppImage, the
 // Debian package's tree (run in place) and `node dist/src/main.js`,
 // alternated so that each sees the same machine; and the resident memory of
-// each once it has idled for three seconds. Needs `make package` first.
+// each once it has idled for three seconds; then, beside a running first start
+// of the same build, the time from the spawn of a second start to its exit
+// once it has handed its arguments over. Needs `make package` first.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -52,6 +54,25 @@ async function once(
   }
 }
 
+/** Spawn to exit of a second start beside a running bridge of the same build. */
+async function secondStart(launch: Launch): Promise<number> {
+  const data = mkdtempSync(join(tmpdir(), "tarvex-bench-second-"));
+  const env = { PATH: process.env.PATH, HOME: data, TARVEX_DATA_DIR: data, TARVEX_WINDOW_BROWSER: "none" };
+  const first = startBridge(launch, ["--headless"], env);
+  try {
+    await pollUntil("Tarvex started", () => first.readyAfterMs !== null, { timeoutMs: 30000 });
+    const started = performance.now();
+    const second = startBridge(launch, ["--headless"], env);
+    const code = await second.exited;
+    if (code !== 0) throw new Error(`the second start failed (${String(code)}):\n${second.output()}`);
+    return performance.now() - started;
+  } finally {
+    first.child.kill("SIGTERM");
+    await first.exited;
+    rmSync(data, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   if (!existsSync(appImagePath) || !existsSync(debPath)) {
     console.log(
@@ -85,6 +106,10 @@ async function main(): Promise<void> {
         if (round === 0) memory.set(name, result.residentKiB);
       }
     }
+    const handover = new Map<string, number[]>(variants.map(([name]) => [name, []]));
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const [name, launch] of variants) handover.get(name)!.push(await secondStart(launch));
+    }
     const baseline = median(ready.get("development tree")!);
     for (const [name] of variants) {
       const value = median(ready.get(name)!);
@@ -93,6 +118,18 @@ async function main(): Promise<void> {
           `(ratio to the development tree ${(value / baseline).toFixed(2)}), idle resident ${(memory.get(name)! / 1024).toFixed(1)} MiB`,
       );
     }
+    const debSecond = median(handover.get("Debian package tree")!);
+    for (const [name] of variants) {
+      const value = median(handover.get(name)!);
+      console.log(
+        `${name.padEnd(20)} second start that hands over, spawn to exit median ${value.toFixed(0).padStart(4)} ms ` +
+          `(ratio to the Debian package tree ${(value / debSecond).toFixed(2)})`,
+      );
+    }
+    const debFirst = median(ready.get("Debian package tree")!);
+    console.log(
+      `AppImage first start to the Debian package tree: ${(median(ready.get("AppImage")!) / debFirst).toFixed(2)}`,
+    );
     const sizes = [appImagePath, debPath].map(
       (path) => `${path.split("/").pop()} ${(readFileSync(path).length / 1048576).toFixed(1)} MiB`,
     );

@@ -11,7 +11,7 @@ import { systemClock, systemTimers } from "../src/platform/clock.js";
 import type { RuntimeSettings } from "../src/core/settings.js";
 import { cloudPublisherJob } from "../src/publishing/publish_job.js";
 import { launchCloudPublisher } from "../src/publishing/publisher_input.js";
-import { sanitizePublisherContext } from "../src/publishing/publisher_events.js";
+import { publisherContext } from "../src/core/publisher_context.js";
 import {
   cameraIdOf,
   cameraRecord,
@@ -180,7 +180,7 @@ export async function bareLaunchToKeyframe(
   launch: BareLaunch,
 ): Promise<number | null> {
   const streamPath = `bridge-${cameraIdOf(launch.pathNumber)}`;
-  const context = sanitizePublisherContext(contextFor(GEN_A), streamPath);
+  const context = publisherContext(contextFor(GEN_A), streamPath);
   const token = randomBytes(32).toString("base64url");
   const expiresAtMs = Date.now() + 30000;
   lab.issue({ streamPath, publishGenerationId: GEN_A, token, expiresAtMs });

@@ -114,7 +114,7 @@ export async function realPath(
       if (placement !== "before-grant-request") return;
       // the two points where the starting status used to be written
       if (line.includes("Camera publish queued") || line.includes("Starting camera publish")) {
-        runtime.saveConfig();
+        runtime.store.save();
       }
     },
     spawn: ((...args: Parameters<Platform["spawn"]>) => {
@@ -133,8 +133,8 @@ export async function realPath(
   try {
     await runtime.start();
     // Idle health probes would compete with the timed publisher for the camera and the CPU.
-    runtime.commitConfig(() => {
-      runtime.config.healthMonitoringEnabled = false;
+    runtime.configChanges.change("health monitoring", (draft) => {
+      draft.healthMonitoringEnabled = false;
     });
     await runtime.subsystems.healthMonitor.setEnabled(false);
     await services.sequences.signIn({ email: account.email, password: account.password });

@@ -60,16 +60,16 @@ const harness = createHarness({
 const reporterCore = {
   platform: harness.core.platform,
   config: { bridgeId: BRIDGE_ID },
-  saveConfig: () => undefined,
+  configChanges: { note: () => undefined },
 } as unknown as BridgeCore;
 const reporter = new PublisherReporter(reporterCore, {
-  activeConnection: () => harness.client.activeConnection(),
-  canonicalCameraId: (id) => id,
-  findCamera: () => undefined,
+  signaling: harness.client,
+  cameras: { canonicalCameraId: (id) => id, findCamera: () => undefined },
 });
-harness.ports.sendPublisherEvent = (context, stage, at) => reporter.sendPublisherEvent(context, stage, at);
-harness.ports.startPublish = () => undefined;
-harness.ports.stopPublish = () => undefined;
+harness.ports.publishing.sendPublisherEvent = (context, stage, at) =>
+  reporter.sendPublisherEvent(context, stage, at);
+harness.ports.publishing.startPublish = () => undefined;
+harness.ports.publishing.stopPublish = () => undefined;
 
 harness.setTicket("bench", 24 * 60 * 60 * 1000);
 harness.client.connectSignaling();

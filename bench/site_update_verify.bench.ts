@@ -9,7 +9,8 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fetchArtifact, verifyEnvelope } from "../src/updates/site_updates.js";
+import { fetchArtifact } from "../src/updates/update_download.js";
+import { verifyEnvelope } from "../src/updates/update_envelope.js";
 
 const RUNS = Number(process.argv[2] ?? 5);
 const SIZE = 100 * 1024 * 1024;

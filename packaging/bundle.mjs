@@ -3,7 +3,7 @@
 // one bundle per process entry that the bridge forks (workers, guardians),
 // and the files the modules read beside themselves.
 //
-//   node packaging/bundle.mjs --out DIR [--version X.Y.Z]
+//   node packaging/bundle.mjs --out DIR [--version X.Y.Z] [--keyring-binding NPM_FOLDER]
 //
 // The modules find their neighbours from their own location (the page three
 // levels above the platform modules, the templates beside the camera
@@ -11,8 +11,9 @@
 // each module's `import.meta.url` is replaced by the address that the module
 // would have in app/src/, and the files it looks for are laid out there.
 import { build } from "esbuild";
+import { BANNER, CHILD_BUNDLES, childBundleOut, moduleOut, moduleUrlPlugin } from "./child_bundles.mjs";
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
-import { dirname, join, relative, resolve, sep } from "node:path";
+import { basename, dirname, join, relative, resolve, sep } from "node:path";
 import process from "node:process";
 import { fileURLToPath } from "node:url";
 
@@ -64,49 +65,29 @@ const entries = sources.filter(
     (path === join(src, "main.ts") || /(?:_entry|_worker)\.ts$/.test(path) || referenced.has(path)),
 );
 
-const moduleOut = (path) => join(appSrc, relative(src, path)).replace(/\.ts$/, ".js");
+const moduleOutOf = (path) => moduleOut(src, appSrc, path);
+const childBundles = new Set(CHILD_BUNDLES.map((entry) => join(src, entry)));
 
-function moduleUrlPlugin(entry) {
-  const entryOut = moduleOut(entry);
+function loadHook(path, contents) {
+  if (path === join(src, "generated", "build_info.ts")) {
+    return `export const APP_VERSION = ${JSON.stringify(version)};\n`;
+  }
+  return contents;
+}
+
+function manifestPlugin() {
   return {
-    name: "module-url",
+    name: "packaged-manifest",
     setup(builder) {
-      if (packagedManifest) {
-        builder.onLoad({ filter: /local_media_manifest\.json$/ }, (args) =>
-          args.path === shippedManifest
-            ? { contents: readFileSync(packagedManifest, "utf8"), loader: "json" }
-            : undefined,
-        );
-      }
-      builder.onLoad({ filter: /\.ts$/ }, (args) => {
-        if (!args.path.startsWith(src + sep)) return undefined;
-        let contents = readFileSync(args.path, "utf8");
-        if (args.path === join(src, "generated", "build_info.ts")) {
-          contents = `export const APP_VERSION = ${JSON.stringify(version)};\n`;
-        }
-        if (contents.includes("import.meta")) {
-          const target = relative(dirname(entryOut), moduleOut(args.path)).split(sep).join("/");
-          const url = `new URL(${JSON.stringify(`./${target}`)}, import.meta.url).href`;
-          contents = contents
-            .replaceAll("import.meta.url", `(${url})`)
-            .replaceAll("import.meta.dirname", `(__tarvexDirname(${url}))`)
-            .replaceAll("import.meta.filename", `(__tarvexFilename(${url}))`);
-        }
-        return { contents, loader: "ts" };
-      });
+      if (!packagedManifest) return;
+      builder.onLoad({ filter: /local_media_manifest\.json$/ }, (args) =>
+        args.path === shippedManifest
+          ? { contents: readFileSync(packagedManifest, "utf8"), loader: "json" }
+          : undefined,
+      );
     },
   };
 }
-
-// CommonJS dependencies (ws) call require; an ES module bundle has none of its own.
-const banner = [
-  'import { createRequire as __tarvexCreateRequire } from "node:module";',
-  'import { fileURLToPath as __tarvexFileUrlToPath } from "node:url";',
-  'import { dirname as __tarvexDirnameOf } from "node:path";',
-  "const require = __tarvexCreateRequire(import.meta.url);",
-  "const __tarvexFilename = (url) => __tarvexFileUrlToPath(url);",
-  "const __tarvexDirname = (url) => __tarvexDirnameOf(__tarvexFileUrlToPath(url));",
-].join("\n");
 
 // The main module takes the single-instance lock before it loads the rest
 // of the bridge with import(), so that a second start only hands over its
@@ -121,22 +102,27 @@ mkdirSync(appSrc, { recursive: true });
 const bundledPackages = new Set();
 for (const entry of entries) {
   const split = splitMain && entry === mainEntry;
+  const format = childBundles.has(entry) ? "cjs" : "esm";
+  const bundleOut = format === "cjs" ? childBundleOut(src, appSrc, entry) : moduleOutOf(entry);
   const result = await build({
     metafile: true,
     entryPoints: [entry],
     ...(split
-      ? { outdir: dirname(moduleOut(entry)), splitting: true, chunkNames: "main-[name]-[hash]" }
-      : { outfile: moduleOut(entry) }),
+      ? { outdir: dirname(bundleOut), splitting: true, chunkNames: "main-[name]-[hash]" }
+      : { outfile: bundleOut }),
     bundle: true,
-    format: "esm",
+    format,
     platform: "node",
     target: "node20",
     // The native credential store binding is loaded from node_modules beside the bundle.
     external: ["@napi-rs/keyring"],
-    banner: { js: banner },
+    banner: { js: BANNER[format] },
     legalComments: "none",
     logLevel: "warning",
-    plugins: [moduleUrlPlugin(entry)],
+    plugins: [
+      manifestPlugin(),
+      moduleUrlPlugin({ src, out: appSrc, bundleOut: moduleOutOf(entry), format, transform: loadHook }),
+    ],
   });
   for (const input of Object.keys(result.metafile.inputs)) {
     const name = /(?:^|\/)node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(input)?.[1];
@@ -168,11 +154,23 @@ for (const path of sources) {
   cpSync(path === shippedManifest && packagedManifest ? packagedManifest : path, target);
 }
 
-// The credential store binding: its loader and the Linux x64 binary only.
+// The credential store binding: its loader and the one binary of the
+// package's processor (--keyring-binding: its npm folder, by default the
+// Linux x64 one installed here), which must be the loader's own version.
 const modules = join(out, "node_modules", "@napi-rs");
-for (const name of ["keyring", "keyring-linux-x64-gnu"]) {
-  const from = join(repo, "node_modules", "@napi-rs", name);
-  if (!existsSync(from)) throw new Error(`missing node_modules/@napi-rs/${name}; run npm ci`);
+const bindingFolder = resolve(
+  option("--keyring-binding") ?? join(repo, "node_modules", "@napi-rs", "keyring-linux-x64-gnu"),
+);
+const loaderFolder = join(repo, "node_modules", "@napi-rs", "keyring");
+const packageVersion = (folder) => JSON.parse(readFileSync(join(folder, "package.json"), "utf8")).version;
+for (const from of [loaderFolder, bindingFolder]) {
+  if (!existsSync(from)) throw new Error(`missing ${relative(repo, from)}; run npm ci`);
+}
+if (packageVersion(bindingFolder) !== packageVersion(loaderFolder)) {
+  throw new Error(`${relative(repo, bindingFolder)} is not the version of @napi-rs/keyring`);
+}
+for (const from of [loaderFolder, bindingFolder]) {
+  const name = basename(from);
   for (const file of readdirSync(from)) {
     if (/^(?:package\.json|LICENSE|index\.js|.*\.node)$/.test(file)) {
       mkdirSync(join(modules, name), { recursive: true });

@@ -43,6 +43,7 @@ function ffmpegNotice() {
       text: "Tarvex includes GPLv3-or-later FFmpeg. The record of the bundled build is missing from this installation.",
       where:
         "The FFmpeg source and the Tarvex patches are part of the Tarvex source (scripts/ffmpeg-build, scripts/ffmpeg-patches).",
+      note: "",
     };
   }
   const debian = /^Debian source package (\S+) (\S+)$/.exec(source);

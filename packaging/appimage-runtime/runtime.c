@@ -13,7 +13,7 @@
  * It then stops the server, removes the mount folder and exits as AppRun did.
  *
  *   --appimage-offset         print the image's offset in this file
- *   --appimage-extract [PATH] unpack the image (or one path in it) into ./squashfs-root
+ *   --appimage-extract [PATH] unpack the image (or one path in it) into a new ./squashfs-root
  *   --appimage-help           list these options
  */
 #define _GNU_SOURCE
@@ -22,6 +22,7 @@
 #include <elf.h>
 #include <errno.h>
 #include <fcntl.h>
+#include <ftw.h>
 #include <limits.h>
 #include <signal.h>
 #include <stdarg.h>
@@ -35,12 +36,29 @@
 #include <sys/wait.h>
 #include <unistd.h>
 
+#include <squashfuse/cache.h>
 #include <squashfuse/ll.h>
 #include <squashfuse/squashfuse.h>
 #include <squashfuse/traverse.h>
 #include <squashfuse/util.h>
 
 #define PROGRAM "AppImage runtime"
+
+/* The private folder an extraction fills before it is renamed into place;
+ * removed when the extraction fails. */
+static char extract_stage[] = ".squashfs-root-XXXXXX";
+static int extract_stage_made;
+
+static int remove_entry(const char *path, const struct stat *st, int type, struct FTW *ftw) {
+  (void)st, (void)type, (void)ftw;
+  remove(path);
+  return 0;
+}
+
+static void remove_stage(void) {
+  if (extract_stage_made) nftw(extract_stage, remove_entry, 16, FTW_DEPTH | FTW_PHYS);
+  extract_stage_made = 0;
+}
 
 static void fail(const char *fmt, ...) __attribute__((format(printf, 1, 2), noreturn));
 static void fail(const char *fmt, ...) {
@@ -50,6 +68,7 @@ static void fail(const char *fmt, ...) {
   vfprintf(stderr, fmt, ap);
   fprintf(stderr, "\n");
   va_end(ap);
+  remove_stage();
   exit(1);
 }
 
@@ -128,8 +147,16 @@ static int extract(const char *image, off_t offset, const char *pattern) {
   if (sqfs_open_image(&fs, image, (size_t)offset) != SQFS_OK) fail("%s holds no readable squashfs image", image);
   sqfs_traverse trv;
   if (sqfs_traverse_open(&trv, &fs, sqfs_inode_root(&fs)) != SQFS_OK) fail("cannot read the image's root folder");
-  const char *root = "squashfs-root";
-  ensure_dir(root);
+  /* Another user may have made ./squashfs-root first, to swap AppRun once it
+   * is written: an extraction fills a private folder of its own (mode 0700,
+   * a fresh name) and renames it into place only where nothing stands. */
+  const char *target = "squashfs-root";
+  struct stat st;
+  if (lstat(target, &st) == 0) fail("%s already exists here; remove it, or extract in another folder", target);
+  if (errno != ENOENT) fail("cannot check %s: %s", target, strerror(errno));
+  if (!mkdtemp(extract_stage)) fail("cannot create a folder here: %s", strerror(errno));
+  extract_stage_made = 1;
+  const char *root = extract_stage;
   char *buf = malloc(1 << 20);
   if (!buf) fail("out of memory");
   sqfs_err err = SQFS_OK;
@@ -142,7 +169,9 @@ static int extract(const char *image, off_t offset, const char *pattern) {
     char out[PATH_MAX];
     if (snprintf(out, sizeof out, "%s/%s", root, trv.path) >= (int)sizeof out) fail("path too long: %s", trv.path);
     make_parents(out);
-    mode_t perm = inode.base.mode & 07777;
+    /* Set-user-ID and set-group-ID bits are never extracted: run as root,
+     * they would hand the image's programs to whoever runs them. */
+    mode_t perm = inode.base.mode & 01777;
     switch (inode.base.inode_type) {
     case SQUASHFS_DIR_TYPE:
     case SQUASHFS_LDIR_TYPE:
@@ -190,6 +219,15 @@ static int extract(const char *image, off_t offset, const char *pattern) {
   sqfs_traverse_close(&trv);
   sqfs_destroy(&fs);
   if (err != SQFS_OK) fail("the image is damaged; extraction stopped");
+  if (chmod(root, 0755) != 0) fail("cannot open up %s: %s", root, strerror(errno));
+  int moved = renameat2(AT_FDCWD, root, AT_FDCWD, target, RENAME_NOREPLACE);
+  /* A file system without the flag: the check and the rename, as close as it gets. */
+  if (moved != 0 && errno == EINVAL) moved = lstat(target, &st) == 0 ? (errno = EEXIST, -1) : rename(root, target);
+  if (moved != 0) {
+    if (errno == EEXIST || errno == ENOTEMPTY) fail("%s appeared while extracting; nothing was changed", target);
+    fail("cannot move the extracted files to %s: %s", target, strerror(errno));
+  }
+  extract_stage_made = 0;
   return 0;
 }
 
@@ -221,6 +259,9 @@ static const struct fuse_lowlevel_ops operations = {
 
 enum { SERVING = 'M', BAD_IMAGE = 'I', NO_MOUNT = 'F' };
 
+/* Decompressed data blocks the server keeps (4 MiB: 32 blocks of 128 KiB). */
+#define DATA_CACHE_BYTES (4u << 20)
+
 /* The FUSE server, in its own process. Reports on `ready` whether the
  * mount stands, then serves until the supervisor (or its death) says stop. */
 static void serve(const char *image, off_t offset, const char *mountpoint, int ready, pid_t supervisor) {
@@ -241,6 +282,17 @@ static void serve(const char *image, off_t offset, const char *mountpoint, int r
   char status;
   sqfs_ll *ll = sqfs_ll_open(image, (size_t)offset);
   if (!ll) {
+    status = BAD_IMAGE;
+    (void)!write(ready, &status, 1);
+    _exit(1);
+  }
+  /* The kernel reads a mapped file in windows centred on the faulting page,
+   * so nearly every request spans two image blocks, and page faults jump
+   * around the file. squashfuse keeps one decompressed data block, which
+   * makes it decompress most blocks several times while Node starts. */
+  size_t blocks = DATA_CACHE_BYTES / (ll->fs.sb.block_size ? ll->fs.sb.block_size : 1);
+  sqfs_cache_destroy(&ll->fs.data_cache);
+  if (sqfs_block_cache_init(&ll->fs.data_cache, blocks < 8 ? 8 : blocks) != SQFS_OK) {
     status = BAD_IMAGE;
     (void)!write(ready, &status, 1);
     _exit(1);

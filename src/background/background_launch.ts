@@ -8,17 +8,16 @@ import {
   type BackgroundSubsystem,
   INITIAL_BACKGROUND_LAUNCH_STATUS,
 } from "../core/subsystems.js";
-import { asRecord } from "../core/json_values.js";
 import { hasHeadlessArgument, shouldStartHeadless } from "./headless_start.js";
 
 export { hasHeadlessArgument, shouldStartHeadless };
 
-export const BACKGROUND_UNAVAILABLE_MESSAGE = "Automatic background launch is unavailable.";
+const BACKGROUND_UNAVAILABLE_MESSAGE = "Automatic background launch is unavailable.";
 export const BACKGROUND_INITIALIZING_MESSAGE = "Automatic background launch is still initializing.";
-export const ELIGIBLE_ACCOUNT_FIRST = "Sign in with an eligible Ombrix account first.";
-export const SITE_FIRST = "Create or load a site first.";
-export const CAMERA_FIRST = "Add or import at least one camera first.";
-export const ENROLL_FIRST = "Sign in again and choose background access to enroll this Bridge securely.";
+const ELIGIBLE_ACCOUNT_FIRST = "Sign in with an eligible Ombrix account first.";
+const SITE_FIRST = "Create or load a site first.";
+const CAMERA_FIRST = "Add or import at least one camera first.";
+const ENROLL_FIRST = "Sign in again and choose background access to enroll this Bridge securely.";
 
 export interface EnablementInput {
   status: { supported: boolean; message: string };
@@ -47,13 +46,16 @@ export interface BackgroundLaunchController {
   setEnabled(flag: boolean): Promise<BackgroundLaunchStatus>;
 }
 
-export interface BackgroundAccessPorts {
+interface BackgroundAccessPorts {
   /** Built once at start-up, with the platform's inputs. */
   createManager(): BackgroundLaunchController;
-  credentialStorageStatus(): { available: boolean; message: string };
-  hasDurableRenewalCredential(): boolean;
-  /** macOS: this instance was opened by the login item. */
-  wasOpenedAtLogin(): boolean;
+  /** The credential storage and the durable renewal credential; the cloud session has them. */
+  readonly session: {
+    credentialStorageStatus(): { available: boolean; message: string };
+    hasDurableRenewalCredential(): boolean;
+  };
+  /** macOS: whether this instance was opened by the login item. */
+  readonly loginItem: { wasOpenedAtLogin(): boolean };
 }
 
 export class BackgroundLaunch implements BackgroundSubsystem {
@@ -79,7 +81,7 @@ export class BackgroundLaunch implements BackgroundSubsystem {
     let loginItem: { wasOpenedAtLogin: boolean } | null = null;
     if (os === "darwin" && !hasHeadlessArgument(argv)) {
       try {
-        loginItem = { wasOpenedAtLogin: this.ports.wasOpenedAtLogin() };
+        loginItem = { wasOpenedAtLogin: this.ports.loginItem.wasOpenedAtLogin() };
       } catch {
         // unknown login item settings count as a start by the user
       }
@@ -98,16 +100,15 @@ export class BackgroundLaunch implements BackgroundSubsystem {
       { visible: false },
     );
     if (this.core.config.backgroundLaunchEnabled !== this.status.enabled) {
-      this.core.config.backgroundLaunchEnabled = this.status.enabled;
-      this.save();
+      this.storeEnabled(this.status.enabled);
     } else {
       this.core.broadcastState();
     }
   }
 
   enablementReason(
-    storage = this.ports.credentialStorageStatus(),
-    durableCredentialReady = this.ports.hasDurableRenewalCredential(),
+    storage = this.ports.session.credentialStorageStatus(),
+    durableCredentialReady = this.ports.session.hasDurableRenewalCredential(),
   ): string {
     const config = this.core.config;
     return backgroundEnablementReason({
@@ -122,8 +123,8 @@ export class BackgroundLaunch implements BackgroundSubsystem {
   }
 
   /** "tarvex:setBackgroundLaunch"; the caller returns the window state. */
-  async setBackgroundLaunch(payload: unknown): Promise<void> {
-    const enabled = asRecord(payload)?.enabled === true;
+  async setBackgroundLaunch(payload: { enabled: boolean }): Promise<void> {
+    const { enabled } = payload;
     const manager = this.manager;
     if (!manager) throw new Error(BACKGROUND_INITIALIZING_MESSAGE);
     if (enabled) {
@@ -135,22 +136,23 @@ export class BackgroundLaunch implements BackgroundSubsystem {
         this.status = await manager.setEnabled(enabled);
       } catch (error) {
         this.status = await manager.inspect();
-        this.core.config.backgroundLaunchEnabled = this.status.enabled;
         this.core.log(
           "Background launch change failed",
           { requested: enabled, status: this.status.status, error: errorMessage(error) },
           { visible: false },
         );
-        this.save();
+        this.storeEnabled(this.status.enabled);
         throw error;
       }
-      this.core.config.backgroundLaunchEnabled = this.status.enabled;
+      const stored = this.status.enabled;
       this.core.log(
         "Background launch changed",
         { enabled: this.status.enabled, status: this.status.status },
         { visible: false },
       );
-      this.core.saveConfig();
+      this.core.configChanges.note("background launch", (draft) => {
+        draft.backgroundLaunchEnabled = stored;
+      });
     });
   }
 
@@ -164,8 +166,7 @@ export class BackgroundLaunch implements BackgroundSubsystem {
     await this.serially(async () => {
       if (!this.manager || !this.status.enabled) return;
       await this.turnOff();
-      this.core.config.backgroundLaunchEnabled = this.status.enabled;
-      this.save();
+      this.storeEnabled(this.status.enabled);
     });
   }
 
@@ -184,10 +185,12 @@ export class BackgroundLaunch implements BackgroundSubsystem {
     }
   }
 
-  /** A save that fails here is logged; the next change writes the record again. */
-  private save(): void {
+  /** A write that fails here is logged; the next change writes the record again. */
+  private storeEnabled(enabled: boolean): void {
     try {
-      this.core.saveConfig();
+      this.core.configChanges.note("background launch", (draft) => {
+        draft.backgroundLaunchEnabled = enabled;
+      });
     } catch (error) {
       this.core.log("Config save failed", { error: errorMessage(error) });
     }

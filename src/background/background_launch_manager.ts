@@ -14,12 +14,12 @@ import { runCommand, type CommandRunner } from "./command_runner.js";
 import { HEADLESS_ARGUMENT } from "./headless_start.js";
 import { buildLinuxSystemdUnit, isManagedLinuxUnit, LINUX_UNIT_NAME } from "./linux_unit.js";
 
-export const COMMAND_TIMEOUT_MS = 10000;
-export const WINDOWS_LOGIN_ITEM_VERIFY_DELAYS_MS: readonly number[] = [0, 50, 150, 300, 600];
+const COMMAND_TIMEOUT_MS = 10000;
+const WINDOWS_LOGIN_ITEM_VERIFY_DELAYS_MS: readonly number[] = [0, 50, 150, 300, 600];
 
-export type BackgroundMechanism = "windows-login-item" | "macos-login-item" | "systemd-user" | "unavailable";
+type BackgroundMechanism = "windows-login-item" | "macos-login-item" | "systemd-user" | "unavailable";
 
-export type BackgroundLaunchStatus = {
+type BackgroundLaunchStatus = {
   supported: boolean;
   enabled: boolean;
   mechanism: string;
@@ -56,7 +56,7 @@ export const MESSAGES = {
 } as const;
 
 /** A failure whose message is shown to the user as it stands. */
-export class BackgroundLaunchError extends Error {
+class BackgroundLaunchError extends Error {
   constructor(
     message: string,
     readonly code = "background_launch_failed",

@@ -3,7 +3,7 @@ import { type CommandResult, runBoundedCommand } from "../platform/bounded_comma
 
 export type { CommandResult };
 
-export const DEFAULT_COMMAND_TIMEOUT_MS = 10000;
+const DEFAULT_COMMAND_TIMEOUT_MS = 10000;
 export const MAX_COMMAND_OUTPUT_BYTES = 32768;
 export const COMMAND_TIMED_OUT = "systemctl timed out.";
 export const COMMAND_OUTPUT_TOO_LARGE = "systemctl produced too much output.";

@@ -5,7 +5,7 @@ export const LINUX_UNIT_NAME = "tarvex.service";
 export const LINUX_MANAGED_MARKER = "# Managed by Tarvex; manual changes disable UI management.";
 export const UNSAFE_UNIT_PATH = "The Tarvex executable path is not safe for a systemd unit.";
 
-export class UnsafeUnitPathError extends Error {
+class UnsafeUnitPathError extends Error {
   readonly code = "unsafe_unit_path";
   constructor() {
     super(UNSAFE_UNIT_PATH);

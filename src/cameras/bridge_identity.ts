@@ -27,7 +27,7 @@ export function siteId(value: unknown): string | null {
   return typeof value === "string" && SITE_ID_PATTERN.test(value) ? value : null;
 }
 
-export class LinkedCameraError extends Error {
+class LinkedCameraError extends Error {
   readonly code = "invalid_linked_camera";
   constructor() {
     super(INVALID_LINKED_CAMERA_ERROR);
@@ -148,9 +148,9 @@ export const OWNERSHIP_NEEDS_UPDATED_SERVER = "Site ownership requires an update
 export const INVALID_OWNERSHIP_RESPONSE = "Invalid camera ownership response.";
 export const DUPLICATE_PUBLISHER_ASSIGNMENT = "Duplicate camera publisher assignment.";
 export const INCOMPLETE_OWNERSHIP_RESPONSE = "Incomplete camera ownership response.";
-export const MAX_ASSIGNMENT_ROWS = MAX_CAMERAS_PER_BRIDGE;
+const MAX_ASSIGNMENT_ROWS = MAX_CAMERAS_PER_BRIDGE;
 
-export type OwnershipResponseCode =
+type OwnershipResponseCode =
   | "ownership_requires_updated_server"
   | "invalid_ownership_response"
   | "duplicate_publisher_assignment"
@@ -292,7 +292,7 @@ function requireOneOwnerEach(assignments: ReadonlyMap<string, Assignment>): void
 }
 
 /** The part of a camera record that decides whether this bridge publishes it. */
-export type OwnerCandidate = Pick<
+type OwnerCandidate = Pick<
   CameraRecord,
   "bridgeCameraId" | "canonicalCameraId" | "ownerBridgeId" | "assignmentRole" | "cloudSyncDirty" | "status"
 >;

@@ -1,6 +1,7 @@
 // The bootstrap: the one exchange that carries the whole camera state to the
 // service, through a serial queue, with background retries while the service
 // is unavailable and fences when the session or the site changes.
+import type { CredentialsLossPort } from "../core/ports.js";
 import { networkFailureCode } from "../diagnostics/failure_codes.js";
 import type { TimerHandle } from "../platform/clock.js";
 import type { BridgeCore } from "../core/bridge_core.js";
@@ -13,7 +14,8 @@ import {
   siteId as readSiteId,
 } from "./bridge_identity.js";
 import {
-  acknowledgeCameraMutationSnapshot,
+  acknowledgedCameraFields,
+  cameraMatchesMutationSnapshot,
   acknowledgeDeletionTombstones,
   type CameraMutationSnapshot,
   createCameraMutationSnapshot,
@@ -50,13 +52,11 @@ export interface ApiRequestOptions {
   timeoutMs?: number;
 }
 
-/** What synchronization takes from the session, signaling, publishing, local media and health. */
-export interface BridgeSyncPorts {
+/** The session as synchronization uses it: the service API, the ticket, the plan and the admin session. */
+interface SyncSessionPort {
   apiRequest(endpoint: string, options: ApiRequestOptions): Promise<JsonRecord>;
   /** The current signaling ticket's token when it is usable with the given validity left, else null. */
   usableSignalingToken(minimumValidityMs: number): string | null;
-  /** The credentials-lost sequence. */
-  credentialsLost(message: string): void;
   updateSessionFromBridgePayload(answer: JsonRecord): void;
   setBridgeServiceUnavailable(message: string): void;
   canPublish(): boolean;
@@ -64,16 +64,23 @@ export interface BridgeSyncPorts {
   /** Raises when there is no unexpired admin session. */
   adminHeaders(): Record<string, string>;
   canAdministerSites(): boolean;
-  stopPublish(bridgeCameraId: string): void;
-  /** Every camera with a running or starting publisher. */
-  publishingCameraIds(): string[];
-  closeLocalMedia(): void;
-  resetHealthMonitor(): void;
-  connectSignaling(): void;
-  announceBridge(): void;
 }
 
-export interface BootstrapCameraEntry {
+/** The neighbours synchronization asks, each the object that answers, under the name the services give it. */
+export interface BridgeSyncPorts {
+  readonly session: SyncSessionPort;
+  readonly sequences: CredentialsLossPort;
+  readonly publishing: {
+    stopPublish(bridgeCameraId: string): void;
+    /** Every camera with a running or starting publisher. */
+    publishingCameraIds(): string[];
+  };
+  readonly localMedia: { closeLocalMedia(): void };
+  readonly healthMonitor: { reset(): void };
+  readonly signaling: { connectSignaling(): void; announceBridge(): void };
+}
+
+interface BootstrapCameraEntry {
   bridgeCameraId: string;
   sourceType: "rtsp";
   sourceFingerprint: string;
@@ -84,7 +91,7 @@ export interface BootstrapCameraEntry {
 }
 
 /** The camera entry of a bootstrap request; the URL itself is never sent. */
-export function bootstrapCameraPayload(camera: CameraRecord, siteSelected = true): BootstrapCameraEntry {
+function bootstrapCameraPayload(camera: CameraRecord, siteSelected = true): BootstrapCameraEntry {
   const entry: BootstrapCameraEntry = {
     bridgeCameraId: camera.bridgeCameraId,
     sourceType: "rtsp",
@@ -177,7 +184,7 @@ export class BridgeSync {
     const { core, ports } = this;
     const config = core.config;
     if (!config.session.email || !config.session.canUseTarvex) return undefined;
-    const token = ports.usableSignalingToken(MIN_REQUEST_TICKET_VALIDITY_MS);
+    const token = ports.session.usableSignalingToken(MIN_REQUEST_TICKET_VALIDITY_MS);
     if (token === null) throw new BridgeSyncError(REAUTHENTICATE_MESSAGE, "signaling_ticket_unusable", 401);
 
     const email = config.session.email;
@@ -194,50 +201,48 @@ export class BridgeSync {
       throw superseded();
     }
 
-    ports.updateSessionFromBridgePayload(response);
-    now.session.serviceAvailable = true;
-    now.session.serviceError = "";
-    now.deletedBridgeCameraIds = acknowledgeDeletionTombstones(
-      now.deletedBridgeCameraIds,
-      response.acknowledgedDeletedBridgeCameraIds,
-    );
-
+    // What the service confirmed is recorded as one change, written once; a
+    // site it did not confirm ends the change unwritten.
     const confirmedSite = readSiteId(record(response.bridge)?.siteId);
-    if (selectedSite && confirmedSite !== selectedSite) {
-      this.fenceSiteMedia();
-      throw new BridgeSyncError(SITE_NOT_CONFIRMED, "site_not_confirmed");
-    }
-    if (!ports.canPublish()) this.fenceSiteMedia();
+    let assignments = new Map<string, Assignment>();
+    core.configChanges.note("bootstrap", (draft) => {
+      ports.session.updateSessionFromBridgePayload(response);
+      draft.session.serviceAvailable = true;
+      draft.session.serviceError = "";
+      draft.deletedBridgeCameraIds = acknowledgeDeletionTombstones(
+        draft.deletedBridgeCameraIds,
+        response.acknowledgedDeletedBridgeCameraIds,
+      );
 
-    const submitted = request.entries.map((entry) => {
-      const camera = now.cameras.find((candidate) => candidate.bridgeCameraId === entry.bridgeCameraId);
-      return {
-        ...entry,
-        ...(camera?.canonicalCameraId ? { canonicalCameraId: camera.canonicalCameraId } : {}),
-      };
+      if (selectedSite && confirmedSite !== selectedSite) {
+        this.fenceSiteMedia();
+        throw new BridgeSyncError(SITE_NOT_CONFIRMED, "site_not_confirmed");
+      }
+      if (!ports.session.canPublish()) this.fenceSiteMedia();
+
+      const submitted = request.entries.map((entry) => {
+        const camera = draft.cameras.find((candidate) => candidate.bridgeCameraId === entry.bridgeCameraId);
+        return {
+          ...entry,
+          ...(camera?.canonicalCameraId ? { canonicalCameraId: camera.canonicalCameraId } : {}),
+        };
+      });
+      assignments = assignmentsForResponse(submitted, response, draft.bridgeId, confirmedSite);
+
+      draft.siteId = confirmedSite;
+      if (Array.isArray(response.sites)) this.siteOptions.sites = filterSiteRows(response.sites);
+      draft.siteName = this.siteOptions.sites.find((site) => site.siteId === draft.siteId)?.name ?? "";
+
+      this.applyAssignments(assignments, request.snapshots, bridgeCameraMap(response.cameras));
+      draft.acknowledgedBridgeCameraIds = normalizeAcknowledgedBridgeCameraIds(
+        [...assignments.keys()],
+        draft.cameras.map((camera) => camera.bridgeCameraId),
+      );
+      draft.acknowledgedBridgeId = draft.bridgeId;
+      core.acknowledgeOwnership(true);
     });
-    const assignments: Map<string, Assignment> = assignmentsForResponse(
-      submitted,
-      response,
-      now.bridgeId,
-      confirmedSite,
-    );
-
-    now.siteId = confirmedSite;
-    if (Array.isArray(response.sites)) this.siteOptions.sites = filterSiteRows(response.sites);
-    now.siteName = this.siteOptions.sites.find((site) => site.siteId === now.siteId)?.name ?? "";
-
-    this.applyAssignments(assignments, request.snapshots, bridgeCameraMap(response.cameras));
-    now.acknowledgedBridgeCameraIds = normalizeAcknowledgedBridgeCameraIds(
-      [...assignments.keys()],
-      now.cameras.map((camera) => camera.bridgeCameraId),
-    );
-    now.acknowledgedBridgeId = now.bridgeId;
-    core.ownershipAcknowledgedGeneration = core.sessionGeneration;
-
-    core.saveConfig();
-    ports.connectSignaling();
-    ports.announceBridge();
+    ports.signaling.connectSignaling();
+    ports.signaling.announceBridge();
 
     if (!selectedSite && confirmedSite && now.cameras.length > 0)
       return this.bootstrapBridge(expectedGeneration);
@@ -255,7 +260,7 @@ export class BridgeSync {
   } {
     const { core, ports } = this;
     const config = core.config;
-    const chosen = selectedSite && ports.canPublish() ? [...config.cameras] : [];
+    const chosen = selectedSite && ports.session.canPublish() ? [...config.cameras] : [];
     const snapshots = new Map<string, CameraMutationSnapshot>();
     for (const camera of chosen) snapshots.set(camera.bridgeCameraId, createCameraMutationSnapshot(camera));
     const entries = chosen.map((camera) => bootstrapCameraPayload(camera, selectedSite !== null));
@@ -280,7 +285,7 @@ export class BridgeSync {
   ): Promise<JsonRecord> {
     const { core, ports } = this;
     try {
-      const answer = await ports.apiRequest("/bridge/bootstrap", {
+      const answer = await ports.session.apiRequest("/bridge/bootstrap", {
         method: "POST",
         body: JSON.stringify(body),
         headers: { Authorization: `Bearer ${token}` },
@@ -304,39 +309,32 @@ export class BridgeSync {
     snapshots: Map<string, CameraMutationSnapshot>,
     serverCameras: Map<string, JsonRecord>,
   ): void {
-    for (const camera of this.core.config.cameras) {
-      const assignment = assignments.get(camera.bridgeCameraId);
-      if (!assignment) continue;
-      if (camera.assignmentRole === "owner" && assignment.assignmentRole !== "owner") {
-        this.ports.stopPublish(camera.bridgeCameraId);
-        this.ports.closeLocalMedia();
+    this.core.configChanges.note("camera assignments", (draft) => {
+      for (const camera of draft.cameras) {
+        const assignment = assignments.get(camera.bridgeCameraId);
+        if (!assignment) continue;
+        if (camera.assignmentRole === "owner" && assignment.assignmentRole !== "owner") {
+          this.ports.publishing.stopPublish(camera.bridgeCameraId);
+          this.ports.localMedia.closeLocalMedia();
+        }
+        camera.canonicalCameraId = assignment.canonicalCameraId;
+        camera.ownerBridgeId = assignment.ownerBridgeId;
+        camera.assignmentRole = assignment.assignmentRole;
+        camera.ownerRegistered = assignment.ownerRegistered;
+        const snapshot = snapshots.get(camera.bridgeCameraId);
+        if (!snapshot || !cameraMatchesMutationSnapshot(camera, snapshot)) continue;
+        Object.assign(camera, acknowledgedCameraFields(camera.status));
+        const name = adoptedServerName(
+          draft.cameras,
+          camera,
+          serverCameras.get(assignment.canonicalCameraId),
+        );
+        if (name !== null) {
+          camera.displayName = name;
+          camera.updatedAt = new Date(this.core.platform.clock.now()).toISOString();
+        }
       }
-      camera.canonicalCameraId = assignment.canonicalCameraId;
-      camera.ownerBridgeId = assignment.ownerBridgeId;
-      camera.assignmentRole = assignment.assignmentRole;
-      camera.ownerRegistered = assignment.ownerRegistered;
-      const snapshot = snapshots.get(camera.bridgeCameraId);
-      if (snapshot && acknowledgeCameraMutationSnapshot(camera, snapshot)) {
-        this.mergeServerCameraMetadata(camera, serverCameras.get(assignment.canonicalCameraId));
-      }
-    }
-  }
-
-  /** Adopts the service's name unless the local one is dirty or another camera already uses it. */
-  mergeServerCameraMetadata(
-    localCamera: CameraRecord | undefined,
-    serverCamera: JsonRecord | undefined,
-  ): void {
-    if (!localCamera || !serverCamera) return;
-    const name = normalizeDisplayName(serverCamera.displayName, localCamera.displayName);
-    if (localCamera.displayNameDirty || name === localCamera.displayName) return;
-    const key = cameraNameKey(name);
-    const taken = this.core.config.cameras.some(
-      (other) => other !== localCamera && cameraNameKey(other.displayName) === key,
-    );
-    if (taken) return;
-    localCamera.displayName = name;
-    localCamera.updatedAt = new Date(this.core.platform.clock.now()).toISOString();
+    });
   }
 
   /** Records imported camera groups once their cameras are acknowledged; failures leave them pending. */
@@ -346,7 +344,7 @@ export class BridgeSync {
     assignments: Map<string, Assignment>,
   ): Promise<void> {
     const { core, ports } = this;
-    if (!siteId || !ports.canAdministerSites()) return;
+    if (!siteId || !ports.session.canAdministerSites()) return;
     const cameras = core.config.cameras.filter(
       (camera) => camera.pendingImportGroup && assignments.has(camera.bridgeCameraId),
     );
@@ -361,11 +359,11 @@ export class BridgeSync {
       groups.set(camera.pendingImportGroup, ids);
     }
     try {
-      const answer = await ports.apiRequest(
+      const answer = await ports.session.apiRequest(
         `/bridge/instances/${encodeURIComponent(core.config.bridgeId)}/import-groups`,
         {
           method: "POST",
-          headers: ports.adminHeaders(),
+          headers: ports.session.adminHeaders(),
           body: JSON.stringify({
             siteId,
             groups: [...groups].map(([name, ids]) => ({ name, cameraIds: [...ids] })),
@@ -375,8 +373,11 @@ export class BridgeSync {
       if (record(answer)?.ok !== true)
         throw new BridgeSyncError(GROUPS_NOT_ACKNOWLEDGED, "groups_not_acknowledged");
       if (core.sessionGeneration !== generation || core.config.siteId !== siteId) return;
-      for (const camera of cameras) camera.pendingImportGroup = "";
-      core.saveConfig();
+      const recorded = new Set(cameras.map((camera) => camera.bridgeCameraId));
+      core.configChanges.note("import groups", (draft) => {
+        for (const camera of draft.cameras)
+          if (recorded.has(camera.bridgeCameraId)) camera.pendingImportGroup = "";
+      });
     } catch (error) {
       core.log(
         "Imported group assignments are pending",
@@ -424,7 +425,7 @@ export class BridgeSync {
       }
       const status = errorStatus(error);
       try {
-        if (status === 401 || status === 403) this.ports.credentialsLost(REAUTHENTICATE_MESSAGE);
+        if (status === 401 || status === 403) this.ports.sequences.credentialsLost(REAUTHENTICATE_MESSAGE);
         else if (isCloudSyncUnavailableError(error)) this.retainLocalChangesForRetry(error);
         else if (isConfigSaveError(error)) {
           // The service answered but the answer could not be stored: try again
@@ -464,7 +465,7 @@ export class BridgeSync {
     // A retry left from an older session would fire into nothing and, while it
     // waits, keep this session from scheduling its own.
     this.clearRetry();
-    if (this.ports.usableSignalingToken(MIN_REQUEST_TICKET_VALIDITY_MS) === null) return;
+    if (this.ports.session.usableSignalingToken(MIN_REQUEST_TICKET_VALIDITY_MS) === null) return;
     const delay = Math.min(
       RETRY_MAX_MS,
       RETRY_FIRST_MS * 2 ** Math.max(0, this.backgroundSyncFailureCount - 1),
@@ -474,6 +475,17 @@ export class BridgeSync {
       this.backgroundSyncRetryTimer = null;
       if (this.core.sessionGeneration === generation) void this.startBackgroundSync("background_sync_retry");
     }, delay);
+  }
+
+  /**
+   * The service answers again (its signaling connection registered): changes
+   * held for a retry go now instead of after the rest of the back-off.
+   */
+  serviceReachableAgain(): void {
+    if (!this.backgroundSyncRetryTimer || this.backgroundSyncRetryGeneration !== this.core.sessionGeneration)
+      return;
+    this.clearRetry();
+    void this.startBackgroundSync("service_reachable_again");
   }
 
   private clearRetry(): void {
@@ -491,19 +503,19 @@ export class BridgeSync {
   retainLocalChangesForRetry(error: unknown): boolean {
     const status = errorStatus(error);
     if (status === 401 || status === 403) {
-      this.ports.credentialsLost(REAUTHENTICATE_MESSAGE);
+      this.ports.sequences.credentialsLost(REAUTHENTICATE_MESSAGE);
       return true;
     }
     if (!isCloudSyncUnavailableError(error)) return false;
-    this.ports.setBridgeServiceUnavailable(SERVICE_UNAVAILABLE_FOR_SYNC);
-    const config = this.core.config;
-    for (const camera of config.cameras) {
-      if (shouldMarkCameraPendingSync(camera, config.acknowledgedBridgeCameraIds)) {
-        camera.status = "pending_sync";
-        camera.lastError = PENDING_SYNC_RETRY_MESSAGE;
+    this.ports.session.setBridgeServiceUnavailable(SERVICE_UNAVAILABLE_FOR_SYNC);
+    this.core.configChanges.note("sync pending", (draft) => {
+      for (const camera of draft.cameras) {
+        if (shouldMarkCameraPendingSync(camera, draft.acknowledgedBridgeCameraIds)) {
+          camera.status = "pending_sync";
+          camera.lastError = PENDING_SYNC_RETRY_MESSAGE;
+        }
       }
-    }
-    this.core.saveConfig();
+    });
     this.backgroundSyncFailureCount += 1;
     this.scheduleBackgroundSyncRetry(this.core.sessionGeneration);
     return true;
@@ -511,7 +523,7 @@ export class BridgeSync {
 
   /** "Sync now" and imports: one serialized synchronization; returns the service's camera rows. */
   async syncAllCameras(): Promise<unknown[]> {
-    this.ports.requireBridgeManagementAccess();
+    this.ports.session.requireBridgeManagementAccess();
     try {
       const response = await this.synchronizeBridgeState();
       if (this.core.config.deletedBridgeCameraIds.length > 0)
@@ -539,11 +551,11 @@ export class BridgeSync {
 
   /** The site is no longer confirmed: nothing publishes or serves until the next bootstrap. */
   fenceSiteMedia(): void {
-    this.core.ownershipAcknowledgedGeneration = -1;
-    for (const id of this.ports.publishingCameraIds()) this.ports.stopPublish(id);
-    this.ports.closeLocalMedia();
-    this.ports.resetHealthMonitor();
-    this.ports.announceBridge();
+    this.core.acknowledgeOwnership(false);
+    for (const id of this.ports.publishing.publishingCameraIds()) this.ports.publishing.stopPublish(id);
+    this.ports.localMedia.closeLocalMedia();
+    this.ports.healthMonitor.reset();
+    this.ports.signaling.announceBridge();
   }
 
   /** Fences the site's media when the service rejected this bridge's site; true when it did. */
@@ -562,4 +574,18 @@ export class BridgeSync {
   close(): void {
     this.clearRetry();
   }
+}
+
+/** The service's name for a camera, unless the local one is dirty or another camera already uses it. */
+function adoptedServerName(
+  cameras: readonly CameraRecord[],
+  localCamera: CameraRecord,
+  serverCamera: JsonRecord | undefined,
+): string | null {
+  if (!serverCamera) return null;
+  const name = normalizeDisplayName(serverCamera.displayName, localCamera.displayName);
+  if (localCamera.displayNameDirty || name === localCamera.displayName) return null;
+  const key = cameraNameKey(name);
+  const taken = cameras.some((other) => other !== localCamera && cameraNameKey(other.displayName) === key);
+  return taken ? null : name;
 }

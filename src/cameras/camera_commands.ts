@@ -2,7 +2,6 @@
 // save an import template. Each checks its input and rights, changes the
 // records, saves, and synchronizes through the serial bootstrap queue.
 import type { BridgeCore } from "../core/bridge_core.js";
-import { commitConfigChange } from "../core/config_save.js";
 import { isRecord } from "../core/json_values.js";
 import { endpointIdentityHash, linkedId } from "./bridge_identity.js";
 import type { BridgeSync } from "./bridge_sync.js";
@@ -13,6 +12,8 @@ import {
   PENDING_SYNC_RETRY_MESSAGE,
 } from "./camera_records.js";
 import type { CameraRecord } from "../core/config_types.js";
+import type { AddCameraPayload, ImportCamerasPayload, UpdateCameraPayload } from "../core/window_commands.js";
+import type { DuplicateImportRow, ImportResult, SkippedImportRow } from "../core/window_contract.js";
 import {
   cameraNameKey,
   defaultCameraName,
@@ -27,25 +28,25 @@ import { resolveMaskedRtspUrl } from "./masked_address.js";
 import { errorMessage, errorStatus } from "../diagnostics/error_fields.js";
 import { isCameraLimitError } from "./sync_errors.js";
 
-export const NO_SITE_FOR_CAMERAS = "Create or load a site before adding cameras.";
-export const TOO_MANY_CAMERAS = "This Bridge supports up to 256 configured sources.";
-export const AMBIGUOUS_ENDPOINT =
+const NO_SITE_FOR_CAMERAS = "Create or load a site before adding cameras.";
+const TOO_MANY_CAMERAS = "This Bridge supports up to 256 configured sources.";
+const AMBIGUOUS_ENDPOINT =
   "This RTSP endpoint has an ambiguous camera selector. Link an existing camera explicitly or use a URL with a supported channel/profile selector.";
-export const CAMERA_NOT_FOUND = "Camera not found.";
-export const LINK_NOT_EDITABLE = "Remove and add this local source to change its camera link.";
-export const CONFIRM_SAME_CAMERA =
+const CAMERA_NOT_FOUND = "Camera not found.";
+const LINK_NOT_EDITABLE = "Remove and add this local source to change its camera link.";
+const CONFIRM_SAME_CAMERA =
   "Confirm that the new URL is the same camera. Add a new camera for a physical replacement.";
-export const TOO_MANY_IMPORT_ROWS = "Import at most 256 sources at a time.";
-export const TOO_MANY_IMPORT_GROUPS = "Import at most 100 distinct camera groups.";
-export const AMBIGUOUS_IMPORT_ENDPOINT =
+const TOO_MANY_IMPORT_ROWS = "Import at most 256 sources at a time.";
+const TOO_MANY_IMPORT_GROUPS = "Import at most 100 distinct camera groups.";
+const AMBIGUOUS_IMPORT_ENDPOINT =
   "An imported RTSP endpoint has an ambiguous camera selector. Use linked_camera_id or a supported channel/profile selector.";
-export const IMPORT_GROUPS_PENDING =
+const IMPORT_GROUPS_PENDING =
   "Group assignments are pending. Sync with an administrator sign-in and available publishing slots.";
 
 const MAX_IMPORT_ROWS = 256;
 const MAX_IMPORT_GROUPS = 100;
 
-export class CameraCommandError extends Error {
+class CameraCommandError extends Error {
   constructor(
     message: string,
     readonly code: string,
@@ -55,45 +56,26 @@ export class CameraCommandError extends Error {
   }
 }
 
-export interface CameraCommandPorts {
-  requireBridgeManagementAccess(): void;
-  stopPublish(bridgeCameraId: string): void;
-  /** Waits until any health probe of the camera has stopped. */
-  preemptHealthProbe(bridgeCameraId: string): Promise<void>;
-  reconcileHealthMonitor(): void;
+/** The neighbours the camera commands ask, each the object that answers, under the name the services give it. */
+interface CameraCommandPorts {
+  readonly session: { requireBridgeManagementAccess(): void };
+  readonly publishing: {
+    stopPublish(bridgeCameraId: string): void;
+    /** Drops the camera's last classified failure: it belonged to an address that is gone. */
+    forgetCameraError(bridgeCameraId: string): void;
+  };
+  readonly healthMonitor: {
+    /** Ends any health probe of the camera; resolves once it has stopped. */
+    preempt(bridgeCameraId: string): Promise<unknown>;
+    reconcile(): void;
+  };
   /** Gives the local media engine the current camera list. */
-  updateLocalMediaCameras(): void;
-  announceBridge(): void;
-  /** Drops the camera's last classified failure: it belonged to an address that is gone. */
-  forgetCameraError(bridgeCameraId: string): void;
-}
-
-/** A request row the import skipped; `row` is its position in the request's list, from 0. */
-export interface SkippedImportRow {
-  row: number;
-  message: string;
-}
-
-export interface DuplicateImportRow {
-  row: number;
-  /** The configured camera it matches, by name; empty when it matches an earlier row. */
-  matches: string;
-  /** The earlier row of this import that it matches. */
-  matchesRow?: number;
+  readonly localMedia: { updateCameras(): void };
+  readonly signaling: { announceBridge(): void };
 }
 
 /** What holds a name or endpoint key during an import. */
 type ImportKeyHolder = Omit<DuplicateImportRow, "row">;
-
-export interface ImportResult {
-  imported: number;
-  duplicates: number;
-  warning: string;
-  /** Which rows were duplicates, so the window can name them. */
-  duplicateRows: DuplicateImportRow[];
-  /** Rows refused here although the window's parser let them through. */
-  invalidRows: SkippedImportRow[];
-}
 
 function fail(message: string, code: string): never {
   throw new CameraCommandError(message, code);
@@ -163,10 +145,9 @@ export class CameraCommands {
     );
   }
 
-  async addCamera(payload: unknown): Promise<void> {
-    const input = isRecord(payload) ? payload : {};
+  async addCamera(input: AddCameraPayload): Promise<void> {
     const config = this.core.config;
-    this.ports.requireBridgeManagementAccess();
+    this.ports.session.requireBridgeManagementAccess();
     if (!config.siteId) fail(NO_SITE_FOR_CAMERAS, "site_required");
     const link = linkedId(input.linkedCameraId);
     if (config.cameras.length >= MAX_CAMERAS_PER_BRIDGE) fail(TOO_MANY_CAMERAS, "camera_limit");
@@ -174,30 +155,29 @@ export class CameraCommands {
     if (!link && !endpointIdentityHash(rtspUrl)) fail(AMBIGUOUS_ENDPOINT, "ambiguous_endpoint");
     const name = normalizeDisplayName(input.displayName, defaultCameraName(config.cameras.length + 1));
     const camera = this.createRecord(name, rtspUrl, link);
-    this.commit(() => config.cameras.push(camera));
+    this.core.configChanges.change("add camera", (draft) => draft.cameras.push(camera));
     if (this.mayUseBridge) {
       try {
         await this.sync.synchronizeLocalCameraChanges();
       } catch (error) {
         // A camera whose removal cannot be stored stays, and the reason is the save.
-        this.commit(() => {
-          const current = this.core.config;
-          current.cameras = current.cameras.filter((entry) => entry.bridgeCameraId !== camera.bridgeCameraId);
-        });
+        this.takeBack("add camera refused", [camera.bridgeCameraId]);
         throw error;
       }
-      this.ports.announceBridge();
+      this.ports.signaling.announceBridge();
     }
   }
 
-  /** A change that is stored, or undone in memory when its save fails. */
-  private commit(change: () => void): void {
-    commitConfigChange(this.core, change);
+  /** Takes back cameras that the service refused. */
+  private takeBack(reason: string, ids: readonly string[]): void {
+    const refused = new Set(ids);
+    this.core.configChanges.change(reason, (draft) => {
+      draft.cameras = draft.cameras.filter((entry) => !refused.has(entry.bridgeCameraId));
+    });
   }
 
-  async updateCamera(payload: unknown): Promise<void> {
-    const input = isRecord(payload) ? payload : {};
-    this.ports.requireBridgeManagementAccess();
+  async updateCamera(input: UpdateCameraPayload): Promise<void> {
+    this.ports.session.requireBridgeManagementAccess();
     const camera = this.findCamera(input.bridgeCameraId);
     if ("linkedCameraId" in input) fail(LINK_NOT_EDITABLE, "link_not_editable");
     const config = this.core.config;
@@ -223,12 +203,14 @@ export class CameraCommands {
     if ("rtspUrl" in input && urlChanged) {
       // The old URL's publisher and probe end before anything changes, so the
       // whole edit is then made and stored in one step (or not at all).
-      this.ports.stopPublish(camera.bridgeCameraId);
-      await this.ports.preemptHealthProbe(camera.bridgeCameraId);
+      this.ports.publishing.stopPublish(camera.bridgeCameraId);
+      await this.ports.healthMonitor.preempt(camera.bridgeCameraId);
     }
     // The camera may have been removed while the probe stopped.
-    const current = this.findCamera(camera.bridgeCameraId);
-    this.commit(() => {
+    const id = this.findCamera(camera.bridgeCameraId).bridgeCameraId;
+    this.core.configChanges.change("edit camera", (draft) => {
+      const current = draft.cameras.find((entry) => entry.bridgeCameraId === id);
+      if (!current) return;
       if (relink && current.canonicalCameraId) current.linkedCameraId = current.canonicalCameraId;
       if ("displayName" in input) {
         const name = normalizeDisplayName(input.displayName, current.displayName);
@@ -245,37 +227,35 @@ export class CameraCommands {
       current.updatedAt = this.nowIso();
       current.cloudSyncDirty = true;
       current.mutationRevision = nextCameraMutationRevision(current.mutationRevision);
-      if (this.core.config.session.serviceAvailable === false) {
+      if (draft.session.serviceAvailable === false) {
         current.status = "pending_sync";
         current.lastError = PENDING_SYNC_RETRY_MESSAGE;
       }
     });
-    if ("rtspUrl" in input && urlChanged) this.ports.forgetCameraError(current.bridgeCameraId);
-    this.ports.updateLocalMediaCameras();
+    if ("rtspUrl" in input && urlChanged) this.ports.publishing.forgetCameraError(id);
+    this.ports.localMedia.updateCameras();
     if (this.mayUseBridge) {
       await this.sync.synchronizeLocalCameraChanges();
-      this.ports.announceBridge();
+      this.ports.signaling.announceBridge();
     }
   }
 
-  async removeCamera(payload: unknown): Promise<void> {
-    const input = isRecord(payload) ? payload : {};
-    this.ports.requireBridgeManagementAccess();
+  async removeCamera(input: { bridgeCameraId: string }): Promise<void> {
+    this.ports.session.requireBridgeManagementAccess();
     const camera = this.findCamera(input.bridgeCameraId);
     const id = camera.bridgeCameraId;
-    this.ports.stopPublish(id);
-    const config = this.core.config;
-    this.commit(() => {
-      config.cameras = config.cameras.filter((entry) => entry !== camera);
-      config.acknowledgedBridgeCameraIds = normalizeAcknowledgedBridgeCameraIds(
-        config.acknowledgedBridgeCameraIds.filter((entry) => entry !== id),
-        config.cameras.map((entry) => entry.bridgeCameraId),
+    this.ports.publishing.stopPublish(id);
+    this.core.configChanges.change("remove camera", (draft) => {
+      draft.cameras = draft.cameras.filter((entry) => entry.bridgeCameraId !== id);
+      draft.acknowledgedBridgeCameraIds = normalizeAcknowledgedBridgeCameraIds(
+        draft.acknowledgedBridgeCameraIds.filter((entry) => entry !== id),
+        draft.cameras.map((entry) => entry.bridgeCameraId),
       );
-      config.deletedBridgeCameraIds = normalizeDeletionTombstones([...config.deletedBridgeCameraIds, id]);
+      draft.deletedBridgeCameraIds = normalizeDeletionTombstones([...draft.deletedBridgeCameraIds, id]);
     });
-    this.ports.forgetCameraError(id);
-    this.ports.reconcileHealthMonitor();
-    this.ports.updateLocalMediaCameras();
+    this.ports.publishing.forgetCameraError(id);
+    this.ports.healthMonitor.reconcile();
+    this.ports.localMedia.updateCameras();
     if (this.mayUseBridge) {
       try {
         await this.sync.synchronizeLocalCameraChanges();
@@ -285,16 +265,15 @@ export class CameraCommands {
         });
         throw error;
       }
-      this.ports.announceBridge();
+      this.ports.signaling.announceBridge();
     }
   }
 
-  async importCameras(payload: unknown): Promise<ImportResult> {
-    const input = isRecord(payload) ? payload : {};
-    this.ports.requireBridgeManagementAccess();
+  async importCameras(input: ImportCamerasPayload): Promise<ImportResult> {
+    this.ports.session.requireBridgeManagementAccess();
     const config = this.core.config;
     if (!config.siteId) fail(NO_SITE_FOR_CAMERAS, "site_required");
-    const rows: unknown[] = Array.isArray(input.rows) ? (input.rows as unknown[]) : [];
+    const { rows } = input;
     if (rows.length > MAX_IMPORT_ROWS) fail(TOO_MANY_IMPORT_ROWS, "import_too_large");
 
     const nameKeys = new Map<string, ImportKeyHolder>(
@@ -327,7 +306,7 @@ export class CameraCommands {
       }
       created.push(this.createRecord(name, candidate.rtspUrl, candidate.link, candidate.group));
     }
-    this.commit(() => config.cameras.push(...created));
+    this.core.configChanges.change("import cameras", (draft) => draft.cameras.push(...created));
 
     const imported = this.mayUseBridge
       ? await this.syncImported(created)
@@ -399,16 +378,15 @@ export class CameraCommands {
     if (created.length === 0) return { count: 0, warning: "" };
     try {
       await this.sync.syncAllCameras();
-      this.ports.announceBridge();
+      this.ports.signaling.announceBridge();
       return { count: created.length, warning: "" };
     } catch (error) {
       const status = errorStatus(error);
       if (status === undefined || status < 400 || status > 499) throw error;
-      const removed = new Set(created.map((camera) => camera.bridgeCameraId));
-      this.commit(() => {
-        const current = this.core.config;
-        current.cameras = current.cameras.filter((camera) => !removed.has(camera.bridgeCameraId));
-      });
+      this.takeBack(
+        "import refused",
+        created.map((camera) => camera.bridgeCameraId),
+      );
       if (!isCameraLimitError(error)) throw error;
       return { count: 0, warning: errorMessage(error) };
     }

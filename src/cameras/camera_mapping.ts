@@ -2,12 +2,12 @@
 // between local and cloud camera IDs, as functions of the runtime state.
 // Everything is recomputed on each use, so a session or site change takes
 // effect at once.
-import type { BridgeConfig } from "../core/config_types.js";
+import type { ConfigView } from "../core/config_types.js";
 import { ownerCameras, wireCameras } from "./bridge_identity.js";
 import type { CameraRecord } from "../core/config_types.js";
 
 export interface CameraMappingState {
-  readonly config: Pick<BridgeConfig, "siteId" | "bridgeId" | "cameras" | "acknowledgedBridgeCameraIds">;
+  readonly config: Pick<ConfigView, "siteId" | "bridgeId" | "cameras" | "acknowledgedBridgeCameraIds">;
   readonly sessionGeneration: number;
   /** The session generation of the last bootstrap that confirmed ownership; -1 for none. */
   readonly ownershipAcknowledgedGeneration: number;
@@ -24,7 +24,7 @@ export function siteReady(state: CameraMappingState): boolean {
   );
 }
 
-export function cloudAcknowledgedCameras(state: CameraMappingState): CameraRecord[] {
+export function cloudAcknowledgedCameras(state: CameraMappingState): Readonly<CameraRecord>[] {
   if (!siteReady(state) || !state.canPublish) return [];
   return ownerCameras(state.config.cameras, state.config.acknowledgedBridgeCameraIds, state.config.bridgeId);
 }
@@ -47,6 +47,6 @@ export function localOwnerId(state: CameraMappingState, cameraId: string): strin
   );
 }
 
-export function localWireCameras(state: CameraMappingState): CameraRecord[] {
+export function localWireCameras(state: CameraMappingState): Readonly<CameraRecord>[] {
   return wireCameras(cloudAcknowledgedCameras(state));
 }

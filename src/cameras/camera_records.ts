@@ -2,10 +2,11 @@
 // the camera commands: statuses, mutation revisions and snapshots, deletion
 // tombstones and the pending-sync marking.
 import { BRIDGE_CAMERA_ID_PATTERN } from "./identifiers.js";
+import type { CameraRecord } from "../core/config_types.js";
 
 export { BRIDGE_CAMERA_ID_PATTERN };
 
-export const MAX_DELETION_TOMBSTONES = 256;
+const MAX_DELETION_TOMBSTONES = 256;
 export const MAX_SAFE_REVISION = Number.MAX_SAFE_INTEGER;
 export const PENDING_SYNC_RETRY_MESSAGE = "Cloud sync will retry when Tarvex backend is available.";
 
@@ -17,7 +18,7 @@ export interface CameraMutationSnapshot {
 }
 
 /** The part of a camera that revisions and snapshots look at. */
-export interface SnapshotSource {
+interface SnapshotSource {
   bridgeCameraId?: unknown;
   mutationRevision?: unknown;
   displayName?: unknown;
@@ -74,16 +75,16 @@ export function cameraMatchesMutationSnapshot(
   );
 }
 
-export function acknowledgeCameraMutationSnapshot(
-  camera: SnapshotSource,
-  snapshot: CameraMutationSnapshot | null | undefined,
-): boolean {
-  if (!cameraMatchesMutationSnapshot(camera, snapshot)) return false;
-  camera.displayNameDirty = false;
-  camera.cloudSyncDirty = false;
-  if (camera.status === "pending_sync" || camera.status === "local_only") camera.status = "offline";
-  camera.lastError = "";
-  return true;
+/** What the service's acknowledgement of an unchanged camera sets: clean flags, and a pending camera offline. */
+export function acknowledgedCameraFields(
+  status: string,
+): Pick<CameraRecord, "displayNameDirty" | "cloudSyncDirty" | "status" | "lastError"> {
+  return {
+    displayNameDirty: false,
+    cloudSyncDirty: false,
+    status: status === "pending_sync" || status === "local_only" ? "offline" : status,
+    lastError: "",
+  };
 }
 
 export function normalizeDeletionTombstones(values: unknown, maximum?: number): string[] {

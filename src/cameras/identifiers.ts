@@ -8,12 +8,12 @@ import {
   SITE_ID_PATTERN,
   looksLikeRtspUrl,
 } from "./id_patterns.js";
-import { rtspAddressProblem } from "./rtsp_address.js";
+import { CAMERA_ADDRESS_TOO_LONG, MAX_CAMERA_ADDRESS_LENGTH, rtspAddressProblem } from "./rtsp_address.js";
 
 export { BRIDGE_CAMERA_ID_PATTERN, BRIDGE_ID_PATTERN, SITE_ID_PATTERN, looksLikeRtspUrl };
 
 export const MAX_CAMERAS_PER_BRIDGE = 256;
-export const MAX_DISPLAY_NAME_LENGTH = 255;
+const MAX_DISPLAY_NAME_LENGTH = 255;
 
 export const RTSP_URL_ERROR = "RTSP URL must start with rtsp:// or rtsps://";
 export const INVALID_LINKED_CAMERA_ERROR = "Invalid linked camera.";
@@ -47,7 +47,7 @@ const RTSP_PREFIX = RTSP_URL_PREFIX;
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN_URL_CHARACTERS = /[\r\n\u0000]/;
 
-export class RtspUrlError extends Error {
+class RtspUrlError extends Error {
   readonly code = "invalid_rtsp_url";
   constructor() {
     super(RTSP_URL_ERROR);
@@ -62,7 +62,7 @@ export function normalizeRtspUrl(value: unknown): string {
   return text;
 }
 
-export class MalformedRtspUrlError extends Error {
+class MalformedRtspUrlError extends Error {
   readonly code = "malformed_rtsp_url";
   constructor(message: string) {
     super(message);
@@ -77,7 +77,8 @@ export class MalformedRtspUrlError extends Error {
  */
 export function normalizeCameraAddress(value: unknown): string {
   const text = normalizeRtspUrl(value);
-  const problem = rtspAddressProblem(text);
+  const problem =
+    text.length > MAX_CAMERA_ADDRESS_LENGTH ? CAMERA_ADDRESS_TOO_LONG : rtspAddressProblem(text);
   if (problem !== null) throw new MalformedRtspUrlError(problem);
   return text;
 }

@@ -109,7 +109,7 @@ export function maskedRtspUrl(rtspUrl: string): string {
   return joinParts(masked);
 }
 
-export class MaskedAddressError extends Error {
+class MaskedAddressError extends Error {
   readonly code = "misplaced_secret_mask";
   constructor() {
     super(MISPLACED_MASK);

@@ -2,6 +2,15 @@
 // camera at all, with a message that says what is wrong with it. Pure and
 // without Node imports: the window page's import parser uses it per line.
 
+/**
+ * The longest camera address taken at add, edit, import and test (an import
+ * file's parser reads longer ones; the import command refuses them). Real
+ * ones are well under 300 characters; the bound keeps a pasted blob from
+ * reaching FFmpeg's command line, which the system caps.
+ */
+export const MAX_CAMERA_ADDRESS_LENGTH = 8192;
+export const CAMERA_ADDRESS_TOO_LONG = "The camera address is too long.";
+
 export const MALFORMED_NO_HOST = "Malformed RTSP URL: there is no camera address after the scheme.";
 export const MALFORMED_PORT = "Malformed RTSP URL: the port must be a number from 1 to 65535.";
 export const MALFORMED_HOST =

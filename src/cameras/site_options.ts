@@ -8,8 +8,8 @@ import {
 import { asRecord as row } from "../core/json_values.js";
 import type { SiteCameraOption, SiteOption, SiteOptions } from "../core/window_contract.js";
 
-export const MAX_SITE_ROWS = 64;
-export const MAX_SITE_CAMERA_ROWS = 4096;
+const MAX_SITE_ROWS = 64;
+const MAX_SITE_CAMERA_ROWS = 4096;
 const MAX_SITE_NAME_LENGTH = 100;
 
 export type { SiteCameraOption, SiteOption, SiteOptions };

@@ -2,7 +2,7 @@
 // service's own errors keep their `status` and `payload`; ours carry a code.
 import { errorCode, errorField, errorStatus } from "../diagnostics/error_fields.js";
 
-export const SYNC_SUPERSEDED = "Bridge synchronization was superseded by a newer session.";
+const SYNC_SUPERSEDED = "Bridge synchronization was superseded by a newer session.";
 export const SITE_NOT_CONFIRMED =
   "The server could not confirm the selected site. Refresh sites before publishing.";
 export const GROUPS_NOT_ACKNOWLEDGED = "Group update was not acknowledged.";
@@ -21,7 +21,7 @@ export class BridgeSyncError extends Error {
 }
 
 /** The service's own reason code inside a refused answer. */
-export function servicePayloadCode(error: unknown, name: "code" | "error"): string | undefined {
+function servicePayloadCode(error: unknown, name: "code" | "error"): string | undefined {
   const value = errorField(errorField(error, "payload"), name);
   return typeof value === "string" ? value : undefined;
 }

@@ -3,6 +3,7 @@
 // from here, and a template that is not exactly the shipped one is never
 // written.
 import { createHash, randomBytes as cryptoRandomBytes, timingSafeEqual } from "node:crypto";
+import type { TemplateKind } from "../core/window_contract.js";
 import { existsSync } from "node:fs";
 import { copyFile, open, readFile, rename, unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
@@ -10,9 +11,7 @@ import { fileURLToPath } from "node:url";
 import { TEMPLATE_DIGESTS } from "../generated/template_digests.js";
 import type { Dialogs, SaveDialogOptions } from "../platform/dialogs.js";
 
-export type TemplateKind = "csv" | "txt";
-
-export interface TemplateSpec {
+interface TemplateSpec {
   readonly kind: TemplateKind;
   readonly fileName: string;
   readonly dialogTitle: string;
@@ -49,7 +48,7 @@ export const TEMPLATE_SPECS: Readonly<Record<TemplateKind, TemplateSpec>> = Obje
   txt: templateSpec("txt", "tarvex-cameras-template.txt", "Save Tarvex TXT template", "Text files", "txt"),
 });
 
-export type TemplateSaveErrorCode =
+type TemplateSaveErrorCode =
   | "invalid_template_kind"
   | "template_dialog_failed"
   | "template_destination_invalid"
@@ -57,7 +56,7 @@ export type TemplateSaveErrorCode =
   | "template_source_invalid"
   | "template_write_failed";
 
-export const TEMPLATE_SAVE_MESSAGES: Readonly<Record<TemplateSaveErrorCode, string>> = Object.freeze({
+const TEMPLATE_SAVE_MESSAGES: Readonly<Record<TemplateSaveErrorCode, string>> = Object.freeze({
   invalid_template_kind: "Choose either the CSV or TXT template.",
   template_dialog_failed: "The save dialog could not be opened. Try again.",
   template_destination_invalid: "The selected save location is invalid. Choose another folder and try again.",
@@ -68,7 +67,7 @@ export const TEMPLATE_SAVE_MESSAGES: Readonly<Record<TemplateSaveErrorCode, stri
 
 export const DESTINATION_NOT_ABSOLUTE = "The save dialog did not return an absolute path.";
 export const VERIFICATION_FAILED = "The saved template did not pass exact-byte verification.";
-export const SAVE_BUTTON_LABEL = "Save template";
+const SAVE_BUTTON_LABEL = "Save template";
 
 export class TemplateSaveError extends Error {
   constructor(
@@ -112,7 +111,7 @@ export function verifiedTemplateBytes(contents: Uint8Array, templateSpec: Templa
 }
 
 /** The platform dialog's options; fields a dialog program cannot honour are ignored by it. */
-export interface TemplateSaveDialogOptions extends SaveDialogOptions {
+interface TemplateSaveDialogOptions extends SaveDialogOptions {
   buttonLabel: string;
   defaultPath: string;
   showOverwriteConfirmation: true;
@@ -161,9 +160,9 @@ export const nodeTemplateFileOperations: TemplateFileOperations = {
   unlink: (path) => unlink(path),
 };
 
-export type RandomBytesSource = (size: number) => Uint8Array;
+type RandomBytesSource = (size: number) => Uint8Array;
 
-export interface WriteTemplateOptions {
+interface WriteTemplateOptions {
   fileOperations?: TemplateFileOperations;
   randomBytes?: RandomBytesSource;
   /** `process.platform` unless given. */
@@ -249,7 +248,7 @@ export async function writeTemplateSafely(
   await flushFolder(fileOperations, folder);
 }
 
-export interface SaveTemplateRequest {
+interface SaveTemplateRequest {
   /** The kind as received from the window: only "csv" and "txt" are accepted. */
   kind: unknown;
   templatesDirectory: string;
@@ -263,7 +262,7 @@ export interface SaveTemplateRequest {
   platform?: string;
 }
 
-export interface SaveTemplateResult {
+interface SaveTemplateResult {
   status: "saved" | "canceled";
   templateKind: TemplateKind;
 }
@@ -309,7 +308,7 @@ export async function saveBundledTemplate(request: SaveTemplateRequest): Promise
   return { status: "saved", templateKind: templateSpec.kind };
 }
 
-export interface TemplateDownload {
+interface TemplateDownload {
   status: "download";
   templateKind: TemplateKind;
   fileName: string;

@@ -61,7 +61,7 @@ export function buildApiHeaders(options: {
   return headers;
 }
 
-export interface FetchControls<T> {
+interface FetchControls<T> {
   timeoutMs?: unknown;
   /** Reads the answer; the time-out also bounds it. */
   consumeResponse?: (response: Response) => Promise<T>;
@@ -122,13 +122,15 @@ export interface ApiRequestOptions {
   signal?: AbortSignal;
 }
 
-export interface ApiClientDependencies {
+interface ApiClientDependencies {
   apiBase(): string;
   signedInEmail(): string;
   defaultTimeoutMs(): number;
   fetch: typeof globalThis.fetch;
   log: LogFunction;
   timers?: Timers;
+  /** A request timed out or its connection failed: no answer at all, as opposed to a refusal. */
+  onUnanswered?: () => void;
 }
 
 interface Exchange {
@@ -164,21 +166,28 @@ export class ServiceApiClient {
     const init: RequestInit = { method, headers };
     if (options.body !== undefined) init.body = options.body;
     if (options.signal) init.signal = options.signal;
-    const exchange = await fetchWithTimeout<Exchange>(this.deps.fetch, url, init, {
-      timeoutMs,
-      timers: this.deps.timers ?? systemTimers,
-      consumeResponse: async (response) => {
-        const text = await response.text();
-        let payload: JsonRecord | undefined;
-        try {
-          const parsed: unknown = text === "" ? undefined : JSON.parse(text);
-          payload = isRecord(parsed) ? parsed : undefined;
-        } catch {
-          payload = undefined;
-        }
-        return { status: response.status, payload };
-      },
-    });
+    let exchange: Exchange;
+    try {
+      exchange = await fetchWithTimeout<Exchange>(this.deps.fetch, url, init, {
+        timeoutMs,
+        timers: this.deps.timers ?? systemTimers,
+        consumeResponse: async (response) => {
+          const text = await response.text();
+          let payload: JsonRecord | undefined;
+          try {
+            const parsed: unknown = text === "" ? undefined : JSON.parse(text);
+            payload = isRecord(parsed) ? parsed : undefined;
+          } catch {
+            payload = undefined;
+          }
+          return { status: response.status, payload };
+        },
+      });
+    } catch (error) {
+      // A caller's own cancellation says nothing about the service.
+      if (options.signal?.aborted !== true) this.deps.onUnanswered?.();
+      throw error;
+    }
     const { status, payload } = exchange;
     if (status < 200 || status > 299 || payload?.ok === false) {
       throw new ServiceError(refusalMessage(payload, status), status, endpoint, payload);

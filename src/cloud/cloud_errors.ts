@@ -31,7 +31,7 @@ export class BridgeError extends Error {
   }
 }
 
-export const REQUEST_TIMEOUT_MESSAGE = "Cloud request timed out.";
+const REQUEST_TIMEOUT_MESSAGE = "Cloud request timed out.";
 export const INVALID_SIGNALING_TICKET_MESSAGE = "Tarvex server did not return a valid signaling ticket.";
 export const TICKET_RENEWAL_SUPERSEDED_MESSAGE = "Ticket renewal was superseded by a newer session.";
 export const BRIDGE_RENEWAL_SUPERSEDED_MESSAGE = "Bridge renewal was superseded by a newer session.";

@@ -3,12 +3,13 @@
 // credential. The sequences that span subsystems (sign-in, sign-out, loss of
 // credentials, the generation advance) are the runtime's; they call the steps
 // offered here.
+import type { CredentialsLossPort } from "../core/ports.js";
 import { networkFailureCode } from "../diagnostics/failure_codes.js";
 import type { TimerHandle } from "../platform/clock.js";
 import type { JsonRecord } from "../core/json_values.js";
 import type { BridgeCore } from "../core/bridge_core.js";
 import type { SessionSubsystem } from "../core/subsystems.js";
-import { RETAINED_KEYS, type StoredRenewalAuth } from "../core/config_types.js";
+import type { StoredRenewalAuth } from "../core/config_types.js";
 import { isCloudSyncUnavailableError } from "../cameras/sync_errors.js";
 import { errorCode, errorStatus } from "../diagnostics/error_fields.js";
 import { REAUTHENTICATE_MESSAGE } from "../core/session_messages.js";
@@ -23,12 +24,12 @@ import {
 } from "./cloud_errors.js";
 import {
   NOT_ELIGIBLE_REASON,
-  applySubscriptionToSession,
+  subscriptionFields,
   canPublish,
   canUseSubscriptionForBridge,
   localCapacityForSubscription,
   requireBridgeManagementAccess,
-  updateSessionFromBridgePayload,
+  bridgePayloadFields,
 } from "./plan_rules.js";
 import {
   type CredentialStorageStatus,
@@ -55,10 +56,15 @@ import {
 } from "./signaling_tickets.js";
 import { parseTime, sanitizePersistedRenewalAuth } from "./stored_credentials.js";
 
-export const MFA_CODE_MESSAGE = "Enter an authenticator or recovery code.";
-export const CREDENTIALS_REQUIRED_MESSAGE = "Email and password are required.";
-export const ADMIN_REQUIRED_MESSAGE = "Sign in again to manage sites. An account administrator is required.";
-export const MAX_ADMIN_TICKET_LENGTH = 16384;
+const MFA_CODE_MESSAGE = "Enter an authenticator or recovery code.";
+const CREDENTIALS_REQUIRED_MESSAGE = "Email and password are required.";
+export const EMAIL_NOT_SENDABLE_MESSAGE =
+  "This e-mail address cannot be sent to the service: it holds a character other than Latin letters, digits and signs. Write an international domain name in its xn-- form.";
+// The e-mail travels in a request header, which carries Latin-1 text without
+// control characters only.
+const UNSENDABLE_EMAIL_CHARACTER = /[^\u0020-\u007e\u00a0-\u00ff]/;
+const ADMIN_REQUIRED_MESSAGE = "Sign in again to manage sites. An account administrator is required.";
+const MAX_ADMIN_TICKET_LENGTH = 16384;
 const MAX_MFA_CODE_LENGTH = 40;
 
 export const RENEWAL_REASONS = [
@@ -73,14 +79,18 @@ export const RENEWAL_REASONS = [
 
 export type RenewalReason = (typeof RENEWAL_REASONS)[number];
 
-/** What the cloud session asks of its neighbours while it runs; the runtime wires them. */
+/** The neighbours the cloud session asks while it runs, each the object that answers, under the name the services give it. */
 export interface CloudSessionPorts {
-  /** Token of the active signaling connection, empty without one. */
-  activeSignalingToken(): string;
-  connectSignaling(): void;
-  startBackgroundSync(reason: string): void;
+  readonly signaling: {
+    /** Token of the active signaling connection, empty without one. */
+    activeSignalingToken(): string;
+    connectSignaling(): void;
+    /** A request found the service silent or the connection broken; signaling checks its own link. */
+    checkLivenessNow?(): void;
+  };
+  readonly sync: { startBackgroundSync(reason: string): void };
   /** The credentials-lost sequence: the service refused this bridge's credentials. */
-  credentialsLost(message: string): void;
+  readonly sequences: CredentialsLossPort;
 }
 
 export interface LoginRequest {
@@ -135,6 +145,7 @@ export class CloudSession implements SessionSubsystem {
       fetch: core.platform.fetch,
       log: core.log,
       timers: core.platform.timers,
+      onUnanswered: () => ports.signaling.checkLivenessNow?.(),
     });
   }
 
@@ -182,11 +193,22 @@ export class CloudSession implements SessionSubsystem {
   }
 
   applySubscriptionToSession(plan: unknown, reason?: unknown): void {
-    applySubscriptionToSession(this.core.config.session, plan, reason, this.core.config.cameras.length);
+    this.core.configChanges.note("subscription", (draft) =>
+      Object.assign(draft.session, subscriptionFields(plan, reason, draft.cameras.length)),
+    );
   }
 
   updateSessionFromBridgePayload(answer: unknown): void {
-    updateSessionFromBridgePayload(this.core.config.session, answer, this.core.config.cameras.length);
+    this.core.configChanges.note("service answer", (draft) =>
+      Object.assign(draft.session, bridgePayloadFields(answer, draft.cameras.length)),
+    );
+  }
+
+  /** The current ticket's token when it is usable with the given validity left, else null. */
+  usableSignalingToken(minimumValidityMs: number): string | null {
+    return this.hasUsableSignalingCredentials(minimumValidityMs)
+      ? (this.signalingCredentials?.token ?? null)
+      : null;
   }
 
   canPublish(): boolean {
@@ -198,16 +220,14 @@ export class CloudSession implements SessionSubsystem {
   }
 
   setBridgeServiceUnavailable(message: string): void {
-    const session = this.core.config.session;
-    session.serviceAvailable = false;
-    session.serviceError = message;
-    session.canUseTarvex = canUseSubscriptionForBridge(session.subscription);
-    session.reason = session.canUseTarvex ? "" : NOT_ELIGIBLE_REASON;
-    session.cameraCapacity = localCapacityForSubscription(
-      session.subscription,
-      this.core.config.cameras.length,
-    );
-    this.core.saveConfig();
+    this.core.configChanges.note("service unavailable", (draft) => {
+      const session = draft.session;
+      session.serviceAvailable = false;
+      session.serviceError = message;
+      session.canUseTarvex = canUseSubscriptionForBridge(session.subscription);
+      session.reason = session.canUseTarvex ? "" : NOT_ELIGIBLE_REASON;
+      session.cameraCapacity = localCapacityForSubscription(session.subscription, draft.cameras.length);
+    });
     this.core.log("Tarvex service unavailable", { reason: message }, { publicMessage: message });
   }
 
@@ -280,23 +300,15 @@ export class CloudSession implements SessionSubsystem {
     const stored = this.persistRenewalCredentials(rotated);
     const fields = signalingPayloadCredentials(answer, config.wsUrl);
 
-    const previousRenewalAuth = config.renewalAuth;
-    const previousSignalingAuth = config.signalingAuth;
     const previousTicket = this.signalingCredentials;
-    const previousSession = structuredClone(config.session);
-    // structuredClone leaves out symbol keys: the retained stored fields go back by hand.
-    const retained = config.session[RETAINED_KEYS];
-    if (retained) previousSession[RETAINED_KEYS] = retained;
     try {
-      config.renewalAuth = stored;
-      this.installSignalingCredentials(fields);
-      this.updateSessionFromBridgePayload(answer);
-      this.core.saveConfig();
+      this.core.configChanges.change("credential renewal", (draft) => {
+        draft.renewalAuth = stored;
+        this.installSignalingCredentials(fields);
+        this.updateSessionFromBridgePayload(answer);
+      });
     } catch (error) {
-      config.renewalAuth = previousRenewalAuth;
-      config.signalingAuth = previousSignalingAuth;
       this.signalingCredentials = previousTicket;
-      config.session = previousSession;
       this.scheduleSignalingTicketRefresh();
       throw error;
     }
@@ -310,8 +322,8 @@ export class CloudSession implements SessionSubsystem {
         bridgeId: stored.bridgeId,
       },
     });
-    this.ports.connectSignaling();
-    this.ports.startBackgroundSync("durable_credential_renewal");
+    this.ports.signaling.connectSignaling();
+    this.ports.sync.startBackgroundSync("durable_credential_renewal");
     return answer;
   }
 
@@ -336,15 +348,15 @@ export class CloudSession implements SessionSubsystem {
       this.core.platform.credentials,
     );
     this.signalingCredentials = ticket;
-    if (!ticket) {
-      config.signalingAuth = null;
-    } else if (config.signalingAuth && config.signalingAuth.protectedToken === "") {
-      // A plain ticket of an older file is read once and never written back in the clear.
-      config.signalingAuth = persistSignalingCredentials(
-        ticket,
-        this.bridgeId,
-        this.core.platform.credentials,
-      );
+    const plain =
+      ticket !== null && config.signalingAuth !== null && config.signalingAuth.protectedToken === "";
+    if (!ticket || plain) {
+      this.core.configChanges.note("stored ticket", (draft) => {
+        // A plain ticket of an older file is read once and never written back in the clear.
+        draft.signalingAuth = ticket
+          ? persistSignalingCredentials(ticket, this.bridgeId, this.core.platform.credentials)
+          : null;
+      });
     }
     return ticket;
   }
@@ -387,9 +399,15 @@ export class CloudSession implements SessionSubsystem {
       this.bridgeId,
     );
     if (!ticket) throw new BridgeError(INVALID_SIGNALING_TICKET_MESSAGE, "invalid_signaling_ticket");
-    const handover = shouldRotateSignalingConnection(this.ports.activeSignalingToken(), ticket.token);
+    const handover = shouldRotateSignalingConnection(
+      this.ports.signaling.activeSignalingToken(),
+      ticket.token,
+    );
     this.signalingCredentials = ticket;
-    config.signalingAuth = persistSignalingCredentials(ticket, this.bridgeId, this.core.platform.credentials);
+    const stored = persistSignalingCredentials(ticket, this.bridgeId, this.core.platform.credentials);
+    this.core.configChanges.note("signaling ticket", (draft) => {
+      draft.signalingAuth = stored;
+    });
     this.refreshFailureCount = 0;
     this.scheduleSignalingTicketRefresh();
     if (handover) {
@@ -460,7 +478,7 @@ export class CloudSession implements SessionSubsystem {
     if (generation !== this.core.sessionGeneration || errorCode(error) === "sync_superseded") return;
     const status = errorStatus(error);
     if (status === 401 || status === 403) {
-      this.ports.credentialsLost(REAUTHENTICATE_MESSAGE);
+      this.ports.sequences.credentialsLost(REAUTHENTICATE_MESSAGE);
       return;
     }
     const unavailable = isCloudSyncUnavailableError(error);
@@ -513,10 +531,11 @@ export class CloudSession implements SessionSubsystem {
     if (generation !== this.core.sessionGeneration || this.core.config.session.email !== email) {
       throw new BridgeError(TICKET_RENEWAL_SUPERSEDED_MESSAGE, "sync_superseded");
     }
-    this.updateSessionFromBridgePayload(answer);
-    this.installSignalingCredentials(signalingPayloadCredentials(answer, config.wsUrl));
-    this.core.saveConfig();
-    this.ports.connectSignaling();
+    this.core.configChanges.note("session renewal", () => {
+      this.updateSessionFromBridgePayload(answer);
+      this.installSignalingCredentials(signalingPayloadCredentials(answer, config.wsUrl));
+    });
+    this.ports.signaling.connectSignaling();
     return answer;
   }
 
@@ -556,11 +575,13 @@ export class CloudSession implements SessionSubsystem {
 
   /** The account as the loss of credentials leaves it: signed out, with the reason to show. */
   markCredentialsLost(message: string): void {
-    const session = this.core.config.session;
-    session.canUseTarvex = false;
-    session.email = "";
-    session.firstName = "";
-    session.reason = message;
+    this.core.configChanges.note("credentials lost", (draft) => {
+      const session = draft.session;
+      session.canUseTarvex = false;
+      session.email = "";
+      session.firstName = "";
+      session.reason = message;
+    });
   }
 
   // ---- commands
@@ -579,6 +600,7 @@ export class CloudSession implements SessionSubsystem {
     }
     const enrollHeadless = request.enrollHeadless === true;
     if (email === "" || password === "") throw new Error(CREDENTIALS_REQUIRED_MESSAGE);
+    if (UNSENDABLE_EMAIL_CHARACTER.test(email)) throw new Error(EMAIL_NOT_SENDABLE_MESSAGE);
     if (enrollHeadless) {
       const status = this.credentialStorageStatus();
       if (!status.available) throw new Error(status.message);
@@ -607,12 +629,13 @@ export class CloudSession implements SessionSubsystem {
 
   /** Another account signs in: nothing of the previous one's credentials stays. */
   forgetAccountCredentials(): void {
-    const config = this.core.config;
     this.forgetSignalingTicket();
-    config.signalingAuth = null;
-    config.renewalAuth = null;
-    config.acknowledgedBridgeId = "";
-    config.acknowledgedBridgeCameraIds = [];
+    this.core.configChanges.note("forget credentials", (draft) => {
+      draft.signalingAuth = null;
+      draft.renewalAuth = null;
+      draft.acknowledgedBridgeId = "";
+      draft.acknowledgedBridgeCameraIds = [];
+    });
   }
 
   /**
@@ -630,7 +653,6 @@ export class CloudSession implements SessionSubsystem {
 
   /** Applies an accepted sign-in to the session record, the admin session and the credentials. */
   applySignIn({ email, answer, enrollHeadless, enrolled }: AcceptedSignIn): void {
-    const config = this.core.config;
     if (
       typeof answer.token === "string" &&
       answer.token !== "" &&
@@ -639,20 +661,22 @@ export class CloudSession implements SessionSubsystem {
       // An unparsable expiry leaves an admin session that counts as expired.
       this.adminSession = { token: answer.token, expiresAtMs: parseTime(answer.tokenExpiresAt) };
     }
-    const session = config.session;
-    session.email = email;
-    session.firstName = text(answer.userFirstName);
-    this.applySubscriptionToSession(answer.subscription ?? null);
-    session.serviceAvailable = null;
-    session.serviceError = "";
-    if (session.canUseTarvex) {
-      this.installSignalingCredentials(signalingPayloadCredentials(answer, config.wsUrl));
-      config.renewalAuth = enrolled;
-    } else {
-      this.forgetSignalingTicket();
-      config.signalingAuth = null;
-      if (enrollHeadless) config.renewalAuth = null;
-    }
+    this.core.configChanges.note("sign-in", (draft) => {
+      const session = draft.session;
+      session.email = email;
+      session.firstName = text(answer.userFirstName);
+      this.applySubscriptionToSession(answer.subscription ?? null);
+      session.serviceAvailable = null;
+      session.serviceError = "";
+      if (session.canUseTarvex) {
+        this.installSignalingCredentials(signalingPayloadCredentials(answer, draft.wsUrl));
+        draft.renewalAuth = enrolled;
+      } else {
+        this.forgetSignalingTicket();
+        draft.signalingAuth = null;
+        if (enrollHeadless) draft.renewalAuth = null;
+      }
+    });
   }
 
   /** Sign-out's request to the service; a failure is logged and the sign-out goes on. */

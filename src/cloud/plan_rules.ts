@@ -4,17 +4,11 @@ import type { SessionRecord } from "../core/config_types.js";
 import type { JsonRecord } from "../core/json_values.js";
 import { asRecord as record } from "../core/json_values.js";
 
-export const ACCESS_TIERS = [
-  "kelo_local",
-  "kelo_home",
-  "kelo_pro",
-  "kelo_business",
-  "kelo_enterprise",
-] as const;
-export type AccessTier = (typeof ACCESS_TIERS)[number];
+const ACCESS_TIERS = ["kelo_local", "kelo_home", "kelo_pro", "kelo_business", "kelo_enterprise"] as const;
+type AccessTier = (typeof ACCESS_TIERS)[number];
 
 export const NOT_ELIGIBLE_REASON = "Sign in with a Ombrix account to set up this Bridge.";
-export const SIGN_IN_REQUIRED_MESSAGE = "Sign in with your Ombrix account.";
+const SIGN_IN_REQUIRED_MESSAGE = "Sign in with your Ombrix account.";
 
 const TIER_ALIASES: Readonly<Record<string, AccessTier>> = {
   business: "kelo_business",
@@ -99,7 +93,7 @@ export function liveCameraLimitForSubscription(plan: unknown): number | null {
   return Object.hasOwn(TIER_LIVE_LIMITS, tier) ? (TIER_LIVE_LIMITS[tier] ?? null) : 0;
 }
 
-export interface CameraCapacityRecord extends JsonRecord {
+interface CameraCapacityRecord extends JsonRecord {
   available: boolean;
   source: string;
   limit: number | null;
@@ -127,39 +121,40 @@ export function localCapacityForSubscription(
   };
 }
 
-export function applySubscriptionToSession(
-  session: SessionRecord,
+/** The session fields that a plan decides. */
+type SubscriptionFields = Pick<SessionRecord, "subscription" | "canUseTarvex" | "reason" | "cameraCapacity">;
+
+export function subscriptionFields(
   plan: unknown,
   reason: unknown,
   bridgeCameraCount: number,
-): void {
+): SubscriptionFields {
   const subscription = record(plan);
-  session.subscription = subscription;
-  session.canUseTarvex = canUseSubscriptionForBridge(subscription);
-  session.reason = session.canUseTarvex
-    ? ""
-    : typeof reason === "string" && reason !== ""
-      ? reason
-      : NOT_ELIGIBLE_REASON;
-  session.cameraCapacity = localCapacityForSubscription(subscription, bridgeCameraCount);
+  const canUseTarvex = canUseSubscriptionForBridge(subscription);
+  return {
+    subscription,
+    canUseTarvex,
+    reason: canUseTarvex ? "" : typeof reason === "string" && reason !== "" ? reason : NOT_ELIGIBLE_REASON,
+    cameraCapacity: localCapacityForSubscription(subscription, bridgeCameraCount),
+  };
 }
 
-/** Applies the plan, capacity and eligibility a bridge answer carries. */
-export function updateSessionFromBridgePayload(
-  session: SessionRecord,
-  answer: unknown,
-  bridgeCameraCount: number,
-): void {
+/** The plan, capacity and eligibility a bridge answer carries, applied in that order. */
+export function bridgePayloadFields(answer: unknown, bridgeCameraCount: number): Partial<SubscriptionFields> {
   const payload = record(answer);
-  if (!payload) return;
-  if (Object.hasOwn(payload, "subscription") && payload.subscription !== undefined) {
-    applySubscriptionToSession(session, payload.subscription, payload.reason, bridgeCameraCount);
-  }
-  if (Object.hasOwn(payload, "cameraCapacity") && payload.cameraCapacity !== undefined) {
-    session.cameraCapacity = record(payload.cameraCapacity);
-  }
-  if (Object.hasOwn(payload, "canUseTarvex")) session.canUseTarvex = Boolean(payload.canUseTarvex);
-  if (typeof payload.reason === "string" && payload.reason !== "") session.reason = payload.reason;
+  if (!payload) return {};
+  const plan =
+    Object.hasOwn(payload, "subscription") && payload.subscription !== undefined
+      ? subscriptionFields(payload.subscription, payload.reason, bridgeCameraCount)
+      : {};
+  return {
+    ...plan,
+    ...(Object.hasOwn(payload, "cameraCapacity") && payload.cameraCapacity !== undefined
+      ? { cameraCapacity: record(payload.cameraCapacity) }
+      : {}),
+    ...(Object.hasOwn(payload, "canUseTarvex") ? { canUseTarvex: Boolean(payload.canUseTarvex) } : {}),
+    ...(typeof payload.reason === "string" && payload.reason !== "" ? { reason: payload.reason } : {}),
+  };
 }
 
 export function canPublish(session: SessionRecord): boolean {

@@ -39,7 +39,7 @@ function text(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
-export function isCanonicalRenewalToken(token: string): boolean {
+function isCanonicalRenewalToken(token: string): boolean {
   const match = RENEWAL_TOKEN_FORM.exec(token);
   if (!match) return false;
   const body = match[1] as string;
@@ -148,7 +148,7 @@ export class RenewalCredentialMemoryCache {
   }
 }
 
-export interface RenewalRestoreContext {
+interface RenewalRestoreContext {
   encryption: CredentialEncryption;
   status: CredentialStorageStatus;
   cache: RenewalCredentialMemoryCache;

@@ -7,10 +7,10 @@ import { parseTime, sanitizePersistedSignalingAuth } from "./stored_credentials.
 import type { StoredSignalingAuth } from "../core/config_types.js";
 import { asRecord as record } from "../core/json_values.js";
 
-export const MIN_TICKET_LENGTH = 32;
-export const MAX_TICKET_LENGTH = 4096;
-export const CONNECT_MIN_VALIDITY_MS = 30000;
-export const REFRESH_SKEW_MS = 60000;
+const MIN_TICKET_LENGTH = 32;
+const MAX_TICKET_LENGTH = 4096;
+const CONNECT_MIN_VALIDITY_MS = 30000;
+const REFRESH_SKEW_MS = 60000;
 export const REQUEST_MIN_VALIDITY_MS = 1000;
 
 export interface SignalingTicket {

@@ -4,9 +4,9 @@ import { asRecord as record } from "../core/json_values.js";
 // protected (encrypted) tokens are ever written; a plain signaling token from
 // an older file is still read.
 
-export const MAX_PROTECTED_TICKET_LENGTH = 8192;
-export const MAX_PLAIN_TICKET_LENGTH = 4096;
-export const MAX_PROTECTED_RENEWAL_LENGTH = 16384;
+const MAX_PROTECTED_TICKET_LENGTH = 8192;
+const MAX_PLAIN_TICKET_LENGTH = 4096;
+const MAX_PROTECTED_RENEWAL_LENGTH = 16384;
 export const MAX_RENEWAL_LIFETIME_MS = 181 * 24 * 60 * 60 * 1000;
 
 const STANDARD_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;

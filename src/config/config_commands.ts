@@ -17,20 +17,20 @@ import {
 } from "../cloud/service_urls.js";
 import type { Dialogs } from "../platform/dialogs.js";
 import { isRecord } from "../core/json_values.js";
-import type { BridgeConfig } from "../core/config_types.js";
+import type { BridgeConfig, ConfigView } from "../core/config_types.js";
 import type { ConfigStore } from "./config_store.js";
 
-export const ADVANCED_CONFIG_DISABLED = "Advanced configuration is disabled.";
+const ADVANCED_CONFIG_DISABLED = "Advanced configuration is disabled.";
 export const RESTORE_NOT_ALLOWED = "Restore a setup before signing in on a new installation.";
-export const RESTORE_UNREADABLE = "Could not read a saved Tarvex setup.";
-export const RESTORE_CHANGED = "This installation changed. Reopen the setup to try again.";
+const RESTORE_UNREADABLE = "Could not read a saved Tarvex setup.";
+const RESTORE_CHANGED = "This installation changed. Reopen the setup to try again.";
 export const RESTORE_NOT_A_SETUP = "Choose the original tarvex-config.json from the previous computer.";
-export const RESTORE_MANAGED_TRANSFER =
+const RESTORE_MANAGED_TRANSFER =
   "This Bridge uses managed ownership transfer. Use its enrolled transfer procedure.";
 export const RESTORE_INVALID_CAMERA = "The saved setup contains an invalid camera.";
-export const MAX_RESTORE_FILE_BYTES = 8 * 1024 * 1024;
+const MAX_RESTORE_FILE_BYTES = 8 * 1024 * 1024;
 
-export class ConfigCommandError extends Error {
+class ConfigCommandError extends Error {
   constructor(
     message: string,
     readonly code: string,
@@ -40,7 +40,7 @@ export class ConfigCommandError extends Error {
   }
 }
 
-export interface AdvancedConfigPayload {
+interface AdvancedConfigPayload {
   apiUrl?: unknown;
   wsUrl?: unknown;
   streamPublishBase?: unknown;
@@ -91,7 +91,7 @@ export function applyAdvancedConfig(
   if (streamPublishBase !== null) config.streamPublishBase = streamPublishBase;
 }
 
-export function canRestoreSetup(config: BridgeConfig | null): boolean {
+export function canRestoreSetup(config: ConfigView | null): boolean {
   if (!config) return false;
   return (
     config.session.email === "" &&
@@ -104,7 +104,7 @@ export function canRestoreSetup(config: BridgeConfig | null): boolean {
 }
 
 /** Reads a saved setup: a regular file of at most 8 MiB, UTF-8 JSON. The file is closed in every case. */
-export function readSavedSetup(path: string): unknown {
+function readSavedSetup(path: string): unknown {
   let fd: number | undefined;
   try {
     // Without O_NONBLOCK, opening a named pipe would wait for a writer and
@@ -128,7 +128,7 @@ export function readSavedSetup(path: string): unknown {
 }
 
 /** The record a saved setup becomes, or the failure that refuses it. */
-export function restoredConfig(saved: unknown, store: ConfigStore): BridgeConfig {
+function restoredConfig(saved: unknown, store: ConfigStore): BridgeConfig {
   const file = isRecord(saved) ? saved : null;
   const cameras = file?.cameras;
   const validCameras =
@@ -164,7 +164,7 @@ export function restoredConfig(saved: unknown, store: ConfigStore): BridgeConfig
   return record;
 }
 
-export interface RestoreSetupContext {
+interface RestoreSetupContext {
   readonly store: ConfigStore;
   readonly dialogs: Dialogs;
   /** Advances the session generation, installs the record, sets health monitoring and saves. */

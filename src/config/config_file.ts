@@ -40,6 +40,7 @@ import {
   CONFIG_KEY_ORDER,
   RETAINED_KEYS,
   type SessionRecord,
+  type StoredCameraError,
   defaultSession,
   BUILT_IN_API_URL,
   BUILT_IN_STREAM_PUBLISH_BASE,
@@ -63,7 +64,7 @@ export interface ConfigEnvironment {
 }
 
 /** The running process's own environment, for callers that bring none. */
-export function processConfigEnvironment(): ConfigEnvironment {
+function processConfigEnvironment(): ConfigEnvironment {
   return {
     env: process.env,
     showAdvancedConfig: readRuntimeSettings(process.env).showAdvancedConfig,
@@ -122,6 +123,7 @@ export function configDefaults(context: ConfigEnvironment = processConfigEnviron
     acknowledgedBridgeCameraIds: [],
     deletedBridgeCameraIds: [],
     cameras: [],
+    desktopAlertsEnabled: true,
   };
 }
 
@@ -239,6 +241,7 @@ function repairCamera(
     sourceFingerprint: fingerprint,
     status,
     lastError: typeof stored.lastError === "string" ? stored.lastError.trim() : "",
+    ...storedCameraError(stored.lastErrorDetail),
     displayNameDirty: Boolean(stored.displayNameDirty),
     cloudSyncDirty:
       !revisionCurrent ||
@@ -249,6 +252,16 @@ function repairCamera(
     createdAt: storedTime(stored.createdAt, now),
     updatedAt: storedTime(stored.updatedAt, now),
   };
+}
+
+/** A stored failure reason that has the form one is written in, or nothing. */
+function storedCameraError(value: unknown): { lastErrorDetail?: StoredCameraError } {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return {};
+  const { reason, atMs, phase } = value as Record<string, unknown>;
+  if (typeof reason !== "string" || !/^[a-z][a-z0-9_]{0,63}$/.test(reason)) return {};
+  if (typeof atMs !== "number" || !Number.isFinite(atMs) || atMs < 0) return {};
+  if (phase !== "start" && phase !== "stream") return {};
+  return { lastErrorDetail: { reason, atMs, phase } };
 }
 
 /**
@@ -300,6 +313,7 @@ export function sanitizeConfig(
   config.signalingAuth = sanitizePersistedSignalingAuth(stored.signalingAuth, bridgeId);
   config.renewalAuth = sanitizePersistedRenewalAuth(stored.renewalAuth, bridgeId, now());
   config.backgroundLaunchEnabled = stored.backgroundLaunchEnabled === true;
+  config.desktopAlertsEnabled = stored.desktopAlertsEnabled !== false;
 
   const cameras: CameraRecord[] = [];
   const usedIds = new Set<string>();
@@ -337,6 +351,7 @@ const CAMERA_KEY_ORDER = [
   "sourceFingerprint",
   "status",
   "lastError",
+  "lastErrorDetail",
   "displayNameDirty",
   "cloudSyncDirty",
   "mutationRevision",

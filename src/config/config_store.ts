@@ -1,7 +1,11 @@
-// Owner of the in-memory configuration record and its file.
+// Owner of the in-memory configuration record and its file: the record is
+// loaded and repaired here, and changed only through the store's
+// transactions (`changes`), which write it whole.
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { LogFunction } from "../diagnostics/logger.js";
+import type { Timers } from "../platform/clock.js";
+import { ConfigTransactions } from "./config_changes.js";
 import {
   CONFIG_FILE_NAME,
   type ConfigEnvironment,
@@ -17,7 +21,7 @@ import { describeJsonSyntaxError, keepDamagedConfig } from "./damaged_config.js"
 // The same bound as a restored setup. A real configuration (256 cameras and
 // ten thousand tombstones) is well under 1 MiB; a larger file is damaged, and
 // keeping it would make every save write it again on the event thread.
-export const MAX_CONFIG_FILE_BYTES = 8 * 1024 * 1024;
+const MAX_CONFIG_FILE_BYTES = 8 * 1024 * 1024;
 
 /** A load failure whose message names the problem without quoting the file. */
 class ConfigLoadError extends Error {}
@@ -29,7 +33,7 @@ function loadFailureText(error: unknown): string {
     : "The configuration file could not be read.";
 }
 
-export class ConfigNotLoadedError extends Error {
+class ConfigNotLoadedError extends Error {
   readonly code = "config_not_loaded";
   constructor() {
     super("The configuration is not loaded yet.");
@@ -37,16 +41,22 @@ export class ConfigNotLoadedError extends Error {
   }
 }
 
-export interface ConfigStoreOptions {
+interface ConfigStoreOptions {
   readonly environment: ConfigEnvironment;
   readonly log: LogFunction;
+  /** Where a write deferred to the end of the current turn waits. */
+  readonly timers: Timers;
 }
 
 export class ConfigStore {
   private record: BridgeConfig | null = null;
   private filePath: string | null = null;
+  /** The one way to change the record once it is loaded. */
+  readonly changes: ConfigTransactions;
 
-  constructor(private readonly options: ConfigStoreOptions) {}
+  constructor(private readonly options: ConfigStoreOptions) {
+    this.changes = new ConfigTransactions(this, { timers: options.timers, log: options.log });
+  }
 
   get loaded(): boolean {
     return this.record !== null;
@@ -127,8 +137,20 @@ export class ConfigStore {
     return repaired;
   }
 
-  replace(config: BridgeConfig): void {
+  /**
+   * Replaces the whole record (a restored setup) once it is stored; when it
+   * cannot be written, the record stays the one before and the error is raised.
+   */
+  install(config: BridgeConfig): void {
+    const previous = this.record;
     this.record = config;
+    try {
+      this.changes.note("restore setup", () => undefined);
+    } catch (error) {
+      this.record = previous;
+      this.changes.announce();
+      throw error;
+    }
   }
 
   /** Writes the whole record; raises a `ConfigSaveError` when the file cannot be written. */

@@ -5,12 +5,12 @@
 import { chmodSync, existsSync, readdirSync, renameSync, unlinkSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 
-export const DAMAGED_SUFFIX = ".damaged-";
+const DAMAGED_SUFFIX = ".damaged-";
 /** How many moved-aside copies are kept; older ones are removed. */
-export const MAX_DAMAGED_COPIES = 3;
+const MAX_DAMAGED_COPIES = 3;
 
 /** The offset of the first JSON syntax error in `text`, or -1 when there is none (or it cannot be told). */
-export function jsonSyntaxErrorOffset(text: string): number {
+function jsonSyntaxErrorOffset(text: string): number {
   let i = 0;
   const fail: () => never = () => {
     throw new JsonSyntaxFault(i);
@@ -111,7 +111,7 @@ class JsonSyntaxFault extends Error {
 }
 
 /** Line and column (both from 1) of an offset. */
-export function linePosition(text: string, offset: number): { line: number; column: number } {
+function linePosition(text: string, offset: number): { line: number; column: number } {
   let line = 1;
   let start = 0;
   for (

@@ -1,10 +1,7 @@
-// Saving the configuration honestly. A save that fails raises a
-// `ConfigSaveError` whose message names the problem in words; a change made
-// through `commitConfigChange` is undone in memory when its save fails, so
-// the bridge (and its window) go on from what the file actually holds.
-import type { BridgeConfig } from "./config_types.js";
+// Saving the configuration honestly: a save that fails raises a
+// `ConfigSaveError` whose message names the problem in words.
 
-export const CONFIG_SAVE_FAILED_CODE = "config_save_failed";
+const CONFIG_SAVE_FAILED_CODE = "config_save_failed";
 
 const SAVE_PROBLEMS: Readonly<Record<string, string>> = {
   ENOSPC: "the disk is full",
@@ -20,7 +17,7 @@ const SAVE_PROBLEMS: Readonly<Record<string, string>> = {
   ENFILE: "too many files are open",
 };
 
-export function configSaveMessage(reason: string): string {
+function configSaveMessage(reason: string): string {
   const problem = SAVE_PROBLEMS[reason];
   return problem ? `Tarvex could not save its settings: ${problem}.` : "Tarvex could not save its settings.";
 }
@@ -40,53 +37,4 @@ export class ConfigSaveError extends Error {
 
 export function isConfigSaveError(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === CONFIG_SAVE_FAILED_CODE;
-}
-
-function overwrite<T extends object>(target: T, source: T): void {
-  for (const key of Object.keys(target)) if (!(key in source)) Reflect.deleteProperty(target, key);
-  Object.assign(target, source);
-}
-
-/**
- * Puts `saved` back into `config` in place. Camera records and the session
- * keep their identity, so work that holds them (a bootstrap, a publisher)
- * sees the restored values rather than orphaned copies.
- */
-export function restoreConfigInPlace(config: BridgeConfig, saved: BridgeConfig): void {
-  const cameras = new Map(config.cameras.map((camera) => [camera.bridgeCameraId, camera]));
-  const session = config.session;
-  const restored = saved.cameras.map((camera) => {
-    const live = cameras.get(camera.bridgeCameraId);
-    if (!live) return camera;
-    overwrite(live, camera);
-    return live;
-  });
-  overwrite(session, saved.session);
-  overwrite(config, { ...saved, cameras: restored, session });
-}
-
-export interface CommitPorts {
-  readonly config: BridgeConfig;
-  saveConfig(): void;
-  broadcastState(): void;
-}
-
-/**
- * Makes a change to the configuration and saves it, or leaves the record as
- * it was: when `change` or the save fails, the change is undone in memory,
- * the window is sent the state that is stored, and the error is raised.
- * `change` must not wait (it runs to its end on the event thread).
- */
-export function commitConfigChange<T>(ports: CommitPorts, change: () => T): T {
-  const config = ports.config;
-  const before = structuredClone(config);
-  try {
-    const result = change();
-    ports.saveConfig();
-    return result;
-  } catch (error) {
-    restoreConfigInPlace(config, before);
-    ports.broadcastState();
-    throw error;
-  }
 }

@@ -24,11 +24,20 @@ export interface CameraRecord {
   sourceFingerprint: string;
   status: string;
   lastError: string;
+  /** Why the camera last failed, kept across a restart until its next success. */
+  lastErrorDetail?: StoredCameraError;
   displayNameDirty: boolean;
   cloudSyncDirty: boolean;
   mutationRevision: number;
   createdAt: string;
   updatedAt: string;
+}
+
+/** A camera's last classified failure as the file keeps it: the reason's code, not its text. */
+export interface StoredCameraError {
+  reason: string;
+  atMs: number;
+  phase: "start" | "stream";
 }
 
 /** Credentials in the file: only protected (encrypted) tokens are written. */
@@ -82,6 +91,8 @@ export interface BridgeConfig {
   acknowledgedBridgeCameraIds: string[];
   deletedBridgeCameraIds: string[];
   cameras: CameraRecord[];
+  /** Whether the desktop is told about cameras and a service in trouble. */
+  desktopAlertsEnabled: boolean;
   [RETAINED_KEYS]?: JsonRecord;
 }
 
@@ -103,6 +114,7 @@ export const CONFIG_KEY_ORDER = [
   "acknowledgedBridgeCameraIds",
   "deletedBridgeCameraIds",
   "cameras",
+  "desktopAlertsEnabled",
 ] as const;
 
 export function defaultSession(): SessionRecord {
@@ -117,3 +129,26 @@ export function defaultSession(): SessionRecord {
     cameraCapacity: null,
   };
 }
+
+/**
+ * The configuration as everyone but its store sees it: read-only down to the
+ * records inside, so that a change can only be made through the store.
+ */
+export type ConfigView = Readonly<
+  Omit<
+    BridgeConfig,
+    | "session"
+    | "cameras"
+    | "acknowledgedBridgeCameraIds"
+    | "deletedBridgeCameraIds"
+    | "signalingAuth"
+    | "renewalAuth"
+  >
+> & {
+  readonly session: Readonly<SessionRecord>;
+  readonly cameras: readonly Readonly<CameraRecord>[];
+  readonly acknowledgedBridgeCameraIds: readonly string[];
+  readonly deletedBridgeCameraIds: readonly string[];
+  readonly signalingAuth: Readonly<StoredSignalingAuth> | null;
+  readonly renewalAuth: Readonly<StoredRenewalAuth> | null;
+};

@@ -1,9 +1,7 @@
 // The correlation fields of a viewer's attempt, as the service sends them
 // with a publish command and as every publisher event repeats them. Signaling
-// reads them from the command and publishing from its own records: both use
-// this one check before anything repeats a field. Own fields only: a
-// context parsed from JSON must not reach inherited ones.
-import { ownField } from "./json_values.js";
+// checks them once, where it reads the command; publishing carries them typed
+// and adds the camera's own stream path.
 
 export interface PublisherContext {
   viewAttemptId: string;
@@ -26,14 +24,24 @@ export function sanitizeToken(
   return (allowDot ? TOKEN_WITH_DOT : TOKEN).test(text) ? text : "";
 }
 
-export function sanitizePublisherContext(value: unknown, canonicalStreamPath?: string): PublisherContext {
-  const streamPath =
-    typeof canonicalStreamPath === "string" && canonicalStreamPath !== ""
-      ? canonicalStreamPath
-      : ownField(value, "streamPath");
+/** The correlation IDs of a publish command, each checked where the command is read. */
+export interface PublisherCorrelation {
+  viewAttemptId: string;
+  publishGenerationId: string;
+}
+
+/** No viewer's attempt: events without it are not sent. */
+export const NO_PUBLISHER_CONTEXT: PublisherContext = Object.freeze({
+  viewAttemptId: "",
+  publishGenerationId: "",
+  streamPath: "",
+});
+
+/** A command's checked correlation IDs with the camera's own stream path, which wins over any the service named. */
+export function publisherContext(correlation: PublisherCorrelation, streamPath: string): PublisherContext {
   return {
-    viewAttemptId: sanitizeToken(ownField(value, "viewAttemptId"), 16, 80),
-    publishGenerationId: sanitizeToken(ownField(value, "publishGenerationId"), 16, 80),
+    viewAttemptId: correlation.viewAttemptId,
+    publishGenerationId: correlation.publishGenerationId,
     streamPath: sanitizeToken(streamPath, 1, 160, true),
   };
 }

@@ -32,6 +32,8 @@ export interface RuntimeSettings {
   readonly signalingHandoverTimeoutMs: number;
   readonly signalingPingIntervalMs: number;
   readonly showAdvancedConfig: boolean;
+  /** How long a camera stays in trouble before the desktop is told. */
+  readonly alertAfterMs: number;
 }
 
 export function readRuntimeSettings(env: Environment): RuntimeSettings {
@@ -43,8 +45,9 @@ export function readRuntimeSettings(env: Environment): RuntimeSettings {
     maxColdStarts: clampInteger(env.TARVEX_MAX_COLD_STARTS, 1, 8, 2),
     ffmpegStartupTimeoutMs: clampInteger(env.TARVEX_FFMPEG_STARTUP_TIMEOUT_MS, 3000, 30000, 7000),
     signalingHandoverTimeoutMs: clampInteger(env.TARVEX_SIGNALING_HANDOVER_TIMEOUT_MS, 1000, 14000, 10000),
-    signalingPingIntervalMs: clampInteger(env.TARVEX_SIGNALING_PING_INTERVAL_MS, 1000, 120000, 15000),
+    signalingPingIntervalMs: clampInteger(env.TARVEX_SIGNALING_PING_INTERVAL_MS, 1000, 120000, 4500),
     showAdvancedConfig: (env.TARVEX_SHOW_ADVANCED_CONFIG ?? "").trim() === "1",
+    alertAfterMs: clampInteger(env.TARVEX_ALERT_AFTER_MINUTES, 1, 1440, 5) * 60_000,
   };
 }
 

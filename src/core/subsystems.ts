@@ -1,10 +1,17 @@
 // What the runtime's sequences need from each subsystem, and what one
-// subsystem may ask of another through the runtime. A subsystem that this
-// build lacks gets a null implementation in its own folder: no connection,
-// no process, no file.
+// subsystem may ask of another through the runtime. A runtime built without
+// the services gets stand-ins: no connection, no process, no file.
 import type { BackgroundLaunchStatus } from "./window_contract.js";
 
-export interface SessionSubsystem {
+/**
+ * What every long-lived service does at quit: end its timers, sockets and
+ * children, start nothing new, and settle once they have ended.
+ */
+export interface Closable {
+  close(): void | Promise<void>;
+}
+
+export interface SessionSubsystem extends Closable {
   /** Restores `signalingAuth` into the current ticket (and drops it from the record when it cannot be). */
   restoreStoredSignalingTicket(): object | null;
   scheduleSignalingTicketRefresh(): void;
@@ -17,7 +24,6 @@ export interface SessionSubsystem {
   forgetAdminSession(): void;
   /** A new session generation: drops what belonged to the previous one. */
   reset(): void;
-  close(): void;
 }
 
 /** A signaling connection taken out of use, still to be closed. */
@@ -25,7 +31,7 @@ export interface DetachedSignalingConnection {
   close(code: number, reason: string): void;
 }
 
-export interface SignalingSubsystem {
+export interface SignalingSubsystem extends Closable {
   connectSignaling(): void;
   /** Local view continuity of both connections: no local viewer may resume across a generation. */
   forgetAllLocalContinuity(): void;
@@ -34,28 +40,24 @@ export interface SignalingSubsystem {
   /** Takes both connections out of use and stops the candidate timer; the caller closes them. */
   takeSignalingConnectionsOutOfUse(): DetachedSignalingConnection[];
   stopReconnect(): void;
-  /** Ends every connection and timer; resolves once the sockets are closed. */
-  close(): void | Promise<void>;
 }
 
-export interface PublishingSubsystem {
+/** Its close stops every publisher, starts none afterwards, and resolves once every child has ended. */
+export interface PublishingSubsystem extends Closable {
   /** Cameras with a running or pending publisher. */
   publishingCameraIds(): string[];
   stopPublish(bridgeCameraId: string): void;
   /** Stops every running or pending publisher; optionally drops the publisher events still held. */
   stopAll(options?: { dropQueuedEvents?: boolean }): void;
-  /** Stops every publisher, starts none afterwards, and resolves once every child has ended. */
-  close(): void | Promise<void>;
 }
 
-export interface SyncSubsystem {
+export interface SyncSubsystem extends Closable {
   /** Never fails: synchronization handles and logs its own failures. */
   startBackgroundSync(reason: string): void;
   /** Stops the retry timer and resets its failure count. */
   stopBackgroundSyncRetry(): void;
   /** Empties the site list the window shows. */
   resetSiteOptions(): void;
-  close(): void;
 }
 
 /** The bridge health counters the heartbeat reports. */
@@ -63,23 +65,20 @@ export interface BridgeHealthSubsystem {
   reset(): void;
 }
 
-export interface HeartbeatSubsystem {
+export interface HeartbeatSubsystem extends Closable {
   /** Never rejects: a failed heartbeat is logged by the heartbeat itself. */
   sendHeartbeat(): Promise<void>;
-  close(): void;
 }
 
 /** A camera as `preempt` takes it: a record, a bare ID, or nothing (every camera). */
-export type HealthCameraReference =
-  { bridgeCameraId: string; canonicalCameraId?: string | undefined } | string;
+type HealthCameraReference = { bridgeCameraId: string; canonicalCameraId?: string | undefined } | string;
 
-export interface HealthMonitorSubsystem {
+/** Its close ends any running probe and resolves once it has ended. */
+export interface HealthMonitorSubsystem extends Closable {
   setEnabled(enabled: boolean): void | Promise<void>;
   reconcile(): void;
   tick(): void;
   reset(): void;
-  /** Ends any running probe; resolves once it has ended. */
-  close(): void | Promise<void>;
 }
 
 /** What publishing, signaling, the camera commands and the heartbeat ask of the health monitor. */
@@ -91,7 +90,10 @@ export interface HealthMonitorPort {
   reconcile(): void;
 }
 
-export interface LocalMediaSubsystem {
+/** Its close ends the running site update (its transfer, its stage folder) and resolves once it has ended. */
+export type SiteUpdateSubsystem = Closable;
+
+export interface LocalMediaSubsystem extends Closable {
   /** Ends every local view session and the media engine; resolves once they have ended. */
   closeLocalMedia(): void | Promise<void>;
 }

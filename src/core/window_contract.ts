@@ -3,7 +3,7 @@
 // import them (type-only, erased from its bundle) and the bridge builds
 // exactly what the page reads.
 
-export type WindowJson = Record<string, unknown>;
+type WindowJson = Record<string, unknown>;
 
 export interface SiteOption {
   siteId: string;
@@ -45,6 +45,8 @@ export interface WindowCameraError {
   reason: string;
   message: string;
   atMs: number;
+  /** Whether it failed to start or stopped after reaching the service; absent from an older bridge. */
+  phase?: "start" | "stream";
 }
 
 export interface ProbeBlockedSource {
@@ -53,7 +55,7 @@ export interface ProbeBlockedSource {
   displayName: string;
 }
 
-export type ConnectionStateName =
+type ConnectionStateName =
   "signed-out" | "no-access" | "sign-in-needed" | "connecting" | "connected" | "reconnecting" | "unreachable";
 
 export interface WindowConnectionState {
@@ -90,9 +92,20 @@ export interface WindowCameraState {
   createdAt: string;
   updatedAt: string;
   publisher: WindowPublisherState | null;
+  /** Local view sessions watching this camera now. */
+  localViewers: number;
 }
 
-export interface WindowBackgroundRuntime extends BackgroundLaunchStatus {
+/** Whether viewers on this computer's network can watch cameras directly, and if not why. */
+export interface WindowLocalView {
+  available: boolean;
+  /** The private LAN address local viewers reach, when available. */
+  address: string;
+  /** Why local view is unavailable, for the user; empty when available or not known yet. */
+  reason: string;
+}
+
+interface WindowBackgroundRuntime extends BackgroundLaunchStatus {
   mode: "windowed" | "headless";
   secureCredentialStorageAvailable: boolean;
   durableCredentialReady: boolean;
@@ -122,5 +135,72 @@ export interface WindowState {
   /** FFmpeg as the start-up check found it: "checking", "ready", "missing" or "broken", with a message. */
   videoEngine: VideoEngineState;
   connection: WindowConnectionState;
+  localView: WindowLocalView;
+  desktopAlerts: WindowDesktopAlerts;
   advancedConfig?: { apiUrl: string; wsUrl: string; streamPublishBase: string };
+}
+
+/** Desktop notifications of cameras and a service in trouble. */
+export interface WindowDesktopAlerts {
+  /** The user's choice, stored in the configuration. */
+  enabled: boolean;
+  /** Whether this desktop can show them; null until the session bus was asked. */
+  available: boolean | null;
+  /** Why they cannot be shown here; empty otherwise. */
+  message: string;
+}
+
+/** A request row the import skipped; `row` is its position in the request's list, from 0. */
+export interface SkippedImportRow {
+  row: number;
+  message: string;
+}
+
+export interface DuplicateImportRow {
+  row: number;
+  /** The configured camera it matches, by name; empty when it matches an earlier row. */
+  matches: string;
+  /** The earlier row of this import that it matches. */
+  matchesRow?: number;
+}
+
+export interface ImportResult {
+  imported: number;
+  duplicates: number;
+  warning: string;
+  /** Which rows were duplicates, so the window can name them. */
+  duplicateRows: DuplicateImportRow[];
+  /** Rows refused here although the window's parser let them through. */
+  invalidRows: SkippedImportRow[];
+}
+
+/** "importCameras" answers the import's result and the state it leaves. */
+export interface ImportAnswer extends ImportResult {
+  state: WindowState;
+}
+
+export type TemplateKind = "csv" | "txt";
+
+/** A template saved through a dialog, or offered as a download where no dialog can open. */
+export type TemplateSaveAnswer =
+  | { status: "saved" | "canceled"; templateKind: TemplateKind }
+  | { status: "download"; templateKind: TemplateKind; fileName: string; contentBase64: string };
+
+export interface CameraTestAnswer {
+  ok: boolean;
+  reason: string;
+  message: string;
+  codec?: string;
+  profile?: string;
+  width?: number;
+  height?: number;
+  fps?: number;
+  reencode?: boolean;
+  /** The camera's first frame as a `data:image/jpeg` URL; null when it could not be decoded here. */
+  picture?: string | null;
+}
+
+export interface CameraAddressAnswer {
+  bridgeCameraId: string;
+  maskedRtspUrl: string;
 }

@@ -4,7 +4,7 @@
 // child's full argument list among them.
 import type { LogDetails, LogFunction } from "./logger.js";
 
-export const FATAL_ERROR_MESSAGE = "Unexpected internal error";
+const FATAL_ERROR_MESSAGE = "Unexpected internal error";
 
 const MAX_MESSAGE_LENGTH = 500;
 const MAX_FRAMES = 12;
@@ -41,7 +41,7 @@ export function describeFatalError(
   return details;
 }
 
-export interface ProcessEvents {
+interface ProcessEvents {
   on(event: "uncaughtException", listener: (error: unknown) => void): unknown;
   on(event: "unhandledRejection", listener: (reason: unknown) => void): unknown;
 }

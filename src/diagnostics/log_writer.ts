@@ -6,9 +6,9 @@ import { promises as fs } from "node:fs";
 import { basename, dirname, join } from "node:path";
 
 export const LOG_FILE_NAME = "tarvex.log";
-export const DEFAULT_LOG_FILE_LIMIT = 2 * 1024 * 1024;
-export const DEFAULT_LOG_QUEUE_LIMIT = 64 * 1024;
-export const LOG_FAILURE_BACKOFF_MS = 5000;
+const DEFAULT_LOG_FILE_LIMIT = 2 * 1024 * 1024;
+const DEFAULT_LOG_QUEUE_LIMIT = 64 * 1024;
+const LOG_FAILURE_BACKOFF_MS = 5000;
 
 export interface DiagnosticLogLimits {
   fileBytes?: number;
@@ -21,7 +21,7 @@ export interface DiagnosticLog {
   flush(): Promise<void>;
 }
 
-export interface DiagnosticLogOptions {
+interface DiagnosticLogOptions {
   now?: () => number;
 }
 

@@ -12,7 +12,7 @@ export interface LogOptions {
 export type LogDetails = Record<string, unknown>;
 export type LogFunction = (message: string, details?: LogDetails, options?: LogOptions) => void;
 
-export interface LoggerSinks {
+interface LoggerSinks {
   now: () => number;
   /** Standard output; receives the line without its line feed. */
   stdout?: (line: string) => void;

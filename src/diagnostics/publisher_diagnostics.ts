@@ -1,8 +1,8 @@
 // Reduces a publisher's error output to input and output event categories.
 // Raw lines never leave the classifier: they can hold camera addresses.
 
-export type InputEvent = "input_eof" | "input_timeout" | "input_read_error";
-export type OutputEvent = "output_broken_pipe" | "output_write_error";
+type InputEvent = "input_eof" | "input_timeout" | "input_read_error";
+type OutputEvent = "output_broken_pipe" | "output_write_error";
 
 export interface PublisherDiagnosticsRecord {
   lastInputEvent?: InputEvent;

@@ -7,7 +7,7 @@ const EMAIL = /\b[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/g;
 const RTSP_RUN = /\brtsps?:\/\/[^\s"'<>]*/gi;
 const SENSITIVE_KEY = /token|password|authorization|email/i;
 
-export const REDACTED = "[redacted]";
+const REDACTED = "[redacted]";
 
 export function redactSensitiveText(text: string): string {
   return text

@@ -3,7 +3,7 @@
 // opens a second connection to a camera in use.
 
 /** A local reader row counts as busy until this long after its deadline. */
-export const READER_ROW_GRACE_MS = 5000;
+const READER_ROW_GRACE_MS = 5000;
 
 export interface LocalReaderRow {
   /** The local bridge camera ID that owns the canonical camera. */

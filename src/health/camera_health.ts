@@ -17,7 +17,7 @@ import {
 } from "./health_records.js";
 import { emptyProbeResult, type ProbeResult } from "./probe_rules.js";
 
-export const MAX_CAMERAS = 256;
+const MAX_CAMERAS = 256;
 export const PROBE_INTERVAL_MS = 15000;
 export const CAMERA_COOLDOWN_MS = 3600000;
 
@@ -30,16 +30,16 @@ export interface HealthCamera {
 }
 
 /** What `preempt` and `probeBlocked` accept: a camera record, a bare ID, or nothing. */
-export type CameraReference =
+type CameraReference =
   { bridgeCameraId: string; canonicalCameraId?: string | undefined } | string | undefined;
 
-export interface BlockedSource {
+interface BlockedSource {
   bridgeCameraId: string;
   canonicalCameraId: string;
   displayName: string;
 }
 
-export interface CameraHealthMonitorOptions {
+interface CameraHealthMonitorOptions {
   cameras(): readonly HealthCamera[];
   busy(bridgeCameraId?: string): boolean;
   probe(camera: HealthCamera, signal: AbortSignal): Promise<ProbeResult>;

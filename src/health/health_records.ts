@@ -3,20 +3,20 @@
 // two clocks: the monotonic one for windows, the wall one for what is shown.
 import type { ProbeResult, ProbeStatus } from "./probe_rules.js";
 
-export const WINDOW_MS = 3600000;
-export const MAX_COUNTER = 1000000;
+const WINDOW_MS = 3600000;
+const MAX_COUNTER = 1000000;
 /** Newest fault times and drop entries kept per camera. */
-export const MAX_LIST_ENTRIES = 4096;
+const MAX_LIST_ENTRIES = 4096;
 /** A busy camera counts as healthy when its media process reported progress this recently. */
-export const PASSIVE_FRESHNESS_MS = 15000;
-export const SNAPSHOT_VERSION = 1;
+const PASSIVE_FRESHNESS_MS = 15000;
+const SNAPSHOT_VERSION = 1;
 
-export type HealthMode = "disabled" | "passive" | "probe";
+type HealthMode = "disabled" | "passive" | "probe";
 
 /** The six fields of a probe result that a record keeps. */
-export type StoredProbe = Omit<ProbeResult, "preempted" | "processTerminationConfirmed">;
+type StoredProbe = Omit<ProbeResult, "preempted" | "processTerminationConfirmed">;
 
-export interface DropEntry {
+interface DropEntry {
   at: number;
   count: number;
 }
@@ -67,7 +67,7 @@ function pruneList<T>(list: T[], timeOf: (entry: T) => number, cutoff: number): 
 }
 
 /** Drops entries older than the window, then keeps the newest of each list. */
-export function pruneRecord(record: HealthRecord, monotonicNow: number): void {
+function pruneRecord(record: HealthRecord, monotonicNow: number): void {
   const cutoff = monotonicNow - WINDOW_MS;
   pruneList(record.failures, (at) => at, cutoff);
   pruneList(record.drops, (entry) => entry.at, cutoff);
@@ -100,7 +100,7 @@ export function recordFailure(record: HealthRecord, monotonicNow: number): void 
   pruneRecord(record, monotonicNow);
 }
 
-export interface SnapshotInputs {
+interface SnapshotInputs {
   enabled: boolean;
   busy: boolean;
   monotonicNow: number;

@@ -3,19 +3,19 @@
 // every consumed output chunk is overwritten as soon as it has been counted.
 
 /** One 32 × 18 gray frame, one byte per pixel. */
-export const FRAME_WIDTH = 32;
-export const FRAME_HEIGHT = 18;
+const FRAME_WIDTH = 32;
+const FRAME_HEIGHT = 18;
 export const FRAME_BYTES = FRAME_WIDTH * FRAME_HEIGHT;
 export const MAX_SAMPLES = 2;
 
 /** A pixel at or below this value is dark. */
-export const DARK_PIXEL_MAX = 20;
+const DARK_PIXEL_MAX = 20;
 /** At least 98 % of the pixels dark: 565 of 576. */
-export const MIN_DARK_PIXELS = Math.ceil(FRAME_BYTES * 0.98);
+const MIN_DARK_PIXELS = Math.ceil(FRAME_BYTES * 0.98);
 /** Mean pixel value at most 16. */
-export const MAX_BLACK_SUM = FRAME_BYTES * 16;
+const MAX_BLACK_SUM = FRAME_BYTES * 16;
 
-export class ProbeFrameError extends Error {
+class ProbeFrameError extends Error {
   readonly code = "invalid_probe_frame";
   constructor() {
     super("invalid_probe_frame");
@@ -35,12 +35,12 @@ export function classifyGrayFrame(frame: Uint8Array): boolean {
   return dark >= MIN_DARK_PIXELS && sum <= MAX_BLACK_SUM;
 }
 
-export interface FrameCounts {
+interface FrameCounts {
   sampleCount: number;
   blackSampleCount: number;
 }
 
-export interface FrameCounter {
+interface FrameCounter {
   /** Consumes one chunk of standard output; the chunk is zeroed afterwards. */
   push(bytes: Uint8Array): void;
   /** Discards any partial frame and gives the counts. */

@@ -3,11 +3,11 @@ import { isRecord } from "../core/json_values.js";
 import { parseProbeResult, type ProbeResult } from "./probe_rules.js";
 
 /** Longest path or camera address a "start" may carry. */
-export const MAX_START_FIELD_LENGTH = 8192;
+const MAX_START_FIELD_LENGTH = 8192;
 /** A "result" is a handful of numbers; anything longer is not one. */
-export const MAX_RESULT_MESSAGE_LENGTH = 1024;
+const MAX_RESULT_MESSAGE_LENGTH = 1024;
 
-export type WorkerCommand =
+type WorkerCommand =
   { type: "start"; ffmpeg: string; rtspUrl: string } | { type: "heartbeat" } | { type: "cancel" };
 
 /** A message from the main process, or null when it is none of ours. */

@@ -1,23 +1,19 @@
 // The probe's command line, its reading of FFmpeg's error text, and the
 // decision of a probe's status. Pure: the worker and the tests share them.
 import { isRecord } from "../core/json_values.js";
-import { RTSP_INPUT_CREDENTIALS_ENV, splitUrlCredentials } from "../platform/ffmpeg_credentials.js";
+import { RTSP_INPUT_CREDENTIALS_ENV } from "../platform/ffmpeg_credentials.js";
+import { probeFramesCommand } from "../platform/ffmpeg_intents.js";
 import { MAX_SAMPLES } from "./probe_frames.js";
 
 export const PROBE_TIMEOUT_MS = 12000;
 /** Longest duration a result may report. */
-export const MAX_PROBE_DURATION_MS = 15000;
-export const ERROR_TEXT_TAIL = 128;
-export const ERROR_CHUNK_HEAD = 4096;
+const MAX_PROBE_DURATION_MS = 15000;
+const ERROR_TEXT_TAIL = 128;
+const ERROR_CHUNK_HEAD = 4096;
 
 export type ProbeStatus = "healthy" | "suspected_black" | "unreachable" | "unavailable";
 
-export const PROBE_STATUSES: readonly ProbeStatus[] = [
-  "healthy",
-  "suspected_black",
-  "unreachable",
-  "unavailable",
-];
+const PROBE_STATUSES: readonly ProbeStatus[] = ["healthy", "suspected_black", "unreachable", "unavailable"];
 
 export interface ProbeResult {
   mode: "probe";
@@ -30,7 +26,7 @@ export interface ProbeResult {
   processTerminationConfirmed: boolean;
 }
 
-export class ProbeSourceError extends Error {
+class ProbeSourceError extends Error {
   readonly code = "invalid_probe_source";
   constructor() {
     super("invalid_probe_source");
@@ -43,22 +39,7 @@ export class ProbeSourceError extends Error {
  * protocol, an option) ever reaches its input.
  */
 export function probeArgs(rtspUrl: unknown): string[] {
-  if (typeof rtspUrl !== "string" || !/^rtsps?:\/\//i.test(rtspUrl) || /[\r\n\0]/.test(rtspUrl)) {
-    throw new ProbeSourceError();
-  }
-  return [
-    "-hide_banner", "-nostdin", "-loglevel", "error",
-    "-threads", "1",
-    "-rtsp_transport", "tcp",
-    // the socket time-out, in microseconds
-    "-timeout", "11000000",
-    "-i", rtspUrl,
-    "-map", "0:v:0", "-an", "-sn", "-dn",
-    "-threads", "1", "-filter_threads", "1",
-    "-vf", "fps=2,scale=32:18:flags=fast_bilinear,format=gray",
-    "-frames:v", String(MAX_SAMPLES),
-    "-f", "rawvideo", "pipe:1",
-  ]; // prettier-ignore
+  return probeLaunch(rtspUrl).args;
 }
 
 export interface ProbeLaunch {
@@ -75,10 +56,14 @@ export interface ProbeLaunch {
  */
 export function probeLaunch(rtspUrl: unknown): ProbeLaunch {
   // checked before splitting, so that the split cannot turn a refused address into an accepted one
-  if (typeof rtspUrl !== "string") throw new ProbeSourceError();
-  probeArgs(rtspUrl);
-  const { url, credentials } = splitUrlCredentials(rtspUrl);
-  return { args: probeArgs(url), env: credentials ? { [RTSP_INPUT_CREDENTIALS_ENV]: credentials } : {} };
+  if (typeof rtspUrl !== "string" || !/^rtsps?:\/\//i.test(rtspUrl) || /[\r\n\0]/.test(rtspUrl)) {
+    throw new ProbeSourceError();
+  }
+  const { args, credentials } = probeFramesCommand(rtspUrl, MAX_SAMPLES);
+  return {
+    args,
+    env: credentials.input === undefined ? {} : { [RTSP_INPUT_CREDENTIALS_ENV]: credentials.input },
+  };
 }
 
 const UNREACHABLE = /connection refused|no route to host|network is unreachable/i;
@@ -88,7 +73,7 @@ const UNREACHABLE = /connection refused|no route to host|network is unreachable/
  * last 128 characters are kept between chunks, enough for a phrase split
  * across two of them; nothing else of the text outlives the call.
  */
-export interface ErrorTextWatch {
+interface ErrorTextWatch {
   push(text: string): void;
   readonly unreachable: boolean;
   forget(): void;
@@ -150,7 +135,7 @@ export function emptyProbeResult(
   };
 }
 
-export function isProbeStatus(value: unknown): value is ProbeStatus {
+function isProbeStatus(value: unknown): value is ProbeStatus {
   return PROBE_STATUSES.some((status) => status === value);
 }
 

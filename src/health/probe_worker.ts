@@ -8,10 +8,10 @@ import { parseWorkerCommand } from "./probe_messages.js";
 import type { ProbeResult } from "./probe_rules.js";
 import { type ProbeChild, runVideoProbe, type VideoProbeOptions } from "./video_probe.js";
 
-export const WORKER_DEADLINE_MS = 3500;
-export const WORKER_DEADLINE_CHECK_MS = 250;
-export const WORKER_EXIT_AFTER_CLOSE_MS = 4000;
-export const PROBE_LEASE_MS = 13500;
+const WORKER_DEADLINE_MS = 3500;
+const WORKER_DEADLINE_CHECK_MS = 250;
+const WORKER_EXIT_AFTER_CLOSE_MS = 4000;
+const PROBE_LEASE_MS = 13500;
 export const PROBE_LEASE_ID = "00000000000000000000000000000001";
 
 /** The guardian as the worker uses it. */
@@ -34,7 +34,7 @@ export interface WorkerChannel {
   on(event: "disconnect", listener: () => void): unknown;
 }
 
-export interface ProbeWorkerDeps {
+interface ProbeWorkerDeps {
   channel: WorkerChannel | null;
   createGuardian(ffmpegPath: string, onFailure: (code: string) => void): ProbeGuardian;
   exit(code: number): void;
@@ -44,7 +44,7 @@ export interface ProbeWorkerDeps {
   probeOptions?: Omit<VideoProbeOptions, "spawn" | "clock" | "timers">;
 }
 
-export interface ProbeWorker {
+interface ProbeWorker {
   /** Closes the worker (SIGTERM, an uncaught failure): the probe is aborted and FFmpeg ended. */
   close(): void;
 }

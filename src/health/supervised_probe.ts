@@ -4,18 +4,17 @@
 // watchdog, so that nothing the worker or FFmpeg does can hold the main
 // process or the camera for longer.
 import { fork as forkProcess, type ChildProcess, type ForkOptions } from "node:child_process";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { childEntry } from "../platform/child_bundle.js";
 import { type Clock, systemClock, systemTimers, type TimerHandle, type Timers } from "../platform/clock.js";
 import { parseWorkerResult } from "./probe_messages.js";
 import { emptyProbeResult, type ProbeResult } from "./probe_rules.js";
 
-export const PROBE_WATCHDOG_MS = 16500;
-export const WORKER_HEARTBEAT_MS = 1000;
+const PROBE_WATCHDOG_MS = 16500;
+const WORKER_HEARTBEAT_MS = 1000;
 
-export const PROBE_WORKER_ENTRY = join(dirname(fileURLToPath(import.meta.url)), "camera_health_worker.js");
+export const PROBE_WORKER_ENTRY = childEntry(new URL("./camera_health_worker.js", import.meta.url));
 
-export type ProbeWorkerFork = (entry: string) => ChildProcess;
+type ProbeWorkerFork = (entry: string) => ChildProcess;
 
 /** The worker: a private message channel and no other stream. */
 export const PROBE_WORKER_FORK_OPTIONS: ForkOptions = {
@@ -24,9 +23,9 @@ export const PROBE_WORKER_FORK_OPTIONS: ForkOptions = {
   serialization: "json",
 };
 
-export const forkProbeWorker: ProbeWorkerFork = (entry) => forkProcess(entry, [], PROBE_WORKER_FORK_OPTIONS);
+const forkProbeWorker: ProbeWorkerFork = (entry) => forkProcess(entry, [], PROBE_WORKER_FORK_OPTIONS);
 
-export interface SupervisedProbeOptions {
+interface SupervisedProbeOptions {
   fork?: ProbeWorkerFork;
   workerEntry?: string;
   clock?: Pick<Clock, "now">;

@@ -16,10 +16,10 @@ import {
   PROBE_TIMEOUT_MS,
 } from "./probe_rules.js";
 
-export const TERMINATION_KILL_DELAY_MS = 350;
-export const TERMINATION_GIVE_UP_MS = 1000;
+const TERMINATION_KILL_DELAY_MS = 350;
+const TERMINATION_GIVE_UP_MS = 1000;
 
-export interface ProbeOutput {
+interface ProbeOutput {
   on(event: "data", listener: (chunk: Uint8Array | string) => void): unknown;
 }
 
@@ -36,7 +36,7 @@ export interface ProbeChild {
 }
 
 /** Starts FFmpeg; `env` holds the extra variables of this launch (the camera's credentials). */
-export type ProbeSpawn = (file: string, args: string[], env: Record<string, string>) => ProbeChild;
+type ProbeSpawn = (file: string, args: string[], env: Record<string, string>) => ProbeChild;
 
 export interface VideoProbeOptions {
   spawn?: ProbeSpawn;
@@ -49,14 +49,14 @@ export interface VideoProbeOptions {
 }
 
 /** FFmpeg as a direct child: input not connected, both outputs piped, no console window. */
-export const directProbeSpawn: ProbeSpawn = (file, args, env) =>
+const directProbeSpawn: ProbeSpawn = (file, args, env) =>
   spawnProcess(file, args, {
     stdio: ["ignore", "pipe", "pipe"],
     windowsHide: true,
     env: { PATH: process.env.PATH ?? "", ...env },
   });
 
-export function lowerProcessPriority(pid: number): void {
+function lowerProcessPriority(pid: number): void {
   setPriority(pid, osConstants.priority.PRIORITY_LOW);
 }
 

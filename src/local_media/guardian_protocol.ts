@@ -6,17 +6,17 @@ import { isRecord, type JsonRecord } from "../core/json_values.js";
 export const GUARDIAN_HEARTBEAT_INTERVAL_MS = 1000;
 export const GUARDIAN_HEARTBEAT_DEADLINE_MS = 6000;
 export const GUARDIAN_TICK_MS = 50;
-export const GUARDIAN_MAX_LEASE_AHEAD_MS = 30_000;
+const GUARDIAN_MAX_LEASE_AHEAD_MS = 30_000;
 export const GUARDIAN_CHILD_WAIT_MS = 1500;
 export const GUARDIAN_EXIT_AFTER_RECEIPT_MS = 1000;
 export const OWNER_RECEIPT_WAIT_MS = 2500;
 
 export const GUARDIAN_MAX_CHILDREN = 64;
-export const GUARDIAN_MAX_LEASES = 32;
-export const GUARDIAN_MAX_ARGS = 96;
-export const GUARDIAN_MAX_ARGS_JSON_BYTES = 65_536;
+const GUARDIAN_MAX_LEASES = 32;
+const GUARDIAN_MAX_ARGS = 96;
+const GUARDIAN_MAX_ARGS_JSON_BYTES = 65_536;
 /** Largest piece of child output in one message, in bytes. */
-export const GUARDIAN_OUTPUT_PIECE_BYTES = 8192;
+const GUARDIAN_OUTPUT_PIECE_BYTES = 8192;
 /** What the owner accepts: Base64 of 8192 bytes is 10924 characters. */
 export const OWNER_MAX_STDOUT_DATA_CHARS = 12_000;
 export const OWNER_MAX_STDERR_TEXT_CHARS = 16_384;
@@ -27,9 +27,9 @@ export const OWNER_MAX_STDERR_TEXT_CHARS = 16_384;
  * appearing in its command line; names are confined to our own prefix so
  * that nothing can steer the loader or the runtime (LD_PRELOAD and the like).
  */
-export const GUARDIAN_ENV_NAME = /^TARVEX_[A-Z0-9_]{1,64}$/;
-export const GUARDIAN_MAX_ENV_ENTRIES = 8;
-export const GUARDIAN_MAX_ENV_JSON_BYTES = 16_384;
+const GUARDIAN_ENV_NAME = /^TARVEX_[A-Z0-9_]{1,64}$/;
+const GUARDIAN_MAX_ENV_ENTRIES = 8;
+const GUARDIAN_MAX_ENV_JSON_BYTES = 16_384;
 
 export type ChildKind = "media" | "ffmpeg";
 export type GuardSignal = "SIGTERM" | "SIGKILL";
@@ -41,7 +41,7 @@ export interface GuardLease {
 
 const ID = /^[0-9a-f]{32}$/;
 
-export function isGuardId(value: unknown): value is string {
+function isGuardId(value: unknown): value is string {
   return typeof value === "string" && ID.test(value);
 }
 

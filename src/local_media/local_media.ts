@@ -1,20 +1,18 @@
 import { createHash, randomBytes } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { networkInterfaces, tmpdir } from "node:os";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import {
-  RTSP_INPUT_CREDENTIALS_ENV,
-  RTSP_OUTPUT_CREDENTIALS_ENV,
-  splitUrlCredentials,
-} from "../platform/ffmpeg_credentials.js";
-import { buildFfmpegArgs } from "../publishing/ffmpeg_command.js";
+import { RTSP_INPUT_CREDENTIALS_ENV, RTSP_OUTPUT_CREDENTIALS_ENV } from "../platform/ffmpeg_credentials.js";
+import { localSourceCommand } from "../platform/ffmpeg_intents.js";
+import { isShortAnalysisIncomplete, saysAnalysisInsufficient } from "../publishing/publisher_input.js";
 import {
   createFfmpegProgressParser,
   createFfmpegVideoCodecParser,
 } from "../publishing/publisher_progress.js";
 import { type MediaChild, type MediaSpawn, directSpawn, terminateChild } from "./local_media_children.js";
+import { MEDIA_SERVER_FOLDER_PREFIX } from "./local_media_folder.js";
 import shippedManifest from "./local_media_manifest.json" with { type: "json" };
 import { requestLoopback, type LoopbackResponse, unusedPort } from "./local_media_loopback.js";
 import {
@@ -47,13 +45,13 @@ import {
 // control surface stays on 127.0.0.1; only the server's UDP media socket
 // faces the LAN.
 
-export interface LocalMediaConfiguration {
+interface LocalMediaConfiguration {
   readonly binary: string;
   readonly ffmpeg: string;
   readonly addresses: readonly string[];
 }
 
-export type SourceMetrics = { readonly frameAdvanced: true } | { readonly frameDropCount: number };
+type SourceMetrics = { readonly frameAdvanced: true } | { readonly frameDropCount: number };
 
 export interface LocalMediaEngineOptions {
   readonly binary: string;
@@ -67,9 +65,15 @@ export interface LocalMediaEngineOptions {
   /** Monotonic milliseconds. */
   readonly monotonic?: () => number;
   readonly delay?: (ms: number) => Promise<void>;
+  /**
+   * The private folder (made 0700 when missing) under which the server's
+   * configuration, with its internal password, gets a folder of its own; the
+   * system's temporary folder only for tests of the engine alone.
+   */
+  readonly workDirectory?: string;
 }
 
-export interface OpenedReader {
+interface OpenedReader {
   readonly resource: string;
   readonly answerSdp: string;
 }
@@ -79,6 +83,8 @@ interface SourceEntry {
   child: MediaChild | null;
   stopped: boolean;
   reencode: boolean;
+  /** The short analysis did not describe the camera: it is read with FFmpeg's full one. */
+  fullAnalysis: boolean;
   restarting: boolean;
   /** FFmpeg has said what the camera sends and it plays as it is; a re-encode always does. */
   playable: boolean;
@@ -113,7 +119,24 @@ function developmentRoot(): string {
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
-export interface ConfigurationInputs {
+const LOCAL_VIEW_X64_ONLY = "Local live view is available on x64 computers only.";
+
+/**
+ * Why local live view can never run on this processor, or null: the pinned
+ * MediaMTX release has builds for x64 only, so another processor of an
+ * operating system it serves is refused for good, whatever is installed.
+ */
+export function localViewProcessorRefusal(
+  platform: string = process.platform,
+  arch: string = process.arch,
+  manifest: unknown = shippedManifest,
+): string | null {
+  const targets = isObject(manifest) ? manifest.targets : undefined;
+  if (!isObject(targets) || Object.hasOwn(targets, `${platform}-${arch}`)) return null;
+  return Object.hasOwn(targets, `${platform}-x64`) ? LOCAL_VIEW_X64_ONLY : null;
+}
+
+interface ConfigurationInputs {
   readonly platform?: NodeJS.Platform;
   readonly arch?: string;
   readonly addresses?: readonly string[];
@@ -177,13 +200,6 @@ export function localMediaConfiguration(
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** FFmpeg's arguments for a source: copy, or re-encode single-threaded ("-threads 1" just before the output). */
-export function sourceArguments(inputUrl: string, outputUrl: string, reencode: boolean): string[] {
-  const args = buildFfmpegArgs({ inputUrl, outputUrl, reencode });
-  if (reencode) args.splice(args.length - 1, 0, "-threads", "1");
-  return args;
 }
 
 export class LocalMediaEngine {
@@ -262,7 +278,9 @@ export class LocalMediaEngine {
     if (this.closed) throw new LocalMediaError("local_engine_closed");
     const ports: ServerPorts = { rtspPort, whepPort, apiPort, udpPort };
     this.ports = ports;
-    const directory = await mkdtemp(join(tmpdir(), "tarvex-local-"));
+    const parent = this.options.workDirectory ?? tmpdir();
+    if (this.options.workDirectory !== undefined) await mkdir(parent, { recursive: true, mode: 0o700 });
+    const directory = await mkdtemp(join(parent, MEDIA_SERVER_FOLDER_PREFIX));
     this.directory = directory;
     await chmod(directory, 0o700);
     const file = join(directory, "mediamtx.json");
@@ -361,6 +379,7 @@ export class LocalMediaEngine {
       child: null,
       stopped: false,
       reencode: false,
+      fullAnalysis: false,
       restarting: false,
       playable: false,
       ready: Promise.resolve(),
@@ -387,13 +406,14 @@ export class LocalMediaEngine {
   private launch(cameraId: string, entry: SourceEntry, sourceUrl: string): void {
     if (entry.stopped || this.closed) return;
     // Both URLs carry secrets; our FFmpeg takes them from its environment instead of its arguments.
-    const input = splitUrlCredentials(sourceUrl);
-    const output = splitUrlCredentials(this.publishUrl(cameraId));
-    const env: Record<string, string> = { [RTSP_OUTPUT_CREDENTIALS_ENV]: output.credentials };
-    if (input.credentials !== "") env[RTSP_INPUT_CREDENTIALS_ENV] = input.credentials;
+    const { args, credentials } = localSourceCommand(sourceUrl, this.publishUrl(cameraId), entry.reencode, {
+      fullAnalysis: entry.fullAnalysis,
+    });
+    const env: Record<string, string> = { [RTSP_OUTPUT_CREDENTIALS_ENV]: credentials.output ?? "" };
+    if (credentials.input !== undefined) env[RTSP_INPUT_CREDENTIALS_ENV] = credentials.input;
     let child: MediaChild;
     try {
-      child = this.spawnChild(this.ffmpeg, sourceArguments(input.url, output.url, entry.reencode), {
+      child = this.spawnChild(this.ffmpeg, args, {
         stdout: true,
         stderr: true,
         env,
@@ -409,13 +429,25 @@ export class LocalMediaEngine {
       (metrics) =>
         current() && this.options.onProgress?.(cameraId, { frameDropCount: metrics.frameDropCount }),
     );
+    let analysisFailed = false;
     const codec = createFfmpegVideoCodecParser((_name, description) => {
       if (!current()) return;
-      if (entry.reencode || description.browserCompatibleCopy) entry.playable = true;
+      // judging a half description would send a copy-compatible camera to re-encoding
+      if (!entry.fullAnalysis && isShortAnalysisIncomplete(description))
+        this.reanalyse(cameraId, entry, sourceUrl);
+      else if (entry.reencode || description.browserCompatibleCopy) entry.playable = true;
       else this.fallback(cameraId, entry, sourceUrl);
     });
     child.stdout?.on("data", (chunk: Buffer | string) => progress.push(chunk));
-    child.stderr?.on("data", (chunk: Buffer | string) => codec.push(chunk));
+    // a tail bridges a phrase split between chunks
+    let analysisTail = "";
+    child.stderr?.on("data", (chunk: Buffer | string) => {
+      codec.push(chunk);
+      if (entry.fullAnalysis || analysisFailed) return;
+      const text = analysisTail + (typeof chunk === "string" ? chunk : chunk.toString("latin1"));
+      analysisFailed = saysAnalysisInsufficient(text);
+      analysisTail = text.slice(-128);
+    });
     let failed = false;
     child.on("error", () => {
       if (failed) return;
@@ -425,15 +457,27 @@ export class LocalMediaEngine {
     child.on("exit", () => {
       progress.end();
       if (failed || !current() || this.closed || entry.restarting) return;
-      if (!entry.reencode) this.fallback(cameraId, entry, sourceUrl);
+      if (analysisFailed && !entry.fullAnalysis) this.reanalyse(cameraId, entry, sourceUrl);
+      else if (!entry.reencode) this.fallback(cameraId, entry, sourceUrl);
       else this.fail("local_source_failed", cameraId);
     });
   }
 
   /** Once per entry: a stream a browser cannot decode as it is (or a copy that ended) is re-encoded. */
   private fallback(cameraId: string, entry: SourceEntry, sourceUrl: string): void {
-    if (entry.stopped || this.closed || entry.reencode || entry.restarting) return;
-    entry.reencode = true;
+    if (entry.reencode) return;
+    this.relaunch(cameraId, entry, sourceUrl, () => (entry.reencode = true));
+  }
+
+  /** Once per entry: a camera the short analysis did not describe is read again with the full one. */
+  private reanalyse(cameraId: string, entry: SourceEntry, sourceUrl: string): void {
+    if (entry.fullAnalysis) return;
+    this.relaunch(cameraId, entry, sourceUrl, () => (entry.fullAnalysis = true));
+  }
+
+  private relaunch(cameraId: string, entry: SourceEntry, sourceUrl: string, change: () => void): void {
+    if (entry.stopped || this.closed || entry.restarting) return;
+    change();
     entry.restarting = true;
     entry.playable = false;
     void terminateChild(entry.child).then(() => {

@@ -32,7 +32,7 @@ export type MediaSpawn = (
 ) => MediaChild;
 
 /** The only variables a media child inherits: a server or FFmpeg needs nothing else of ours. */
-export function reducedEnvironment(
+function reducedEnvironment(
   env: NodeJS.ProcessEnv,
   extra: Readonly<Record<string, string>> = {},
 ): Record<string, string> {
@@ -71,8 +71,8 @@ export const directSpawn = (
   return spawnProcess(executable, [...args], spawnOptions);
 };
 
-export const TERMINATE_GRACE_MS = 1000;
-export const TERMINATE_GIVE_UP_MS = 2000;
+const TERMINATE_GRACE_MS = 1000;
+const TERMINATE_GIVE_UP_MS = 2000;
 
 /** SIGTERM, SIGKILL after 1 s; completes on the child's exit or error, or after 2 s whatever happened. */
 export function terminateChild(child: MediaChild | null | undefined): Promise<void> {

@@ -8,11 +8,11 @@ import type { Timers, TimerHandle } from "../platform/clock.js";
 import { systemTimers } from "../platform/clock.js";
 import { MAX_SDP_BYTES, utf8Bytes } from "./local_media_rules.js";
 
-export const CONTROLLER_HEARTBEAT_MS = 2000;
+const CONTROLLER_HEARTBEAT_MS = 2000;
 /** A worker that has not exited this long after "close" is killed. */
-export const CONTROLLER_KILL_AFTER_CLOSE_MS = 6000;
+const CONTROLLER_KILL_AFTER_CLOSE_MS = 6000;
 /** More messages than this within one second means the worker has gone wrong. */
-export const CONTROLLER_MESSAGE_BUDGET_PER_SECOND = 2000;
+const CONTROLLER_MESSAGE_BUDGET_PER_SECOND = 2000;
 const MAX_ECHO_CHARS = 4096;
 const LOCAL_CODE = /^local_[a-z_]{1,64}$/;
 
@@ -40,17 +40,19 @@ export interface LocalMediaControllerCallbacks {
   onClose(): void;
 }
 
-export interface LocalMediaControllerOptions {
+interface LocalMediaControllerOptions {
   readonly fork?: (modulePath: string, args: readonly string[], options: ForkOptions) => ChildProcess;
   readonly entry?: string;
   readonly timers?: Timers;
   readonly now?: () => number;
+  /** The private folder for the media server's configuration (see `localMediaWorkDirectory`). */
+  readonly workDirectory?: string;
 }
 
 const DEFAULT_ENTRY = fileURLToPath(new URL("./local_media_worker_entry.js", import.meta.url));
 
 /** A worker's "localViewResult" in the shape the service expects, or null. */
-export function checkedResult(message: JsonRecord): JsonRecord | null {
+function checkedResult(message: JsonRecord): JsonRecord | null {
   if (message.type !== "localViewResult" || message.version !== 1 || typeof message.ok !== "boolean")
     return null;
   const result: JsonRecord = { type: "localViewResult", version: 1 };
@@ -78,7 +80,7 @@ export function checkedResult(message: JsonRecord): JsonRecord | null {
 }
 
 /** A worker's "localHealth", or null. */
-export function checkedHealth(message: JsonRecord): LocalHealthReport | null {
+function checkedHealth(message: JsonRecord): LocalHealthReport | null {
   const { kind, cameraId, frameAdvanced, frameDropCount } = message;
   if (typeof cameraId !== "string" || cameraId.length === 0 || cameraId.length > 128) return null;
   if (kind === "failure") return { kind, cameraId };
@@ -131,6 +133,7 @@ export class LocalMediaController {
       binary: config.binary,
       ffmpeg: config.ffmpeg,
       addresses: [...config.addresses],
+      ...(options.workDirectory === undefined ? {} : { workDirectory: options.workDirectory }),
     });
     this.updateCameras(cameras);
     this.heartbeat = this.timers.setInterval(() => this.send({ type: "heartbeat" }), CONTROLLER_HEARTBEAT_MS);

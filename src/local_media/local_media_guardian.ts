@@ -32,7 +32,7 @@ export function monotonicMs(): number {
 }
 
 /** What the guardian needs of its own process; tests of the rules may hand in a double. */
-export interface GuardianHost extends ParentChannel {
+interface GuardianHost extends ParentChannel {
   send(message: JsonRecord, done: () => void): boolean;
   exit(code: number): void;
   spawn: typeof spawnChild;
@@ -52,7 +52,7 @@ interface GuardedChild {
   settle(): void;
 }
 
-export function processHost(): GuardianHost {
+function processHost(): GuardianHost {
   return {
     ...processParentChannel(),
     send: (message, done) => {
@@ -99,7 +99,7 @@ function executable(path: string): boolean {
  * that it dies even when the guardian itself is killed; the wrapper execs in
  * place, so the child keeps its process ID and is the named executable.
  */
-export function mediaLaunch(
+function mediaLaunch(
   path: string,
   args: readonly string[],
   guardianPid: number,

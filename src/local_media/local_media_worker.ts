@@ -9,12 +9,12 @@ import { ProcessGuardian } from "./process_guardian.js";
 import { LocalMediaSessions, type SessionEngine, type WorkerCamera } from "./local_view_sessions.js";
 import { type ParentChannel, processParentChannel, pumpParentMessages } from "./parent_channel.js";
 
-export const WORKER_PARENT_DEADLINE_MS = 10_000;
-export const WORKER_PARENT_CHECK_MS = 1000;
-export const WORKER_HARD_EXIT_MS = 4000;
-export const WORKER_MAX_CAMERAS = 256;
+const WORKER_PARENT_DEADLINE_MS = 10_000;
+const WORKER_PARENT_CHECK_MS = 1000;
+const WORKER_HARD_EXIT_MS = 4000;
+const WORKER_MAX_CAMERAS = 256;
 
-export interface EngineMetrics {
+interface EngineMetrics {
   readonly frameAdvanced?: true;
   readonly frameDropCount?: number;
 }
@@ -26,23 +26,25 @@ export interface WorkerEngineOptions {
   readonly spawn: MediaSpawn;
   readonly onProgress: (cameraId: string, metrics: EngineMetrics) => void;
   readonly onFailure: (code: string, cameraId?: string) => void;
+  /** Where the server's configuration folder goes: the bridge's private folder for local media. */
+  readonly workDirectory?: string;
 }
 
-export interface GuardianPort {
+interface GuardianPort {
   spawn: MediaSpawn;
   leases(list: readonly GuardLease[]): void;
   close(): Promise<boolean>;
 }
 
 /** What the worker builds its engine and sessions from; the entry file wires the real ones. */
-export interface WorkerDependencies {
+interface WorkerDependencies {
   createEngine(options: WorkerEngineOptions): SessionEngine;
   checkOffer(sdp: unknown): void;
   validCameraId(cameraId: string): boolean;
   createGuardian?(media: string, ffmpeg: string, onFailure: (code: string) => void): GuardianPort;
 }
 
-export interface WorkerHost extends ParentChannel {
+interface WorkerHost extends ParentChannel {
   send(message: JsonRecord): void;
   exit(code: number): void;
   clock: Clock;
@@ -69,7 +71,7 @@ function isAbsolute(value: unknown): value is string {
 }
 
 /** The camera list of a "cameras" message, or null when the message is to be ignored. */
-export function workerCameraList(value: unknown): Map<string, WorkerCamera> | null {
+function workerCameraList(value: unknown): Map<string, WorkerCamera> | null {
   if (!Array.isArray(value) || value.length > WORKER_MAX_CAMERAS) return null;
   const cameras = new Map<string, WorkerCamera>();
   for (const entry of value) {
@@ -122,8 +124,9 @@ export function runWorker(deps: WorkerDependencies, host: WorkerHost = workerPro
   }
 
   function initialize(message: JsonRecord): void {
-    const { binary, ffmpeg, addresses } = message;
+    const { binary, ffmpeg, addresses, workDirectory } = message;
     if (!isAbsolute(binary) || !isAbsolute(ffmpeg) || !Array.isArray(addresses)) return close();
+    if (workDirectory !== undefined && !isAbsolute(workDirectory)) return close();
     const list = addresses.filter((a): a is string => typeof a === "string");
     const ownGuardian: GuardianPort = deps.createGuardian
       ? deps.createGuardian(binary, ffmpeg, () => close())
@@ -133,6 +136,7 @@ export function runWorker(deps: WorkerDependencies, host: WorkerHost = workerPro
       binary,
       ffmpeg,
       addresses: list,
+      ...(workDirectory === undefined ? {} : { workDirectory }),
       spawn: (executable, args, options) => ownGuardian.spawn(executable, args, options),
       onProgress: (cameraId, metrics) => {
         const report: JsonRecord = { type: "localHealth", kind: "progress", cameraId };

@@ -8,11 +8,11 @@ import { isRecord, type JsonRecord } from "../core/json_values.js";
 import type { GuardLease } from "./guardian_protocol.js";
 
 export const MAX_LEASE_MS = 30_000;
-export const LEASE_CLEANUP_RESERVE_MS = 5000;
-export const SESSION_TOMBSTONE_LIMIT = 16_384;
-export const SESSION_RENEWAL_LIMIT = 4096;
-export const MAX_SESSIONS = 32;
-export const MAX_SESSIONS_PER_CAMERA = 8;
+const LEASE_CLEANUP_RESERVE_MS = 5000;
+const SESSION_TOMBSTONE_LIMIT = 16_384;
+const SESSION_RENEWAL_LIMIT = 4096;
+const MAX_SESSIONS = 32;
+const MAX_SESSIONS_PER_CAMERA = 8;
 
 const HEX32 = /^[0-9a-f]{32}$/;
 const LOCAL_CODE = /^local_[a-z_]+$/;
@@ -31,7 +31,7 @@ export interface WorkerCamera {
   readonly rtspUrl: string;
 }
 
-export interface LocalMediaSessionsOptions {
+interface LocalMediaSessionsOptions {
   readonly engine: SessionEngine;
   readonly resolveCamera: (cameraId: string) => WorkerCamera | undefined;
   readonly onLeases: (leases: GuardLease[]) => void;
@@ -63,7 +63,7 @@ interface ViewerSession {
 }
 
 /** "localViewResult": type, version, the echoed fields, ok, then answerSdp and leaseMs or error. */
-export type LocalViewResult = JsonRecord;
+type LocalViewResult = JsonRecord;
 
 class SessionFailure extends Error {
   constructor(readonly code: string) {
@@ -76,13 +76,13 @@ function isWhole(value: unknown): value is number {
 }
 
 /** The code a failure is answered with: our own local codes pass, anything else is "local_media_failed". */
-export function failureCode(error: unknown): string {
+function failureCode(error: unknown): string {
   const code = isRecord(error) ? error.code : undefined;
   return typeof code === "string" && LOCAL_CODE.test(code) ? code : "local_media_failed";
 }
 
 /** Milliseconds before the deadline at which a session is retired unless renewed. */
-export function cleanupReserve(leaseMs: number): number {
+function cleanupReserve(leaseMs: number): number {
   return Math.min(LEASE_CLEANUP_RESERVE_MS, Math.floor(leaseMs / 4));
 }
 

@@ -8,8 +8,8 @@ import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { constants as osConstants } from "node:os";
 import { PassThrough } from "node:stream";
-import { fileURLToPath } from "node:url";
 import { isRecord, type JsonRecord } from "../core/json_values.js";
+import { childEntry } from "../platform/child_bundle.js";
 import {
   GUARDIAN_HEARTBEAT_INTERVAL_MS,
   OWNER_MAX_STDERR_TEXT_CHARS,
@@ -105,14 +105,14 @@ export class GuardedChildProxy extends EventEmitter implements MediaChild {
   }
 }
 
-export interface ProcessGuardianOptions {
+interface ProcessGuardianOptions {
   /** For tests: the fork function, the guardian entry and the Node executable. */
   readonly fork?: (modulePath: string, args: string[], options: ForkOptions) => ChildProcess;
   readonly entry?: string;
   readonly execPath?: string;
 }
 
-const DEFAULT_ENTRY = fileURLToPath(new URL("./local_media_guardian_entry.js", import.meta.url));
+const DEFAULT_ENTRY = childEntry(new URL("./local_media_guardian_entry.js", import.meta.url));
 
 export class ProcessGuardian {
   private readonly child: ChildProcess;

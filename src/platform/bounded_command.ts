@@ -11,7 +11,7 @@ export interface CommandResult {
   error: Error | null;
 }
 
-export interface BoundedCommandOptions {
+interface BoundedCommandOptions {
   timeoutMs: number;
   maxOutputBytes: number;
   timeoutMessage: string;

@@ -15,7 +15,7 @@ export interface CredentialEncryption {
   decryptString(protectedBase64: string): string;
 }
 
-export class CredentialStorageUnavailableError extends Error {
+class CredentialStorageUnavailableError extends Error {
   readonly code = "credential_encryption_unavailable";
   constructor() {
     super("Credential encryption is unavailable.");

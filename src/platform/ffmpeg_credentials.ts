@@ -7,7 +7,7 @@
 export const RTSP_INPUT_CREDENTIALS_ENV = "TARVEX_RTSP_INPUT_CREDENTIALS";
 export const RTSP_OUTPUT_CREDENTIALS_ENV = "TARVEX_RTSP_OUTPUT_CREDENTIALS";
 
-export interface SplitUrl {
+interface SplitUrl {
   /** The URL without its user information. */
   url: string;
   /** The user information exactly as written ("user:password", percent-encoded), or empty. */

@@ -15,10 +15,10 @@ const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 const DBUS_REPLY_TIMEOUT_MS = 2000;
 
-export const KEYRING_SERVICE = "Tarvex Safe Storage";
-export const KEYRING_ACCOUNT = "Tarvex";
+const KEYRING_SERVICE = "Tarvex Safe Storage";
+const KEYRING_ACCOUNT = "Tarvex";
 
-export class CredentialStoreError extends Error {
+class CredentialStoreError extends Error {
   readonly code = "credential_store_refused";
   constructor(message: string) {
     super(message);
@@ -39,7 +39,7 @@ export interface SecretServiceProbe {
   defaultCollectionLocked(): boolean;
 }
 
-export interface KeyringEncryptionOptions {
+interface KeyringEncryptionOptions {
   os?: NodeJS.Platform;
   env?: Environment;
   service?: string;
@@ -48,7 +48,7 @@ export interface KeyringEncryptionOptions {
   probe?: SecretServiceProbe;
 }
 
-export interface KeyringEncryption extends CredentialEncryption {
+interface KeyringEncryption extends CredentialEncryption {
   /** Calls to the credential store so far (reads and writes of the key). */
   readonly storeCalls: number;
 }

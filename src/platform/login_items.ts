@@ -6,7 +6,7 @@ import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join, win32 } from "node:path";
 import { type CommandResult, runBoundedCommand } from "./bounded_command.js";
 
-export interface WindowsLoginItemQuery {
+interface WindowsLoginItemQuery {
   executable: string;
   args: readonly string[];
 }
@@ -46,12 +46,12 @@ export interface LoginItems {
   mac: MacLoginItems;
 }
 
-export type ToolRunner = (executable: string, args: readonly string[]) => Promise<CommandResult>;
+type ToolRunner = (executable: string, args: readonly string[]) => Promise<CommandResult>;
 
 const TOOL_TIMEOUT_MS = 10000;
 const TOOL_MAX_OUTPUT_BYTES = 65536;
 
-export const defaultToolRunner: ToolRunner = (executable, args) =>
+const defaultToolRunner: ToolRunner = (executable, args) =>
   runBoundedCommand(executable, args, {
     timeoutMs: TOOL_TIMEOUT_MS,
     maxOutputBytes: TOOL_MAX_OUTPUT_BYTES,
@@ -80,7 +80,7 @@ export const unavailableLoginItems: LoginItems = {
 
 // ------------------------------------------------------------------ Windows
 
-export const WINDOWS_STARTUP_VALUE_NAME = "Tarvex";
+const WINDOWS_STARTUP_VALUE_NAME = "Tarvex";
 export const WINDOWS_RUN_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
 export const WINDOWS_APPROVED_KEY =
   "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\StartupApproved\\Run";
@@ -179,9 +179,9 @@ export class RegistryLoginItems implements WindowsLoginItems {
 
 // -------------------------------------------------------------------- macOS
 
-export const MAC_LAUNCH_AGENT_LABEL = "com.tarvex.bridge";
+const MAC_LAUNCH_AGENT_LABEL = "com.tarvex.bridge";
 /** Set in the environment of a start by the login item, so that the instance knows its launch reason. */
-export const MAC_LOGIN_LAUNCH_VARIABLE = "TARVEX_OPENED_AT_LOGIN";
+const MAC_LOGIN_LAUNCH_VARIABLE = "TARVEX_OPENED_AT_LOGIN";
 
 function xmlText(text: string): string {
   return text
@@ -230,7 +230,7 @@ export function launchctlReportsDisabled(output: string, label: string): boolean
   return false;
 }
 
-export interface LaunchAgentOptions {
+interface LaunchAgentOptions {
   home: string;
   executable: string;
   uid: number;

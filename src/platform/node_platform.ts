@@ -8,6 +8,11 @@ import type { Environment } from "./environment.js";
 import { systemClock, systemTimers } from "./clock.js";
 import { type CredentialEncryption, unavailableCredentialEncryption } from "./credential_encryption.js";
 import { type Dialogs, unavailableDialogs } from "./dialogs.js";
+import {
+  dbusNotifications,
+  type DesktopNotifications,
+  unavailableNotifications,
+} from "./desktop_notifications.js";
 import { CHILD_RECORD_FILE, OwnedChildren } from "./owned_children.js";
 import { defaultDataDirectory } from "./paths.js";
 import {
@@ -27,7 +32,7 @@ export function applicationRoot(): string {
 /** The file an installed build carries at its root to say where its parts lie. */
 export const PACKAGE_LAYOUT_FILE = "tarvex-package.json";
 
-export interface PackageLayout {
+interface PackageLayout {
   /** "deb" or "appimage": how the package was built (the installation check decides what it is). */
   kind: string;
   /** The application archive, the bundle that is the main module. */
@@ -58,7 +63,7 @@ export function readPackageLayout(root: string): PackageLayout | null {
   return { kind: fields.kind, archive, resources };
 }
 
-export interface NodePlatformOptions {
+interface NodePlatformOptions {
   env?: Environment;
   argv?: readonly string[];
   dialogs?: Dialogs;
@@ -67,6 +72,7 @@ export interface NodePlatformOptions {
   /** The file of the running main module. */
   mainModule?: string;
   loginItems?: LoginItems;
+  notifications?: DesktopNotifications;
 }
 
 function systemLoginItems(
@@ -113,6 +119,12 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     loginItems: options.loginItems ?? systemLoginItems(process.platform, env, home, executablePath),
     hostname: () => hostname(),
     dialogs: options.dialogs ?? unavailableDialogs,
+    // The freedesktop notification service exists on Linux and BSD desktops only.
+    notifications:
+      options.notifications ??
+      (process.platform === "win32" || process.platform === "darwin"
+        ? unavailableNotifications
+        : dbusNotifications(env)),
     credentials: options.credentials ?? unavailableCredentialEncryption,
     fetch: globalThis.fetch.bind(globalThis),
     spawn,

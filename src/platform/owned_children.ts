@@ -14,7 +14,7 @@ export type SpawnChild = (command: string, args: readonly string[], options: Spa
 
 export const CHILD_RECORD_FILE = "tarvex-children.json";
 
-export class ChildStartError extends Error {
+class ChildStartError extends Error {
   readonly code = "child_start_failed";
   /** The system's error code (EMFILE, EAGAIN, ...) when one is known. */
   readonly reason: string;
@@ -40,7 +40,7 @@ export function ownedSpawn(platform: { spawn: SpawnChild; childOwner: ChildOwner
   return (command, args, options) => owner.spawn(platform.spawn, command, args, options);
 }
 
-export type ForkChild = (modulePath: string, args: readonly string[], options: ForkOptions) => ChildProcess;
+type ForkChild = (modulePath: string, args: readonly string[], options: ForkOptions) => ChildProcess;
 
 function withIpc(stdio: StdioOptions | undefined): StdioOptions {
   if (stdio === undefined) return ["inherit", "inherit", "inherit", "ipc"];
@@ -77,7 +77,7 @@ export function ownedFork(platform: {
 // would never come. Both exec in place, so the child keeps one process ID.
 const PARENT_CHECK = 'if [ "$PPID" != "$1" ]; then exit 125; fi; shift; ';
 
-export interface ParentDeathOptions {
+interface ParentDeathOptions {
   /** The shell's name in the process table. */
   readonly name?: string;
   /** Drops the variables the shell itself adds, for a child that inherits only a reduced environment. */
@@ -146,7 +146,7 @@ function findProgram(name: string, path: string | undefined): string | null {
   return null;
 }
 
-export interface ChildRecordEntry {
+interface ChildRecordEntry {
   pid: number;
   startTime: string;
   program: string;
@@ -179,7 +179,7 @@ function parseRecord(text: string): ChildRecord | null {
   return { bootId, children: entries };
 }
 
-export interface ChildOwnerOptions {
+interface ChildOwnerOptions {
   os: NodeJS.Platform;
   /** The record of running children, in the data directory. */
   recordPath: string;

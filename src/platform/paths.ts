@@ -3,7 +3,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import type { Environment } from "./environment.js";
 
-export const APP_DIRECTORY_NAME = "Tarvex";
+const APP_DIRECTORY_NAME = "Tarvex";
 
 export function defaultDataDirectory(
   env: Environment,
@@ -17,4 +17,24 @@ export function defaultDataDirectory(
     return join(env.APPDATA?.trim() || join(home, "AppData", "Roaming"), APP_DIRECTORY_NAME);
   const configHome = env.XDG_CONFIG_HOME?.trim();
   return join(configHome || join(home, ".config"), APP_DIRECTORY_NAME);
+}
+
+/**
+ * Per-user cache folder: what can be made again (the window's browser
+ * profile). With TARVEX_DATA_DIR (tests, portable use) it lies inside that
+ * folder, so that one folder holds all of a portable bridge and two test
+ * bridges never share a profile.
+ */
+export function defaultCacheDirectory(
+  env: Environment,
+  os: NodeJS.Platform,
+  home: string = homedir(),
+): string {
+  const override = (env.TARVEX_DATA_DIR ?? "").trim();
+  if (override) return join(override, "cache");
+  if (os === "darwin") return join(home, "Library", "Caches", APP_DIRECTORY_NAME);
+  if (os === "win32")
+    return join(env.LOCALAPPDATA?.trim() || join(home, "AppData", "Local"), APP_DIRECTORY_NAME, "Cache");
+  const cacheHome = env.XDG_CACHE_HOME?.trim();
+  return join(cacheHome || join(home, ".cache"), "tarvex");
 }

@@ -5,6 +5,7 @@ import type { Environment } from "./environment.js";
 import type { Clock, Timers } from "./clock.js";
 import type { CredentialEncryption } from "./credential_encryption.js";
 import type { Dialogs } from "./dialogs.js";
+import type { DesktopNotifications } from "./desktop_notifications.js";
 import type { LoginItems } from "./login_items.js";
 import type { ChildOwner } from "./owned_children.js";
 
@@ -35,6 +36,8 @@ export interface Platform {
   readonly loginItems: LoginItems;
   hostname(): string;
   readonly dialogs: Dialogs;
+  /** The desktop's notification service; absent where none can exist. */
+  readonly notifications?: DesktopNotifications;
   readonly credentials: CredentialEncryption;
   readonly fetch: typeof globalThis.fetch;
   readonly spawn: typeof spawnProcess;

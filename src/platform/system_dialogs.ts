@@ -16,20 +16,20 @@ import {
 } from "./dialogs.js";
 import { realLocatorFileSystem, type LocatorFileSystem } from "./window_host/browser_locator.js";
 
-export interface DialogCommand {
+interface DialogCommand {
   command: string;
   args: string[];
   env?: Record<string, string>;
 }
 
-export interface DialogRun {
+interface DialogRun {
   code: number;
   stdout: string;
 }
 
-export type DialogRunner = (command: DialogCommand) => Promise<DialogRun>;
+type DialogRunner = (command: DialogCommand) => Promise<DialogRun>;
 
-export class DialogError extends Error {
+class DialogError extends Error {
   readonly code = "dialog_failed";
   constructor(message = "The dialog could not be opened.") {
     super(message);
@@ -60,7 +60,7 @@ export const execDialogRunner: DialogRunner = (command) =>
     );
   });
 
-export type DialogProgram = "zenity" | "kdialog" | "osascript" | "powershell";
+type DialogProgram = "zenity" | "kdialog" | "osascript" | "powershell";
 
 function patterns(filters: readonly FileFilter[] | undefined): string[] {
   return (filters ?? []).map((filter) => filter.extensions.map((extension) => `*.${extension}`).join(" "));
@@ -231,7 +231,7 @@ function onPath(name: string, env: Environment, fs: LocatorFileSystem): boolean 
  * Where no dialog program exists: nothing to open counts as cancelled, but a
  * save cannot happen at all, and saying "cancelled" would blame the user.
  */
-export const missingProgramDialogs: Dialogs = {
+const missingProgramDialogs: Dialogs = {
   showOpenDialog: (options) => unavailableDialogs.showOpenDialog(options),
   showSaveDialog: () => Promise.reject(new DialogError()),
   available: false,

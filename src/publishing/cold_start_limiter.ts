@@ -8,7 +8,7 @@ interface QueueItem {
   cancelled: boolean;
 }
 
-export interface ColdStartSnapshot {
+interface ColdStartSnapshot {
   active: number;
   queued: number;
   limit: number;

@@ -1,6 +1,6 @@
 // Whether a camera's video can be copied to the ingest as it is: browsers
 // play H.264 8-bit 4:2:0 of the common profiles; anything else is re-encoded.
-export type ProfileClass =
+type ProfileClass =
   | "high10"
   | "high422"
   | "high444"
@@ -10,8 +10,8 @@ export type ProfileClass =
   | "high"
   | "unknown"
   | "unsupported";
-export type PixelFormatClass = "8bit_420" | "unsupported" | "unknown";
-export type CopyCompatibilityReason =
+type PixelFormatClass = "8bit_420" | "unsupported" | "unknown";
+type CopyCompatibilityReason =
   | "codec_not_h264"
   | "h264_profile_unsupported"
   | "h264_pixel_format_unsupported"

@@ -10,16 +10,19 @@ export type CameraErrorReason =
   | "camera_stream_not_found"
   | "camera_stream_unsupported"
   | "ingest_refused"
+  | "ingest_lost"
   | "ingest_unreachable"
   | "ingest_tls_failed";
 
-export type CameraErrorSide = "input" | "output";
+type CameraErrorSide = "input" | "output";
 
 /** What the window and the terminal show for a camera's last failure. */
 export interface CameraErrorDetail {
   reason: CameraErrorReason;
   message: string;
   atMs: number;
+  /** Whether the stream failed to start, or stopped after it had reached the service. */
+  phase: "start" | "stream";
 }
 
 export const CAMERA_ERROR_MESSAGES: Readonly<Record<CameraErrorReason, string>> = {
@@ -31,6 +34,7 @@ export const CAMERA_ERROR_MESSAGES: Readonly<Record<CameraErrorReason, string>> 
   camera_stream_not_found: "The camera has no stream at this path.",
   camera_stream_unsupported: "The camera's stream has no video that Tarvex can publish.",
   ingest_refused: "The live-view service refused the video stream.",
+  ingest_lost: "The live-view service stopped answering, and the video stream ended.",
   ingest_unreachable: "The live-view service's video ingest could not be reached.",
   ingest_tls_failed: "The secure connection to the live-view service failed its certificate check.",
 };
@@ -39,8 +43,12 @@ export function sideOf(reason: CameraErrorReason): CameraErrorSide {
   return reason.startsWith("ingest_") ? "output" : "input";
 }
 
-export function cameraErrorDetail(reason: CameraErrorReason, atMs: number): CameraErrorDetail {
-  return { reason, message: CAMERA_ERROR_MESSAGES[reason], atMs };
+export function cameraErrorDetail(
+  reason: CameraErrorReason,
+  atMs: number,
+  phase: CameraErrorDetail["phase"] = "start",
+): CameraErrorDetail {
+  return { reason, message: CAMERA_ERROR_MESSAGES[reason], atMs, phase };
 }
 
 export interface FfmpegErrorClassifier {
@@ -56,11 +64,20 @@ export interface FfmpegErrorClassifier {
 const MAX_LINE = 2048;
 const PREFIXES = /^(?:\[[^\]\r\n]{1,128}\]\s*)+/;
 const INPUT_DESCRIPTION = /^Input #0,/;
+// Printed once the ingest has accepted the stream (its header is written).
+const OUTPUT_DESCRIPTION = /^Output #0,/;
+
+type FailureKind = "auth" | "refused" | "unreachable" | "not_found" | "host" | "tls" | "unsupported";
+
+/** A connection that broke while data flowed: only the ingest's side reads it so. */
+function transportFailure(line: string): FailureKind | null {
+  return /connection reset by peer|broken pipe|input\/output error|end of file/i.test(line)
+    ? "unreachable"
+    : null;
+}
 
 /** A failure text without its side: what the network or RTSP said. */
-function failureKind(
-  line: string,
-): "auth" | "refused" | "unreachable" | "not_found" | "host" | "tls" | "unsupported" | null {
+function failureKind(line: string): FailureKind | null {
   if (/\b401\b.*unauthori[sz]ed|authorization failed|\b403\b.*forbidden/i.test(line)) return "auth";
   if (/failed to resolve hostname|name or service not known|nodename nor servname/i.test(line)) return "host";
   if (/connection refused/i.test(line)) return "refused";
@@ -103,7 +120,18 @@ export function createFfmpegErrorClassifier(): FfmpegErrorClassifier {
   let rest = "";
   const decoder = new TextDecoder("utf-8");
   let opened = false;
+  let streaming = false;
   let found: CameraErrorReason | null = null;
+  // A bare protocol line after the input was described, waiting for the
+  // named line that tells whose connection it was.
+  let pending: FailureKind | null = null;
+
+  function outputReason(kind: FailureKind | null): CameraErrorReason {
+    // Once the ingest had taken the stream, nothing it does later is a refusal
+    // or a certificate problem: the connection broke or stopped answering.
+    if (streaming) return "ingest_lost";
+    return kind === null ? "ingest_unreachable" : OUTPUT_REASONS[kind];
+  }
 
   function observe(raw: string): void {
     // Indented lines are the stream description and the camera's own
@@ -116,14 +144,33 @@ export function createFfmpegErrorClassifier(): FfmpegErrorClassifier {
       opened = true;
       return;
     }
+    if (OUTPUT_DESCRIPTION.test(line)) {
+      streaming = true;
+      return;
+    }
     if (found !== null) return;
-    const kind = failureKind(bare);
-    if (kind === null) return;
-    // FFmpeg names the input's and the output's own lines; a bare protocol
+    const kind = failureKind(bare) ?? (streaming ? transportFailure(bare) : null);
+    // FFmpeg names the input's and the output's own lines. A bare protocol
     // line ([tcp], [tls], [rtsp]) belongs to the camera until the input has
-    // been described, and to the ingest connection after it.
-    const output = /^\[out#\d+/.test(line) || (opened && !/^\[in#\d+/.test(line));
-    found = output ? OUTPUT_REASONS[kind] : INPUT_REASONS[kind];
+    // been described; after it, the camera may be reopened by the input list
+    // as well, so the next named line decides.
+    if (/^\[in#\d+/.test(line)) {
+      const which = kind ?? pending;
+      if (which !== null) found = INPUT_REASONS[which];
+      return;
+    }
+    if (/^\[(?:out#\d+|vost#\d+)/.test(line)) {
+      if (kind !== null || pending !== null) found = outputReason(kind ?? pending);
+      return;
+    }
+    if (kind === null) return;
+    if (!opened) found = INPUT_REASONS[kind];
+    else pending ??= kind;
+  }
+
+  function settled(): CameraErrorReason | null {
+    if (found === null && pending !== null) return outputReason(pending);
+    return found;
   }
 
   return {
@@ -138,7 +185,7 @@ export function createFfmpegErrorClassifier(): FfmpegErrorClassifier {
       if (rest !== "") observe(rest);
       rest = "";
     },
-    reason: () => found,
+    reason: settled,
     inputOpened: () => opened,
   };
 }

@@ -3,7 +3,7 @@
 import { chmodSync, statSync } from "node:fs";
 import { join } from "node:path";
 
-export type FfmpegSource = "env" | "vendor" | "resources" | "system" | "missing";
+type FfmpegSource = "env" | "vendor" | "resources" | "system" | "missing";
 
 export interface FfmpegLocation {
   source: FfmpegSource;
@@ -22,12 +22,12 @@ export interface FfmpegLocationInputs {
   showAdvancedConfig: boolean;
 }
 
-export interface FfmpegFileAccess {
+interface FfmpegFileAccess {
   isFile(path: string): boolean;
   makeExecutable(path: string): void;
 }
 
-export const nodeFileAccess: FfmpegFileAccess = {
+const nodeFileAccess: FfmpegFileAccess = {
   isFile(path) {
     try {
       return statSync(path).isFile();
@@ -44,7 +44,7 @@ export const nodeFileAccess: FfmpegFileAccess = {
   },
 };
 
-export function ffmpegProgramName(os: NodeJS.Platform): string {
+function ffmpegProgramName(os: NodeJS.Platform): string {
   return os === "win32" ? "ffmpeg.exe" : "ffmpeg";
 }
 

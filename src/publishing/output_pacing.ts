@@ -14,7 +14,7 @@ import { setImmediate as nextTurn, clearImmediate } from "node:timers";
 import type { Readable } from "node:stream";
 import type { TimerHandle, Timers } from "../platform/clock.js";
 
-export const BATCHED_READ_INTERVAL_MS = 1000;
+const BATCHED_READ_INTERVAL_MS = 1000;
 
 export interface PacedOutputs {
   /** From now on the pipes are read once per interval (while the process runs). */

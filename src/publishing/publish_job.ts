@@ -2,7 +2,7 @@
 // command line with the camera input and the authenticated publish URL.
 import type { CameraRecord } from "../core/config_types.js";
 import { BUILT_IN_STREAM_PUBLISH_BASE } from "../core/config_types.js";
-import { secretFreeFfmpegCommand } from "./ffmpeg_command.js";
+import { secretFreeFfmpegCommand } from "../platform/ffmpeg_intents.js";
 import { authenticatedPublishUrl } from "./publisher_credentials.js";
 import { cloudPublisherInput, type PublishJob } from "./publisher_input.js";
 import type { PublisherContext } from "./publisher_events.js";
@@ -16,7 +16,7 @@ export function streamPathForCamera(bridgeCameraId: string, cameras: readonly Ca
   return `${STREAM_PATH_PREFIX}${canonical || bridgeCameraId}`;
 }
 
-export interface CloudPublisherJobOptions {
+interface CloudPublisherJobOptions {
   camera: Pick<CameraRecord, "rtspUrl">;
   reencode: boolean;
   /** Analyse the camera with FFmpeg's default duration instead of the short first-attempt one. */

@@ -4,25 +4,22 @@
 // its own rules (publisher_machine.ts) and its own child, and an unexpected
 // end goes to the recovery (publisher_recovery.ts).
 import type { ChildProcess } from "node:child_process";
-import type { CameraRecord } from "../core/config_types.js";
 import type { BridgeCore } from "../core/bridge_core.js";
 import { ownedSpawn } from "../platform/owned_children.js";
 import { ColdStartLimiter } from "./cold_start_limiter.js";
 import { type FfmpegLocation, ffmpegLocationInputs, resolveFfmpegBinary } from "./ffmpeg_location.js";
 import { cloudPublisherJob, STREAM_PATH_PREFIX } from "./publish_job.js";
-import {
-  createPublisherGrantClient,
-  type PublisherGrantClient,
-  type SignalingConnection,
-} from "./publisher_credentials.js";
+import { createPublisherGrantClient, type PublisherGrantClient } from "./publisher_credentials.js";
 import type { CameraErrorDetail } from "./ffmpeg_errors.js";
 import { launchCloudPublisher, type PublishJob } from "./publisher_input.js";
-import {
-  type PublisherContext,
-  type PublisherReasonCode,
-  type PublisherStage,
-  sanitizePublisherContext,
-} from "./publisher_events.js";
+import { type PublisherContext, type PublisherReasonCode, type PublisherStage } from "./publisher_events.js";
+import { NO_PUBLISHER_CONTEXT, publisherContext } from "../core/publisher_context.js";
+import type {
+  ActiveConnectionPort,
+  CameraDirectoryPort,
+  PublishCommandPort,
+  PublishingHealthPort,
+} from "../core/ports.js";
 import { PublisherReporter } from "./publisher_reporting.js";
 import type { PublisherStatus } from "./publisher_messages.js";
 import {
@@ -37,23 +34,18 @@ import { OutputPacer, type OutputPacing } from "./output_pacing.js";
 import { Publisher, type PublisherHost, type PublishRecord } from "./publisher.js";
 import { PublisherRecovery } from "./publisher_recovery.js";
 
-export const QUEUE_REJECTED_ERROR = "Video start queue rejected the camera.";
+const QUEUE_REJECTED_ERROR = "Video start queue rejected the camera.";
 
 /** What the supervisor needs from other subsystems; the runtime wires it. */
 export interface PublishSupervisorPorts {
-  /** The active signaling connection (stable object per connection), or null. */
-  activeConnection(): SignalingConnection | null;
-  /** The camera's canonical ID, or the given ID when it has none or is not configured. */
-  canonicalCameraId(bridgeCameraId: string): string;
-  /** An acknowledged owner camera at a ready site, and the account may publish. */
-  isCameraCloudAcknowledged(bridgeCameraId: string): boolean;
-  /** The configured camera record with this local ID. */
-  findCamera(bridgeCameraId: string): CameraRecord | undefined;
-  /** Health monitor: end any probe of this camera; false when its termination is unconfirmed. */
-  preempt(camera: CameraRecord): Promise<boolean>;
-  observeProgress?(bridgeCameraId: string): void;
-  observeDrops?(bridgeCameraId: string, count: number): void;
-  observeFailure?(bridgeCameraId: string): void;
+  /** Where grant requests, statuses and publisher events go. */
+  readonly signaling: ActiveConnectionPort;
+  /** The camera records and which of them are acknowledged owners at a ready site. */
+  readonly cameras: Pick<
+    CameraDirectoryPort,
+    "canonicalCameraId" | "isCameraCloudAcknowledged" | "findCamera"
+  >;
+  readonly healthMonitor: PublishingHealthPort;
 }
 
 export interface PublishSupervisorOptions {
@@ -65,18 +57,18 @@ export interface PublishSupervisorOptions {
   outputPacing?: OutputPacing;
 }
 
-export interface StartPublishOptions {
-  context?: unknown;
+interface StartPublishOptions {
+  context?: PublisherContext;
   commandStartedAt?: number;
   reencode?: boolean;
 }
 
-export interface StopPublishOptions {
-  context?: unknown;
+interface StopPublishOptions {
+  context?: PublisherContext;
   commandStartedAt?: number;
 }
 
-export class PublishSupervisor {
+export class PublishSupervisor implements PublishCommandPort {
   /** Bridge camera ID to its one publisher, from its queued start to its child's end. */
   private readonly publishers = new Map<string, Publisher>();
   readonly coldStartLimiter: ColdStartLimiter;
@@ -100,7 +92,7 @@ export class PublishSupervisor {
   ) {
     this.coldStartLimiter = new ColdStartLimiter(core.settings.maxColdStarts);
     this.publisherGrants = createPublisherGrantClient({
-      getSocket: () => ports.activeConnection(),
+      getSocket: () => ports.signaling.activeConnection(),
       timers: core.platform.timers,
       ...(options.grantTimeoutMs === undefined ? {} : { timeoutMs: options.grantTimeoutMs }),
     });
@@ -113,7 +105,8 @@ export class PublishSupervisor {
       log: (message, details, options) => {
         core.log(message, details, options);
       },
-      findCamera: (id) => ports.findCamera(id),
+      findCamera: (id) => ports.cameras.findCamera(id),
+      configChanges: core.configChanges,
       startAgain: (id, start) => {
         this.startPublish(id, start);
       },
@@ -135,7 +128,7 @@ export class PublishSupervisor {
       requireFullAnalysis: (id) => {
         this.recovery.requireFullAnalysis(id);
       },
-      observeDrops: (id, count) => ports.observeDrops?.(id, count),
+      observeDrops: (id, count) => ports.healthMonitor.observeDrops?.(id, count),
       pacing: this.outputPacing,
     };
   }
@@ -143,10 +136,6 @@ export class PublishSupervisor {
   // ---- what other subsystems call ----------------------------------------
 
   /** Offered every message of the active connection before publish commands are looked for. */
-  handleSignalingMessage(connection: SignalingConnection | null, message: unknown): boolean {
-    return this.publisherGrants.response(connection, message);
-  }
-
   /** Running publishers (a child exists, stopping or not), by camera. */
   get publishProcesses(): ReadonlyMap<string, PublishRecord> {
     const table = new Map<string, PublishRecord>();
@@ -158,7 +147,7 @@ export class PublishSupervisor {
   }
 
   sendPublisherEvent(
-    context: unknown,
+    context: PublisherContext,
     stage: PublisherStage,
     commandStartedAt?: number,
     reason?: PublisherReasonCode,
@@ -176,7 +165,7 @@ export class PublishSupervisor {
   }
 
   streamPathForCamera(bridgeCameraId: string): string {
-    return `${STREAM_PATH_PREFIX}${this.ports.canonicalCameraId(bridgeCameraId) || bridgeCameraId}`;
+    return `${STREAM_PATH_PREFIX}${this.ports.cameras.canonicalCameraId(bridgeCameraId) || bridgeCameraId}`;
   }
 
   /**
@@ -213,7 +202,6 @@ export class PublishSupervisor {
     this.publisherGrants.close();
     this.outputPacing.close();
     if (this.openChildren.size > 0) await new Promise<void>((resolve) => this.closedWaiters.push(resolve));
-    this.reporter.flushStatusSave();
   }
 
   /** Resolves once no publisher process is left running (tests). */
@@ -237,11 +225,14 @@ export class PublishSupervisor {
     if (this.closed) return;
     this.recovery.commandArrived(bridgeCameraId);
     const start: StartRequest = {
-      context: sanitizePublisherContext(options.context, this.streamPathForCamera(bridgeCameraId)),
+      context: publisherContext(
+        options.context ?? NO_PUBLISHER_CONTEXT,
+        this.streamPathForCamera(bridgeCameraId),
+      ),
       commandStartedAt: this.commandTime(options.commandStartedAt),
       reencode: options.reencode === true,
     };
-    if (!this.ports.findCamera(bridgeCameraId) || !this.acknowledged(bridgeCameraId)) {
+    if (!this.ports.cameras.findCamera(bridgeCameraId) || !this.acknowledged(bridgeCameraId)) {
       this.status(bridgeCameraId, "error", NOT_CONFIGURED_ERROR);
       this.event(start.context, "failed", start.commandStartedAt, "spawn_failed");
       return;
@@ -271,8 +262,7 @@ export class PublishSupervisor {
 
   stopPublish(bridgeCameraId: string, options?: StopPublishOptions): void {
     this.recovery.commandArrived(bridgeCameraId);
-    const raw = options?.context;
-    const given = raw === undefined || raw === null ? undefined : sanitizePublisherContext(raw);
+    const given = options?.context;
     const streamPath = this.streamPathForCamera(bridgeCameraId);
     const commandStartedAt = this.commandTime(options?.commandStartedAt);
     const publisher = this.publishers.get(bridgeCameraId);
@@ -282,7 +272,7 @@ export class PublishSupervisor {
     }
     this.status(bridgeCameraId, "stopped");
     this.event(
-      sanitizePublisherContext(given, streamPath),
+      publisherContext(given ?? NO_PUBLISHER_CONTEXT, streamPath),
       "stopped",
       commandStartedAt,
       "stopped_by_request",
@@ -296,10 +286,10 @@ export class PublishSupervisor {
     const id = publisher.bridgeCameraId;
     if (!this.isCurrent(publisher)) return;
     publisher.dispatch({ kind: "dequeued" });
-    const camera = this.ports.findCamera(id);
+    const camera = this.ports.cameras.findCamera(id);
     let probeEnded = false;
     try {
-      probeEnded = camera ? await this.ports.preempt(camera) : true;
+      probeEnded = camera ? await this.ports.healthMonitor.preempt(camera) : true;
     } catch {
       probeEnded = false;
     }
@@ -311,7 +301,7 @@ export class PublishSupervisor {
       kind: "admitted",
       probeEnded,
       acknowledged: this.acknowledged(id),
-      cameraFound: this.ports.findCamera(id) !== undefined,
+      cameraFound: this.ports.cameras.findCamera(id) !== undefined,
     });
     if (publisher.state !== "authorizing") return;
     await this.authorizeAndLaunch(publisher);
@@ -335,7 +325,7 @@ export class PublishSupervisor {
       const grant = await this.publisherGrants.request(publisher.context);
       // a stop or a newer command has answered for this attempt meanwhile
       if (!this.isCurrent(publisher)) return null;
-      const camera = this.ports.findCamera(id);
+      const camera = this.ports.cameras.findCamera(id);
       if (!camera || !this.acknowledged(id)) {
         publisher.dispatch({ kind: "abandoned" });
         return null;
@@ -421,10 +411,10 @@ export class PublishSupervisor {
         this.startPublish(id, effect.start);
         return;
       case "observeProgress":
-        this.ports.observeProgress?.(id);
+        this.ports.healthMonitor.observeProgress?.(id);
         return;
       case "observeFailure":
-        this.ports.observeFailure?.(id);
+        this.ports.healthMonitor.observeFailure?.(id);
         return;
       case "connectionObserved":
         this.recovery.connected(id);
@@ -463,7 +453,7 @@ export class PublishSupervisor {
 
   private acknowledged(bridgeCameraId: string): boolean {
     try {
-      return this.ports.isCameraCloudAcknowledged(bridgeCameraId);
+      return this.ports.cameras.isCameraCloudAcknowledged(bridgeCameraId);
     } catch {
       return false;
     }

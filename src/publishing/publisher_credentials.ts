@@ -3,27 +3,28 @@
 import { randomBytes } from "node:crypto";
 import { systemTimers, type TimerHandle, type Timers } from "../platform/clock.js";
 import { BRIDGE_CAMERA_ID_PATTERN } from "../cameras/identifiers.js";
+import type { SignalingRoute } from "../core/ports.js";
 import type { PublisherContext } from "./publisher_events.js";
 import {
   buildPublisherGrantRequest,
-  isPublisherGrantMessage,
+  type PublisherGrantMessage,
   type PublishAuthorization,
   readPublishAuthorization,
   readPublisherGrant,
 } from "./publisher_messages.js";
 
-export const GRANT_MAX_VALIDITY_MS = 60000;
-export const GRANT_REQUEST_TIMEOUT_MS = 4000;
-export const MAX_PENDING_GRANT_REQUESTS = 32;
+const GRANT_MAX_VALIDITY_MS = 60000;
+const GRANT_REQUEST_TIMEOUT_MS = 4000;
+const MAX_PENDING_GRANT_REQUESTS = 32;
 
-export type GrantFailure =
+type GrantFailure =
   | "publisher_authorization_unavailable"
   | "publisher_authorization_timeout"
   | "publisher_authorization_denied"
   | "publisher_authorization_required"
   | "publisher_transport_invalid";
 
-export class PublisherAuthorizationError extends Error {
+class PublisherAuthorizationError extends Error {
   constructor(readonly code: GrantFailure) {
     super(code);
   }
@@ -45,7 +46,7 @@ function isStreamPath(value: unknown): boolean {
 }
 
 /** Checks a grant without trusting its shape; fails closed. */
-export function validPublisherGrant(
+function validPublisherGrant(
   grant: unknown,
   context: PublisherContext,
   now: number,
@@ -89,7 +90,7 @@ export function authenticatedPublishUrl(
   return url.toString();
 }
 
-export interface PublisherGrantClientOptions {
+interface PublisherGrantClientOptions {
   getSocket: () => SignalingConnection | null | undefined;
   timeoutMs?: number;
   timers?: Timers;
@@ -97,10 +98,12 @@ export interface PublisherGrantClientOptions {
   randomId?: () => string;
 }
 
-export interface PublisherGrantClient {
+/** Asks for grants, and is registered with signaling for their answers. */
+export interface PublisherGrantClient extends SignalingRoute<PublisherGrantMessage> {
   /** The grant's authorization as the service sent it; null when it had not the form. */
   request(context: PublisherContext): Promise<PublishAuthorization | null>;
-  response(connection: SignalingConnection | null | undefined, message: unknown): boolean;
+  /** A grant answer; one sent on another connection than its request completes nothing. */
+  handle(connection: SignalingConnection | null, grant: PublisherGrantMessage): void;
   /** Pending requests, for tests and diagnostics. */
   readonly pendingCount: number;
   /** Fails every pending request (quit). */
@@ -167,12 +170,12 @@ export function createPublisherGrantClient(options: PublisherGrantClientOptions)
         }
       });
     },
-    response(connection, message) {
-      if (!isPublisherGrantMessage(message)) return false;
-      const grant = readPublisherGrant(message);
-      const entry = grant ? pending.get(grant.requestId) : undefined;
+    type: "publisherGrant",
+    read: readPublisherGrant,
+    handle(connection, grant) {
+      const entry = pending.get(grant.requestId);
       // a response never completes a request sent on another connection object
-      if (!grant || !entry || entry.connection !== connection) return true;
+      if (!entry || entry.connection !== connection) return;
       pending.delete(grant.requestId);
       timers.clearTimeout(entry.timer);
       if (
@@ -184,7 +187,6 @@ export function createPublisherGrantClient(options: PublisherGrantClientOptions)
       } else {
         entry.resolve(grant.publishAuthorization);
       }
-      return true;
     },
     close() {
       for (const [requestId, entry] of pending) {

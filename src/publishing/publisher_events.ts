@@ -1,11 +1,11 @@
 // The publisher event vocabulary: the stages and reasons, and the event
 // message itself. The correlation fields of a viewer's attempt are checked by
 // the one rule that signaling shares; publishing keeps its names here.
-import { sanitizePublisherContext } from "../core/publisher_context.js";
 
-export { type PublisherContext, sanitizePublisherContext, sanitizeToken } from "../core/publisher_context.js";
+import type { PublisherContext } from "../core/publisher_context.js";
+export type { PublisherContext } from "../core/publisher_context.js";
 
-export const PUBLISHER_STAGES = Object.freeze([
+const PUBLISHER_STAGES = Object.freeze([
   "deviceCommandReceived",
   "publisherConnectionOpened",
   "firstFreshKeyframeWritten",
@@ -14,7 +14,7 @@ export const PUBLISHER_STAGES = Object.freeze([
 ] as const);
 export type PublisherStage = (typeof PUBLISHER_STAGES)[number];
 
-export const PUBLISHER_REASON_CODES = Object.freeze([
+const PUBLISHER_REASON_CODES = Object.freeze([
   "spawn_failed",
   "publisher_authorization_failed",
   "publisher_exited",
@@ -37,13 +37,12 @@ export interface PublisherEventMessage {
   reasonCode?: PublisherReasonCode;
 }
 
-export function hasCorrelatedPublisherContext(context: unknown): boolean {
-  const sanitised = sanitizePublisherContext(context);
-  return sanitised.publishGenerationId !== "" && sanitised.streamPath !== "";
+export function hasCorrelatedPublisherContext(context: PublisherContext): boolean {
+  return context.publishGenerationId !== "" && context.streamPath !== "";
 }
 
 export function createPublisherEvent(
-  context: unknown,
+  context: PublisherContext,
   stage: string,
   elapsedMs: unknown,
   reasonCode?: string,
@@ -55,14 +54,13 @@ export function createPublisherEvent(
   if (reason !== "" && !(PUBLISHER_REASON_CODES as readonly string[]).includes(reason)) {
     throw new Error("Invalid publisher lifecycle reason code");
   }
-  const sanitised = sanitizePublisherContext(context);
   const elapsed =
     typeof elapsedMs === "number" && Number.isFinite(elapsedMs) ? Math.max(0, Math.floor(elapsedMs)) : 0;
   const message: PublisherEventMessage = {
     type: "viewAttemptPublisherEvent",
-    viewAttemptId: sanitised.viewAttemptId,
-    publishGenerationId: sanitised.publishGenerationId,
-    streamPath: sanitised.streamPath,
+    viewAttemptId: context.viewAttemptId,
+    publishGenerationId: context.publishGenerationId,
+    streamPath: context.streamPath,
     stage: stage as PublisherStage,
     elapsedMs: elapsed,
   };

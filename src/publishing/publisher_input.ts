@@ -1,18 +1,19 @@
 // The camera side of a cloud publisher: direct input or a reconnecting input
 // list read once from standard input, and the launch with its four descriptors.
 import type { ChildProcess, SpawnOptions } from "node:child_process";
+import { type FfmpegCredentials, ffmpegEnvironment } from "../platform/ffmpeg_credentials.js";
 import {
-  type FfmpegCredentials,
-  ffmpegEnvironment,
-  splitUrlCredentials,
-} from "../platform/ffmpeg_credentials.js";
+  cameraInput,
+  concatManifest,
+  LIST_INPUT_ARGS,
+  type AnalysisOptions,
+} from "../platform/ffmpeg_intents.js";
 import type { SpawnChild } from "../platform/owned_children.js";
-import { directInputArgs } from "./ffmpeg_command.js";
 
-export const INVALID_CAMERA_INPUT_ERROR = "Invalid camera input URL.";
-export const MAX_LIST_INPUT_URL_LENGTH = 8192;
+const INVALID_CAMERA_INPUT_ERROR = "Invalid camera input URL.";
+const MAX_LIST_INPUT_URL_LENGTH = 8192;
 
-export interface PublisherInput {
+interface PublisherInput {
   inputArgs: string[];
   manifest?: string;
   /** The camera's user information when the direct input carries the URL without it. */
@@ -45,7 +46,8 @@ export class PublisherInputError extends Error {
   }
 }
 
-function parseCameraUrl(inputUrl: unknown): URL {
+/** The camera's URL, or the input error when it is not an RTSP or RTSPS address with a host. */
+export function parseCameraUrl(inputUrl: unknown): URL {
   if (typeof inputUrl !== "string" || hasControlCharacter(inputUrl) || !/^rtsps?:\/\//i.test(inputUrl)) {
     throw new PublisherInputError();
   }
@@ -60,7 +62,7 @@ function parseCameraUrl(inputUrl: unknown): URL {
 }
 
 /** Recorded media must end at its own end instead of being reopened by the input list. */
-export function isRecordedMediaUrl(url: URL): boolean {
+function isRecordedMediaUrl(url: URL): boolean {
   let path: string;
   try {
     path = decodeURIComponent(url.pathname);
@@ -72,43 +74,6 @@ export function isRecordedMediaUrl(url: URL): boolean {
     if (RECORDED_QUERY_NAME.test(name) || RECORDED_QUERY_VALUE.test(value)) return true;
   }
   return false;
-}
-
-/** FFmpeg's concat quoting: an apostrophe closes the quote, is escaped, and reopens it. */
-export function quoteConcatPath(value: string): string {
-  return `'${value.replaceAll("'", "'\\''")}'`;
-}
-
-/**
- * How long FFmpeg reads a camera before it sends anything, in microseconds,
- * on a first attempt. The default (5 s) is nearly all of the time to first
- * picture; half a second still yields the codec, profile, pixel format and
- * size for ordinary cameras, and `isShortAnalysisIncomplete` sends the rest
- * back to a full analysis.
- */
-export const SHORT_ANALYZE_DURATION_US = 500_000;
-
-export interface ManifestOptions {
-  /** Analyse with FFmpeg's default duration, for a camera that the short one did not describe. */
-  fullAnalysis?: boolean;
-}
-
-export function concatManifest(inputUrl: string, options: ManifestOptions = {}): string {
-  const file = `file ${quoteConcatPath(inputUrl)}`;
-  // Each entry is opened on its own, so each carries its own options.
-  const entry = options.fullAnalysis
-    ? [file, "option rtsp_transport tcp"]
-    : [file, "option rtsp_transport tcp", `option analyzeduration ${SHORT_ANALYZE_DURATION_US}`];
-  const lines = [
-    "ffconcat version 1.0",
-    ...entry,
-    ...entry,
-    // the camera socket time-out, in microseconds
-    "option timeout 5000000",
-    ...entry,
-    "option timeout 5000000",
-  ];
-  return lines.map((line) => `${line}\n`).join("");
 }
 
 /**
@@ -129,32 +94,18 @@ export function saysAnalysisInsufficient(ffmpegLog: string): boolean {
   return ANALYSIS_GAVE_UP.test(ffmpegLog);
 }
 
-export const LIST_INPUT_ARGS: readonly string[] = Object.freeze([
-  "-nostdin",
-  "-f",
-  "concat",
-  "-safe",
-  "0",
-  "-protocol_whitelist",
-  "pipe,rtp,udp,tcp,tls",
-  "-analyzeduration",
-  "300000",
-  "-i",
-  "pipe:0",
-]);
-
 /** The direct input reads the camera URL without its credentials; FFmpeg gets them from its environment. */
 function directInput(inputUrl: string): PublisherInput {
-  const { url, credentials } = splitUrlCredentials(inputUrl);
-  const input: PublisherInput = { inputArgs: directInputArgs(url) };
-  if (credentials !== "") input.inputCredentials = credentials;
+  const { args, credentials } = cameraInput(inputUrl);
+  const input: PublisherInput = { inputArgs: args };
+  if (credentials.input !== undefined) input.inputCredentials = credentials.input;
   return input;
 }
 
 export function cloudPublisherInput(
   inputUrl: string,
   reencode = false,
-  options: ManifestOptions = {},
+  options: AnalysisOptions = {},
 ): PublisherInput {
   const url = parseCameraUrl(inputUrl);
   if (reencode || inputUrl.length > MAX_LIST_INPUT_URL_LENGTH || inputUrl.includes("#")) {

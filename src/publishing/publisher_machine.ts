@@ -4,12 +4,8 @@
 // every rule of when a publisher counts as connected, ready, restarted or
 // stopped is tested as a table.
 import type { CopyCompatibility } from "./copy_compatibility.js";
-import {
-  type PublisherContext,
-  type PublisherReasonCode,
-  type PublisherStage,
-  sanitizePublisherContext,
-} from "./publisher_events.js";
+import { type PublisherContext, type PublisherReasonCode, type PublisherStage } from "./publisher_events.js";
+import { NO_PUBLISHER_CONTEXT, publisherContext } from "../core/publisher_context.js";
 import {
   canConfirmMuxedKeyframe,
   isMuxPacketAfterProgressWatermark,
@@ -17,15 +13,15 @@ import {
 } from "./publisher_rules.js";
 import type { PublisherStatus } from "./publisher_messages.js";
 
-export const FFMPEG_FORCE_KILL_GRACE_MS = 1500;
-export const STOP_FORCE_KILL_GRACE_MS = 5000;
+const FFMPEG_FORCE_KILL_GRACE_MS = 1500;
+const STOP_FORCE_KILL_GRACE_MS = 5000;
 
 export const NOT_CONFIGURED_ERROR = "Bridge camera is not configured locally.";
-export const PROBE_UNCONFIRMED_ERROR =
+const PROBE_UNCONFIRMED_ERROR =
   "This camera is paused because its health-check reader has not confirmed shutdown. Other cameras remain available.";
-export const NOT_ACKNOWLEDGED_ERROR =
+const NOT_ACKNOWLEDGED_ERROR =
   "This camera is no longer acknowledged by cloud synchronization. Synchronize Tarvex before retrying.";
-export const AUTHORIZATION_UNAVAILABLE_ERROR =
+const AUTHORIZATION_UNAVAILABLE_ERROR =
   "Publisher authorization is unavailable. Update and reconnect Tarvex.";
 export const ENGINE_UNAVAILABLE_ERROR = "Bundled video engine is unavailable.";
 export const ENGINE_START_ERROR = "Video engine could not start.";
@@ -41,7 +37,7 @@ export const ENGINE_START_ERROR = "Video engine could not start.";
 export type PublisherState =
   "queued" | "admitting" | "authorizing" | "starting" | "connected" | "ready" | "stopping" | "idle";
 
-export type RestartReason =
+type RestartReason =
   | "publisher_generation_replaced"
   | "copy_startup_timeout"
   | "incompatible_source_codec"
@@ -151,7 +147,7 @@ export type PublisherEffect =
   /** Not asked for: the supervisor decides between fallback and failure. */
   | { kind: "unexpectedExit"; exit: ExitFacts; timedOut: boolean; connected: boolean };
 
-export interface PublisherTransition {
+interface PublisherTransition {
   readonly next: PublisherFacts;
   readonly effects: readonly PublisherEffect[];
 }
@@ -185,7 +181,7 @@ export function queuedPublisher(start: StartRequest): PublisherFacts {
 }
 
 /** Running FFmpeg and not asked to stop. */
-export function isLive(state: PublisherState): boolean {
+function isLive(state: PublisherState): boolean {
   return state === "starting" || state === "connected" || state === "ready";
 }
 
@@ -395,12 +391,12 @@ function onStop(
     if (stopGeneration !== "" && stopGeneration !== facts.context.publishGenerationId) return;
     step.set({ state: "idle" });
     step.emit({ kind: "retire" });
-    const context = sanitizePublisherContext(given, streamPath);
+    const context = publisherContext(given ?? NO_PUBLISHER_CONTEXT, streamPath);
     step.status("stopped");
     step.event("stopped", "stopped_by_request", context, commandStartedAt);
     return;
   }
-  const context = sanitizePublisherContext(given ?? facts.context, streamPath);
+  const context = publisherContext(given ?? facts.context, streamPath);
   if (facts.state === "queued" || facts.state === "admitting") {
     if (differs(facts.context)) {
       step.event("failed", "superseded", context, commandStartedAt);

@@ -4,7 +4,7 @@
 // give the fields in wire order.
 import { asRecord, ownField } from "../core/json_values.js";
 
-export const PUBLISHER_GRANT_USERNAME = "ombrix-legacy-publisher";
+const PUBLISHER_GRANT_USERNAME = "ombrix-legacy-publisher";
 
 const GRANT_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const REQUEST_ID = /^[A-Za-z0-9_-]{24}$/;
@@ -13,14 +13,14 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-export const PUBLISHER_STATUSES = ["starting", "publishing", "stopped", "error"] as const;
+const PUBLISHER_STATUSES = ["starting", "publishing", "stopped", "error"] as const;
 export type PublisherStatus = (typeof PUBLISHER_STATUSES)[number];
 
-export function isPublisherStatus(value: unknown): value is PublisherStatus {
+function isPublisherStatus(value: unknown): value is PublisherStatus {
   return typeof value === "string" && (PUBLISHER_STATUSES as readonly string[]).includes(value);
 }
 
-export interface BridgePublishStatusMessage {
+interface BridgePublishStatusMessage {
   type: "bridgePublishStatus";
   bridgeId: string;
   bridgeCameraId: string;
@@ -46,7 +46,7 @@ export function buildBridgePublishStatus(input: {
   return message;
 }
 
-export interface PublisherGrantRequestMessage {
+interface PublisherGrantRequestMessage {
   type: "publisherGrantRequest";
   requestId: string;
   streamPath: string;
@@ -99,12 +99,8 @@ export interface PublisherGrantMessage {
   publishAuthorization: PublishAuthorization | null;
 }
 
-export function isRefusal(value: unknown): boolean {
+function isRefusal(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
-}
-
-export function isPublisherGrantMessage(value: unknown): boolean {
-  return ownField(asRecord(value), "type") === "publisherGrant";
 }
 
 /** A grant answer with a request ID, or null. */

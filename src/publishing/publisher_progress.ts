@@ -5,7 +5,7 @@
 import { StringDecoder } from "node:string_decoder";
 import { classifyVideoCopyCompatibility, type VideoStreamDescription } from "./copy_compatibility.js";
 
-export type OutputChunk = string | Uint8Array;
+type OutputChunk = string | Uint8Array;
 
 export interface LineParser {
   push(chunk: OutputChunk): void;
@@ -29,10 +29,10 @@ function chunkDecoder(): { text(chunk: OutputChunk): string; flush(): string } {
 const PROGRESS_BUFFER_LIMIT = 4096;
 const MAX_DROP_REPORT = 1_000_000;
 
-export interface ProgressFrame {
+interface ProgressFrame {
   frame: number;
 }
-export interface ProgressMetrics {
+interface ProgressMetrics {
   frameDropCount: number;
 }
 
@@ -96,7 +96,7 @@ const MUX_LINE = /^n=(\d+) t=(-?(?:\d+(?:\.\d+)?|\.\d+)|N\/A) key=([KN])$/;
 // unterminated run beyond this is discarded up to its next line feed.
 const MUX_LINE_LIMIT = 4096;
 
-export function parseFfmpegMuxLine(raw: string): MuxPacket | undefined {
+function parseFfmpegMuxLine(raw: string): MuxPacket | undefined {
   const match = MUX_LINE.exec(raw.trim());
   if (!match) return undefined;
   const frameNumber = Number(match[1]);

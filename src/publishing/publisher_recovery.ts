@@ -2,6 +2,7 @@
 // failure, that its stream needs the full analysis) and what follows a
 // publisher's unexpected end: a retry with the full analysis, the one
 // re-encoding fallback, or the failure report.
+import type { ConfigChanges } from "../core/config_changes.js";
 import type { CameraRecord } from "../core/config_types.js";
 import type { Clock } from "../platform/clock.js";
 import type { LogDetails, LogOptions } from "../diagnostics/logger.js";
@@ -15,13 +16,14 @@ import type { ExitFacts, StartRequest } from "./publisher_machine.js";
 import type { Publisher } from "./publisher.js";
 import { copyFallbackAllowed } from "./publisher_rules.js";
 
-export const COPY_FALLBACK_WINDOW_MS = 10000;
-export const STREAM_ENDED_ERROR = "Video stream ended unexpectedly.";
+const COPY_FALLBACK_WINDOW_MS = 10000;
+const STREAM_ENDED_ERROR = "Video stream ended unexpectedly.";
 
-export interface RecoveryPorts {
+interface RecoveryPorts {
   readonly clock: Clock;
   log(message: string, details: LogDetails, options?: LogOptions): void;
-  findCamera(bridgeCameraId: string): CameraRecord | undefined;
+  findCamera(bridgeCameraId: string): Readonly<CameraRecord> | undefined;
+  readonly configChanges: ConfigChanges;
   /** A fresh start through the cold-start queue. */
   startAgain(bridgeCameraId: string, start: StartRequest): void;
   /** The end is final: status `error` and event `failed` with `publisher_exited`. */
@@ -49,10 +51,20 @@ export class PublisherRecovery {
   /** The failure belonged to an address the camera no longer has, or to a camera that is gone. */
   forgetCameraError(bridgeCameraId: string): void {
     this.cameraErrors.delete(bridgeCameraId);
+    if (this.ports.findCamera(bridgeCameraId)?.lastErrorDetail === undefined) return;
+    // Written with the status that follows in this turn.
+    this.ports.configChanges.note(
+      "camera error forgotten",
+      (draft) => {
+        const camera = draft.cameras.find((entry) => entry.bridgeCameraId === bridgeCameraId);
+        if (camera) delete camera.lastErrorDetail;
+      },
+      "after_this_turn",
+    );
   }
 
   connected(bridgeCameraId: string): void {
-    this.cameraErrors.delete(bridgeCameraId);
+    this.forgetCameraError(bridgeCameraId);
   }
 
   /** A new command decides instead of an exit that still waits for its close. */
@@ -96,7 +108,7 @@ export class PublisherRecovery {
       this.exitsAwaitingClose.set(id, publisher);
       return;
     }
-    this.recoverFromExit(publisher, fallbackAllowed);
+    this.recoverFromExit(publisher, fallbackAllowed, connected);
   }
 
   /** The child's output has drained; `quitting` leaves a waiting recovery undone. */
@@ -128,13 +140,26 @@ export class PublisherRecovery {
     return publisher.facts.startupTimedOut && errors?.inputOpened() !== true ? "camera_unreachable" : null;
   }
 
-  private recoverFromExit(publisher: Publisher, fallbackAllowed: boolean): void {
+  /** `connected`: the stream had reached the service before it ended. */
+  private recoverFromExit(publisher: Publisher, fallbackAllowed: boolean, connected = false): void {
     const id = publisher.bridgeCameraId;
     const reason = this.failureReason(publisher);
     if (reason !== null) {
-      const detail = cameraErrorDetail(reason, this.ports.clock.now());
+      const detail = cameraErrorDetail(reason, this.ports.clock.now(), connected ? "stream" : "start");
       this.cameraErrors.set(id, detail);
-      const camera = this.ports.findCamera(id)?.displayName ?? "";
+      const record = this.ports.findCamera(id);
+      // Kept in the record (written with the error status that follows), so a restart still says why.
+      if (record) {
+        this.ports.configChanges.note(
+          "camera error",
+          (draft) => {
+            const camera = draft.cameras.find((entry) => entry.bridgeCameraId === id);
+            if (camera) camera.lastErrorDetail = { reason, atMs: detail.atMs, phase: detail.phase };
+          },
+          "after_this_turn",
+        );
+      }
+      const camera = record?.displayName ?? "";
       this.ports.log(
         "Camera publisher failed",
         { bridgeCameraId: id, camera, reason },

@@ -1,11 +1,12 @@
 // What the supervisor tells the service: a camera's publisher status (stored in
 // its record, sent only while connected) and publisher events (held, the latest
 // per stream path, until a connection opens).
-import type { CameraRecord } from "../core/config_types.js";
 import { redactText } from "../diagnostics/redaction.js";
-import { isoTime, type TimerHandle } from "../platform/clock.js";
+import { isoTime } from "../platform/clock.js";
 import type { BridgeCore } from "../core/bridge_core.js";
 import type { SignalingConnection } from "./publisher_credentials.js";
+import type { PublisherContext } from "../core/publisher_context.js";
+import type { ActiveConnectionPort, CameraDirectoryPort } from "../core/ports.js";
 import {
   createPublisherEvent,
   hasCorrelatedPublisherContext,
@@ -17,16 +18,14 @@ import { buildBridgePublishStatus, type PublisherStatus } from "./publisher_mess
 
 export type { PublisherStatus } from "./publisher_messages.js";
 
-export interface PublisherReportingPorts {
-  /** The active signaling connection, or null. */
-  activeConnection(): SignalingConnection | null;
-  canonicalCameraId(bridgeCameraId: string): string;
-  findCamera(bridgeCameraId: string): CameraRecord | undefined;
+interface PublisherReportingPorts {
+  readonly signaling: ActiveConnectionPort;
+  readonly cameras: Pick<CameraDirectoryPort, "canonicalCameraId" | "findCamera">;
 }
 
 function openConnection(ports: PublisherReportingPorts): SignalingConnection | null {
   try {
-    const connection = ports.activeConnection();
+    const connection = ports.signaling.activeConnection();
     return connection && connection.isOpen() ? connection : null;
   } catch {
     return null;
@@ -44,7 +43,6 @@ function trySend(connection: SignalingConnection, message: object): boolean {
 export class PublisherReporter {
   /** Stream path to the last event that could not be sent; iterated in first-entry order. */
   readonly pendingPublisherEvents = new Map<string, PublisherEventMessage>();
-  private deferredSave: TimerHandle | null = null;
 
   constructor(
     private readonly core: BridgeCore,
@@ -53,16 +51,25 @@ export class PublisherReporter {
 
   sendBridgeStatus(bridgeCameraId: string, status: PublisherStatus, error = ""): void {
     const cleaned = redactText(error);
-    const camera = this.ports.findCamera(bridgeCameraId);
-    if (camera) {
-      camera.status = status;
-      camera.lastError = cleaned;
-      camera.updatedAt = isoTime(this.core.platform.clock.now());
-      // "starting" lies on the road from the command through the grant request
-      // to FFmpeg's launch, and a stored "starting" loads as "offline" anyway:
-      // it is written once the current turn has sent what it had to send.
-      if (status === "starting") this.saveAfterThisTurn();
-      else this.saveNow();
+    if (this.ports.cameras.findCamera(bridgeCameraId)) {
+      try {
+        // "starting" lies on the road from the command through the grant request
+        // to FFmpeg's launch, and a stored "starting" loads as "offline" anyway:
+        // it is written once the current turn has sent what it had to send.
+        this.core.configChanges.note(
+          "camera status",
+          (draft) => {
+            const camera = draft.cameras.find((entry) => entry.bridgeCameraId === bridgeCameraId);
+            if (!camera) return;
+            camera.status = status;
+            camera.lastError = cleaned;
+            camera.updatedAt = isoTime(this.core.platform.clock.now());
+          },
+          status === "starting" ? "after_this_turn" : "now",
+        );
+      } catch {
+        // the record stays changed in memory; the next write stores it
+      }
     }
     const connection = openConnection(this.ports);
     if (!connection) return;
@@ -70,7 +77,7 @@ export class PublisherReporter {
       connection,
       buildBridgePublishStatus({
         bridgeId: this.core.config.bridgeId,
-        bridgeCameraId: this.ports.canonicalCameraId(bridgeCameraId),
+        bridgeCameraId: this.ports.cameras.canonicalCameraId(bridgeCameraId),
         status,
         error: cleaned,
       }),
@@ -78,7 +85,7 @@ export class PublisherReporter {
   }
 
   sendPublisherEvent(
-    context: unknown,
+    context: PublisherContext,
     stage: PublisherStage,
     commandStartedAt?: number,
     reasonCode?: PublisherReasonCode,
@@ -99,28 +106,6 @@ export class PublisherReporter {
       if (!trySend(connection, message)) return;
       this.pendingPublisherEvents.delete(streamPath);
     }
-  }
-
-  /** Writes a status that still waits for its save (quit). */
-  flushStatusSave(): void {
-    if (this.deferredSave) this.saveNow();
-  }
-
-  private saveNow(): void {
-    this.core.platform.timers.clearTimeout(this.deferredSave);
-    this.deferredSave = null;
-    try {
-      this.core.saveConfig();
-    } catch {
-      // the record stays changed in memory; the next save writes it
-    }
-  }
-
-  private saveAfterThisTurn(): void {
-    this.deferredSave ??= this.core.platform.timers.setTimeout(() => {
-      this.deferredSave = null;
-      this.saveNow();
-    }, 0);
   }
 
   /** Credentials were lost: nothing held belongs to the next session. */

@@ -3,7 +3,7 @@
 // and when a copy publisher gets its one re-encoding retry.
 import type { MuxPacket } from "./publisher_progress.js";
 import type { PublisherContext } from "./publisher_events.js";
-export interface GopMeasurement {
+interface GopMeasurement {
   gopMs: number;
   sampleCount: number;
   averageGopMs: number;
@@ -11,7 +11,7 @@ export interface GopMeasurement {
   maximumGopMs: number;
 }
 
-export interface GopMeasurementTracker {
+interface GopMeasurementTracker {
   observe(packet: MuxPacket): GopMeasurement | undefined;
 }
 

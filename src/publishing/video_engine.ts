@@ -4,8 +4,8 @@ import { execFile } from "node:child_process";
 import type { VideoEngineState } from "../core/window_contract.js";
 import { FFMPEG_MISSING_ERROR, type FfmpegLocation } from "./ffmpeg_location.js";
 
-export const VIDEO_ENGINE_CHECK_TIMEOUT_MS = 5000;
-export const VIDEO_ENGINE_BROKEN_MESSAGE =
+const VIDEO_ENGINE_CHECK_TIMEOUT_MS = 5000;
+const VIDEO_ENGINE_BROKEN_MESSAGE =
   "The video engine (FFmpeg) is installed but does not run. Reinstall Tarvex or contact support.";
 
 export type { VideoEngineState };
@@ -13,10 +13,7 @@ export type { VideoEngineState };
 export const VIDEO_ENGINE_CHECKING: VideoEngineState = { state: "checking", version: "", message: "" };
 
 /** FFmpeg's first "-version" line, or null when it does not run. */
-export function ffmpegVersionLine(
-  path: string,
-  timeoutMs = VIDEO_ENGINE_CHECK_TIMEOUT_MS,
-): Promise<string | null> {
+function ffmpegVersionLine(path: string, timeoutMs = VIDEO_ENGINE_CHECK_TIMEOUT_MS): Promise<string | null> {
   return new Promise((resolve) => {
     try {
       execFile(

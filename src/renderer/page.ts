@@ -1,38 +1,37 @@
 // The bridge window. It keeps nothing but the last window state it drew, and
 // redraws from every state it receives. Text from the state only ever goes
 // into `textContent` or attribute values, never into markup.
-import { createTarvexApi, type TarvexApi, WINDOW_REPLACED_MESSAGE } from "./tarvex_api.js";
+import { type BridgeLink, createTarvexApi, type TarvexApi, WINDOW_REPLACED_MESSAGE } from "./tarvex_api.js";
 import {
   backgroundStatus,
+  bridgeLostText,
   cameraCountText,
   capacityLine,
   commandProblem,
   connectionView,
   eligibilityLine,
-  errorTime,
   flags,
-  healthLabel,
   healthLine,
   importAnswerRows,
   importMessage,
+  localViewLine,
   lockedPanel,
   planBadge,
   plural,
-  publisherLine,
   rec,
-  roleLine,
   signInHelp,
   siteHelp,
   siteStatus,
-  statusBadge,
-  statusWord,
+  stillPicture,
   str,
   syncWarning,
   testResultText,
   type Rec,
   windowStateOf,
 } from "./view_rules.js";
-import type { WindowCameraState, WindowState } from "../core/window_contract.js";
+import type { WindowState } from "../core/window_contract.js";
+import { cameraDisplays, cameraSummary } from "../core/camera_display.js";
+import { CameraList, element } from "./camera_cards.js";
 
 declare const __TARVEX_CSV_TEMPLATE__: string;
 declare const __TARVEX_TXT_TEMPLATE__: string;
@@ -61,8 +60,6 @@ interface ImportFormat {
 }
 
 const TOAST_MS = 4200;
-/** What the bridge shows in place of a saved password (it keeps the password when sent back). */
-const SECRET_MASK = "••••••";
 /** Limits the bridge enforces, checked here first so that the message can give the numbers. */
 const MAX_IMPORT_ROWS = 256;
 const MAX_CONFIGURED_CAMERAS = 256;
@@ -81,19 +78,32 @@ function byId(id: string, kind: new () => HTMLElement = HTMLElement): HTMLElemen
   return element;
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className = "",
-  text = "",
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text) node.textContent = text;
-  return node;
-}
-
 function show(node: HTMLElement, visible: boolean): void {
   node.hidden = !visible;
+}
+
+/** A line that shows only with text. */
+function setShownText(node: HTMLElement, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+  node.hidden = text === "";
+}
+
+interface TestButtonOptions {
+  label?: string;
+  /** Only the picture: words appear when there is none or the test failed. */
+  pictureOnly?: boolean;
+  /** Told of each answer, with the address it tested (empty for a saved camera). */
+  onResult?: (rtspUrl: string, ok: boolean, text: string) => void;
+}
+
+/** Empties a test's answer: its words and its picture. */
+function clearTestResult(result: Element): void {
+  const words = result.querySelector("[role=status]");
+  if (words) {
+    words.textContent = "";
+    words.className = "small";
+  }
+  for (const picture of result.querySelectorAll("img")) picture.remove();
 }
 
 function errorText(error: unknown, fallback: string): string {
@@ -158,7 +168,21 @@ class BridgeWindow {
   /** The user asked to sign in again while the saved session still shows as signed in. */
   private signInAgain = false;
 
-  constructor(private readonly api: TarvexApi) {}
+  private readonly cameraList: CameraList;
+  /** The address the add form's connection test could not open, with what it said. */
+  private refusedTest: { url: string; text: string } | null = null;
+  /** The bridge does not answer: no control is enabled until it does. */
+  private linkLost = false;
+
+  constructor(private readonly api: TarvexApi) {
+    this.cameraList = new CameraList(byId("camera-list"), {
+      run: (control, send, success) => this.run(control, send, success),
+      removeCamera: (bridgeCameraId) => this.api.removeCamera({ bridgeCameraId }),
+      updateCamera: (payload) => this.api.updateCamera(payload),
+      cameraAddress: (bridgeCameraId) => this.api.cameraAddress({ bridgeCameraId }),
+      testButton: (target, options) => this.testButton(target, options),
+    });
+  }
 
   // ---------------------------------------------------------------- drawing
 
@@ -166,6 +190,13 @@ class BridgeWindow {
     const record = rec(result);
     const state = windowStateOf("state" in record ? record.state : record);
     if (state) this.draw(state);
+  }
+
+  /** The desktop alerts switch; an older bridge sends no alert state, and its switch stays off. */
+  private drawAlerts(state: Partial<WindowState>): void {
+    const alerts = state.desktopAlerts;
+    byId("alerts-toggle", HTMLInputElement).checked = alerts?.enabled === true;
+    setShownText(byId("alerts-line"), alerts?.available === false ? alerts.message : "");
   }
 
   draw(state: WindowState): void {
@@ -185,7 +216,7 @@ class BridgeWindow {
     const pendingGroups = state.pendingGroupCount;
     show(byId("group-note"), f.signedIn && pendingGroups > 0);
     byId("group-note").textContent =
-      `Group assignments pending for ${pendingGroups} camera(s). Sign in as an administrator and choose Sync now to retry.`;
+      `Group assignments pending for ${plural(pendingGroups, "camera")}. Sign in as an administrator and choose Sync now to retry.`;
 
     show(byId("signin-form"), !f.signedIn || (needsSignIn && this.signInAgain));
     const emailField = byId("signin-email", HTMLInputElement);
@@ -219,6 +250,7 @@ class BridgeWindow {
     );
     byId("site-help").textContent = siteHelp(state);
     byId("health-toggle", HTMLInputElement).checked = state.healthMonitoringEnabled;
+    this.drawAlerts(state);
     byId("health-line").textContent = healthLine(state);
 
     this.fillSelect(
@@ -245,6 +277,7 @@ class BridgeWindow {
       if (state.cameras.length > 0) byId("add-fold", HTMLDetailsElement).open = false;
     }
     this.drawCameras(state);
+    byId("app").classList.toggle("has-cameras", f.signedIn && f.hasSite && state.cameras.length > 0);
     this.applyEnablement();
 
     if (f.signedIn && f.canUse && !this.siteListInFlight && this.siteListEmail !== str(session.email)) {
@@ -293,6 +326,9 @@ class BridgeWindow {
     byId("capacity-line").textContent = capacity ?? "";
     show(byId("capacity-line"), capacity !== null);
     byId("eligibility-line").textContent = eligibilityLine(state);
+    const localView = localViewLine(state);
+    byId("local-view-line").textContent = localView;
+    show(byId("local-view-line"), localView !== "" && flags(state).signedIn);
     const warning = syncWarning(state);
     byId("sync-warning").textContent = warning ?? "";
     show(byId("sync-warning"), warning !== null);
@@ -347,7 +383,7 @@ class BridgeWindow {
         node instanceof HTMLSelectElement
       ))
         throw new Error(`element ${id} cannot be disabled`);
-      node.disabled = !enabled || this.busy.has(node);
+      this.enable(node, enabled && !this.busy.has(node));
     };
     set("signin-background", f.secureEnrollment);
     set("add-camera-button", !f.addDisabled);
@@ -357,6 +393,7 @@ class BridgeWindow {
     set("load-site-button", state?.canAdministerSites ?? false);
     set("create-site-button", state?.canAdministerSites ?? false);
     set("health-toggle", f.canUse);
+    set("alerts-toggle", state?.desktopAlerts?.available === true);
     for (const id of [
       "signin-button",
       "sync-button",
@@ -373,124 +410,16 @@ class BridgeWindow {
   }
 
   private drawCameras(state: WindowState): void {
-    const container = byId("camera-list");
-    container.replaceChildren();
     const f = flags(state);
-    if (!f.signedIn || !f.hasSite) return;
-    const cameras = state.cameras;
-    if (cameras.length === 0) {
-      const empty = element("section", "card empty");
-      empty.append(element("h3", "", "No bridge cameras yet"));
-      empty.append(element("p", "muted", "Add an RTSP URL manually or import a CSV/TXT file."));
-      container.append(empty);
+    const summary = byId("camera-summary");
+    if (!f.signedIn || !f.hasSite) {
+      this.cameraList.clear();
+      setShownText(summary, "");
       return;
     }
-    const now = Date.now();
-    const cards = document.createDocumentFragment();
-    for (const camera of cameras) cards.append(this.cameraCard(camera, state, f.canUse, now));
-    container.append(cards);
-  }
-
-  private cameraCard(
-    camera: WindowCameraState,
-    state: WindowState,
-    canUse: boolean,
-    now: number,
-  ): HTMLElement {
-    const id = camera.bridgeCameraId;
-    const card = element("article", "card camera");
-    card.setAttribute("aria-label", camera.displayName);
-    const title = element("h3", "camera-name", camera.displayName);
-    title.id = `camera-title-${id}`;
-    card.append(title);
-    const meta = element("p", "camera-meta small");
-    meta.append(element("span", "mono", id));
-    meta.append(element("span", "mono", camera.rtspUrlPreview));
-    const pathHint = camera.rtspPathHint;
-    if (pathHint) meta.append(element("span", "mono", `Path: ${pathHint}`));
-    meta.append(element("span", "muted", "RTSP source saved locally"));
-    meta.append(element("span", "", `Status: ${statusWord(camera.status)}`));
-    const status = statusBadge(camera.status);
-    const badge = element("span", `badge ${status.tone}`);
-    const mark = element("span", "mark", status.mark);
-    mark.setAttribute("aria-hidden", "true");
-    badge.append(mark, status.text);
-    card.append(badge, meta);
-    card.append(element("p", "small", roleLine(camera)));
-    const canonical = camera.canonicalCameraId;
-    if (canonical) card.append(element("p", "small mono", `Camera: ${canonical}`));
-    if (camera.healthProbeBlocked) {
-      card.append(
-        element(
-          "p",
-          "small warning-text",
-          "Viewing paused: previous health-check reader shutdown is unconfirmed.",
-        ),
-      );
-    } else if (camera.health !== null) {
-      card.append(element("p", "small", healthLabel(camera.health, now)));
-    }
-    const publisher = camera.publisher;
-    if (typeof publisher === "object" && publisher !== null) {
-      card.append(element("p", "small", publisherLine(publisher, camera.status, now)));
-    }
-    const lastError = camera.lastError;
-    const detail = camera.lastErrorDetail;
-    // the bridge's own reason (wrong password, refused port…) beside the text the service also sees
-    const reason = detail?.message ?? "";
-    if (lastError || reason) {
-      const at = errorTime(camera);
-      const text = [lastError, reason]
-        .filter((part, i, all) => part !== "" && all.indexOf(part) === i)
-        .join(" ");
-      card.append(element("p", "small error-text", `Error: ${text}${at ? ` (${at})` : ""}`));
-    }
-
-    if (canUse) {
-      const actions = element("div", "row");
-      // The buttons keep their own names; the card's title tells which camera they act on.
-      const edit = element("button", "", "Edit");
-      edit.type = "button";
-      edit.setAttribute("aria-describedby", title.id);
-      const remove = element("button", "danger", "Remove");
-      remove.type = "button";
-      remove.setAttribute("aria-describedby", title.id);
-      let form: HTMLFormElement | null = null;
-      edit.addEventListener("click", () => {
-        // Built on first use: a list of many cameras stays quick to redraw.
-        form ??= this.editForm(card, camera, state);
-        form.hidden = false;
-        form.querySelector("input")?.focus();
-      });
-      remove.addEventListener("click", () => {
-        confirm.hidden = false;
-        keep.focus();
-      });
-      // The confirmation belongs to this card and names its camera ID: a list that
-      // shifts under the pointer cannot turn a second click into another removal.
-      const confirm = element("div", "confirm row");
-      confirm.hidden = true;
-      confirm.setAttribute("role", "group");
-      confirm.setAttribute("aria-label", `Remove ${camera.displayName}?`);
-      confirm.append(element("span", "small", `Remove ${camera.displayName} from this bridge?`));
-      const really = element("button", "danger", "Remove camera");
-      really.type = "button";
-      really.dataset.bridgeCameraId = id;
-      const keep = element("button", "", "Keep");
-      keep.type = "button";
-      confirm.append(really, keep);
-      keep.addEventListener("click", () => {
-        confirm.hidden = true;
-      });
-      really.addEventListener("click", () => {
-        void this.run(really, () => this.api.removeCamera({ bridgeCameraId: id }), "Camera removed");
-      });
-      actions.append(edit, remove);
-      const tester = this.testButton({ bridgeCameraId: id });
-      if (tester) actions.append(...tester);
-      card.append(actions, confirm);
-    }
-    return card;
+    const entries = cameraDisplays(state, Date.now());
+    this.cameraList.draw(entries, state, f.canUse, Date.now());
+    setShownText(summary, entries.length > 0 ? cameraSummary(entries.map((entry) => entry.display)) : "");
   }
 
   /**
@@ -501,142 +430,104 @@ class BridgeWindow {
     target:
       | { bridgeCameraId: string }
       | (() => { rtspUrl: string } | { bridgeCameraId: string; rtspUrl?: string } | null),
+    options: TestButtonOptions = {},
   ): [HTMLButtonElement, HTMLElement] | null {
     const operation = (this.api as unknown as Rec).testCamera;
     if (typeof operation !== "function") return null;
-    const button = element("button", "", "Test connection");
+    const button = element("button", "", options.label ?? "Test connection");
     button.type = "button";
-    const result = element("span", "small test-result");
-    result.setAttribute("role", "status");
+    // The words, then the camera's still picture when the bridge sent one:
+    // its image element exists only while it shows a picture.
+    const result = element("span", "test-result");
+    const words = element("span", "small");
+    words.setAttribute("role", "status");
+    result.append(words);
+    const say = (text: string, tone: "" | "good-text" | "error-text"): void => {
+      words.textContent = text;
+      words.className = `small ${tone}`.trim();
+    };
     button.addEventListener("click", () => {
       const payload = typeof target === "function" ? target() : target;
       if (!payload) {
-        result.textContent = "Enter an RTSP URL to test.";
+        say("Enter an RTSP URL to test.", "");
         return;
       }
-      result.textContent = "Testing…";
-      result.className = "small test-result";
+      clearTestResult(result);
+      say(options.pictureOnly === true ? "Taking a picture…" : "Testing…", "");
       button.disabled = true;
       Promise.resolve(Reflect.apply(operation, this.api, [payload]) as unknown)
         .then((answer) => {
-          const outcome = testResultText(rec(answer));
-          result.textContent = outcome.text;
-          result.className = `small test-result ${outcome.ok ? "good-text" : "error-text"}`;
+          const fields = rec(answer);
+          const outcome = testResultText(fields);
+          const still = stillPicture(fields);
+          if (still !== null) {
+            const picture = element("img", "camera-still");
+            picture.src = still;
+            picture.alt = "The camera's picture at the time of the test";
+            result.append(picture);
+          }
+          if (options.pictureOnly === true && outcome.ok) say(still === null ? "No picture" : "", "");
+          else
+            say(
+              outcome.ok && still === null ? `${outcome.text} · No picture` : outcome.text,
+              outcome.ok ? "good-text" : "error-text",
+            );
+          options.onResult?.("rtspUrl" in payload ? (payload.rtspUrl ?? "") : "", outcome.ok, outcome.text);
         })
         .catch((error: unknown) => {
-          result.textContent = errorText(error, "The connection test failed.");
-          result.className = "small test-result error-text";
+          say(errorText(error, "The connection test failed."), "error-text");
         })
         .finally(() => {
-          button.disabled = false;
+          this.enable(button, true);
         });
     });
     return [button, result];
   }
 
-  /** The card's edit form, hidden until "Edit"; a new state rebuilds the card and so closes it. */
-  private editForm(card: HTMLElement, camera: WindowCameraState, state: WindowState): HTMLFormElement {
-    const id = camera.bridgeCameraId;
-    const canonical = camera.canonicalCameraId;
-    const form = element("form", "edit-form stack");
-    form.hidden = true;
-    const nameId = `edit-name-${id}`;
-    const urlId = `edit-url-${id}`;
-    const nameLabel = element("label", "", "Name");
-    nameLabel.htmlFor = nameId;
-    const nameInput = element("input");
-    nameInput.id = nameId;
-    nameInput.type = "text";
-    nameInput.maxLength = 255;
-    nameInput.value = camera.displayName;
-    const urlLabel = element("label", "", "RTSP URL");
-    urlLabel.htmlFor = urlId;
-    const urlInput = element("input");
-    urlInput.id = urlId;
-    urlInput.type = "text";
-    urlInput.placeholder = "rtsp://...";
-    urlInput.spellcheck = false;
-    urlInput.autocomplete = "off";
-    form.append(nameLabel, nameInput, urlLabel, urlInput);
-    const hint = element("p", "small muted");
-    hint.id = `edit-url-hint-${id}`;
-    hint.hidden = true;
-    urlInput.setAttribute("aria-describedby", hint.id);
-    form.append(hint);
-    // The saved address with its password masked, asked for only now: the
-    // window state never holds addresses. One that cannot be shown without a
-    // secret leaves the field empty, which keeps it.
-    let shownUrl = "";
-    void this.api
-      .cameraAddress({ bridgeCameraId: id })
-      .then((answer) => {
-        const masked = str(rec(answer).maskedRtspUrl);
-        if (masked === "" || urlInput.value !== "") return;
-        shownUrl = masked;
-        urlInput.value = masked;
-        if (masked.includes(SECRET_MASK)) {
-          hint.textContent = `The saved password is shown as ${SECRET_MASK} and is kept unless you type a new one.`;
-          hint.hidden = false;
-        }
-      })
-      .catch(() => {
-        // an empty field still keeps the saved address
-      });
-    /** The typed address, or null while it is the saved one. */
-    const editedUrl = (): string | null => {
-      const url = urlInput.value.trim();
-      return url === "" || url === shownUrl ? null : url;
-    };
-    let sameCamera: HTMLInputElement | null = null;
-    if (canonical && state.siteId) {
-      const row = element("div", "check");
-      sameCamera = element("input");
-      sameCamera.type = "checkbox";
-      sameCamera.id = `edit-same-${id}`;
-      const label = element(
-        "label",
-        "",
-        `The updated URL is another profile/address of this same camera (${canonical}). Add a new camera for a physical replacement.`,
-      );
-      label.htmlFor = sameCamera.id;
-      row.append(sameCamera, label);
-      form.append(row);
+  /** Enables a control, unless the bridge is lost: then it waits, marked, for the bridge to answer. */
+  private enable(node: HTMLButtonElement | HTMLInputElement | HTMLSelectElement, enabled: boolean): void {
+    if (enabled && this.linkLost) {
+      node.disabled = true;
+      node.dataset.linkDisabled = "1";
+      return;
     }
-    const buttons = element("div", "row");
-    const save = element("button", "primary", "Save");
-    save.type = "submit";
-    const cancel = element("button", "", "Cancel");
-    cancel.type = "button";
-    buttons.append(save, cancel);
-    // The saved address is tested by the camera's ID; an edited one with it,
-    // so that a kept (masked) password can be filled in by the bridge.
-    const tester = this.testButton(() => {
-      const url = editedUrl();
-      return url === null ? { bridgeCameraId: id } : { bridgeCameraId: id, rtspUrl: url };
-    });
-    if (tester) buttons.append(...tester);
-    form.append(buttons);
-    cancel.addEventListener("click", () => {
-      form.hidden = true;
-    });
-    form.addEventListener("submit", (event) => {
-      event.preventDefault();
-      const payload: {
-        bridgeCameraId: string;
-        displayName: string;
-        confirmSameCamera: boolean;
-        rtspUrl?: string;
-      } = {
-        bridgeCameraId: id,
-        displayName: nameInput.value,
-        confirmSameCamera: sameCamera !== null && sameCamera.checked,
-      };
-      const url = editedUrl();
-      if (url !== null) payload.rtspUrl = url;
-      void this.run(save, () => this.api.updateCamera(payload), "Camera updated");
-    });
-    card.append(form);
-    return form;
+    node.disabled = !enabled;
+  }
+
+  /**
+   * The bridge stopped answering or ended: its controls give way to one
+   * persistent message, and none of them can send anything until it answers
+   * again. What was typed stays, hidden, for when it does.
+   */
+  linkChanged(link: BridgeLink, sinceMs: number): void {
+    const app = byId("app");
+    const panel = byId("bridge-lost");
+    this.linkLost = link !== "live";
+    if (link === "live") {
+      for (const node of app.querySelectorAll<HTMLButtonElement | HTMLInputElement | HTMLSelectElement>(
+        "[data-link-disabled]",
+      )) {
+        node.disabled = false;
+        delete node.dataset.linkDisabled;
+      }
+      app.inert = false;
+      panel.hidden = true;
+      if (this.state) this.applyEnablement();
+      return;
+    }
+    const text = bridgeLostText(link, sinceMs);
+    byId("bridge-lost-title").textContent = text.title;
+    byId("bridge-lost-text").textContent = text.text;
+    byId("bridge-lost-action").textContent = text.action;
+    panel.hidden = false;
+    app.inert = true;
+    for (const node of app.querySelectorAll<HTMLButtonElement | HTMLInputElement | HTMLSelectElement>(
+      "button, input, select, textarea",
+    )) {
+      if (node.disabled) continue;
+      node.disabled = true;
+      node.dataset.linkDisabled = "1";
+    }
   }
 
   /** A newer window took over; this one says so at the top and stays as it is. */
@@ -689,6 +580,9 @@ class BridgeWindow {
     const node = byId("log");
     const lines = this.visibleLogLines();
     node.textContent = lines.length > 0 ? `${lines.join("\n")}\n` : "";
+    // An empty panel says why it is empty.
+    node.dataset.empty =
+      this.logText === "" ? "No log lines yet. What Tarvex does appears here." : "No log lines match.";
     node.scrollTop = node.scrollHeight;
   }
 
@@ -737,7 +631,7 @@ class BridgeWindow {
       return false;
     } finally {
       this.busy.delete(control);
-      (control as HTMLButtonElement).disabled = false;
+      this.enable(control as HTMLButtonElement, true);
       if (this.state) this.applyEnablement();
     }
   }
@@ -826,7 +720,7 @@ class BridgeWindow {
     } finally {
       input.value = "";
       this.busy.delete(input);
-      input.disabled = false;
+      this.enable(input, true);
       if (this.state) this.applyEnablement();
     }
   }
@@ -855,7 +749,7 @@ class BridgeWindow {
       this.toast(failed);
     } finally {
       this.busy.delete(button);
-      button.disabled = false;
+      this.enable(button, true);
     }
   }
 
@@ -902,7 +796,7 @@ class BridgeWindow {
       this.toast(errorText(error, "Background startup could not be changed"));
     } finally {
       this.busy.delete(toggle);
-      toggle.disabled = false;
+      this.enable(toggle, true);
       if (this.state) this.applyEnablement();
     }
   }
@@ -1006,6 +900,11 @@ class BridgeWindow {
       const enabled = health.checked;
       void this.run(health, () => this.api.setHealthMonitoring({ enabled }), "Health monitoring updated");
     });
+    const alertsToggle = byId("alerts-toggle", HTMLInputElement);
+    alertsToggle.addEventListener("change", () => {
+      const enabled = alertsToggle.checked;
+      void this.run(alertsToggle, () => this.api.setDesktopAlerts({ enabled }), "Desktop alerts updated");
+    });
     const background = byId("background-toggle", HTMLInputElement);
     background.addEventListener("change", () => void this.toggleBackground(background));
     submit("add-panel", () => {
@@ -1020,10 +919,17 @@ class BridgeWindow {
       const typed = { name: name.value, url: url.value };
       name.value = "";
       url.value = "";
+      // Adding stays possible (a camera may be switched off for now), but not without a word.
+      const refused = this.refusedTest?.url === typed.url.trim() ? this.refusedTest.text : "";
+      const note = byId("add-note");
+      note.textContent = "";
+      note.hidden = true;
       void this.run(
         byId("add-camera-button"),
         () => request,
-        "Camera added",
+        refused
+          ? `Camera added. The connection test could not open this address: ${refused}`
+          : "Camera added",
         "addCamera",
         () => {
           // A refused camera keeps what was typed, unless the user has started anew.
@@ -1032,13 +938,38 @@ class BridgeWindow {
             url.value = typed.url;
           }
         },
-      );
+      ).then((done) => {
+        if (!done || !refused) return;
+        note.textContent = `${typed.name.trim() || "The camera"} was added although the connection test could not open its address: ${refused}`;
+        note.hidden = false;
+      });
+      // What was said of the address just sent belongs to it, not to the emptied form.
+      byId("add-panel")
+        .querySelectorAll(".test-result")
+        .forEach((result) => clearTestResult(result));
     });
-    const addTester = this.testButton(() => {
-      const url = byId("camera-url", HTMLInputElement).value.trim();
-      return url ? { rtspUrl: url } : null;
-    });
-    if (addTester) byId("add-camera-button").after(...addTester);
+    const addTester = this.testButton(
+      () => {
+        const url = byId("camera-url", HTMLInputElement).value.trim();
+        return url ? { rtspUrl: url } : null;
+      },
+      {
+        onResult: (rtspUrl, ok, text) => {
+          if (!ok && rtspUrl) this.refusedTest = { url: rtspUrl, text };
+        },
+      },
+    );
+    if (addTester) {
+      byId("add-camera-button").after(...addTester);
+      // A test's result speaks of the address it tested: it goes when the address changes.
+      const [, result] = addTester;
+      for (const id of ["camera-url", "camera-name"]) {
+        byId(id).addEventListener("input", () => {
+          clearTestResult(result);
+          byId("add-note").hidden = true;
+        });
+      }
+    }
     byId("log-filter").addEventListener("change", () => this.drawLog());
     byId("log-search").addEventListener("input", () => this.drawLog());
     click("log-copy", (b) => void this.copyLog(b));
@@ -1087,6 +1018,7 @@ async function start(): Promise<void> {
         .catch(() => undefined);
     },
     () => page?.replaced(),
+    (link, sinceMs) => page?.linkChanged(link, sinceMs),
   );
   Object.defineProperty(globalThis, "tarvex", { value: api, enumerable: true });
   page = new BridgeWindow(api);

@@ -1,5 +1,11 @@
 // The page's only way to the bridge: the `tarvex` object, one operation per
 // named command and two subscriptions, carried over the command channel.
+import {
+  WINDOW_COMMANDS,
+  type WindowCommand,
+  type WindowPayload,
+  type WindowResult,
+} from "../core/window_commands.js";
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type Listener<T> = (value: T) => void;
@@ -11,55 +17,33 @@ export const WINDOW_REPLACED_MESSAGE =
 /** The close code with which the bridge ends a window that a newer one replaces. */
 const SESSION_ENDED_CODE = 4001;
 const RECONNECT_DELAY_MS = 1000;
-const MAX_RECONNECT_ATTEMPTS = 120;
+/** Quick retries for a dropped socket, then slower ones for a bridge that may come back on the same address. */
+const QUICK_RECONNECT_ATTEMPTS = 30;
+const SLOW_RECONNECT_DELAY_MS = 5000;
+const MAX_RECONNECT_ATTEMPTS = 750;
+/** How often the page asks the bridge whether it still answers. */
+export const PING_INTERVAL_MS = 1500;
+/** Silence after which the bridge counts as not answering: one ping interval and this stay within 10 s. */
+export const UNRESPONSIVE_MS = 5000;
 
-export interface TarvexApi {
-  getState(): Promise<unknown>;
-  login(payload: {
-    email: string;
-    password: string;
-    mfaCode: string;
-    enrollHeadless: boolean;
-  }): Promise<unknown>;
-  logout(): Promise<unknown>;
-  restoreSetup(): Promise<unknown>;
-  updateAdvancedConfig(payload: {
-    apiUrl?: string;
-    wsUrl?: string;
-    streamPublishBase?: string;
-  }): Promise<unknown>;
-  updateBridgeName(payload: { bridgeName: string }): Promise<unknown>;
-  setBackgroundLaunch(payload: { enabled: boolean }): Promise<unknown>;
-  sync(): Promise<unknown>;
-  getSiteOptions(): Promise<unknown>;
-  createSite(payload: { name: string }): Promise<unknown>;
-  assignSite(payload: { siteId: string }): Promise<unknown>;
-  addCamera(payload: {
-    rtspUrl: string;
-    displayName: string;
-    linkedCameraId: string | null;
-  }): Promise<unknown>;
-  updateCamera(payload: {
-    bridgeCameraId: string;
-    displayName?: string;
-    rtspUrl?: string;
-    confirmSameCamera?: boolean;
-  }): Promise<unknown>;
-  removeCamera(payload: { bridgeCameraId: string }): Promise<unknown>;
-  importCameras(payload: { rows: unknown[] }): Promise<unknown>;
-  saveImportTemplate(kind: unknown): Promise<unknown>;
-  setHealthMonitoring(payload: { enabled: boolean }): Promise<unknown>;
-  /**
-   * Opens a typed address or a saved camera as a publisher would, within a
-   * few seconds; answers { ok, reason, message, codec?, profile?, width?,
-   * height?, fps?, reencode? }.
-   */
-  testCamera(payload: { rtspUrl: string } | { bridgeCameraId: string }): Promise<unknown>;
-  /** A saved camera's address with its password masked, for the edit form. */
-  cameraAddress(payload: { bridgeCameraId: string }): Promise<unknown>;
+/**
+ * How the window's link to the bridge stands: answering; not answering (a
+ * frozen or overloaded bridge, whose socket is still open); ended (the
+ * socket closed and nothing answers on its address); or restarted (a bridge
+ * answers there but no longer knows this window).
+ */
+export type BridgeLink = "live" | "unresponsive" | "ended" | "restarted";
+export type LinkListener = (link: BridgeLink, sinceMs: number) => void;
+
+/** One operation per command of the table, and the two subscriptions. */
+export type TarvexApi = {
+  readonly [K in WindowCommand]: WindowPayload<K> extends undefined
+    ? () => Promise<WindowResult<K>>
+    : (payload: WindowPayload<K>) => Promise<WindowResult<K>>;
+} & {
   onState(handler: Listener<unknown>): () => void;
   onLog(handler: Listener<string>): () => void;
-}
+};
 
 interface Pending {
   resolve(value: unknown): void;
@@ -77,11 +61,58 @@ class Channel {
   readonly logListeners = new Set<Listener<string>>();
   onReconnect: (() => void) | null = null;
   onEnded: (() => void) | null = null;
+  onLink: LinkListener | null = null;
   /** A newer window took over: this one never reconnects. */
   private ended = false;
+  private link: BridgeLink = "live";
+  private lastHeardAt = Date.now();
+  private nextPing = 1;
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly url: string) {
     this.open(false);
+  }
+
+  private setLink(link: BridgeLink, sinceMs: number): void {
+    if (this.link === link) return;
+    this.link = link;
+    this.onLink?.(link, sinceMs);
+  }
+
+  /** Anything from the bridge shows that it answers. */
+  private heard(): void {
+    this.lastHeardAt = Date.now();
+    this.setLink("live", this.lastHeardAt);
+  }
+
+  /** While the socket is open a small ping goes out; a bridge that stops answering it is frozen or overloaded. */
+  private startPings(socket: WebSocket): void {
+    this.stopPings();
+    this.pingTimer = setInterval(() => {
+      if (this.socket !== socket || socket.readyState !== WebSocket.OPEN) return;
+      if (Date.now() - this.lastHeardAt >= UNRESPONSIVE_MS) this.setLink("unresponsive", this.lastHeardAt);
+      socket.send(JSON.stringify({ ping: this.nextPing++ }));
+    }, PING_INTERVAL_MS);
+  }
+
+  private stopPings(): void {
+    if (this.pingTimer !== null) clearInterval(this.pingTimer);
+    this.pingTimer = null;
+  }
+
+  /**
+   * The socket is gone: whether anything still answers on the bridge's
+   * address tells a stopped bridge from one that was started again.
+   */
+  private probeAddress(sinceMs: number): void {
+    // The page's own address: the channel's, without the channel's name, over HTTP.
+    const page = this.url.replace(/^ws/, "http").replace(/[^/]*$/, "");
+    fetch(page, { credentials: "same-origin" }).then(
+      (response) => {
+        if (this.socket === null && !this.ended && !response.ok) this.setLink("restarted", sinceMs);
+      },
+      () => undefined,
+    );
   }
 
   private open(reconnecting: boolean): void {
@@ -89,15 +120,19 @@ class Channel {
     this.socket = socket;
     socket.addEventListener("open", () => {
       this.attempts = 0;
+      this.heard();
+      this.startPings(socket);
       for (const text of this.queue.splice(0)) socket.send(text);
       if (reconnecting) this.onReconnect?.();
     });
     socket.addEventListener("message", (event: MessageEvent) => {
+      if (this.socket === socket) this.heard();
       if (typeof event.data === "string") this.onMessage(event.data);
     });
     socket.addEventListener("close", (event: { code: number }) => {
       if (this.socket !== socket) return;
       this.socket = null;
+      this.stopPings();
       if (event.code === SESSION_ENDED_CODE) this.ended = true;
       const reason = this.ended ? WINDOW_REPLACED_MESSAGE : CONNECTION_LOST_MESSAGE;
       for (const call of this.pending.values()) call.reject(new Error(reason));
@@ -107,9 +142,14 @@ class Channel {
         this.onEnded?.();
         return;
       }
+      // A socket that never opened again after a loss leaves the state as it was.
+      if (this.link === "live" || this.link === "unresponsive") this.setLink("ended", Date.now());
+      if (this.link !== "restarted") this.probeAddress(Date.now());
       if (this.attempts < MAX_RECONNECT_ATTEMPTS) {
         this.attempts += 1;
-        setTimeout(() => this.open(true), RECONNECT_DELAY_MS);
+        const delay =
+          this.attempts <= QUICK_RECONNECT_ATTEMPTS ? RECONNECT_DELAY_MS : SLOW_RECONNECT_DELAY_MS;
+        setTimeout(() => this.open(true), delay);
       }
     });
   }
@@ -123,6 +163,7 @@ class Channel {
     }
     if (typeof message !== "object" || message === null) return;
     const record = message as Record<string, unknown>;
+    if ("pong" in record) return;
     if (record.event === "tarvex:state") {
       for (const listener of [...this.stateListeners]) listener(record.state);
       return;
@@ -160,14 +201,24 @@ class Channel {
   }
 }
 
-export function createTarvexApi(url: string, onReconnect: () => void, onEnded?: () => void): TarvexApi {
+export function createTarvexApi(
+  url: string,
+  onReconnect: () => void,
+  onEnded?: () => void,
+  onLink?: LinkListener,
+): TarvexApi {
   const channel = new Channel(url);
   channel.onReconnect = onReconnect;
   channel.onEnded = onEnded ?? null;
-  const call =
-    (command: string) =>
-    (payload?: unknown): Promise<unknown> =>
-      channel.request(command, payload);
+  channel.onLink = onLink ?? null;
+  const operations: Record<string, (payload?: unknown) => Promise<unknown>> = {};
+  for (const command of WINDOW_COMMANDS)
+    operations[command] = (payload?: unknown): Promise<unknown> => channel.request(command, payload);
+  // Refused here already, without a round trip (the bridge checks the kind again).
+  operations.saveImportTemplate = (kind: unknown) =>
+    kind === "csv" || kind === "txt"
+      ? channel.request("saveImportTemplate", kind)
+      : Promise.reject(new Error(UNSUPPORTED_TEMPLATE_MESSAGE));
   const subscribe =
     <T>(listeners: Set<Listener<T>>) =>
     (handler: Listener<T>): (() => void) => {
@@ -177,29 +228,9 @@ export function createTarvexApi(url: string, onReconnect: () => void, onEnded?: 
         listeners.delete(wrapped);
       };
     };
+  // The channel answers each command with its table result.
   return Object.freeze({
-    getState: call("getState"),
-    login: call("login"),
-    logout: call("logout"),
-    restoreSetup: call("restoreSetup"),
-    updateAdvancedConfig: call("updateAdvancedConfig"),
-    updateBridgeName: call("updateBridgeName"),
-    setBackgroundLaunch: call("setBackgroundLaunch"),
-    sync: call("sync"),
-    getSiteOptions: call("getSiteOptions"),
-    createSite: call("createSite"),
-    assignSite: call("assignSite"),
-    addCamera: call("addCamera"),
-    updateCamera: call("updateCamera"),
-    removeCamera: call("removeCamera"),
-    importCameras: call("importCameras"),
-    saveImportTemplate: (kind: unknown) =>
-      kind === "csv" || kind === "txt"
-        ? channel.request("saveImportTemplate", kind)
-        : Promise.reject(new Error(UNSUPPORTED_TEMPLATE_MESSAGE)),
-    setHealthMonitoring: call("setHealthMonitoring"),
-    testCamera: call("testCamera"),
-    cameraAddress: call("cameraAddress"),
+    ...(operations as unknown as Omit<TarvexApi, "onState" | "onLog">),
     onState: subscribe(channel.stateListeners),
     onLog: subscribe(channel.logListeners),
   });

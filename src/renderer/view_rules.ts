@@ -132,6 +132,8 @@ export function eligibilityLine(state: WindowState): string {
         ? `${line} Cloud live view waits for the service connection.`
         : line;
     }
+    // A site chosen but not yet confirmed in this session is not "no site".
+    if (f.hasSite) return `Site ${state.siteName || "selected"}: waiting for the service to confirm it.`;
     return "Waiting for site setup.";
   }
   if (f.signedIn) {
@@ -200,8 +202,8 @@ export function healthLine(state: WindowState): string {
   }
   const health = state.bridgeHealth;
   return (
-    `Past hour: ${count(health.unexpectedDisconnectCount)} unexpected control disconnects, ` +
-    `${count(health.reconnectCount)} reconnects, ${count(health.credentialHandoverCount)} credential handovers.`
+    `Past hour: ${plural(count(health.unexpectedDisconnectCount), "unexpected control disconnect")}, ` +
+    `${plural(count(health.reconnectCount), "reconnect")}, ${plural(count(health.credentialHandoverCount), "credential handover")}.`
   );
 }
 
@@ -258,7 +260,7 @@ export function healthLabel(health: Rec, nowMs: number): string {
   } else {
     label = "Image health inconclusive / no sample";
   }
-  return `${label} · ${age} min ago · ${count(health.reconnectCount)} source faults in the past hour`;
+  return `${label} · ${age} min ago · ${plural(count(health.reconnectCount), "source fault")} in the past hour`;
 }
 
 export function cameraCountText(state: WindowState | null): string {
@@ -475,6 +477,14 @@ export function errorTime(camera: Pick<WindowCameraState, "lastErrorDetail">): s
 }
 
 /** What a connection test found, in one line. */
+/** The still picture of a test's answer: only a JPEG data URL is ever shown. */
+export function stillPicture(result: Rec): string | null {
+  const picture = result.picture;
+  return typeof picture === "string" && /^data:image\/jpeg;base64,[A-Za-z0-9+/]+={0,2}$/.test(picture)
+    ? picture
+    : null;
+}
+
 export function testResultText(result: Rec): { text: string; ok: boolean } {
   if (result.ok !== true) {
     return {
@@ -490,4 +500,52 @@ export function testResultText(result: Rec): { text: string; ok: boolean } {
   if (result.reencode === true) parts.push("will be re-encoded (high CPU use)");
   else if (result.reencode === false) parts.push("passed through as is");
   return { text: parts.join(" · "), ok: true };
+}
+
+// ------------------------------------------------------------ the bridge itself
+
+/** What the window says in place of its controls while the bridge does not answer it. */
+export function bridgeLostText(
+  link: "unresponsive" | "ended" | "restarted",
+  sinceMs: number,
+): { title: string; text: string; action: string } {
+  const since = new Date(sinceMs).toLocaleTimeString([], {
+    hour: "2-digit",
+    minute: "2-digit",
+    second: "2-digit",
+  });
+  switch (link) {
+    case "unresponsive":
+      return {
+        title: "Tarvex is not answering",
+        text: `Tarvex has not answered this window since ${since}. It may be overloaded or stopped. Nothing you do here reaches it until it answers; this window reconnects by itself when it does.`,
+        action:
+          "If it stays like this, restart Tarvex. On a computer without a display, restart its service and run tarvex open for a new window.",
+      };
+    case "restarted":
+      return {
+        title: "Tarvex was restarted: this window is no longer connected",
+        text: `The Tarvex that this window belonged to ended at ${since}, and the one running now does not know this window.`,
+        action:
+          "Use the window the new Tarvex opened, or run tarvex open for a new window address, and close this one.",
+      };
+    default:
+      return {
+        title: "Tarvex is not running",
+        text: `The connection to Tarvex ended at ${since}. Cameras are not published and nothing you do here reaches Tarvex.`,
+        action:
+          "Start Tarvex again: it opens a new window. On a computer without a display, start its service and run tarvex open for a new window address.",
+      };
+  }
+}
+
+/** Whether viewers on this network can watch cameras straight from this computer, and if not why. */
+export function localViewLine(state: WindowState): string {
+  const local = rec(state.localView);
+  if (local.available === true) {
+    const address = str(local.address);
+    return `Local view: available to viewers on this network${address ? ` at ${address}` : ""}.`;
+  }
+  const reason = str(local.reason);
+  return reason ? `Local view: unavailable. ${reason}` : "";
 }

@@ -1,6 +1,7 @@
 // The bridge's runtime: the one owner of process-wide state, its timers and
 // the start-up and quit sequences. Subsystems receive it as their
 // `BridgeCore`; two runtimes can live in one test process.
+import type { AdvancedConfigPayload } from "../core/window_commands.js";
 import { join } from "node:path";
 import { REAUTHENTICATE_MESSAGE } from "../core/session_messages.js";
 import { errorMessage } from "../diagnostics/error_fields.js";
@@ -9,9 +10,9 @@ import { createLogger, type LogFunction, type Logger } from "../diagnostics/logg
 import type { TimerHandle } from "../platform/clock.js";
 import type { Platform } from "../platform/platform.js";
 import { APP_VERSION } from "../generated/build_info.js";
-import type { BridgeConfig } from "../core/config_types.js";
+import type { ConfigView } from "../core/config_types.js";
 import { ConfigStore } from "../config/config_store.js";
-import { commitConfigChange, ConfigSaveError } from "../core/config_save.js";
+import type { ConfigChanges } from "../core/config_changes.js";
 import { applyAdvancedConfig, canRestoreSetup, restoreSetup } from "../config/config_commands.js";
 import type { BridgeCore } from "../core/bridge_core.js";
 import { emptySiteOptions } from "../cameras/site_options.js";
@@ -21,6 +22,8 @@ import { hasHeadlessArgument, readRuntimeSettings, type RuntimeSettings } from "
 import {
   type BackgroundSubsystem,
   type BridgeHealthSubsystem,
+  type Closable,
+  type SiteUpdateSubsystem,
   type HealthMonitorSubsystem,
   type HeartbeatSubsystem,
   INITIAL_BACKGROUND_LAUNCH_STATUS,
@@ -30,14 +33,14 @@ import {
   type SignalingSubsystem,
   type SyncSubsystem,
 } from "../core/subsystems.js";
-import { advanceSessionGeneration, type Generations } from "./session_sequences.js";
+import { acknowledgeOwnership, advanceSessionGeneration, type Generations } from "./session_sequences.js";
 
-export const HEARTBEAT_INTERVAL_MS = 30000;
-export const HEALTH_TICK_INTERVAL_MS = 1000;
+const HEARTBEAT_INTERVAL_MS = 30000;
+const HEALTH_TICK_INTERVAL_MS = 1000;
 const MIN_STARTUP_TICKET_VALIDITY_MS = 1000;
 
 /** The window as the lifecycle sees it; the window host provides it. */
-export interface RuntimeWindow {
+interface RuntimeWindow {
   exists(): boolean;
   /** Opens the window, or restores, shows and focuses the existing one. */
   open(): void;
@@ -55,9 +58,10 @@ export interface RuntimeSubsystems {
   localMedia: LocalMediaSubsystem;
   background: BackgroundSubsystem;
   bridgeHealth: BridgeHealthSubsystem;
+  siteUpdates: SiteUpdateSubsystem;
 }
 
-export interface BridgeRuntimeOptions {
+interface BridgeRuntimeOptions {
   /** Builds the subsystems once the core exists; missing ones get stand-ins. */
   subsystems?: (runtime: BridgeRuntime) => Partial<RuntimeSubsystems>;
   window?: RuntimeWindow | null;
@@ -76,6 +80,11 @@ export class BridgeRuntime implements BridgeCore {
   private readonly generations: Generations = { sessionGeneration: 0, ownershipAcknowledgedGeneration: -1 };
   applicationIsQuitting = false;
   startedHeadless: boolean;
+  /**
+   * Started with the headless argument: a server's bridge, whose pages
+   * ("tarvex open") come and go while it keeps running.
+   */
+  readonly launchedHeadless: boolean;
   isPrimaryInstance = false;
   /** Begins the process's own quit (the entry replaces it with quit-and-exit). */
   requestQuit: () => void = () => void this.quit();
@@ -84,9 +93,10 @@ export class BridgeRuntime implements BridgeCore {
   window: RuntimeWindow | null;
 
   private heartbeatTimer: TimerHandle | null = null;
-  private saveFailing = false;
   private healthTimer: TimerHandle | null = null;
   private readonly publicStateBuilder: ((runtime: BridgeRuntime) => WindowState | null) | undefined;
+  /** Long-lived services in the order they started; quit ends them the other way round. */
+  private readonly started: Array<{ readonly name: string; readonly service: Closable }> = [];
   /** Window commands still running: the state they change is sent once, with their answer. */
   private commandsRunning = 0;
   private deferredBroadcast: NodeJS.Immediate | null = null;
@@ -112,9 +122,34 @@ export class BridgeRuntime implements BridgeCore {
         hostname: () => platform.hostname(),
       },
       log: this.log,
+      timers: platform.timers,
     });
+    this.store.changes.subscribe(() => this.broadcastState());
     this.startedHeadless = hasHeadlessArgument(platform.argv);
+    this.launchedHeadless = this.startedHeadless;
+    this.own("configuration", this.store.changes);
     this.subsystems = { ...standInSubsystems(this), ...(options.subsystems?.(this) ?? {}) };
+    // The order in which the composition root builds and starts them.
+    const { healthMonitor, session, localMedia, publishing, signaling, sync, siteUpdates, heartbeat } =
+      this.subsystems;
+    this.own("health monitor", healthMonitor);
+    this.own("session", session);
+    this.own("local media", localMedia);
+    this.own("publishing", publishing);
+    this.own("signaling", signaling);
+    this.own("sync", sync);
+    this.own("site updates", siteUpdates);
+    this.own("heartbeat", heartbeat);
+  }
+
+  /** Takes a service that started after the runtime's own into the quit. */
+  own(name: string, service: Closable): void {
+    this.started.push({ name, service });
+  }
+
+  /** The services that quit ends, in the order it ends them. */
+  get closingOrder(): readonly string[] {
+    return this.started.map((entry) => entry.name).reverse();
   }
 
   get sessionGeneration(): number {
@@ -125,9 +160,8 @@ export class BridgeRuntime implements BridgeCore {
     return this.generations.ownershipAcknowledgedGeneration;
   }
 
-  /** Synchronization records the generation in which the cloud confirmed the cameras. */
-  set ownershipAcknowledgedGeneration(generation: number) {
-    this.generations.ownershipAcknowledgedGeneration = generation;
+  acknowledgeOwnership(confirmed: boolean): void {
+    acknowledgeOwnership(this.generations, confirmed);
   }
 
   /** Configuration load, restore of a setup, sign-in, sign-out and loss of credentials start a new generation. */
@@ -135,8 +169,12 @@ export class BridgeRuntime implements BridgeCore {
     return advanceSessionGeneration(this.generations, this.subsystems);
   }
 
-  get config(): BridgeConfig {
+  get config(): ConfigView {
     return this.store.config;
+  }
+
+  get configChanges(): ConfigChanges {
+    return this.store.changes;
   }
 
   get configLoaded(): boolean {
@@ -179,44 +217,19 @@ export class BridgeRuntime implements BridgeCore {
       { visible: false },
     );
     const config = this.store.load(directory);
-    if (config.signalingAuth && !this.subsystems.session.restoreStoredSignalingTicket()) {
-      config.signalingAuth = null;
-    }
-    this.advanceSessionGeneration();
-    settleQuietly(this.subsystems.healthMonitor.setEnabled(config.healthMonitoringEnabled));
     try {
-      this.saveConfig();
+      // The repaired record is written back once, with what start-up changed in it.
+      this.store.changes.note("start-up", (draft) => {
+        if (draft.signalingAuth && !this.subsystems.session.restoreStoredSignalingTicket()) {
+          draft.signalingAuth = null;
+        }
+        this.advanceSessionGeneration();
+        settleQuietly(this.subsystems.healthMonitor.setEnabled(config.healthMonitoringEnabled));
+      });
     } catch {
-      // Logged by the save; the bridge still runs from memory and the next change tries again.
+      // Logged by the write; the bridge still runs from memory and the next change tries again.
     }
     this.subsystems.session.scheduleSignalingTicketRefresh();
-  }
-
-  saveConfig(): void {
-    try {
-      this.store.save();
-    } catch (error) {
-      // One line per run of failures: a full disk must not fill the log with them.
-      if (!this.saveFailing) {
-        this.saveFailing = true;
-        this.log(
-          "Config save failed",
-          { errorCode: error instanceof ConfigSaveError ? error.reason : "" },
-          error instanceof ConfigSaveError ? { publicMessage: error.message } : undefined,
-        );
-      }
-      throw error;
-    }
-    if (this.saveFailing) {
-      this.saveFailing = false;
-      this.log("Config saved again", undefined, { visible: false });
-    }
-    this.broadcastState();
-  }
-
-  /** Changes the configuration and saves it, or leaves it as it was and raises. */
-  commitConfig<T>(change: () => T): T {
-    return commitConfigChange(this, change);
   }
 
   canRestoreSetup(): boolean {
@@ -224,8 +237,10 @@ export class BridgeRuntime implements BridgeCore {
   }
 
   /** Command "tarvex:updateAdvancedConfig". */
-  updateAdvancedConfig(payload: unknown): void {
-    this.commitConfig(() => applyAdvancedConfig(this.config, this.settings.showAdvancedConfig, payload));
+  updateAdvancedConfig(payload: AdvancedConfigPayload): void {
+    this.store.changes.change("advanced configuration", (draft) =>
+      applyAdvancedConfig(draft, this.settings.showAdvancedConfig, payload),
+    );
   }
 
   /** Command "tarvex:restoreSetup"; the trusted page check comes first. */
@@ -234,16 +249,7 @@ export class BridgeRuntime implements BridgeCore {
       store: this.store,
       dialogs: this.platform.dialogs,
       install: (config) => {
-        // The restored setup replaces the record only once it is stored.
-        const previous = this.config;
-        this.store.replace(config);
-        try {
-          this.saveConfig();
-        } catch (error) {
-          this.store.replace(previous);
-          this.broadcastState();
-          throw error;
-        }
+        this.store.install(config);
         this.advanceSessionGeneration();
         settleQuietly(this.subsystems.healthMonitor.setEnabled(config.healthMonitoringEnabled));
         this.broadcastState();
@@ -374,40 +380,50 @@ export class BridgeRuntime implements BridgeCore {
     this.broadcastState();
   }
 
-  /** All windows closed: whether the process should quit now (Windows, Linux). */
+  /**
+   * All windows closed: whether the process should quit now (Windows, Linux).
+   * A bridge started without its window returns to running without one.
+   */
   shouldQuitWhenAllWindowsClosed(): boolean {
-    if (this.platform.os === "darwin") return false;
+    if (this.platform.os === "darwin" || this.launchedHeadless) return false;
     return !this.subsystems.background.status.enabled;
   }
 
   /**
-   * Quit sequence; ends every timer, process and connection the runtime owns
-   * and resolves once they have ended: publishers within their stop's forced
-   * kill, sockets once closed.
+   * Quit sequence: the health monitor's and local media's ends begin, the
+   * quitting flag is set and every publisher's stop begins, and then each
+   * service is closed in the reverse order of its start, awaited before the
+   * next (publishers within their stop's forced kill, sockets once closed,
+   * the configuration's last write at the end).
    */
   async quit(): Promise<void> {
     if (this.applicationIsQuitting) return;
-    const { healthMonitor, session, localMedia, publishing, signaling, sync, heartbeat } = this.subsystems;
-    const ending: Array<Promise<void>> = [];
-    ending.push(Promise.resolve(healthMonitor.close()));
+    const { healthMonitor, session, localMedia, publishing } = this.subsystems;
+    const closing = new Map<Closable, Promise<void>>();
+    const close = (service: Closable): Promise<void> => {
+      let ended = closing.get(service);
+      if (!ended) {
+        ended = (async () => service.close())();
+        closing.set(service, ended);
+      }
+      return ended;
+    };
+    void close(healthMonitor).catch(() => undefined);
     session.forgetAdminSession();
-    ending.push(Promise.resolve(localMedia.closeLocalMedia()));
+    void close(localMedia).catch(() => undefined);
     this.applicationIsQuitting = true;
     session.clearCredentialRecoveryRetry();
     for (const id of publishing.publishingCameraIds()) publishing.stopPublish(id);
     this.stopTimers();
     if (this.deferredBroadcast) clearImmediate(this.deferredBroadcast);
     this.deferredBroadcast = null;
-    ending.push(Promise.resolve(publishing.close()));
-    ending.push(Promise.resolve(signaling.close()));
-    sync.close();
-    heartbeat.close();
-    session.close();
-    for (const result of await Promise.allSettled(ending)) {
-      if (result.status === "rejected") {
+    for (const { name, service } of [...this.started].reverse()) {
+      try {
+        await close(service);
+      } catch (error) {
         this.log(
           "Quit: a subsystem failed to end",
-          { error: errorMessage(result.reason) },
+          { service: name, error: errorMessage(error) },
           { visible: false },
         );
       }
@@ -417,7 +433,7 @@ export class BridgeRuntime implements BridgeCore {
 }
 
 /** A subsystem step that may finish later; its failure is its own to log. */
-export function settleQuietly(result: void | Promise<void>): void {
+function settleQuietly(result: void | Promise<void>): void {
   if (result instanceof Promise) result.catch(() => undefined);
 }
 
@@ -455,7 +471,7 @@ function standInSubsystems(runtime: BridgeRuntime): RuntimeSubsystems {
     },
     heartbeat: { sendHeartbeat: async () => undefined, close: nothing },
     healthMonitor: { setEnabled: nothing, reconcile: nothing, tick: nothing, reset: nothing, close: nothing },
-    localMedia: { closeLocalMedia: nothing },
+    localMedia: { closeLocalMedia: nothing, close: nothing },
     background: {
       initializeBackgroundLaunch: async () => undefined,
       disableAutomaticLaunchAfterAuthenticationLoss: async () => undefined,
@@ -463,5 +479,6 @@ function standInSubsystems(runtime: BridgeRuntime): RuntimeSubsystems {
       status: { ...INITIAL_BACKGROUND_LAUNCH_STATUS },
     },
     bridgeHealth: { reset: nothing },
+    siteUpdates: { close: () => Promise.resolve() },
   };
 }

@@ -3,17 +3,11 @@
 // is the one place that knows who answers them.
 import { BackgroundLaunch } from "../background/background_launch.js";
 import { BackgroundLaunchManager } from "../background/background_launch_manager.js";
+import { DesktopAlerts, observationOf } from "../alerts/desktop_alerts.js";
 import { BridgeSync } from "../cameras/bridge_sync.js";
 import { CameraCommands } from "../cameras/camera_commands.js";
-import {
-  type CameraMappingState,
-  canonicalCameraId,
-  cloudAcknowledgedCameras,
-  isCameraCloudAcknowledged,
-  localOwnerId,
-  localWireCameras,
-  siteReady,
-} from "../cameras/camera_mapping.js";
+import type { CameraMappingState } from "../cameras/camera_mapping.js";
+import { CameraDirectory } from "../cameras/camera_directory.js";
 import { SiteCommands } from "../cameras/site_commands.js";
 import { CloudSession } from "../cloud/cloud_session.js";
 import { PublishSupervisor } from "../publishing/publish_supervisor.js";
@@ -25,24 +19,21 @@ import { PROBE_WORKER_FORK_OPTIONS, supervisedVideoProbe } from "../health/super
 import { ffmpegLocationInputs, resolveFfmpegBinary } from "../publishing/ffmpeg_location.js";
 import { lanAddresses, localMediaConfiguration } from "../local_media/local_media.js";
 import { LocalMediaController } from "../local_media/local_media_controller.js";
+import { localMediaWorkDirectory } from "../local_media/local_media_folder.js";
 import { LocalView, type LocalReaderRow } from "../local_media/local_view.js";
+import { unavailableNotifications } from "../platform/desktop_notifications.js";
 import { ownedFork } from "../platform/owned_children.js";
 import { Heartbeat } from "../signaling/heartbeat.js";
 import { SignalingClient, type WebSocketFactory } from "../signaling/signaling_client.js";
 import { InstallationIdentity } from "../updates/installation_identity.js";
 import type { InstallationDescriptor } from "../updates/installation_target.js";
-import type { UpdateSession } from "../updates/site_updates.js";
-import {
-  RESTART_BY_UNIT_EXIT_CODE,
-  UpdateAgent,
-  arrangeRelaunch,
-  readUpdateDeployment,
-  runningUnderManagedUnit,
-} from "../updates/update_agent.js";
+import type { SiteUpdateJob, UpdateSession } from "../updates/update_job.js";
+import { UpdateAgent, readUpdateDeployment } from "../updates/update_agent.js";
 import type { BridgeRuntime, RuntimeSubsystems } from "./bridge_runtime.js";
 import { SessionSequences } from "./session_sequences.js";
+import { tcpReachable } from "../platform/tcp_reachability.js";
 
-export interface BridgeServicesOptions {
+interface BridgeServicesOptions {
   /** Runs one health probe; the isolated probe worker unless a test hands in another. */
   healthProbe?: (ffmpegPath: string, camera: HealthCamera, signal: AbortSignal) => Promise<ProbeResult>;
   webSocketFactory?: WebSocketFactory;
@@ -55,7 +46,7 @@ export class BridgeServices {
   readonly signaling: SignalingClient;
   readonly publishing: PublishSupervisor;
   readonly sync: BridgeSync;
-  readonly heartbeat: Heartbeat<InstallationDescriptor>;
+  readonly heartbeat: Heartbeat<InstallationDescriptor, SiteUpdateJob>;
   readonly installation: InstallationIdentity;
   readonly cameraCommands: CameraCommands;
   readonly siteCommands: SiteCommands;
@@ -68,12 +59,18 @@ export class BridgeServices {
   readonly localReaders = new Map<string, LocalReaderRow>();
   readonly siteUpdates: UpdateAgent;
   readonly sequences: SessionSequences;
+  /** This bridge's cameras as the mapping rules answer for them. */
+  readonly cameras: CameraDirectory;
+  readonly alerts: DesktopAlerts;
 
   constructor(
     private readonly runtime: BridgeRuntime,
     options: BridgeServicesOptions = {},
   ) {
     const rt = runtime;
+    this.cameras = new CameraDirectory(() => this.mapping());
+    // The sequences read their parts when they run, by which time each is built.
+    this.sequences = new SessionSequences(rt, this);
     this.bridgeHealth = new BridgeHealth(rt.platform.clock);
     this.installation = new InstallationIdentity(rt.platform);
     const healthProbe =
@@ -87,7 +84,7 @@ export class BridgeServices {
       // Cameras are touched only while the service has registered the active socket.
       cameras: () =>
         rt.config.session.canUseTarvex && this.signaling.isActiveRegistered()
-          ? cloudAcknowledgedCameras(this.mapping()).map((camera) => ({
+          ? this.cameras.cloudAcknowledgedCameras().map((camera) => ({
               bridgeCameraId: camera.bridgeCameraId,
               canonicalCameraId: camera.canonicalCameraId ?? "",
               displayName: camera.displayName,
@@ -116,6 +113,8 @@ export class BridgeServices {
       clock: rt.platform.clock,
     });
     const { platform } = rt;
+
+    this.session = new CloudSession(rt, this);
     this.background = new BackgroundLaunch(rt, {
       createManager: () =>
         new BackgroundLaunchManager({
@@ -126,25 +125,28 @@ export class BridgeServices {
           appImagePath: platform.os === "linux" ? (platform.env.APPIMAGE ?? "").trim() || null : null,
           homeDirectory: platform.homeDirectory,
         }),
-      credentialStorageStatus: () => this.session.credentialStorageStatus(),
-      hasDurableRenewalCredential: () => this.session.hasDurableRenewalCredential(),
-      wasOpenedAtLogin: () => platform.loginItems.mac.wasOpenedAtLogin(),
+      session: this.session,
+      loginItem: platform.loginItems.mac,
     });
 
-    this.session = new CloudSession(rt, {
-      activeSignalingToken: () => this.signaling.activeSignalingToken(),
-      connectSignaling: () => this.signaling.connectSignaling(),
-      startBackgroundSync: (reason) => void this.sync.startBackgroundSync(reason),
-      credentialsLost: (message) => this.sequences.credentialsLost(message),
+    this.signaling = new SignalingClient({
+      core: rt,
+      bridgeHealth: this.bridgeHealth,
+      onConnectionChange: () => {
+        if (this.signaling.isActiveRegistered()) this.sync.serviceReachableAgain();
+        rt.broadcastState();
+      },
+      // Stand-in sockets have no address to ask.
+      ...(options.webSocketFactory
+        ? { webSocketFactory: options.webSocketFactory }
+        : { reachable: tcpReachable }),
+      ports: this,
     });
 
     this.localMedia = new LocalView({
       clock: rt.platform.clock,
-      activeConnection: () => this.signaling.activeConnection(),
-      localOwnerId: (cameraId) => localOwnerId(this.mapping(), cameraId),
-      isCameraCloudAcknowledged: (id) => isCameraCloudAcknowledged(this.mapping(), id),
-      localWireCameras: () => localWireCameras(this.mapping()),
-      findCamera: (id) => rt.config.cameras.find((camera) => camera.bridgeCameraId === id),
+      signaling: this.signaling,
+      cameras: this.cameras,
       lanAddresses: () => lanAddresses(),
       computeConfiguration: () =>
         localMediaConfiguration(
@@ -154,73 +156,34 @@ export class BridgeServices {
         ),
       health: this.healthMonitor,
       localReaders: this.localReaders,
+      log: (message, details) => rt.log(message, details),
       // The worker dies with the bridge however the bridge ends.
       createController: (config, cameras, callbacks) =>
-        new LocalMediaController(config, cameras, callbacks, { fork: ownedFork(rt.platform) }),
+        new LocalMediaController(config, cameras, callbacks, {
+          fork: ownedFork(rt.platform),
+          workDirectory: localMediaWorkDirectory(rt.platform.dataDirectory),
+        }),
     });
 
-    this.publishing = new PublishSupervisor(rt, {
-      activeConnection: () => this.signaling.activeConnection(),
-      canonicalCameraId: (id) => canonicalCameraId(this.mapping(), id),
-      isCameraCloudAcknowledged: (id) => isCameraCloudAcknowledged(this.mapping(), id),
-      findCamera: (id) => rt.config.cameras.find((camera) => camera.bridgeCameraId === id),
-      preempt: (camera) => this.healthMonitor.preempt(camera),
-      observeProgress: (id) => this.healthMonitor.observeProgress(id),
-      observeDrops: (id, count) => this.healthMonitor.observeDrops(id, count),
-      observeFailure: (id) => this.healthMonitor.observeFailure(id),
-    });
+    this.publishing = new PublishSupervisor(rt, this);
+    this.signaling.register(this.publishing.publisherGrants);
+    this.signaling.register(this.localMedia);
 
-    this.signaling = new SignalingClient({
-      core: rt,
-      bridgeHealth: this.bridgeHealth,
-      onConnectionChange: () => rt.broadcastState(),
-      ...(options.webSocketFactory ? { webSocketFactory: options.webSocketFactory } : {}),
-      ports: {
-        signalingCredentials: () => this.session.signalingCredentials,
-        startSignalingTicketRenewal: (reason) => this.session.startSignalingTicketRenewal(reason),
-        credentialsLost: (message) => this.sequences.credentialsLost(message),
-        hasPersistedRenewalMetadata: () => this.session.hasPersistedRenewalMetadata(),
-        startPublish: (id, options) => this.publishing.startPublish(id, options),
-        stopPublish: (id, options) => this.publishing.stopPublish(id, options),
-        sendPublisherEvent: (context, stage, commandStartedAt) =>
-          this.publishing.sendPublisherEvent(context, stage, commandStartedAt),
-        flushPublisherEvents: () => this.publishing.flushPublisherEvents(),
-        streamPathForCamera: (id) => this.publishing.streamPathForCamera(id),
-        publisherGrants: {
-          response: (connection, message) => this.publishing.handleSignalingMessage(connection, message),
-        },
-        handleLocalView: (connection, message) => this.localMedia.handleLocalView(connection, message),
-        closeLocalMedia: () => this.localMedia.closeLocalMedia(),
-        localMediaConfig: () => this.localMedia.localMediaConfig(),
-        localMediaController: () => this.localMedia.localMediaController(),
-        localOwnerId: (cameraId) => localOwnerId(this.mapping(), cameraId),
-        isCameraCloudAcknowledged: (id) => isCameraCloudAcknowledged(this.mapping(), id),
-        localWireCameras: () => localWireCameras(this.mapping()),
-        healthMonitor: this.healthMonitor,
+    this.sync = new BridgeSync(rt, this);
+
+    this.alerts = new DesktopAlerts({
+      notifications: platform.notifications ?? unavailableNotifications,
+      clock: platform.clock,
+      timers: platform.timers,
+      log: rt.log,
+      observe: (atMs) => {
+        const state = rt.publicState();
+        return state === null ? null : observationOf(state, atMs);
       },
+      enabled: () => rt.config.desktopAlertsEnabled,
+      cameraDelayMs: rt.settings.alertAfterMs,
+      onStatus: () => rt.broadcastState(),
     });
-
-    this.sync = new BridgeSync(rt, {
-      apiRequest: (endpoint, request) => this.session.apiRequest(endpoint, request),
-      usableSignalingToken: (minimum) =>
-        this.session.hasUsableSignalingCredentials(minimum)
-          ? (this.session.signalingCredentials?.token ?? null)
-          : null,
-      credentialsLost: (message) => this.sequences.credentialsLost(message),
-      updateSessionFromBridgePayload: (answer) => this.session.updateSessionFromBridgePayload(answer),
-      setBridgeServiceUnavailable: (message) => this.session.setBridgeServiceUnavailable(message),
-      canPublish: () => this.session.canPublish(),
-      requireBridgeManagementAccess: () => this.session.requireBridgeManagementAccess(),
-      adminHeaders: () => this.session.adminHeaders(),
-      canAdministerSites: () => this.session.canAdministerSites(),
-      stopPublish: (id) => this.publishing.stopPublish(id),
-      publishingCameraIds: () => this.publishing.publishingCameraIds(),
-      closeLocalMedia: () => this.localMedia.closeLocalMedia(),
-      resetHealthMonitor: () => this.healthMonitor.reset(),
-      connectSignaling: () => this.signaling.connectSignaling(),
-      announceBridge: () => void this.signaling.announceBridge(),
-    });
-
     this.siteUpdates = new UpdateAgent(
       readUpdateDeployment(platform.env, rt.settings.showAdvancedConfig, (message, details) =>
         rt.log(message, details, { visible: false }),
@@ -229,62 +192,18 @@ export class BridgeServices {
         session: () => this.updateSession(),
         ticketToken: () => this.session.signalingCredentials?.token ?? "",
         apiRequest: (endpoint, request) => this.session.apiRequest(endpoint, request),
-        relaunch: (file) => {
-          // The unit's own restart starts the replaced file: a helper would die with the unit's cgroup.
-          if (runningUnderManagedUnit(platform.env)) {
-            rt.exitCode = RESTART_BY_UNIT_EXIT_CODE;
-            return Promise.resolve();
-          }
-          return arrangeRelaunch(platform.spawn, file, rt.startedHeadless);
-        },
+        relaunching: rt,
         launchInstaller: (file, installation) => this.installation.launchInstaller(file, installation),
+        installed: (version) => void this.alerts.updateInstalled(version),
         quit: () => rt.requestQuit(),
         fetch: platform.fetch,
         log: (message, details) => rt.log(message, details),
       },
     );
-    this.heartbeat = new Heartbeat<InstallationDescriptor>(rt, {
-      siteReady: () => siteReady(this.mapping()),
-      cloudAcknowledgedCameras: () => cloudAcknowledgedCameras(this.mapping()),
-      signalingCredentials: () => this.session.signalingCredentials,
-      apiRequest: (endpoint, request) => this.session.apiRequest(endpoint, request),
-      bridgeHealth: this.bridgeHealth,
-      healthMonitor: this.healthMonitor,
-      // A development build has neither a measurement nor an installation to update.
-      updateInstallation: () => this.installation.updateInstallation(),
-      installationReport: (installation) => this.installation.report(installation),
-      siteUpdateRunning: () => this.siteUpdates.running(),
-      cleanCompletedInstaller: (installation, version) =>
-        this.siteUpdates.cleanCompletedInstaller(installation, version),
-      startSiteUpdate: (job, installation) => this.siteUpdates.startSiteUpdate(job, installation),
-      fenceRejectedSite: (error) => this.sync.fenceRejectedSite(error),
-    });
+    this.heartbeat = new Heartbeat<InstallationDescriptor, SiteUpdateJob>(rt, this);
 
-    this.cameraCommands = new CameraCommands(rt, this.sync, {
-      requireBridgeManagementAccess: () => this.session.requireBridgeManagementAccess(),
-      stopPublish: (id) => this.publishing.stopPublish(id),
-      preemptHealthProbe: async (id) => {
-        await this.healthMonitor.preempt(id);
-      },
-      reconcileHealthMonitor: () => this.healthMonitor.reconcile(),
-      updateLocalMediaCameras: () => this.localMedia.updateCameras(),
-      announceBridge: () => void this.signaling.announceBridge(),
-      forgetCameraError: (id) => this.publishing.forgetCameraError(id),
-    });
-    this.siteCommands = new SiteCommands(rt, this.sync, {
-      apiRequest: (endpoint, request) => this.session.apiRequest(endpoint, request),
-      requireBridgeManagementAccess: () => this.session.requireBridgeManagementAccess(),
-      heldSignalingToken: () => this.session.signalingCredentials?.token ?? null,
-      adminHeaders: () => this.session.adminHeaders(),
-    });
-    this.sequences = new SessionSequences(rt, {
-      session: this.session,
-      signaling: this.signaling,
-      publishing: this.publishing,
-      sync: this.sync,
-      localMedia: this.localMedia,
-      background: this.background,
-    });
+    this.cameraCommands = new CameraCommands(rt, this.sync, this);
+    this.siteCommands = new SiteCommands(rt, this.sync, this);
   }
 
   /** Present only while the account may use the bridge at a ready site and the bridge is not quitting. */
@@ -292,7 +211,7 @@ export class BridgeServices {
     const rt = this.runtime;
     const siteId = rt.config.siteId ?? "";
     if (!rt.config.session.canUseTarvex || rt.applicationIsQuitting || siteId === "") return null;
-    if (!siteReady(this.mapping())) return null;
+    if (!this.cameras.siteReady()) return null;
     return { bridgeId: rt.config.bridgeId, siteId, version: rt.appVersion, generation: rt.sessionGeneration };
   }
 
@@ -319,6 +238,7 @@ export class BridgeServices {
       bridgeHealth: this.bridgeHealth,
       sync: this.sync,
       heartbeat: this.heartbeat,
+      siteUpdates: this.siteUpdates,
     };
   }
 }

@@ -3,8 +3,8 @@
 // step is a subsystem's own operation, called in the order the bridge
 // depends on; no subsystem runs another's steps.
 import { defaultSession } from "../core/config_types.js";
-import { restoreConfigInPlace } from "../core/config_save.js";
-import type { BridgeConfig } from "../core/config_types.js";
+import type { ConfigChanges } from "../core/config_changes.js";
+import type { ConfigView } from "../core/config_types.js";
 import type {
   BackgroundSubsystem,
   BridgeHealthSubsystem,
@@ -26,7 +26,7 @@ export interface Generations {
   ownershipAcknowledgedGeneration: number;
 }
 
-export interface GenerationSteps {
+interface GenerationSteps {
   session: Pick<SessionSubsystem, "reset">;
   signaling: Pick<SignalingSubsystem, "forgetAllLocalContinuity">;
   sync: Pick<SyncSubsystem, "resetSiteOptions">;
@@ -49,8 +49,13 @@ export function advanceSessionGeneration(generations: Generations, steps: Genera
   return generations.sessionGeneration;
 }
 
+/** The one writer of the ownership acknowledgement besides the generation advance. */
+export function acknowledgeOwnership(generations: Generations, confirmed: boolean): void {
+  generations.ownershipAcknowledgedGeneration = confirmed ? generations.sessionGeneration : -1;
+}
+
 /** The session steps the sequences call, beyond what start-up and quit use. */
-export interface SequenceSession {
+interface SequenceSession {
   requestSignIn(request: LoginRequest): Promise<AcceptedSignIn>;
   isAccountChange(signIn: AcceptedSignIn): boolean;
   forgetAccountCredentials(): void;
@@ -62,10 +67,10 @@ export interface SequenceSession {
   markCredentialsLost(message: string): void;
 }
 
-export interface SequenceCore {
-  readonly config: BridgeConfig;
+interface SequenceCore {
+  readonly config: ConfigView;
   readonly log: LogFunction;
-  saveConfig(): void;
+  readonly configChanges: ConfigChanges;
   broadcastState(): void;
   advanceSessionGeneration(): number;
 }
@@ -78,7 +83,7 @@ export interface SequenceParts {
   >;
   publishing: Pick<PublishingSubsystem, "stopAll">;
   sync: Pick<SyncSubsystem, "startBackgroundSync" | "stopBackgroundSyncRetry">;
-  localMedia: LocalMediaSubsystem;
+  localMedia: Pick<LocalMediaSubsystem, "closeLocalMedia">;
   background: Pick<BackgroundSubsystem, "status" | "disableAutomaticLaunchAfterAuthenticationLoss"> & {
     /** Sign-out's turn-off: off, or the inspected state when that fails. */
     turnOffBackgroundLaunch(): Promise<void>;
@@ -96,20 +101,19 @@ export class SessionSequences {
     const { session, signaling, sync, background } = this.parts;
     const accepted = await session.requestSignIn(request);
     const accountChanged = session.isAccountChange(accepted);
-    const stored = structuredClone(this.core.config);
     const undo = session.signInUndo();
-    this.core.advanceSessionGeneration();
-    if (accountChanged) {
-      signaling.closeSignalingConnections();
-      session.forgetAccountCredentials();
-    }
-    session.applySignIn(accepted);
     try {
-      this.core.saveConfig();
+      this.core.configChanges.change("sign-in", () => {
+        this.core.advanceSessionGeneration();
+        if (accountChanged) {
+          signaling.closeSignalingConnections();
+          session.forgetAccountCredentials();
+        }
+        session.applySignIn(accepted);
+      });
     } catch (error) {
       // A sign-in that cannot be stored has not happened: the bridge goes on
       // as its file says, and the window shows that.
-      restoreConfigInPlace(this.core.config, stored);
       undo();
       this.core.broadcastState();
       if (this.core.config.session.email) {
@@ -128,7 +132,6 @@ export class SessionSequences {
   /** Command "tarvex:logout": revokes the renewal credential, stops everything, keeps the setup. */
   async signOut(): Promise<void> {
     const { session, signaling, publishing, sync, localMedia, background } = this.parts;
-    const config = this.core.config;
     await session.revokeRenewalCredentialQuietly();
     if (background.status.enabled) {
       await background.turnOffBackgroundLaunch().catch(() => undefined);
@@ -141,13 +144,14 @@ export class SessionSequences {
     }
     publishing.stopAll();
     signaling.closeSignalingConnections();
-    config.backgroundLaunchEnabled = background.status.enabled;
-    session.forgetCredentials();
-    sync.stopBackgroundSyncRetry();
-    signaling.stopReconnect();
-    config.session = defaultSession();
     try {
-      this.core.saveConfig();
+      this.core.configChanges.note("sign-out", (draft) => {
+        draft.backgroundLaunchEnabled = background.status.enabled;
+        session.forgetCredentials();
+        sync.stopBackgroundSyncRetry();
+        signaling.stopReconnect();
+        draft.session = defaultSession();
+      });
     } catch (error) {
       // A sign-out is never undone in memory, even when it cannot be stored:
       // the credentials are gone and the window must say so.
@@ -167,19 +171,20 @@ export class SessionSequences {
     }
     this.core.advanceSessionGeneration();
     const detached = signaling.takeSignalingConnectionsOutOfUse();
-    session.forgetCredentials();
-    sync.stopBackgroundSyncRetry();
-    for (const connection of detached) {
-      try {
-        connection.close(1000, REAUTHENTICATION_REQUIRED_REASON);
-      } catch {
-        // a connection that is already gone needs no close
-      }
-    }
-    publishing.stopAll({ dropQueuedEvents: true });
-    session.markCredentialsLost(message);
     try {
-      this.core.saveConfig();
+      this.core.configChanges.note("credentials lost", () => {
+        session.forgetCredentials();
+        sync.stopBackgroundSyncRetry();
+        for (const connection of detached) {
+          try {
+            connection.close(1000, REAUTHENTICATION_REQUIRED_REASON);
+          } catch {
+            // a connection that is already gone needs no close
+          }
+        }
+        publishing.stopAll({ dropQueuedEvents: true });
+        session.markCredentialsLost(message);
+      });
     } catch (error) {
       this.core.log("Config save failed", { error: errorMessage(error) }, { visible: false });
     }

@@ -5,50 +5,34 @@
 import { normalizeDisplayName } from "../cameras/identifiers.js";
 import { maskedRtspUrl } from "../cameras/masked_address.js";
 import type { LogFunction } from "../diagnostics/logger.js";
-import type { BridgeConfig } from "../core/config_types.js";
+import type { ConfigChanges } from "../core/config_changes.js";
+import type { ConfigView } from "../core/config_types.js";
 import type { CommandSender } from "../platform/window_host/command_channel.js";
-import type { WindowState } from "../core/window_contract.js";
+import type { CameraAddressAnswer, WindowState } from "../core/window_contract.js";
+import {
+  readWindowPayload,
+  WINDOW_COMMANDS,
+  type WindowCommand,
+  type WindowPayload,
+  type WindowResult,
+} from "../core/window_commands.js";
 
-export const COMMAND_PREFIX = "tarvex:";
-
-export const WINDOW_COMMANDS = [
-  "getState",
-  "login",
-  "logout",
-  "restoreSetup",
-  "updateAdvancedConfig",
-  "updateBridgeName",
-  "setBackgroundLaunch",
-  "sync",
-  "getSiteOptions",
-  "createSite",
-  "assignSite",
-  "addCamera",
-  "updateCamera",
-  "removeCamera",
-  "importCameras",
-  "saveImportTemplate",
-  "setHealthMonitoring",
-  "testCamera",
-  "cameraAddress",
-] as const;
-
-export type WindowCommand = (typeof WINDOW_COMMANDS)[number];
+const COMMAND_PREFIX = "tarvex:";
 
 /**
  * Commands that open operating-system dialogs or show a camera's address:
  * only the bridge's own window may send them.
  */
-export const TRUSTED_PAGE_COMMANDS: ReadonlySet<WindowCommand> = new Set<WindowCommand>([
+const TRUSTED_PAGE_COMMANDS: ReadonlySet<WindowCommand> = new Set<WindowCommand>([
   "restoreSetup",
   "saveImportTemplate",
   "cameraAddress",
 ]);
 
 export const UNTRUSTED_PAGE_MESSAGE = "This operation is unavailable from the current page.";
-export const UNKNOWN_COMMAND_MESSAGE = "Unknown command.";
+const UNKNOWN_COMMAND_MESSAGE = "Unknown command.";
 
-export class WindowCommandError extends Error {
+class WindowCommandError extends Error {
   constructor(
     message: string,
     readonly code: string,
@@ -62,15 +46,13 @@ export function channelName(command: WindowCommand): string {
   return `${COMMAND_PREFIX}${command}`;
 }
 
-const COMMAND_NAMES: ReadonlySet<string> = new Set<string>(WINDOW_COMMANDS);
-
 export function commandFromChannel(channel: unknown): WindowCommand | null {
   if (typeof channel !== "string" || !channel.startsWith(COMMAND_PREFIX)) return null;
   const name = channel.slice(COMMAND_PREFIX.length);
-  return COMMAND_NAMES.has(name) ? (name as WindowCommand) : null;
+  return WINDOW_COMMANDS.find((command) => command === name) ?? null;
 }
 
-export function isTrustedRendererMainFrame(sender: CommandSender | null | undefined): boolean {
+function isTrustedRendererMainFrame(sender: CommandSender | null | undefined): boolean {
   if (!sender) return false;
   try {
     return sender.isCurrentWindowMainFrame() === true;
@@ -79,13 +61,17 @@ export function isTrustedRendererMainFrame(sender: CommandSender | null | undefi
   }
 }
 
-export function requireTrustedRendererMainFrame(sender: CommandSender | null | undefined): void {
+function requireTrustedRendererMainFrame(sender: CommandSender | null | undefined): void {
   if (!isTrustedRendererMainFrame(sender))
     throw new WindowCommandError(UNTRUSTED_PAGE_MESSAGE, "untrusted_page");
 }
 
-export type WindowCommandHandler = (payload: unknown, sender: CommandSender) => Promise<unknown>;
-export type WindowCommandHandlers = { readonly [K in WindowCommand]: WindowCommandHandler };
+/** A command's handler: its payload as the table reads it, and the table's result. */
+type WindowCommandHandler<K extends WindowCommand = WindowCommand> = (
+  payload: WindowPayload<K>,
+  sender: CommandSender,
+) => Promise<WindowResult<K>>;
+export type WindowCommandHandlers = { readonly [K in WindowCommand]: WindowCommandHandler<K> };
 export type WindowCommandDispatcher = (
   channel: string,
   payload: unknown,
@@ -102,7 +88,7 @@ const PROGRAMMING_ERRORS = [TypeError, RangeError, SyntaxError, ReferenceError, 
  * programming errors name files, internals and sometimes input; they go to
  * the log, never to the page.
  */
-export function isInternalError(error: unknown): boolean {
+function isInternalError(error: unknown): boolean {
   if (!(error instanceof Error)) return true;
   if (PROGRAMMING_ERRORS.some((kind) => error instanceof kind) || error instanceof AggregateError)
     return true;
@@ -117,8 +103,18 @@ function internalErrorCode(error: unknown): string {
   return error instanceof Error ? error.name : "unknown";
 }
 
+function run<K extends WindowCommand>(
+  handlers: WindowCommandHandlers,
+  command: K,
+  payload: WindowPayload<K>,
+  sender: CommandSender,
+): Promise<WindowResult<K>> {
+  const handler: WindowCommandHandler<K> = handlers[command];
+  return handler(payload, sender);
+}
+
 /**
- * Routes "tarvex:<command>" to its handler. The trusted page check runs here
+ * Routes "tarvex:<command>" to its handler with the payload read once. The trusted page check runs here
  * as well as in the handlers that own it, so a handler wired without it
  * still cannot open a dialog for a foreign page.
  */
@@ -131,7 +127,7 @@ export function createWindowCommandDispatcher(
     if (command === null) throw new WindowCommandError(UNKNOWN_COMMAND_MESSAGE, "unknown_command");
     if (TRUSTED_PAGE_COMMANDS.has(command)) requireTrustedRendererMainFrame(sender);
     try {
-      return await handlers[command](payload, sender);
+      return await run(handlers, command, readWindowPayload(command, payload), sender);
     } catch (error) {
       if (!isInternalError(error)) throw error;
       log(
@@ -145,13 +141,12 @@ export function createWindowCommandDispatcher(
 }
 
 /** What the window's own handlers need from the runtime. */
-export interface WindowStatePorts {
+interface WindowStatePorts {
   publicState(): WindowState;
   /** Runs a command and answers with the state it leaves, built once for the answer and the window. */
   command(work: () => Promise<void>): Promise<WindowState>;
-  readonly config: BridgeConfig;
-  /** Changes the configuration and saves it, or leaves it as it was and raises. */
-  commitConfig(change: () => void): void;
+  readonly config: ConfigView;
+  readonly configChanges: ConfigChanges;
   /** The signed-in account may use the bridge. */
   canUseBridge(): boolean;
   /** One serialized synchronization; resolves when it ran or was kept for a retry. */
@@ -159,22 +154,19 @@ export interface WindowStatePorts {
   connectSignaling(): void;
 }
 
-export async function getState(ports: Pick<WindowStatePorts, "publicState">): Promise<WindowState> {
+async function getState(ports: Pick<WindowStatePorts, "publicState">): Promise<WindowState> {
   return ports.publicState();
 }
 
 export function updateBridgeName(
-  ports: Pick<WindowStatePorts, "command" | "config" | "commitConfig">,
-  payload: unknown,
+  ports: Pick<WindowStatePorts, "command" | "configChanges">,
+  payload: WindowPayload<"updateBridgeName">,
 ): Promise<WindowState> {
-  const given =
-    payload !== null && typeof payload === "object"
-      ? (payload as { bridgeName?: unknown }).bridgeName
-      : undefined;
+  const given = payload.bridgeName;
   return ports.command(async () => {
-    ports.commitConfig(() => {
-      if (typeof given === "string" && given !== "") {
-        ports.config.bridgeName = normalizeDisplayName(given, ports.config.bridgeName);
+    ports.configChanges.change("bridge name", (draft) => {
+      if (given !== "") {
+        draft.bridgeName = normalizeDisplayName(given, draft.bridgeName);
       }
     });
   });
@@ -196,15 +188,11 @@ export function syncNow(
  * holds it with the password and access parameters masked, or empty when it
  * cannot be shown without a secret.
  */
-export async function cameraAddress(
+async function cameraAddress(
   ports: Pick<WindowStatePorts, "config">,
-  payload: unknown,
-): Promise<{ bridgeCameraId: string; maskedRtspUrl: string }> {
-  const wanted =
-    payload !== null && typeof payload === "object"
-      ? (payload as { bridgeCameraId?: unknown }).bridgeCameraId
-      : undefined;
-  const id = typeof wanted === "string" ? wanted.trim() : "";
+  payload: WindowPayload<"cameraAddress">,
+): Promise<CameraAddressAnswer> {
+  const id = payload.bridgeCameraId.trim();
   const camera = ports.config.cameras.find((entry) => entry.bridgeCameraId === id);
   if (!camera) throw new WindowCommandError("Camera not found.", "camera_not_found");
   return { bridgeCameraId: camera.bridgeCameraId, maskedRtspUrl: maskedRtspUrl(camera.rtspUrl) };

@@ -3,7 +3,7 @@
 // the builder copies named fields only, never whole records that hold them.
 import type { CameraRecord } from "../core/config_types.js";
 import { safeRtspUrlPreview } from "../diagnostics/redaction.js";
-import { type BridgeConfig, RETAINED_KEYS } from "../core/config_types.js";
+import { type ConfigView, RETAINED_KEYS } from "../core/config_types.js";
 import type { JsonRecord } from "../core/json_values.js";
 import { isRecord } from "../core/json_values.js";
 import type {
@@ -12,15 +12,21 @@ import type {
   SiteOptions,
   WindowCameraState,
   WindowConnectionState,
+  WindowLocalView,
   WindowPublisherState,
   WindowState,
 } from "../core/window_contract.js";
-import type { CameraErrorDetail } from "../publishing/ffmpeg_errors.js";
+import {
+  CAMERA_ERROR_MESSAGES,
+  type CameraErrorDetail,
+  type CameraErrorReason,
+  cameraErrorDetail,
+} from "../publishing/ffmpeg_errors.js";
 import { VIDEO_ENGINE_CHECKING, type VideoEngineState } from "../publishing/video_engine.js";
 
 /** Everything the window state is made of, gathered by the runtime. */
 export interface PublicStateInput {
-  config: BridgeConfig;
+  config: ConfigView;
   appVersion: string;
   showAdvancedConfig: boolean;
   siteReady: boolean;
@@ -47,8 +53,14 @@ export interface PublicStateInput {
   videoEngine?: VideoEngineState;
   /** The running publisher of a camera, or null when none runs. */
   cameraPublisher?(bridgeCameraId: string): WindowPublisherState | null;
+  /** Local view sessions watching a camera now, by its bridge camera ID. */
+  cameraLocalViewers?(bridgeCameraId: string): number;
+  /** Whether local view can serve viewers here; absent reads as not known yet. */
+  localView?: WindowLocalView;
   /** What signaling and the session report about reaching the service; absent reads as connecting. */
   connection?: ConnectionFacts;
+  /** Whether desktop alerts can be shown here; absent reads as not known yet. */
+  desktopAlerts?: { available: boolean | null; message: string };
 }
 
 export interface ConnectionFacts {
@@ -62,8 +74,15 @@ export interface ConnectionFacts {
   hasServiceCredentials: boolean;
 }
 
+const LOCAL_VIEW_UNKNOWN: WindowLocalView = {
+  available: false,
+  address: "",
+  // Not known yet: the window says nothing rather than "unavailable".
+  reason: "",
+};
+
 /** Failed reconnects after which the service counts as unreachable rather than reconnecting. */
-export const UNREACHABLE_AFTER_ATTEMPTS = 3;
+const UNREACHABLE_AFTER_ATTEMPTS = 3;
 
 // The session record is the service's account answer; a key that names a
 // credential has no place in the window even if a future answer carries one.
@@ -82,7 +101,7 @@ function flatCopy(value: JsonRecord | null | undefined): JsonRecord | null {
   return value ? { ...value } : null;
 }
 
-function sessionCopy(config: BridgeConfig): JsonRecord | null {
+function sessionCopy(config: ConfigView): JsonRecord | null {
   const stored: unknown = config.session;
   if (!isRecord(stored)) return null;
   const session = config.session;
@@ -102,8 +121,21 @@ function sessionCopy(config: BridgeConfig): JsonRecord | null {
   return copy;
 }
 
+/** The reason a camera's record kept from before a restart, in the window's words. */
+function storedError(camera: CameraRecord): CameraErrorDetail | null {
+  const stored = camera.lastErrorDetail;
+  if (!stored || !isCameraErrorReason(stored.reason)) return null;
+  return cameraErrorDetail(stored.reason, stored.atMs, stored.phase);
+}
+
+function isCameraErrorReason(reason: string): reason is CameraErrorReason {
+  return Object.hasOwn(CAMERA_ERROR_MESSAGES, reason);
+}
+
 function errorCopy(detail: CameraErrorDetail | null): CameraErrorDetail | null {
-  return detail ? { reason: detail.reason, message: detail.message, atMs: detail.atMs } : null;
+  return detail
+    ? { reason: detail.reason, message: detail.message, atMs: detail.atMs, phase: detail.phase }
+    : null;
 }
 
 const MAX_PATH_HINT = 64;
@@ -161,15 +193,16 @@ function cameraState(camera: CameraRecord, input: PublicStateInput): WindowCamer
       : blockedBy(camera, input.healthProbeBlockedSources),
     status: text(camera.status),
     lastError: text(camera.lastError),
-    lastErrorDetail: errorCopy(input.cameraError?.(camera.bridgeCameraId) ?? null),
+    lastErrorDetail: errorCopy(input.cameraError?.(camera.bridgeCameraId) ?? storedError(camera)),
     createdAt: text(camera.createdAt),
     updatedAt: text(camera.updatedAt),
     publisher: input.cameraPublisher?.(camera.bridgeCameraId) ?? null,
+    localViewers: input.cameraLocalViewers?.(camera.bridgeCameraId) ?? 0,
   };
 }
 
 export function connectionState(
-  config: BridgeConfig,
+  config: ConfigView,
   facts: ConnectionFacts | undefined,
 ): WindowConnectionState {
   const session = config.session;
@@ -231,6 +264,12 @@ export function publicState(input: PublicStateInput): WindowState {
     cameras: config.cameras.map((camera) => cameraState(camera, input)),
     videoEngine: { ...(input.videoEngine ?? VIDEO_ENGINE_CHECKING) },
     connection: connectionState(config, input.connection),
+    localView: { ...(input.localView ?? LOCAL_VIEW_UNKNOWN) },
+    desktopAlerts: {
+      enabled: config.desktopAlertsEnabled,
+      available: input.desktopAlerts?.available ?? null,
+      message: input.desktopAlerts?.message ?? "",
+    },
   };
   if (input.showAdvancedConfig) {
     state.advancedConfig = {

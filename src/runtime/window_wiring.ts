@@ -15,19 +15,23 @@ import { resolveMaskedRtspUrl } from "../cameras/masked_address.js";
 import { requireBridgeManagementAccess } from "../cloud/plan_rules.js";
 import type { BridgeRuntime } from "./bridge_runtime.js";
 import type { BridgeServices } from "./bridge_services.js";
-import type { ImportResult } from "../cameras/camera_commands.js";
 import type { CameraRecord } from "../core/config_types.js";
-import type { JsonRecord } from "../core/json_values.js";
 import {
   createWindowCommandDispatcher,
   type WindowCommandDispatcher,
   windowStateHandlers,
 } from "./window_commands.js";
-import type { WindowState } from "../core/window_contract.js";
+import type {
+  CameraTestAnswer,
+  ImportResult,
+  TemplateSaveAnswer,
+  WindowState,
+} from "../core/window_contract.js";
+import type { WindowPayload } from "../core/window_commands.js";
 import { publicState } from "./window_state.js";
 import { asRecord } from "../core/json_values.js";
 import { ownedSpawn } from "../platform/owned_children.js";
-import { CameraTester, type CameraTestResult } from "../publishing/camera_test.js";
+import { CameraTester } from "../publishing/camera_test.js";
 import { ffmpegLocationInputs, resolveFfmpegBinary } from "../publishing/ffmpeg_location.js";
 import {
   checkVideoEngine,
@@ -35,11 +39,7 @@ import {
   type VideoEngineState,
 } from "../publishing/video_engine.js";
 
-export const TEMPLATE_SAVE_FAILED = "The template could not be saved. Try again.";
-
-function record(value: unknown): JsonRecord {
-  return asRecord(value) ?? {};
-}
+const TEMPLATE_SAVE_FAILED = "The template could not be saved. Try again.";
 
 /**
  * The folder a save dialog starts in: the user's downloads folder as the XDG
@@ -96,7 +96,7 @@ export function xdgDownloadDirectory(text: string, home: string): string | null 
 export function cameraTestTarget(
   payload: unknown,
   cameras: readonly Pick<CameraRecord, "bridgeCameraId" | "rtspUrl">[],
-): { address: unknown } | { refused: CameraTestResult } {
+): { address: unknown } | { refused: CameraTestAnswer } {
   const input = asRecord(payload) ?? {};
   let saved: string | null = null;
   if (typeof input.bridgeCameraId === "string") {
@@ -177,6 +177,9 @@ export class WindowWiring {
         if (!record || record.stopping) return null;
         return { codec: record.sourceCodec, reencode: record.reencode, sinceMs: record.startedAt };
       },
+      cameraLocalViewers: (bridgeCameraId) => services.localMedia.viewerCount(bridgeCameraId),
+      localView: services.localMedia.availability(),
+      desktopAlerts: services.alerts.status,
       connection: {
         ...services.signaling.connectionFacts(),
         hasServiceCredentials: services.session.signalingCredentials !== null || durableCredentialReady,
@@ -190,23 +193,31 @@ export class WindowWiring {
   }
 
   /** "tarvex:setBackgroundLaunch". */
-  setBackgroundLaunch(payload: unknown): Promise<WindowState> {
+  setBackgroundLaunch(payload: WindowPayload<"setBackgroundLaunch">): Promise<WindowState> {
     return this.command(() => this.services.background.setBackgroundLaunch(payload));
   }
 
   /** "tarvex:setHealthMonitoring". */
-  async setHealthMonitoring(payload: unknown): Promise<void> {
+  async setHealthMonitoring(payload: WindowPayload<"setHealthMonitoring">): Promise<void> {
     const { runtime } = this;
     requireBridgeManagementAccess(runtime.config.session);
-    const enabled = record(payload).enabled === true;
-    runtime.commitConfig(() => {
-      runtime.config.healthMonitoringEnabled = enabled;
+    const { enabled } = payload;
+    runtime.configChanges.change("health monitoring", (draft) => {
+      draft.healthMonitoringEnabled = enabled;
     });
     await runtime.subsystems.healthMonitor.setEnabled(enabled);
   }
 
+  /** "tarvex:setDesktopAlerts": a preference of this computer's, so it needs no account. */
+  setDesktopAlerts(payload: WindowPayload<"setDesktopAlerts">): void {
+    const { runtime } = this;
+    runtime.configChanges.change("desktop alerts", (draft) => {
+      draft.desktopAlertsEnabled = payload.enabled;
+    });
+  }
+
   /** "tarvex:saveImportTemplate"; the trusted page check ran before. */
-  async saveImportTemplate(kind: unknown): Promise<unknown> {
+  async saveImportTemplate(kind: WindowPayload<"saveImportTemplate">): Promise<TemplateSaveAnswer> {
     const { runtime } = this;
     const loggedKind = kind === "csv" || kind === "txt" ? kind : "invalid";
     try {
@@ -243,7 +254,7 @@ export class WindowWiring {
    * "tarvex:testCamera": a typed address ({ rtspUrl }) or a saved camera
    * ({ bridgeCameraId }) opened as a publisher would, without the ingest.
    */
-  testCamera(payload: unknown): Promise<CameraTestResult> {
+  testCamera(payload: WindowPayload<"testCamera">): Promise<CameraTestAnswer> {
     const target = cameraTestTarget(payload, this.runtime.config.cameras);
     return "refused" in target ? Promise.resolve(target.refused) : this.cameraTester.test(target.address);
   }
@@ -273,9 +284,9 @@ export class WindowWiring {
     return this.videoEngine;
   }
 
-  /** Ends running connection tests (quit). */
-  close(): void {
-    this.cameraTester.close();
+  /** Ends running connection tests (quit); resolves once their children have exited. */
+  close(): Promise<void> {
+    return this.cameraTester.close();
   }
 
   dispatcher(): WindowCommandDispatcher {
@@ -289,14 +300,14 @@ export class WindowWiring {
           get config() {
             return runtime.config;
           },
-          commitConfig: (change) => runtime.commitConfig(change),
+          configChanges: runtime.configChanges,
           canUseBridge: () => runtime.config.session.canUseTarvex,
           syncAllCameras: async () => {
             await services.sync.syncAllCameras();
           },
           connectSignaling: () => services.signaling.connectSignaling(),
         }),
-        login: (payload) => command(() => services.sequences.signIn(record(payload))),
+        login: (payload) => command(() => services.sequences.signIn(payload)),
         logout: () => command(() => services.sequences.signOut()),
         restoreSetup: () => command(() => runtime.restoreSetup()),
         updateAdvancedConfig: (payload) => command(async () => runtime.updateAdvancedConfig(payload)),
@@ -322,6 +333,11 @@ export class WindowWiring {
         },
         saveImportTemplate: (payload) => this.saveImportTemplate(payload),
         setHealthMonitoring: (payload) => command(() => this.setHealthMonitoring(payload)),
+        setDesktopAlerts: (payload) =>
+          command(() => {
+            this.setDesktopAlerts(payload);
+            return Promise.resolve();
+          }),
         testCamera: (payload) => this.testCamera(payload),
       },
       runtime.log,

@@ -3,13 +3,13 @@
 import { type Clock, systemClock } from "../platform/clock.js";
 import { isAuthenticationCloseCode } from "./handover_rules.js";
 
-export const BRIDGE_HEALTH_WINDOW_MS = 3600000;
-export const BRIDGE_HEALTH_MAX_EVENTS = 4096;
+const BRIDGE_HEALTH_WINDOW_MS = 3600000;
+const BRIDGE_HEALTH_MAX_EVENTS = 4096;
 
-export type BridgeHealthEventKind = "drop" | "reconnect" | "handover";
-export type DisconnectCategory = "authentication" | "server_restart" | "network" | "unknown";
+type BridgeHealthEventKind = "drop" | "reconnect" | "handover";
+type DisconnectCategory = "authentication" | "server_restart" | "network" | "unknown";
 
-export interface BridgeHealthEvent {
+interface BridgeHealthEvent {
   at: number;
   kind: BridgeHealthEventKind;
   code: DisconnectCategory | "none";
@@ -32,7 +32,7 @@ export function disconnectCategory(code: unknown): DisconnectCategory {
   return "unknown";
 }
 
-export interface BridgeHealthClocks {
+interface BridgeHealthClocks {
   /** Monotonic milliseconds; wall-clock changes must not age events. */
   monotonic?: () => number;
   /** Wall clock, milliseconds since the epoch, for `observedAtMs`. */

@@ -6,10 +6,10 @@
 export const MIN_SIGNALING_TICKET_VALIDITY_MS = 30000;
 /** Largest incoming frame the client accepts. */
 export const MAX_SIGNALING_MESSAGE_BYTES = 262144;
-export const RECONNECT_BASE_DELAY_MS = 1000;
-export const RECONNECT_MAX_DELAY_MS = 30000;
+const RECONNECT_BASE_DELAY_MS = 1000;
+const RECONNECT_MAX_DELAY_MS = 30000;
 /** Close codes with which the service refuses the ticket. */
-export const AUTHENTICATION_CLOSE_CODES: ReadonlySet<number> = new Set([1008, 4001, 4401, 4403]);
+const AUTHENTICATION_CLOSE_CODES: ReadonlySet<number> = new Set([1008, 4001, 4401, 4403]);
 
 export type SignalingSocketRole = "active" | "candidate" | "stale";
 
@@ -28,7 +28,7 @@ export function isAuthenticationCloseCode(code: unknown): boolean {
   return typeof code === "number" && AUTHENTICATION_CLOSE_CODES.has(code);
 }
 
-export interface HandoverInput<T> {
+interface HandoverInput<T> {
   activeSocket: T | null;
   candidateSocket: T | null;
   eventSocket: T | null;
@@ -37,7 +37,7 @@ export interface HandoverInput<T> {
   bridgeId: string;
 }
 
-export interface HandoverResult<T> {
+interface HandoverResult<T> {
   changed: boolean;
   promoted: boolean;
   activeSocket: T | null;

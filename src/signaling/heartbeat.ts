@@ -7,11 +7,11 @@ import type { LogFunction } from "../diagnostics/logger.js";
 import type { HealthMonitorPort } from "../core/subsystems.js";
 import type { BridgeHealthSnapshot } from "./bridge_health.js";
 import { hasUsableSignalingCredentials, type SignalingTicket } from "../cloud/signaling_tickets.js";
-import { asRecord, type JsonRecord } from "../core/json_values.js";
+import type { JsonRecord } from "../core/json_values.js";
 
-export const HEARTBEAT_ENDPOINT = "/bridge/heartbeat";
-export const HEARTBEAT_PROTOCOL_VERSION = 1;
-export const UPDATE_AGENT_PROTOCOL = 1;
+const HEARTBEAT_ENDPOINT = "/bridge/heartbeat";
+const HEARTBEAT_PROTOCOL_VERSION = 1;
+const UPDATE_AGENT_PROTOCOL = 1;
 const MIN_HEARTBEAT_TICKET_VALIDITY_MS = 1000;
 
 /**
@@ -32,34 +32,46 @@ export interface HeartbeatCamera {
   status?: string;
 }
 
-export interface HeartbeatApiOptions {
+interface HeartbeatApiOptions {
   method: "POST";
   body: string;
   headers: Record<string, string>;
 }
 
-export interface HeartbeatPorts<I extends UpdateInstallationLike = UpdateInstallationLike> {
-  // camera mapping
-  siteReady(): boolean;
-  cloudAcknowledgedCameras(): readonly HeartbeatCamera[];
-  // tickets
-  signalingCredentials(): SignalingTicket | null;
-  // service API client
-  apiRequest(endpoint: string, options: HeartbeatApiOptions): Promise<JsonRecord>;
-  // bridge and camera health
-  bridgeHealth: { snapshot(): BridgeHealthSnapshot };
-  /** The camera's health record; null sends none. */
-  healthMonitor: { snapshot(bridgeCameraId: string): ReturnType<HealthMonitorPort["snapshot"]> | null };
-  // installation and update agent
-  updateInstallation(): I | null | Promise<I | null>;
-  /** The report of the measured running application, or null when there is none. */
-  installationReport(installation: I | null): object | null;
-  siteUpdateRunning(): boolean;
+/** The update agent as the heartbeat hands it the job an answer carries. */
+interface UpdateJobPort<I, J> {
+  /** The job read once from the answer; null when it has not the form. */
+  readUpdateJob(value: unknown): J | null;
+  running(): boolean;
   cleanCompletedInstaller(installation: I, version: string): Promise<void>;
   /** Whether the job was taken up. */
-  startSiteUpdate(job: JsonRecord, installation: I): boolean;
+  startSiteUpdate(job: J, installation: I): boolean;
+}
+
+/** The neighbours the heartbeat asks, each the object that answers, under the name the services give it. */
+interface HeartbeatPorts<I extends UpdateInstallationLike = UpdateInstallationLike, J = unknown> {
+  readonly cameras: {
+    siteReady(): boolean;
+    cloudAcknowledgedCameras(): readonly HeartbeatCamera[];
+  };
+  /** The ticket and the service API client. */
+  readonly session: {
+    readonly signalingCredentials: SignalingTicket | null;
+    apiRequest(endpoint: string, options: HeartbeatApiOptions): Promise<JsonRecord>;
+  };
+  readonly bridgeHealth: { snapshot(): BridgeHealthSnapshot };
+  /** The camera's health record; null sends none. */
+  readonly healthMonitor: {
+    snapshot(bridgeCameraId: string): ReturnType<HealthMonitorPort["snapshot"]> | null;
+  };
+  readonly installation: {
+    updateInstallation(): I | null | Promise<I | null>;
+    /** The report of the measured running application, or null when there is none. */
+    report(installation: I | null): object | null;
+  };
+  readonly siteUpdates: UpdateJobPort<I, J>;
   /** Fences the site's media when the error says the bridge left its site (synchronization owns it). */
-  fenceRejectedSite(error: unknown): boolean;
+  readonly sync: { fenceRejectedSite(error: unknown): boolean };
 }
 
 export interface HeartbeatCore {
@@ -79,7 +91,7 @@ export interface HeartbeatCore {
   readonly sessionGeneration: number;
 }
 
-export interface HeartbeatBody {
+interface HeartbeatBody {
   bridgeId: string;
   siteId: string | null;
   bridgeHealth: BridgeHealthSnapshot;
@@ -89,12 +101,12 @@ export interface HeartbeatBody {
   cameras: { bridgeCameraId: string; health: unknown; status: string }[];
 }
 
-export class Heartbeat<I extends UpdateInstallationLike = UpdateInstallationLike> {
+export class Heartbeat<I extends UpdateInstallationLike = UpdateInstallationLike, J = unknown> {
   private closed = false;
 
   constructor(
     private readonly core: HeartbeatCore,
-    private readonly ports: HeartbeatPorts<I>,
+    private readonly ports: HeartbeatPorts<I, J>,
   ) {}
 
   /** Whether a heartbeat may be sent now. */
@@ -105,10 +117,10 @@ export class Heartbeat<I extends UpdateInstallationLike = UpdateInstallationLike
     if (session.canUseTarvex !== true || typeof session.email !== "string" || session.email.trim() === "") {
       return false;
     }
-    if (!ports.siteReady()) return false;
+    if (!ports.cameras.siteReady()) return false;
     if (session.serviceAvailable === false) return false;
     return hasUsableSignalingCredentials(
-      ports.signalingCredentials(),
+      ports.session.signalingCredentials,
       core.config.bridgeId,
       core.platform.clock.now(),
       MIN_HEARTBEAT_TICKET_VALIDITY_MS,
@@ -127,7 +139,7 @@ export class Heartbeat<I extends UpdateInstallationLike = UpdateInstallationLike
     };
     let report: object | null = null;
     try {
-      report = ports.installationReport(installation);
+      report = ports.installation.report(installation);
     } catch {
       report = null;
     }
@@ -136,7 +148,7 @@ export class Heartbeat<I extends UpdateInstallationLike = UpdateInstallationLike
       body.updateAgent = { protocol: UPDATE_AGENT_PROTOCOL, platform: installation.platform };
     }
     const cameras: HeartbeatBody["cameras"] = [];
-    for (const camera of ports.cloudAcknowledgedCameras()) {
+    for (const camera of ports.cameras.cloudAcknowledgedCameras()) {
       if (camera.assignmentRole !== "owner" || camera.ownerBridgeId !== bridgeId) continue;
       const status = typeof camera.status === "string" ? camera.status.trim() : "";
       cameras.push({
@@ -161,33 +173,33 @@ export class Heartbeat<I extends UpdateInstallationLike = UpdateInstallationLike
     try {
       let installation: I | null;
       try {
-        installation = await ports.updateInstallation();
+        installation = await ports.installation.updateInstallation();
       } catch {
         // an installation that cannot be resolved is none: no update is offered for it
         installation = null;
       }
-      if (installation && !ports.siteUpdateRunning()) {
+      if (installation && !ports.siteUpdates.running()) {
         try {
-          ports.cleanCompletedInstaller(installation, core.appVersion).catch(() => undefined);
+          ports.siteUpdates.cleanCompletedInstaller(installation, core.appVersion).catch(() => undefined);
         } catch {
           // the next heartbeat tries again
         }
       }
-      const ticket = ports.signalingCredentials();
+      const ticket = ports.session.signalingCredentials;
       const body = this.buildBody(installation);
-      const answer = await ports.apiRequest(HEARTBEAT_ENDPOINT, {
+      const answer = await ports.session.apiRequest(HEARTBEAT_ENDPOINT, {
         method: "POST",
         body: JSON.stringify(body),
         headers: { Authorization: `Bearer ${ticket?.token ?? ""}` },
       });
-      const job = asRecord(answer.update);
-      if (job !== null && installation && unchanged() && !ports.siteUpdateRunning()) {
-        ports.startSiteUpdate(job, installation);
+      const job = ports.siteUpdates.readUpdateJob(answer.update);
+      if (job !== null && installation && unchanged() && !ports.siteUpdates.running()) {
+        ports.siteUpdates.startSiteUpdate(job, installation);
       }
     } catch (error) {
       if (unchanged()) {
         try {
-          ports.fenceRejectedSite(error);
+          ports.sync.fenceRejectedSite(error);
         } catch {
           // the log line below still reports the heartbeat's own failure
         }

@@ -1,16 +1,16 @@
 import { asRecord as objectOf } from "../core/json_values.js";
+import { type PublisherCorrelation, sanitizeToken } from "../core/publisher_context.js";
 // The signaling wire format: readers for what the service sends (they take
 // any value and give a typed message or null, never raise) and builders for
 // what the bridge sends (fields in wire order). The publisher status and the
 // grant messages belong to publishing (publishing/publisher_messages.ts).
 
-export const CONTINUITY_VERSION = 1;
+const CONTINUITY_VERSION = 1;
 export const LOCAL_UNAVAILABLE = "local_unavailable";
 
 const HEX64 = /^[0-9a-f]{64}$/;
-const CORRELATION_ID = /^[A-Za-z0-9_-]{16,80}$/;
 
-export type JsonObject = Record<string, unknown>;
+type JsonObject = Record<string, unknown>;
 
 function own(fields: JsonObject, name: string): unknown {
   return Object.hasOwn(fields, name) ? fields[name] : undefined;
@@ -20,26 +20,19 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-/** The type of a message object, or empty. */
-export function messageType(value: unknown): string {
-  const fields = objectOf(value);
-  return fields ? text(own(fields, "type")) : "";
-}
-
 export function isContinuityToken(value: unknown): value is string {
   return typeof value === "string" && HEX64.test(value);
 }
 
-/** A correlation ID of the publish command, or empty when it has not the form. */
+/** A correlation ID of the publish command, trimmed, or empty when it has not the form. */
 export function correlationId(value: unknown): string {
-  if (typeof value !== "string") return "";
-  const trimmed = value.trim();
-  return CORRELATION_ID.test(trimmed) ? trimmed : "";
+  return sanitizeToken(value, 16, 80);
 }
 
-export type ParsedFrame = { ok: true; value: unknown } | { ok: false };
+/** A frame's message and its type; a JSON value that is no object reads as an empty message without a type. */
+type ParsedFrame = { ok: true; type: string; message: JsonObject } | { ok: false };
 
-/** Decodes one frame as UTF-8 JSON. */
+/** Decodes one frame as UTF-8 JSON, once. */
 export function parseSignalingFrame(data: unknown): ParsedFrame {
   let source: string;
   if (typeof data === "string") source = data;
@@ -48,11 +41,14 @@ export function parseSignalingFrame(data: unknown): ParsedFrame {
   else if (Array.isArray(data) && data.every((part) => Buffer.isBuffer(part)))
     source = Buffer.concat(data).toString("utf8");
   else return { ok: false };
+  let value: unknown;
   try {
-    return { ok: true, value: JSON.parse(source) as unknown };
+    value = JSON.parse(source);
   } catch {
     return { ok: false };
   }
+  const message = objectOf(value) ?? {};
+  return { ok: true, type: text(own(message, "type")), message };
 }
 
 // ---- received from the service ----
@@ -97,14 +93,12 @@ export function readRegistered(value: unknown, bridgeId: string): RegisteredMess
   };
 }
 
-export interface BridgePublishMessage {
+export interface BridgePublishMessage extends PublisherCorrelation {
   type: "bridgePublish";
   bridgeId: string;
   /** The canonical camera ID, trimmed; empty when it was no text. */
   bridgeCameraId: string;
   enable: boolean;
-  viewAttemptId: string;
-  publishGenerationId: string;
 }
 
 /** A publish command addressed exactly to this bridge, or null. */
@@ -124,7 +118,7 @@ export function readBridgePublish(value: unknown, bridgeId: string): BridgePubli
   };
 }
 
-export interface LocalViewMessage {
+interface LocalViewMessage {
   type: "localView";
   /** The command as received; its fields are the local view handler's to check. */
   command: JsonObject;
@@ -138,12 +132,12 @@ export function readLocalView(value: unknown): LocalViewMessage | null {
 
 // ---- sent by the bridge ----
 
-export interface WireCameraEntry {
+interface WireCameraEntry {
   bridgeCameraId: string;
   status: string;
 }
 
-export interface BridgeConnectedMessage {
+interface BridgeConnectedMessage {
   type: "bridgeConnected";
   bridgeId: string;
   appVersion: string;
@@ -152,7 +146,7 @@ export interface BridgeConnectedMessage {
   localLiveContinuity: { version: 1; resumeToken?: string };
 }
 
-export interface BridgeConnectedInput {
+interface BridgeConnectedInput {
   bridgeId: string;
   appVersion: string;
   cameras: readonly unknown[];
@@ -165,7 +159,7 @@ function lowerTrimmed(value: unknown): string {
   return typeof value === "string" ? value.trim().toLowerCase() : "";
 }
 
-export function wireCameraEntry(camera: unknown): WireCameraEntry | null {
+function wireCameraEntry(camera: unknown): WireCameraEntry | null {
   const fields = objectOf(camera);
   if (!fields) return null;
   const bridgeCameraId = lowerTrimmed(own(fields, "bridgeCameraId"));
@@ -191,7 +185,7 @@ export function buildBridgeConnected(input: BridgeConnectedInput): BridgeConnect
   };
 }
 
-export interface LocalViewResultMessage {
+interface LocalViewResultMessage {
   type: "localViewResult";
   version: 1;
   requestId?: unknown;

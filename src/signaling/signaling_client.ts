@@ -7,13 +7,22 @@ import WebSocket from "ws";
 import { BRIDGE_CAMERA_ID_PATTERN } from "../cameras/identifiers.js";
 import type { RenewalReason } from "../cloud/cloud_session.js";
 import { hasUsableSignalingCredentials, type SignalingTicket } from "../cloud/signaling_tickets.js";
-import type { CameraRecord } from "../core/config_types.js";
 import type { JsonRecord } from "../core/json_values.js";
-import { type PublisherContext, sanitizePublisherContext } from "../core/publisher_context.js";
+import { publisherContext } from "../core/publisher_context.js";
 import { REAUTHENTICATE_MESSAGE } from "../core/session_messages.js";
 import { normalizeSignalingWebSocketUrl } from "../cloud/signaling_url.js";
 import { networkFailureCode } from "../diagnostics/failure_codes.js";
 import type { LogFunction } from "../diagnostics/logger.js";
+import type {
+  CameraDirectoryPort,
+  CredentialsLossPort,
+  LocalMediaControllerLike,
+  PublishCommandOptions,
+  PublishCommandPort,
+  SignalingLocalMedia,
+  SignalingRoute,
+  SignalingRouter,
+} from "../core/ports.js";
 import type { HealthMonitorPort } from "../core/subsystems.js";
 import type { Clock, TimerHandle, Timers } from "../platform/clock.js";
 import type { BridgeHealth } from "./bridge_health.js";
@@ -27,21 +36,24 @@ import {
   transitionSignalingHandover,
 } from "./handover_rules.js";
 import {
+  type BridgePublishMessage,
   buildBridgeConnected,
   isContinuityToken,
   type LocalContinuityAck,
-  localContinuityAck,
-  messageType,
   parseSignalingFrame,
   readBridgePublish,
-  readLocalView,
   readRegistered,
+  type RegisteredMessage,
 } from "./messages.js";
 
-export const HANDOVER_COMPLETE_REASON = "credential_handover_complete";
+const HANDOVER_COMPLETE_REASON = "credential_handover_complete";
 export const REAUTHENTICATION_REQUIRED_REASON = "reauthentication_required";
-export const DEFAULT_SIGNALING_PING_INTERVAL_MS = 15000;
-export const UNRESPONSIVE_LOG = "Signaling connection unresponsive";
+// A lost link shows within two intervals (a silent one, then the unanswered
+// ping): under 10 s, while a ping every few seconds costs next to nothing.
+const DEFAULT_SIGNALING_PING_INTERVAL_MS = 4500;
+/** How often a bridge without a connection asks whether the service's address answers again. */
+const REACHABILITY_PROBE_INTERVAL_MS = 1000;
+const UNRESPONSIVE_LOG = "Signaling connection unresponsive";
 
 const OPEN = 1;
 const CONNECTING = 0;
@@ -58,7 +70,7 @@ export interface WebSocketLike {
   on(event: "open" | "message" | "close" | "error" | "pong", listener: (...args: unknown[]) => void): unknown;
 }
 
-export interface WebSocketOpenOptions {
+interface WebSocketOpenOptions {
   headers: Record<string, string>;
   maxPayload: number;
 }
@@ -70,57 +82,28 @@ export const defaultWebSocketFactory: WebSocketFactory = (url, options) =>
 
 export type { SignalingTicket };
 
-/** The local media controller as far as signaling looks at it. */
-export interface LocalMediaControllerLike {
-  readonly closed: boolean;
-  updateCameras(cameras: readonly Pick<CameraRecord, "bridgeCameraId" | "rtspUrl">[]): void;
-}
-
-/** Handed to the supervisor with every publish command. */
-export interface PublishCommandOptions {
-  context: PublisherContext;
-  commandStartedAt: number;
-}
-
-/**
- * Operations of the neighbouring subsystems, each under the name its owner
- * gives it. The runtime composes them.
- */
-export interface SignalingPorts {
-  // tickets and renewal credential
-  signalingCredentials(): SignalingTicket | null;
+/** The tickets that open a connection, and their renewal; the cloud session has them. */
+interface SignalingTicketPort {
+  readonly signalingCredentials: SignalingTicket | null;
   startSignalingTicketRenewal(reason: RenewalReason): Promise<JsonRecord | null>;
-  /** The credentials-lost sequence. */
-  credentialsLost(message: string): void;
   hasPersistedRenewalMetadata(): boolean;
-  // publishing
-  startPublish(bridgeCameraId: string, options: PublishCommandOptions): void;
-  stopPublish(bridgeCameraId: string, options: PublishCommandOptions): void;
-  sendPublisherEvent(
-    context: PublisherContext,
-    stage: "deviceCommandReceived",
-    commandStartedAt: number,
-  ): void;
-  flushPublisherEvents(): void;
-  streamPathForCamera(bridgeCameraId: string): string;
-  /** The publisher grant client; `response` consumes grant answers. */
-  publisherGrants: { response(connection: SignalingConnection, message: unknown): boolean };
-  // local view
-  handleLocalView(connection: SignalingConnection, message: unknown): Promise<void>;
-  closeLocalMedia(): void;
-  /** Local live view's configuration when it can run here, else null; may close local media. */
-  localMediaConfig(): object | null;
-  localMediaController(): LocalMediaControllerLike | null;
-  // camera mapping
-  localOwnerId(cameraId: string): string;
-  isCameraCloudAcknowledged(bridgeCameraId: string): boolean;
-  localWireCameras(): readonly Pick<CameraRecord, "bridgeCameraId" | "status" | "rtspUrl">[];
-  // camera health
-  healthMonitor: Pick<HealthMonitorPort, "preempt">;
+}
+
+/** The neighbours signaling calls, each the object that answers, under the name the services give it. */
+export interface SignalingPorts {
+  readonly session: SignalingTicketPort;
+  readonly sequences: CredentialsLossPort;
+  readonly publishing: PublishCommandPort;
+  readonly localMedia: SignalingLocalMedia;
+  readonly cameras: Pick<
+    CameraDirectoryPort,
+    "localOwnerId" | "isCameraCloudAcknowledged" | "localWireCameras"
+  >;
+  readonly healthMonitor: Pick<HealthMonitorPort, "preempt">;
 }
 
 /** The part of the runtime the client reads; `BridgeCore` has it. */
-export interface SignalingCore {
+interface SignalingCore {
   readonly platform: { readonly clock: Clock; readonly timers: Timers };
   readonly settings: {
     readonly signalingHandoverTimeoutMs: number;
@@ -138,22 +121,32 @@ export interface SignalingCore {
   readonly applicationIsQuitting: boolean;
 }
 
-export interface SignalingClientOptions {
+interface SignalingClientOptions {
   core: SignalingCore;
   ports: SignalingPorts;
   bridgeHealth: Pick<BridgeHealth, "connected" | "disconnected" | "handover">;
   webSocketFactory?: WebSocketFactory;
   /** Told when the active connection registers or drops, so the window can say so. */
   onConnectionChange?: () => void;
+  /**
+   * Whether a TCP connection to the service's host and port opens within the
+   * time-out. Without it, a reconnect waits out its whole back-off delay.
+   */
+  reachable?: ReachabilityProbe;
 }
 
+/** Resolves true when a connection to `host`:`port` opens within `timeoutMs`. */
+type ReachabilityProbe = (host: string, port: number, timeoutMs: number) => Promise<boolean>;
+
 /** What the window reads about the service connection. */
-export interface SignalingConnectionFacts {
+interface SignalingConnectionFacts {
   registered: boolean;
   /** Reconnect attempts since the last registration. */
   attempt: number;
   /** When the last registered connection dropped, or null while registered or never connected. */
   downSinceMs: number | null;
+  /** Since when the active connection has been registered (epoch ms), or null. */
+  upSinceMs: number | null;
 }
 
 interface ContinuityRequest {
@@ -164,7 +157,7 @@ interface ContinuityRequest {
 }
 
 /** One signaling WebSocket and the data that lives exactly as long as it. */
-export class SignalingConnection {
+class SignalingConnection {
   registered = false;
   /** Local-view continuity token from the registration; never stored or logged. */
   continuityToken = "";
@@ -255,14 +248,27 @@ function ignoreRejection(value: unknown): void {
   if (value instanceof Promise) value.catch(() => undefined);
 }
 
-export class SignalingClient {
+export class SignalingClient implements SignalingRouter {
   private active: SignalingConnection | null = null;
+  /** Message type to the reader and handler a neighbour registered for it. */
+  private readonly routes = new Map<
+    string,
+    { registeredOnly: boolean; dispatch(connection: SignalingConnection, message: JsonRecord): void }
+  >();
   private candidate: SignalingConnection | null = null;
   private candidateTimer: TimerHandle | null = null;
   private reconnectTimer: TimerHandle | null = null;
   private reconnectAttempt = 0;
   private livenessTimer: TimerHandle | null = null;
+  private reachabilityTimer: TimerHandle | null = null;
+  /** The last probe's answer while disconnected; null before the first. */
+  private serviceReachable: boolean | null = null;
+  /** Counts watches, so that the answer of a probe from an earlier one changes nothing. */
+  private reachabilityWatch = 0;
+  private probeInFlight = false;
+  private readonly reachable: ReachabilityProbe | null;
   private downSinceMs: number | null = null;
+  private upSinceMs: number | null = null;
   private disposed = false;
   private readonly onConnectionChange: () => void;
 
@@ -277,6 +283,7 @@ export class SignalingClient {
     this.health = options.bridgeHealth;
     this.factory = options.webSocketFactory ?? defaultWebSocketFactory;
     this.onConnectionChange = options.onConnectionChange ?? (() => undefined);
+    this.reachable = options.reachable ?? null;
   }
 
   connectionFacts(): SignalingConnectionFacts {
@@ -284,6 +291,7 @@ export class SignalingClient {
       registered: this.isActiveRegistered(),
       attempt: this.reconnectAttempt,
       downSinceMs: this.downSinceMs,
+      upSinceMs: this.isActiveRegistered() ? this.upSinceMs : null,
     };
   }
 
@@ -335,7 +343,7 @@ export class SignalingClient {
 
   private ticketUsable(minimumValidityMs: number): boolean {
     return hasUsableSignalingCredentials(
-      this.ports.signalingCredentials(),
+      this.ports.session.signalingCredentials,
       this.bridgeId(),
       this.core.platform.clock.now(),
       minimumValidityMs,
@@ -349,7 +357,7 @@ export class SignalingClient {
       log("Signaling ticket unavailable or nearing expiry", undefined, { visible: false });
       return;
     }
-    const ticket = this.ports.signalingCredentials();
+    const ticket = this.ports.session.signalingCredentials;
     if (!ticket) return;
     const token = ticket.token;
 
@@ -367,11 +375,13 @@ export class SignalingClient {
       } else if (active.readyState === CONNECTING) {
         if (active.accessToken === token) return;
         this.active = null;
+        this.upSinceMs = null;
         this.stopLiveness();
         this.forgetLocalContinuity(active);
         active.terminate();
       } else {
         this.active = null;
+        this.upSinceMs = null;
         this.stopLiveness();
         this.forgetLocalContinuity(active);
       }
@@ -409,7 +419,7 @@ export class SignalingClient {
         connection.continuityRequest = {
           token: current.continuityToken,
           activeConnection: current,
-          controller: this.ports.localMediaController(),
+          controller: this.ports.localMedia.localMediaController(),
           generation: this.core.sessionGeneration,
         };
       }
@@ -463,10 +473,27 @@ export class SignalingClient {
       this.armLiveness(connection);
       this.core.log("Signaling connected");
       this.sendBridgeAnnouncement(connection);
-      this.ports.flushPublisherEvents();
+      this.ports.publishing.flushPublisherEvents();
     }
   }
 
+  /**
+   * Registers the reader and handler of one message type; signaling keeps
+   * `registered` and `bridgePublish` for itself.
+   */
+  register<T>(route: SignalingRoute<T>): void {
+    if (route.type === "registered" || route.type === "bridgePublish" || this.routes.has(route.type))
+      throw new Error(`Signaling message type ${route.type} is already handled`);
+    this.routes.set(route.type, {
+      registeredOnly: route.registeredOnly === true,
+      dispatch: (connection, message) => {
+        const typed = route.read(message);
+        if (typed !== null) ignoreRejection(route.handle(connection, typed));
+      },
+    });
+  }
+
+  /** Each frame is parsed once; its message goes to the handler of its type. */
   private handleMessage(connection: SignalingConnection, data: unknown): void {
     const role = this.roleOf(connection);
     if (role === "stale") return;
@@ -475,12 +502,25 @@ export class SignalingClient {
       this.core.log("Ignoring invalid signaling JSON");
       return;
     }
-    if (role === "candidate") {
-      if (messageType(frame.value) === "registered")
-        this.handleCandidateRegistration(connection, frame.value);
+    const { type, message } = frame;
+    const bridgeId = this.bridgeId();
+    if (type === "registered") {
+      const registration = readRegistered(message, bridgeId);
+      if (!registration) return;
+      if (role === "candidate") this.handleCandidateRegistration(connection, registration);
+      else this.handleActiveRegistration(connection, registration);
       return;
     }
-    this.handleActiveMessage(connection, frame.value);
+    // a candidate carries nothing but its registration
+    if (role === "candidate") return;
+    if (type === "bridgePublish") {
+      const command = readBridgePublish(message, bridgeId);
+      if (command) this.handlePublishCommand(command);
+      return;
+    }
+    const route = this.routes.get(type);
+    if (!route || (route.registeredOnly && !connection.registered)) return;
+    route.dispatch(connection, message);
   }
 
   private localMediaSurvives(candidate: SignalingConnection, ack: LocalContinuityAck | null): boolean {
@@ -492,12 +532,12 @@ export class SignalingClient {
     if (request.generation !== this.core.sessionGeneration) return false;
     if (request.token !== active.continuityToken) return false;
     if (ack.resumeToken === request.token) return false;
-    const controller = this.ports.localMediaController();
+    const controller = this.ports.localMedia.localMediaController();
     return controller !== null && request.controller === controller && !controller.closed;
   }
 
-  private handleCandidateRegistration(candidate: SignalingConnection, message: unknown): void {
-    const ack = localContinuityAck((message as Record<string, unknown>).localLiveContinuity);
+  private handleCandidateRegistration(candidate: SignalingConnection, message: RegisteredMessage): void {
+    const ack = message.localLiveContinuity;
     const survives = this.localMediaSurvives(candidate, ack);
     const previous = this.active;
     const result = transitionSignalingHandover({
@@ -520,7 +560,7 @@ export class SignalingClient {
     candidate.continuityToken = ack?.resumeToken ?? "";
     candidate.continuityGeneration = this.core.sessionGeneration;
     candidate.continuityRequest = null;
-    if (!survives) this.ports.closeLocalMedia();
+    if (!survives) this.ports.localMedia.closeLocalMedia();
     // Closed only now: the service stops sending on the old connection once it
     // has registered the candidate, so no acknowledgement can be lost.
     if (previous && previous !== candidate && previous.isOpen()) {
@@ -529,32 +569,24 @@ export class SignalingClient {
     }
     this.health.handover();
     this.core.log("Authenticated signaling handover completed");
-    this.ports.flushPublisherEvents();
+    this.ports.publishing.flushPublisherEvents();
   }
 
-  private handleActiveMessage(connection: SignalingConnection, value: unknown): void {
-    const bridgeId = this.bridgeId();
-    const registration = readRegistered(value, bridgeId);
-    if (registration) {
-      connection.registered = true;
-      connection.continuityToken = registration.localLiveContinuity?.resumeToken ?? "";
-      connection.continuityGeneration = this.core.sessionGeneration;
-      this.health.connected();
-      this.downSinceMs = null;
-      this.guard(this.onConnectionChange);
-      return;
-    }
-    if (connection.registered && readLocalView(value)) {
-      ignoreRejection(this.ports.handleLocalView(connection, value));
-      return;
-    }
-    if (this.ports.publisherGrants.response(connection, value)) return;
+  private handleActiveRegistration(connection: SignalingConnection, registration: RegisteredMessage): void {
+    connection.registered = true;
+    connection.continuityToken = registration.localLiveContinuity?.resumeToken ?? "";
+    connection.continuityGeneration = this.core.sessionGeneration;
+    this.health.connected();
+    this.downSinceMs = null;
+    this.stopReachabilityWatch();
+    this.upSinceMs ??= this.core.platform.clock.now();
+    this.guard(this.onConnectionChange);
+  }
 
-    const command = readBridgePublish(value, bridgeId);
-    if (!command) return;
-    const localId = this.ports.localOwnerId(command.bridgeCameraId);
+  private handlePublishCommand(command: BridgePublishMessage): void {
+    const localId = this.ports.cameras.localOwnerId(command.bridgeCameraId);
     const validId = typeof localId === "string" && BRIDGE_CAMERA_ID_PATTERN.test(localId);
-    if (!validId || !this.ports.isCameraCloudAcknowledged(localId)) {
+    if (!validId || !this.ports.cameras.isCameraCloudAcknowledged(localId)) {
       this.core.log(
         "Ignoring publish command for a camera not acknowledged by cloud bootstrap",
         { bridgeCameraId: validId ? localId : "invalid" },
@@ -563,11 +595,11 @@ export class SignalingClient {
       return;
     }
     const commandStartedAt = this.core.platform.clock.now();
-    const context = sanitizePublisherContext(value, this.ports.streamPathForCamera(localId));
-    this.ports.sendPublisherEvent(context, "deviceCommandReceived", commandStartedAt);
+    const context = publisherContext(command, this.ports.publishing.streamPathForCamera(localId));
+    this.ports.publishing.sendPublisherEvent(context, "deviceCommandReceived", commandStartedAt);
     const options: PublishCommandOptions = { context, commandStartedAt };
-    if (command.enable) this.ports.startPublish(localId, options);
-    else this.ports.stopPublish(localId, options);
+    if (command.enable) this.ports.publishing.startPublish(localId, options);
+    else this.ports.publishing.stopPublish(localId, options);
   }
 
   private handleClose(connection: SignalingConnection, code: number): void {
@@ -584,17 +616,21 @@ export class SignalingClient {
     this.active = null;
     this.stopLiveness();
     this.downSinceMs ??= this.core.platform.clock.now();
-    this.ports.closeLocalMedia();
+    this.upSinceMs = null;
+    this.ports.localMedia.closeLocalMedia();
     if (!this.core.applicationIsQuitting && this.canUseTarvex()) this.health.disconnected(code);
     ignoreRejection(this.ports.healthMonitor.preempt());
     this.core.log("Signaling disconnected");
     if (isAuthenticationCloseCode(code)) this.recoverAuthentication(connection, "signaling_auth_recovery");
-    else this.scheduleReconnect();
+    else {
+      this.scheduleReconnect();
+      this.watchReachability();
+    }
     this.guard(this.onConnectionChange);
   }
 
   private recoverAuthentication(connection: SignalingConnection, reason: RenewalReason): void {
-    const ticket = this.ports.signalingCredentials();
+    const ticket = this.ports.session.signalingCredentials;
     if (
       ticket &&
       typeof ticket.token === "string" &&
@@ -602,10 +638,10 @@ export class SignalingClient {
       ticket.token !== connection.accessToken
     ) {
       this.connectSignaling();
-    } else if (this.ports.hasPersistedRenewalMetadata()) {
-      ignoreRejection(this.ports.startSignalingTicketRenewal(reason));
+    } else if (this.ports.session.hasPersistedRenewalMetadata()) {
+      ignoreRejection(this.ports.session.startSignalingTicketRenewal(reason));
     } else {
-      this.ports.credentialsLost(REAUTHENTICATE_MESSAGE);
+      this.ports.sequences.credentialsLost(REAUTHENTICATE_MESSAGE);
     }
   }
 
@@ -640,11 +676,11 @@ export class SignalingClient {
       }
     }
     // Computed once: it may notice changed LAN addresses and close local media.
-    const localMediaConfig = this.ports.localMediaConfig();
+    const localMediaConfig = this.ports.localMedia.localMediaConfig();
     const message = buildBridgeConnected({
       bridgeId: this.bridgeId(),
       appVersion: this.core.appVersion,
-      cameras: this.ports.localWireCameras(),
+      cameras: this.ports.cameras.localWireCameras(),
       localLive: localMediaConfig !== null,
       resumeToken,
     });
@@ -653,8 +689,8 @@ export class SignalingClient {
 
   /** Tells local media and the service the current camera set. */
   announceBridge(): boolean {
-    const controller = this.ports.localMediaController();
-    if (controller && !controller.closed) controller.updateCameras(this.ports.localWireCameras());
+    const controller = this.ports.localMedia.localMediaController();
+    if (controller && !controller.closed) controller.updateCameras(this.ports.cameras.localWireCameras());
     return this.sendBridgeAnnouncement(this.active);
   }
 
@@ -695,7 +731,7 @@ export class SignalingClient {
   scheduleReconnect(): void {
     if (this.disposed || this.reconnectTimer !== null || !this.canUseTarvex()) return;
     if (!this.ticketUsable(MIN_SIGNALING_TICKET_VALIDITY_MS)) {
-      ignoreRejection(this.ports.startSignalingTicketRenewal("signaling_reconnect"));
+      ignoreRejection(this.ports.session.startSignalingTicketRenewal("signaling_reconnect"));
       return;
     }
     const delay = reconnectDelayMs(this.reconnectAttempt);
@@ -757,6 +793,104 @@ export class SignalingClient {
     this.livenessTimer = null;
   }
 
+  /**
+   * Another part of the bridge saw the service fail to answer (an API
+   * time-out, a broken request): ask the active connection at once instead of
+   * after its silent interval, so a lost link shows promptly.
+   */
+  checkLivenessNow(): void {
+    const connection = this.active;
+    if (this.disposed || !connection?.isOpen() || connection.awaitingAnswer) return;
+    if (!connection.ping()) return;
+    connection.awaitingAnswer = true;
+    this.armLiveness(connection);
+  }
+
+  // ---- reachability while disconnected ----
+
+  // After a hang the back-off may have grown to 30 s, and a connection opened
+  // during the outage waits on the kernel's own retransmissions: the bridge
+  // would stay away long after the link returned. A TCP connection attempt
+  // each second, with nothing sent on it, notices the return. Only the change
+  // from unreachable to reachable cuts the wait short, once: a service that
+  // accepts connections and then fails them keeps the full back-off.
+
+  private watchReachability(): void {
+    if (this.reachable === null || this.disposed) return;
+    if (this.reachabilityTimer !== null || this.probeInFlight) return;
+    this.serviceReachable = null;
+    this.armReachability();
+  }
+
+  private armReachability(): void {
+    this.reachabilityTimer = this.core.platform.timers.setTimeout(() => {
+      this.reachabilityTimer = null;
+      this.guard(() => this.probeReachability());
+    }, REACHABILITY_PROBE_INTERVAL_MS);
+  }
+
+  private probeReachability(): void {
+    const probe = this.reachable;
+    if (probe === null || this.disposed || this.isActiveRegistered() || !this.canUseTarvex()) return;
+    const target = this.probeTarget();
+    if (target === null) return;
+    const generation = this.core.sessionGeneration;
+    const watch = this.reachabilityWatch;
+    const settle = (answered: boolean): void => {
+      if (watch !== this.reachabilityWatch) return;
+      this.probeInFlight = false;
+      this.guard(() => this.reachabilityAnswer(answered, generation));
+    };
+    this.probeInFlight = true;
+    probe(target.host, target.port, REACHABILITY_PROBE_INTERVAL_MS).then(settle, () => settle(false));
+  }
+
+  private reachabilityAnswer(answered: boolean, generation: number): void {
+    if (this.disposed || generation !== this.core.sessionGeneration || this.isActiveRegistered()) return;
+    const returned = answered && this.serviceReachable === false;
+    this.serviceReachable = answered;
+    if (returned) this.reconnectNow();
+    this.armReachability();
+  }
+
+  /** The service answers again: the pending reconnect, or a stuck opening, goes now. */
+  private reconnectNow(): void {
+    const opening = this.active;
+    if (opening && opening.readyState === CONNECTING) {
+      this.active = null;
+      this.stopLiveness();
+      this.forgetLocalContinuity(opening);
+      opening.terminate();
+    } else if (this.reconnectTimer === null) {
+      return;
+    }
+    this.stopReconnect();
+    this.reconnectAttempt += 1;
+    this.core.log("Signaling service reachable again; reconnecting now", undefined, { visible: false });
+    this.connectSignaling();
+  }
+
+  private probeTarget(): { host: string; port: number } | null {
+    const ticket = this.ports.session.signalingCredentials;
+    const url = normalizeSignalingWebSocketUrl(ticket?.wsUrl || this.core.config.wsUrl);
+    if (url === "") return null;
+    try {
+      const parsed = new URL(url);
+      const port = Number(parsed.port) || (parsed.protocol === "wss:" ? 443 : 80);
+      return { host: parsed.hostname.replace(/^\[|\]$/g, ""), port };
+    } catch {
+      return null;
+    }
+  }
+
+  private stopReachabilityWatch(): void {
+    if (this.reachabilityTimer !== null) this.core.platform.timers.clearTimeout(this.reachabilityTimer);
+    this.reachabilityTimer = null;
+    this.reachabilityWatch += 1;
+    this.probeInFlight = false;
+    this.serviceReachable = null;
+  }
+
   private stopCandidateTimer(): void {
     if (this.candidateTimer !== null) this.core.platform.timers.clearTimeout(this.candidateTimer);
     this.candidateTimer = null;
@@ -804,9 +938,11 @@ export class SignalingClient {
   takeSignalingConnectionsOutOfUse(): SignalingConnection[] {
     const taken = [this.active, this.candidate].filter((connection) => connection !== null);
     this.active = null;
+    this.upSinceMs = null;
     this.candidate = null;
     this.stopCandidateTimer();
     this.stopLiveness();
+    this.stopReachabilityWatch();
     for (const connection of taken) this.forgetLocalContinuity(connection);
     return taken;
   }
@@ -820,6 +956,7 @@ export class SignalingClient {
     this.stopCandidateTimer();
     this.stopReconnect();
     this.stopLiveness();
+    this.stopReachabilityWatch();
     const closed = taken.map((connection) => connection.whenClosed());
     for (const connection of taken) {
       this.forgetLocalContinuity(connection);

@@ -17,7 +17,7 @@ import {
   launchWindowsInstaller,
 } from "./windows_installation.js";
 
-export type IdentityPlatform = Pick<
+type IdentityPlatform = Pick<
   Platform,
   | "os"
   | "arch"

@@ -10,7 +10,7 @@ import {
   resolveWindowsInstallation,
 } from "./windows_installation.js";
 
-export type AppImageInstallation = {
+type AppImageInstallation = {
   platform: "linux-appimage-x64";
   file: string;
   stageParent: string;
@@ -19,7 +19,7 @@ export type AppImageInstallation = {
 export type InstallationDescriptor = AppImageInstallation | WindowsInstallation;
 
 /** The file system calls of the AppImage checks; Node's `fs` by default. */
-export interface AppImageFileAccess {
+interface AppImageFileAccess {
   lstat(path: string): { isFile(): boolean; uid: number };
   realpath(path: string): string;
   /** Throws unless the current user has the access asked for. */
@@ -28,7 +28,7 @@ export interface AppImageFileAccess {
   currentUid(): number;
 }
 
-export const nodeAppImageFileAccess: AppImageFileAccess = {
+const nodeAppImageFileAccess: AppImageFileAccess = {
   lstat: (path) => lstatSync(path),
   realpath: (path) => realpathSync(path),
   access: (path, mode) => accessSync(path, mode),
@@ -88,6 +88,14 @@ function resolveAppImage(path: string, files: AppImageFileAccess): AppImageInsta
   files.access(path, constants.X_OK);
   if (!hasAppImageType2Signature(files.readHead(path, 11))) return null;
   return { platform: "linux-appimage-x64", file: path, stageParent: folder };
+}
+
+const SITE_UPDATES_X64_ONLY =
+  "Site updates are available on x64 computers only: this installation is reported to the service and updated by hand.";
+
+/** Why the update agent can never replace a packaged installation on this processor, or null. */
+export function siteUpdatesProcessorRefusal(packaged: boolean, arch: string = process.arch): string | null {
+  return packaged && arch !== "x64" ? SITE_UPDATES_X64_ONLY : null;
 }
 
 export async function resolveInstallation(

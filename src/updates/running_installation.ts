@@ -5,17 +5,17 @@ import { createHash } from "node:crypto";
 import { isAbsolute, relative, resolve, sep } from "node:path";
 
 export const MAX_ARCHIVE_BYTES = 268435456;
-export const ARCHIVE_CHUNK_BYTES = 65536;
-export const DEBIAN_MD5SUMS_PATH = "/var/lib/dpkg/info/tarvex.md5sums";
+const ARCHIVE_CHUNK_BYTES = 65536;
+const DEBIAN_MD5SUMS_PATH = "/var/lib/dpkg/info/tarvex.md5sums";
 export const MAX_MD5SUMS_BYTES = 2097152;
 
-export const APPIMAGE_UPDATER_VERSION = "1.0.0";
-export const WINDOWS_USER_UPDATER_VERSION = "1.1.0";
-export const BRIDGE_UPDATE_CAPABILITY = "bridge-update-v1";
-export const WINDOWS_USER_UPDATE_CAPABILITY = "bridge-windows-user-update-v1";
+const APPIMAGE_UPDATER_VERSION = "1.0.0";
+const WINDOWS_USER_UPDATER_VERSION = "1.1.0";
+const BRIDGE_UPDATE_CAPABILITY = "bridge-update-v1";
+const WINDOWS_USER_UPDATE_CAPABILITY = "bridge-windows-user-update-v1";
 
-export type InstallationFormat = "deb" | "appimage" | "nsis";
-export type WindowsInstallScope = "user" | "machine" | "unknown";
+type InstallationFormat = "deb" | "appimage" | "nsis";
+type WindowsInstallScope = "user" | "machine" | "unknown";
 
 export interface Measurement {
   buildSha256: string;
@@ -54,7 +54,7 @@ export interface ArchiveFileAccess {
   readFileSync(path: string): Uint8Array;
 }
 
-export interface MeasureOptions {
+interface MeasureOptions {
   packaged: boolean;
   /** The packaged application archive. */
   appPath: string | null | undefined;
@@ -86,7 +86,7 @@ function components(versions: Readonly<Record<string, string | undefined>>): Rec
  * Whether the running main module is the archive's main module: the archive
  * may be the bundle itself, or hold it as its src/main module.
  */
-export function entryInsideArchive(appPath: string, entry: string): boolean {
+function entryInsideArchive(appPath: string, entry: string): boolean {
   const archive = resolve(appPath);
   const running = resolve(entry);
   if (running === archive) return true;

@@ -1,33 +1,24 @@
 // The main process's side of site updates: at most one task, the status
-// reports, the deployment values (download root and update key) and the
-// relaunch of a replaced AppImage once this process has ended.
-import type { spawn as spawnProcess } from "node:child_process";
+// reports and the deployment values (download root and update key).
 import { readFileSync } from "node:fs";
 import type { KeyObject } from "node:crypto";
-import { Socket } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { JsonRecord } from "../core/json_values.js";
-import {
-  DOWNLOAD_ROOT,
-  STATUS_NOT_ACKNOWLEDGED_MESSAGE,
-  UpdateError,
-  applySiteUpdate,
-  cleanCompletedInstaller,
-  matchesJob,
-  readSiteUpdateJob,
-  readUpdatePublicKey,
-  type DownloadDependencies,
-  type UpdateCode,
-  type UpdateInstallation,
-  type UpdateSession,
-  type UpdateState,
-} from "./site_updates.js";
+import { cleanCompletedInstaller } from "./installer_cleanup.js";
+import { relaunchReplacedFile, type RelaunchingProcess } from "./relaunch_policy.js";
+import type { DownloadDependencies } from "./update_download.js";
+import { DOWNLOAD_ROOT, readUpdatePublicKey } from "./update_envelope.js";
+import { type UpdateCode, UpdateError } from "./update_errors.js";
+import { applySiteUpdate, type UpdateInstallation, type UpdateState } from "./update_install.js";
+import { matchesJob, readSiteUpdateJob, type SiteUpdateJob, type UpdateSession } from "./update_job.js";
 
-export const UPDATE_PUBLIC_KEY_FILE = "update_public_key.pem";
+const STATUS_NOT_ACKNOWLEDGED_MESSAGE = "Update status was not acknowledged.";
+
+const UPDATE_PUBLIC_KEY_FILE = "update_public_key.pem";
 const moduleDirectory = path.dirname(fileURLToPath(import.meta.url));
 
-export interface UpdateDeployment {
+interface UpdateDeployment {
   downloadRoot: string;
   /** Null when no usable key exists: every envelope then fails verification. */
   key: KeyObject | null;
@@ -86,7 +77,7 @@ function validDownloadRoot(text: string): boolean {
   return url.protocol === "http:" && (host === "localhost" || host === "::1" || /^127\./.test(host));
 }
 
-export interface UpdateAgentPorts {
+interface UpdateAgentPorts {
   session(): UpdateSession | null;
   /** The current signaling ticket's token, or "" without one. */
   ticketToken(): string;
@@ -94,7 +85,10 @@ export interface UpdateAgentPorts {
     endpoint: string,
     options: { method: "POST"; body: string; headers: Record<string, string> },
   ): Promise<JsonRecord>;
-  relaunch(file: string): Promise<void>;
+  /** Starts the replaced AppImage again once this process has ended. */
+  relaunching: RelaunchingProcess;
+  /** The new version is in place and the quit comes next: the moment to tell the user. */
+  installed?(targetVersion: string): void;
   quit(): void;
   launchInstaller?: (file: string, installation: UpdateInstallation) => Promise<void>;
   fetch: typeof globalThis.fetch;
@@ -104,6 +98,8 @@ export interface UpdateAgentPorts {
 export class UpdateAgent {
   private task: Promise<void> | null = null;
   private closed = false;
+  /** Ends the running task's transfer at quit. */
+  private readonly stopping = new AbortController();
 
   constructor(
     private readonly deployment: UpdateDeployment,
@@ -114,16 +110,21 @@ export class UpdateAgent {
     return this.task !== null;
   }
 
-  /** Takes a job from a heartbeat answer as the single update task; false when it is not taken. */
-  startSiteUpdate(value: unknown, installation: UpdateInstallation | null): boolean {
+  /** The job a heartbeat answer carries, read once; null when it has not the form. */
+  readUpdateJob(value: unknown): SiteUpdateJob | null {
+    return readSiteUpdateJob(value);
+  }
+
+  /** Takes a job as the single update task; false when it is not taken. */
+  startSiteUpdate(job: SiteUpdateJob, installation: UpdateInstallation | null): boolean {
     if (this.task !== null || this.closed) return false;
-    const job = readSiteUpdateJob(value);
     const session = this.ports.session();
-    if (!job || !installation || !matchesJob(job, session) || !session) return false;
+    if (!installation || !matchesJob(job, session) || !session) return false;
     const download: DownloadDependencies = {
       fetch: this.ports.fetch,
       key: this.deployment.key,
       downloadRoot: this.deployment.downloadRoot,
+      signal: this.stopping.signal,
     };
     this.ports.log("Site update taken", {
       targetVersion: job.targetVersion,
@@ -136,8 +137,11 @@ export class UpdateAgent {
         getSession: () => (this.closed ? null : this.ports.session()),
         installation,
         report: (state, code) => this.report(job.jobId, session, state, code),
-        relaunch: (file) => this.ports.relaunch(file),
-        quit: () => this.ports.quit(),
+        relaunch: (file) => relaunchReplacedFile(this.ports.relaunching, file),
+        quit: () => {
+          this.ports.installed?.(job.targetVersion);
+          this.ports.quit();
+        },
         download,
         ...(this.ports.launchInstaller ? { launchInstaller: this.ports.launchInstaller } : {}),
       });
@@ -181,58 +185,14 @@ export class UpdateAgent {
     this.ports.log("Site update status reported", code === undefined ? { state } : { state, code });
   }
 
-  /** Results of a task still running are no longer current. */
+  /**
+   * Quit: no task starts any more, a transfer in progress ends, and the
+   * running task's results are no longer current. Resolves once the task has
+   * ended, its stage removed.
+   */
   close(): Promise<void> {
     this.closed = true;
+    this.stopping.abort();
     return this.task ?? Promise.resolve();
   }
-}
-
-/**
- * A bridge started by its systemd user unit ("tarvex.service", which runs the
- * AppImage's own path with "--headless" and restarts on failure) is relaunched
- * by the unit: the manager ends every process left in the unit's cgroup when
- * the bridge exits, a relaunch helper included, and restarts the unit after a
- * non-zero exit. EX_TEMPFAIL says "try again", which is what it is.
- */
-export const RESTART_BY_UNIT_EXIT_CODE = 75;
-
-export function runningUnderManagedUnit(
-  env: Readonly<Record<string, string | undefined>>,
-  readCgroup: () => string = () => readFileSync("/proc/self/cgroup", "utf8"),
-): boolean {
-  if ((env.INVOCATION_ID ?? "").trim() === "") return false;
-  try {
-    return readCgroup()
-      .split("\n")
-      .some((line) => /\/tarvex\.service$/.test(line.trim()));
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Arranges that `file` starts once this process has ended: a detached shell
- * waits for the end of a pipe that only this process holds (closed by the
- * kernel when it exits, however it exits), then becomes the new program.
- * Only the file and "--headless" reach its command line.
- */
-export function arrangeRelaunch(spawn: typeof spawnProcess, file: string, headless: boolean): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const script = 'read -r _ <&3; exec 3<&-; exec "$0" "$@"';
-    const child = spawn("/bin/sh", ["-c", script, file, ...(headless ? ["--headless"] : [])], {
-      detached: true,
-      stdio: ["ignore", "ignore", "ignore", "pipe"],
-    });
-    child.once("error", reject);
-    child.once("spawn", () => {
-      child.removeListener("error", reject);
-      child.on("error", () => undefined);
-      // the pipe must not keep this process alive: its end is the signal
-      const pipe = child.stdio[3];
-      if (pipe instanceof Socket) pipe.unref();
-      child.unref();
-      resolve();
-    });
-  });
 }

@@ -7,16 +7,16 @@ import { lstatSync } from "node:fs";
 import { win32 } from "node:path";
 import { APP_VERSION } from "../generated/build_info.js";
 import { isRecord } from "../core/json_values.js";
-import { UpdateError } from "./site_updates.js";
+import { UpdateError } from "./update_errors.js";
 
 /** The fixed application GUID of the Tarvex installer, the same in both hives. */
-export const INSTALLER_APP_GUID = "{5E0C4B2A-7C1D-4F3E-9A86-2B71D4E9C3F0}";
-export const APP_PATHS_KEY = "Software\\Microsoft\\Windows\\CurrentVersion\\App Paths\\Tarvex.exe";
-export const REGISTRATION_CACHE_MS = 60000;
-export const POWERSHELL_TIMEOUT_MS = 4000;
-export const POWERSHELL_MAX_OUTPUT_BYTES = 16384;
+const INSTALLER_APP_GUID = "{5E0C4B2A-7C1D-4F3E-9A86-2B71D4E9C3F0}";
+const APP_PATHS_KEY = "Software\\Microsoft\\Windows\\CurrentVersion\\App Paths\\Tarvex.exe";
+const REGISTRATION_CACHE_MS = 60000;
+const POWERSHELL_TIMEOUT_MS = 4000;
+const POWERSHELL_MAX_OUTPUT_BYTES = 16384;
 export const POWERSHELL_ARGS = ["-NoLogo", "-NoProfile", "-NonInteractive", "-Command"] as const;
-export const SCOPE_CHANGED_MESSAGE = "Windows installation scope changed";
+const SCOPE_CHANGED_MESSAGE = "Windows installation scope changed";
 
 /** The installer's arguments for a silent per-user update that starts the new version. */
 export const userUpdateArgs: readonly string[] = Object.freeze([
@@ -35,7 +35,7 @@ export interface Registration {
 }
 
 /** null: nothing registered in the hive; "incomplete": some keys but not all three. */
-export type ScopeRegistration = Registration | "incomplete" | null;
+type ScopeRegistration = Registration | "incomplete" | null;
 
 export interface RegistrationSnapshot {
   machine: ScopeRegistration;
@@ -116,7 +116,7 @@ export function parseRegistrationSnapshot(text: string): RegistrationSnapshot | 
   return { machine, user, admin: typeof value.admin === "boolean" ? value.admin : null };
 }
 
-export interface RegistrationReaderPorts {
+interface RegistrationReaderPorts {
   env: Readonly<Record<string, string | undefined>>;
   spawn: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
   /** Monotonic milliseconds. */
@@ -192,7 +192,7 @@ export function createRegistrationReader(
 }
 
 /** A regular file, not a link. */
-export function isRegularFile(path: string): boolean {
+function isRegularFile(path: string): boolean {
   try {
     return lstatSync(path).isFile();
   } catch {
@@ -272,7 +272,7 @@ export async function resolveWindowsInstallation(
   }
 }
 
-export interface LaunchInstallerOptions extends Omit<ResolveWindowsOptions, "fresh"> {
+interface LaunchInstallerOptions extends Omit<ResolveWindowsOptions, "fresh"> {
   spawn?: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 }
 

@@ -4,7 +4,7 @@
 import { strict as assert } from "node:assert";
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { readdirSync, readFileSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
@@ -15,6 +15,7 @@ import { type CmdlineScan, startCmdlineScan } from "../support/cmdline_scan.js";
 import { temporaryDirectory } from "../support/test_platform.js";
 import { launchChromium, pageDirectory } from "../support/window_page.js";
 import { pollUntil } from "../support/poll.js";
+import { argumentsOf, childrenOf, running } from "../support/process_tree.js";
 
 const MAIN = fileURLToPath(new URL("../../src/main.js", import.meta.url));
 const SMALL = { width: 320, height: 180, fps: 10 };
@@ -58,28 +59,7 @@ after(async () => {
 
 /** Running (not zombie) processes whose parent is `pid` and whose arguments match. */
 function children(pid: number, pattern: RegExp): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      if (fields[0] === "Z" || Number(fields[1]) !== pid) continue;
-      if (pattern.test(readFileSync(`/proc/${entry}/cmdline`, "utf8"))) found.push(Number(entry));
-    } catch {
-      // ended while we looked
-    }
-  }
-  return found;
-}
-
-function running(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return !["Z", "X"].includes(stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3));
-  } catch {
-    return false;
-  }
+  return childrenOf(pid).filter((child) => pattern.test((argumentsOf(child) ?? []).join("\0")));
 }
 
 async function addCamera(page: Page, name: string, url: string): Promise<void> {

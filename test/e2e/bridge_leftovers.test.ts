@@ -2,7 +2,7 @@
 // left running before it does anything else.
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, test } from "node:test";
@@ -26,9 +26,13 @@ function started(command: string, args: string[], env: NodeJS.ProcessEnv = proce
   return child;
 }
 
-test("a starting bridge ends the recorded leftovers of an earlier instance", async () => {
+test("a starting bridge ends the recorded leftovers of an earlier instance and removes its media folders", async () => {
   const data = join(root, "data");
   mkdirSync(data, { recursive: true, mode: 0o700 });
+  // a killed bridge's media server folder, with the server's internal password
+  const mediaFolder = join(data, "local-media", "tarvex-local-AbC123");
+  mkdirSync(mediaFolder, { recursive: true, mode: 0o700 });
+  writeFileSync(join(mediaFolder, "mediamtx.json"), '{"authInternalUsers":[{"pass":"x"}]}', { mode: 0o600 });
   const leftover = started("sleep", ["60"]);
   const pid = leftover.pid;
   assert.ok(pid !== undefined);
@@ -56,6 +60,8 @@ test("a starting bridge ends the recorded leftovers of an earlier instance", asy
   assert.equal(await ended, "SIGKILL");
   await pollUntil("the bridge to start", () => output.includes("Tarvex started"), { timeoutMs: 15_000 });
   assert.match(output, /Ended processes left by an earlier start \{"count":1\}/);
+  assert.match(output, /Removed media folders left by an earlier start \{"count":1\}/);
+  assert.ok(!existsSync(mediaFolder), "the media folder is gone");
   // the leftover ended before the bridge had even loaded its configuration
   assert.ok(output.indexOf("Ended processes") < output.indexOf("Tarvex started"));
   const exited = new Promise<number | null>((resolve) => bridge.once("exit", (code) => resolve(code)));

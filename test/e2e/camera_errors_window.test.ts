@@ -206,7 +206,8 @@ describe("camera errors in the window, and the terminal asking the same bridge",
     for (const camera of cameras)
       assert.match(
         (await errorLine(page, camera.name).textContent()) ?? "",
-        new RegExp(CAMERA_ERROR_MESSAGES[camera.reason].replace(/[.()]/g, "\\$&")),
+        // What happened comes first: the stream never reached the service.
+        new RegExp(`Could not start: ${CAMERA_ERROR_MESSAGES[camera.reason].replace(/[.()]/g, "\\$&")}`, "i"),
       );
 
     // The ingest side: the service's video ingest cannot be reached.
@@ -248,7 +249,7 @@ describe("camera errors in the window, and the terminal asking the same bridge",
     if ((await same.count()) > 0) await same.check();
     await card.getByRole("button", { name: "Save" }).click();
     await toast(page, "Camera updated");
-    await errorLine(page, "Front door").waitFor({ state: "detached", timeout: 15_000 });
+    await errorLine(page, "Front door").waitFor({ state: "hidden", timeout: 15_000 });
     const attempt = await view("Front door");
     await pollUntil(
       "the mended camera to publish",
@@ -259,7 +260,7 @@ describe("camera errors in the window, and the terminal asking the same bridge",
       { timeoutMs: 40_000, intervalMs: 50 },
     );
     await cameraCard(page, "Front door").filter({ hasText: "Live" }).waitFor({ timeout: 15_000 });
-    assert.equal(await errorLine(page, "Front door").count(), 0);
+    assert.equal(await errorLine(page, "Front door").isVisible(), false);
     await saveScreenshot(page, SHOTS, "03-mended-camera-publishing");
     // Left running: the terminal's turn.
   });
@@ -267,20 +268,19 @@ describe("camera errors in the window, and the terminal asking the same bridge",
   it("the terminal interface answers about the whole running bridge, and never starts a second one", async () => {
     assert.ok(bridge, "the bridge of the test above runs");
     const status = await cli(["status"]);
-    assert.equal(status.code, 0, status.stderr);
+    assert.equal(status.code, 1, `cameras in error make it degraded: ${status.stdout}${status.stderr}`);
+    assert.match(status.stdout, /^Tarvex \S+: degraded: 4 cameras are in error, unreachable or black\n/);
     const demo = sim.demoAccount!;
     assert.match(status.stdout, new RegExp(`Signed in as: ${demo.email.replace(/\./g, "\\.")}\n`));
     assert.match(status.stdout, /Site: {9}Warehouse\n/);
-    assert.match(status.stdout, /Connection: {3}connected\n/);
-    assert.match(status.stdout, /Cameras: {6}5\n/);
-    assert.match(
-      status.stdout,
-      /\n {2}Dock: \S+ \(The camera refused the connection\. .* at \d{4}-\d\d-\d\dT/,
-    );
+    assert.match(status.stdout, /Connection: {3}connected since \d{4}-\d\d-\d\dT/);
+    // the window's badges (the mended camera live), and the failures not yet followed by a success
+    assert.match(status.stdout, /Cameras: {6}5 cameras: 1 live, /);
+    assert.match(status.stdout, /\n {2}Dock: [^\n]*(?:\n {4}[^\n]*)*?the camera refused the connection\./i);
     assert.ok(!status.stdout.includes(WRONG_PASSWORD) && !status.stdout.includes("rtsp://"));
 
     const json = await cli(["status", "--json"]);
-    assert.equal(json.code, 0, json.stderr);
+    assert.equal(json.code, 1, json.stderr);
     const report = JSON.parse(json.stdout) as { cameras: { name: string; lastErrorReason: string }[] };
     assert.deepEqual(
       Object.fromEntries(report.cameras.map((camera) => [camera.name, camera.lastErrorReason])),
@@ -302,6 +302,11 @@ describe("camera errors in the window, and the terminal asking the same bridge",
     const second = await openBridgeWindow(browser, address);
     await cameraCard(second.page, "Dock").waitFor({ timeout: 15_000 });
     await saveScreenshot(second.page, SHOTS, "04-window-from-tarvex-open");
+    // While a window is open: once the last one has closed, the bridge ends
+    // after the reconnect grace, and a later start would be the bridge itself.
+    const again = await cli([]);
+    assert.equal(again.code, 0, again.stderr);
+    assert.match(again.stdout, /already running/);
     await second.context.close();
 
     // Follows the log: a line written after it started arrives, then it is stopped.
@@ -328,9 +333,6 @@ describe("camera errors in the window, and the terminal asking the same bridge",
     const refused = await cli(["--frobnicate"]);
     assert.equal(refused.code, 2);
     assert.match(refused.stderr, /Usage: tarvex/);
-    const again = await cli([]);
-    assert.equal(again.code, 0);
-    assert.match(again.stdout, /already running/);
 
     const log = readFileSync(join(data, "tarvex.log"), "utf8");
     assert.equal(log.split("\n").filter((line) => line.includes("Tarvex started")).length, 1, "one bridge");

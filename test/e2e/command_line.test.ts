@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
 import { APP_VERSION } from "../../src/generated/build_info.js";
+import { helpText, usageSynopsis } from "../../src/runtime/terminal_reference.js";
 import { temporaryDirectory } from "../support/test_platform.js";
 
 const MAIN = fileURLToPath(new URL("../../src/main.js", import.meta.url));
@@ -58,27 +59,42 @@ after(() => {
 
 describe("tarvex on the command line", () => {
   it("help, version and refused arguments never start a bridge", async () => {
-    const help = await run(["--help"]);
-    assert.equal(help.code, 0);
-    assert.match(help.stdout, /^Usage: tarvex/);
-    assert.match(help.stdout, /ssh -L/);
+    for (const args of [["--help"], ["help"], ["-h"]]) {
+      const help = await run(args);
+      assert.equal(help.code, 0);
+      assert.equal(help.stdout, `${helpText()}\n`);
+    }
+    for (const args of [["--version"], ["version"], ["-V"]]) {
+      const version = await run(args);
+      assert.equal(version.code, 0);
+      assert.match(
+        version.stdout,
+        new RegExp(`^Tarvex ${APP_VERSION.replace(/\./g, "\\.")}\nFFmpeg: ffmpeg version \\S+`),
+      );
+    }
 
-    const version = await run(["--version"]);
-    assert.equal(version.code, 0);
-    assert.match(
-      version.stdout,
-      new RegExp(`^Tarvex ${APP_VERSION.replace(/\./g, "\\.")}\nFFmpeg: ffmpeg version \\S+`),
-    );
-
-    for (const args of [["--bogus"], ["frobnicate"], ["status", "--headless"]]) {
+    // Tarvex's own words for every refusal, then its usage, with exit code 2.
+    const refusals: ReadonlyArray<[string[], string]> = [
+      [["--bogus"], "unknown option: --bogus"],
+      [["frobnicate"], "unknown command: frobnicate"],
+      [["status", "--headless"], "option --headless does not fit this command"],
+      [["status", "now"], "unexpected argument: now"],
+      [["status", "--json", "--check"], "options --json and --check do not go together"],
+      [["logs", "-n", "x"], "option -n needs a number of lines, not x"],
+    ];
+    for (const [args, message] of refusals) {
       const refused = await run(args);
       assert.equal(refused.code, 2, args.join(" "));
-      assert.match(refused.stderr, /^tarvex: .+\n\nUsage: tarvex/);
+      assert.equal(refused.stdout, "");
+      assert.equal(refused.stderr, `tarvex: ${message}\n\n${usageSynopsis()}\n\n'tarvex help' tells more.\n`);
     }
 
     const status = await run(["status"]);
     assert.equal(status.code, 3);
     assert.match(status.stderr, /Tarvex is not running for this user/);
+    // the monitoring line goes to standard output, where a monitoring system reads it
+    const check = await run(["status", "--check"]);
+    assert.deepEqual([check.code, check.stdout], [3, "TARVEX UNKNOWN - Tarvex is not running\n"]);
     const open = await run(["open", "--bogus"]);
     assert.equal(open.code, 2);
     assert.ok(!existsSync(join(data, "tarvex-config.json")), "no bridge ran");
@@ -91,18 +107,26 @@ describe("tarvex on the command line", () => {
     });
     assert.equal(bridge.code, null, bridge.stderr);
     try {
+      // nobody signed in: the bridge does nothing for anybody, which the exit code says
       const status = await run(["status"]);
-      assert.equal(status.code, 0, status.stderr);
-      assert.match(status.stdout, /Signed in as: nobody\n/);
-      assert.match(status.stdout, /Connection: {3}signed out\n/);
+      assert.equal(status.code, 1, status.stderr);
+      assert.match(status.stdout, /^Tarvex \S+: degraded: nobody is signed in\n/);
+      assert.match(status.stdout, /Signed in as: Not signed in\n/);
+      assert.match(status.stdout, /Connection: {3}not signed in\n/);
+      assert.match(status.stdout, /Local view: {3}(available on|unavailable)/);
       assert.match(status.stdout, /Video engine: ready\n/);
 
       const json = await run(["status", "--json"]);
-      assert.equal(json.code, 0);
+      assert.equal(json.code, 1);
       const report = JSON.parse(json.stdout) as Record<string, unknown>;
+      assert.equal(report.schemaVersion, 1);
       assert.equal(report.version, APP_VERSION);
+      assert.equal(report.result, "degraded");
       assert.equal(report.connection, "signed-out");
       assert.deepEqual(report.cameras, []);
+
+      const check = await run(["status", "--check"]);
+      assert.deepEqual([check.code, check.stdout], [2, "TARVEX CRITICAL - not signed in\n"]);
 
       const follower = run(["logs"], { until: (out) => out.includes("Second start handed over") });
 

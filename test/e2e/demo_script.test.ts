@@ -41,8 +41,19 @@ test("the demo keeps its instructions on screen, its logs in files, and its fold
   });
   let stdout = "";
   let stderr = "";
-  child.stdout.on("data", (data: Buffer) => (stdout += data.toString("utf8")));
-  child.stderr.on("data", (data: Buffer) => (stderr += data.toString("utf8")));
+  // when each piece of output came, until the window's address: never silent for long
+  const arrivals: number[] = [performance.now()];
+  const arrived = (): void => {
+    if (!/^Tarvex window:/m.test(stdout)) arrivals.push(performance.now());
+  };
+  child.stdout.on("data", (data: Buffer) => {
+    stdout += data.toString("utf8");
+    arrived();
+  });
+  child.stderr.on("data", (data: Buffer) => {
+    stderr += data.toString("utf8");
+    arrived();
+  });
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
   try {
     await pollUntil(
@@ -50,6 +61,10 @@ test("the demo keeps its instructions on screen, its logs in files, and its fold
       () => /^Tarvex window: http:\/\/127\.0\.0\.1:\d+\//m.test(stdout),
       { timeoutMs: 120_000, intervalMs: 100 },
     );
+    arrivals.push(performance.now());
+    const longest = Math.max(...arrivals.slice(1).map((time, index) => time - (arrivals[index] ?? time)));
+    assert.ok(longest < 2000, `the demo was silent for ${longest.toFixed(0)} ms`);
+    assert.match(stdout, /^demo: starting the bridge; its window opens by itself$/m);
     const work = /Bridge data: +(\S+)\/data$/m.exec(stdout)?.[1] ?? "";
     assert.ok(work.startsWith(temporary), stdout);
     assert.match(stdout, new RegExp(`Logs: +${work}/bridge\\.log`));
@@ -79,4 +94,34 @@ test("the demo keeps its instructions on screen, its logs in files, and its fold
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     rmSync(temporary, { recursive: true, force: true });
   }
+});
+
+test("a long step says at least every two seconds that it still runs, and keeps its exit status", async () => {
+  const run = (args: string[]) => {
+    const child = spawn(join(repoRoot, "scripts", "with-progress"), args, {
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    const lines: Array<{ at: number; text: string }> = [];
+    const started = performance.now();
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+      for (const text of chunk.split("\n").filter(Boolean))
+        lines.push({ at: performance.now() - started, text });
+    });
+    return new Promise<{ code: number | null; lines: typeof lines }>((resolve) =>
+      child.on("exit", (code) => resolve({ code, lines })),
+    );
+  };
+  const [slow, failing] = await Promise.all([
+    run(["step", "waiting", "sleep", "4.5"]),
+    run(["step", "failing", "false"]),
+  ]);
+  assert.equal(slow.code, 0);
+  assert.equal(slow.lines[0]?.text, "step: waiting");
+  assert.ok(slow.lines.length >= 3, JSON.stringify(slow.lines));
+  const times = [...slow.lines.map((line) => line.at), 4500];
+  times
+    .slice(1)
+    .forEach((time, index) => assert.ok(time - (times[index] ?? 0) < 2300, JSON.stringify(slow.lines)));
+  assert.match(slow.lines[1]?.text ?? "", /^step: still waiting \(\d s\)$/);
+  assert.equal(failing.code, 1);
 });

@@ -10,6 +10,7 @@ import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { startSimulator, type Simulator } from "../../simulator/index.js";
 import { WINDOW_ADDRESS_PREFIX } from "../../src/platform/window_host/window_host.js";
+import { saveScreenshot } from "../support/built_bridge.js";
 import { temporaryDirectory } from "../support/test_platform.js";
 import { launchChromium, pageDirectory } from "../support/window_page.js";
 import { pollUntil } from "../support/poll.js";
@@ -106,6 +107,11 @@ describe("camera health end to end", () => {
       (await page.locator("#health-line").textContent()) ?? "",
       /^Past hour: 0 unexpected control/,
     );
+    // Each badge says what the check found, and the summary counts them.
+    assert.equal(await card(page, "Gate").locator(".badge-label").textContent(), "Checked and ready");
+    assert.equal(await card(page, "Cellar").locator(".badge-label").textContent(), "Suspected black image");
+    assert.equal(await page.locator("#camera-summary").textContent(), "2 cameras: 1 black image, 1 ready");
+    await saveScreenshot(page, "health", "01-badges");
 
     // The service sees the same in the next heartbeat, by cloud camera ID.
     const cloud = sim.control.cloudCameras();

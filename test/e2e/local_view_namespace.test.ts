@@ -6,6 +6,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { namespaceUnavailable, runScenario } from "../support/namespace_scenario.js";
+import { netFaultsUnavailable } from "../support/net_faults.js";
 
 const unavailable = namespaceUnavailable();
 
@@ -17,6 +18,19 @@ describe("local live view in a private network namespace", () => {
       const result = await runScenario(["--bad-input"]);
       assert.equal(result.ok, true, JSON.stringify(result, null, 2));
       assert.ok(Number(result.framesDecoded) > 0);
+      // The window state counts the viewer and says where local view is served; the log names the session.
+      assert.equal(result.viewersWhileWatching, 1);
+      assert.equal((result.localView as { available?: unknown }).available, true);
+      const sessionLog = result.sessionLog as string[];
+      assert.ok(
+        sessionLog.some((line) => line.includes("Local view session opened: Gate 1")),
+        sessionLog.join("\n"),
+      );
+      assert.ok(
+        sessionLog.some((line) => line.includes("Local view session closed: Gate 1")),
+        sessionLog.join("\n"),
+      );
+      assert.ok(!sessionLog.join("\n").includes("v=0"), "no session description in the log");
       assert.deepEqual(result.badInput, {
         empty: "local_offer_invalid",
         oversized: "local_offer_invalid",
@@ -26,6 +40,22 @@ describe("local live view in a private network namespace", () => {
         unknownCamera: "local_unavailable",
         badLease: "local_lease_invalid",
       });
+    },
+  );
+});
+
+describe("a LAN that drops the media for 30 s during a local view", () => {
+  test(
+    "a new open works at once after the link returns, and the media server keeps nothing once the viewers leave",
+    { skip: unavailable ?? netFaultsUnavailable() ?? false, timeout: 180_000 },
+    async () => {
+      const result = await runScenario(["--lan-drop", "30"]);
+      assert.equal(result.ok, true, JSON.stringify(result, null, 2));
+      const drop = result.lanDrop as Record<string, unknown>;
+      console.log(`# LAN drop: ${JSON.stringify(drop)}`);
+      const reopen = drop.reopen as Record<string, unknown>;
+      assert.ok(Number(reopen.firstFrameMs) < 5000, JSON.stringify(drop));
+      assert.equal(drop.sourcesLeft, 0, JSON.stringify(drop));
     },
   );
 });

@@ -299,7 +299,7 @@ describe("the bridge's window against the simulator", () => {
       assert.equal(written.includes(secret), false, "a secret reached the log");
   });
 
-  it("ends when its window closes, and a second start brings the window back only without --headless", async () => {
+  it("a second start brings the window back only without --headless; closing it leaves a bridge started headless running", async () => {
     const bridge = startBridge(freshDataDirectory(), ["--headless"]);
     await pollUntil("the start", () => bridge.output().includes("Tarvex started"));
     assert.equal(bridge.addresses().length, 0);
@@ -326,11 +326,16 @@ describe("the bridge's window against the simulator", () => {
     const again = startBridge(bridge.dataDirectory, ["--headless"]);
     assert.equal(await again.exited, 0);
 
-    const closedAt = Date.now();
+    // Started with --headless, it returns to running without a window.
     await page.close();
-    assert.equal(await bridge.exited, 0);
-    const took = Date.now() - closedAt;
-    assert.ok(took < RECONNECT_GRACE_MS + 4000, `ended ${took} ms after the window closed`);
+    await pollUntil(
+      "the bridge to go on without its window",
+      () => bridge.output().includes("Window closed; the bridge keeps running without it"),
+      { timeoutMs: RECONNECT_GRACE_MS + 4000, intervalMs: 50 },
+    );
+    assert.equal(bridge.child.exitCode, null);
     assert.equal(bridge.addresses().length, 1);
+    bridge.child.kill("SIGTERM");
+    assert.equal(await bridge.exited, 0);
   });
 });

@@ -20,6 +20,7 @@ import { repoRoot } from "../support/window_page.js";
 import { temporaryDirectory } from "../support/test_platform.js";
 import { cleanUp, mounted } from "./package_harness.js";
 import { pollUntil } from "../support/poll.js";
+import { OTHER_USER, otherUserUnavailable } from "../support/other_user.js";
 
 const directories: string[] = [];
 let work = "";
@@ -60,6 +61,8 @@ before(() => {
   mkdirSync(join(appDir, "data"), { recursive: true });
   writeFileSync(join(appDir, "AppRun"), APP_RUN, { mode: 0o755 });
   writeFileSync(join(appDir, "data", "note.txt"), "still mounted\n", { mode: 0o640 });
+  writeFileSync(join(appDir, "data", "helper"), "#!/bin/sh\n", { mode: 0o755 });
+  chmodSync(join(appDir, "data", "helper"), 0o6755);
   symlinkSync("data/note.txt", join(appDir, "note-link"));
   const runtime = join(work, "runtime");
   execFileSync(join(repoRoot, "packaging", "appimage-runtime", "build.sh"), [runtime]);
@@ -159,19 +162,32 @@ describe("the AppImage runtime", () => {
     assert.equal(readFileSync(join(root, "AppRun"), "utf8"), APP_RUN);
     assert.equal(statSync(join(root, "AppRun")).mode & 0o777, 0o755);
     assert.equal(statSync(join(root, "data", "note.txt")).mode & 0o777, 0o640);
+    assert.equal(
+      statSync(join(root, "data", "helper")).mode & 0o7777,
+      0o755,
+      "no set-user-ID or set-group-ID bit",
+    );
+    assert.equal(statSync(root).mode & 0o777, 0o755);
+    assert.deepEqual(readdirSync(into), ["squashfs-root"], "no stage folder left");
     assert.ok(lstatSync(join(root, "note-link")).isSymbolicLink());
     assert.equal(readlinkSync(join(root, "note-link")), "data/note.txt");
 
-    // A link left where the image has a folder is replaced, not written through.
+    // A squashfs-root that exists already (with a link that leads outside) is
+    // refused, and nothing is written through it.
     const again = temporaryDirectory("tarvex-extract-again-");
     directories.push(again);
     const outside = join(again, "outside");
     mkdirSync(join(again, "squashfs-root"), { recursive: true });
     mkdirSync(outside);
     symlinkSync(outside, join(again, "squashfs-root", "data"));
-    execFileSync(image, ["--appimage-extract"], { cwd: again });
+    const refused = spawnSync(image, ["--appimage-extract"], { cwd: again, encoding: "utf8" });
+    assert.equal(refused.status, 1);
+    assert.match(
+      refused.stderr,
+      /squashfs-root already exists here; remove it, or extract in another folder/,
+    );
     assert.deepEqual(readdirSync(outside), []);
-    assert.ok(lstatSync(join(again, "squashfs-root", "data")).isDirectory());
+    assert.deepEqual(readdirSync(again).sort(), ["outside", "squashfs-root"], "no stage folder left");
 
     const one = temporaryDirectory("tarvex-extract-one-");
     directories.push(one);
@@ -179,6 +195,54 @@ describe("the AppImage runtime", () => {
     assert.deepEqual(readdirSync(join(one, "squashfs-root")), ["data"]);
     assert.equal(readFileSync(join(one, "squashfs-root", "data", "note.txt"), "utf8"), "still mounted\n");
   });
+
+  it(
+    "refuses a squashfs-root that another user made first, so their AppRun is never run",
+    { skip: otherUserUnavailable },
+    () => {
+      // a shared folder like /tmp: anyone may create in it, the sticky bit keeps names to their owners
+      const shared = temporaryDirectory("tarvex-extract-shared-");
+      directories.push(shared);
+      chmodSync(shared, 0o1777);
+      const planted = spawnSync(
+        "runuser",
+        [
+          "-u",
+          OTHER_USER,
+          "--",
+          "sh",
+          "-c",
+          'mkdir -m 777 squashfs-root && echo "planted" > squashfs-root/AppRun',
+        ],
+        { cwd: shared, encoding: "utf8" },
+      );
+      assert.equal(planted.status, 0, planted.stderr);
+      const refused = spawnSync(image, ["--appimage-extract"], { cwd: shared, encoding: "utf8" });
+      assert.equal(refused.status, 1);
+      assert.match(refused.stderr, /squashfs-root already exists here/);
+      assert.equal(readFileSync(join(shared, "squashfs-root", "AppRun"), "utf8"), "planted\n");
+      assert.deepEqual(readdirSync(join(shared, "squashfs-root")), ["AppRun"], "nothing written into it");
+      assert.deepEqual(readdirSync(shared), ["squashfs-root"], "no stage folder left");
+
+      // Where nothing stands, the extraction is the victim's own, not the other user's to change.
+      const fresh = join(shared, "fresh");
+      mkdirSync(fresh, { mode: 0o1777 });
+      chmodSync(fresh, 0o1777);
+      execFileSync(image, ["--appimage-extract"], { cwd: fresh });
+      const root = join(fresh, "squashfs-root");
+      assert.equal(statSync(root).uid, process.getuid?.());
+      const swap = spawnSync(
+        "runuser",
+        ["-u", OTHER_USER, "--", "sh", "-c", "echo swapped > squashfs-root/AppRun"],
+        {
+          cwd: fresh,
+          encoding: "utf8",
+        },
+      );
+      assert.notEqual(swap.status, 0, "the other user cannot swap AppRun");
+      assert.equal(readFileSync(join(root, "AppRun"), "utf8"), APP_RUN);
+    },
+  );
 
   it("fails with a message on a damaged image or an unknown option", () => {
     const damaged = join(work, "Damaged.AppImage");

@@ -2,11 +2,15 @@
 // private mount namespace: headless start, second start, window, publishing
 // with its FFmpeg, and a heartbeat that reports "deb" without updates.
 import { strict as assert } from "node:assert";
+import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
+import { gunzipSync } from "node:zlib";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser } from "playwright-core";
 import { startSimulator, type Simulator } from "../../simulator/index.js";
+import { APP_VERSION } from "../../src/generated/build_info.js";
+import { manPage } from "../../src/runtime/terminal_reference.js";
 import { launchChromium } from "../support/window_page.js";
 import { temporaryDirectory } from "../support/test_platform.js";
 import { cleanUp, debLauncher, debPath, exercisePackage, sha256, unpackDeb } from "./package_harness.js";
@@ -27,6 +31,23 @@ after(async () => {
 });
 
 describe("the Debian package", () => {
+  it("installs the manual page made from the terminal's own description, and man reads it without a warning", () => {
+    const root = temporaryDirectory("tarvex-deb-man-");
+    directories.push(root);
+    execFileSync("dpkg-deb", ["-x", debPath, root]);
+    const page = join(root, "usr", "share", "man", "man1", "tarvex.1.gz");
+    const text = gunzipSync(readFileSync(page)).toString("utf8");
+    assert.equal(text, manPage(APP_VERSION));
+    for (const section of ["COMMANDS", "OPTIONS", "EXIT STATUS", "ENVIRONMENT", "FILES", "SSH TUNNEL"]) {
+      assert.match(text, new RegExp(`^\\.SH ${section}$`, "m"));
+    }
+    const man = spawnSync("man", ["--warnings", "-E", "UTF-8", "-l", "-Tutf8", "-Z", page], {
+      encoding: "utf8",
+    });
+    assert.equal(man.status, 0);
+    assert.equal(man.stderr, "");
+  });
+
   const needs = process.getuid?.() !== 0 && "needs root for the private mount namespace";
   it(
     "runs headless, answers a second start, publishes with its FFmpeg and reports a Debian installation",

@@ -5,7 +5,7 @@
 import { strict as assert } from "node:assert";
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import type { Simulator } from "../../simulator/index.js";
@@ -13,6 +13,7 @@ import { WINDOW_ADDRESS_PREFIX } from "../../src/platform/window_host/window_hos
 import { temporaryDirectory } from "../support/test_platform.js";
 import { buildRoot, repoRoot } from "../support/window_page.js";
 import { pollUntil } from "../support/poll.js";
+import { descendantsOf } from "../support/process_tree.js";
 
 export const packageVersion =
   process.env.TARVEX_PACKAGE_VERSION ??
@@ -41,24 +42,18 @@ export type Launcher = (args: string[], env: NodeJS.ProcessEnv) => ChildProcess;
 export const appImageLauncher: Launcher = (args, env) =>
   spawn(appImagePath, args, { env, stdio: ["ignore", "pipe", "pipe"] });
 
-/** Starts /usr/bin/tarvex of the package unpacked at `root`, seen in place through read-only overlays. */
-export function debLauncher(root: string): Launcher {
+/**
+ * Starts /usr/bin/tarvex of the package unpacked at `root`, seen in place
+ * through read-only overlays; or `command`, a shell line given the arguments.
+ */
+export function debLauncher(root: string, command = 'exec /usr/bin/tarvex "$@"'): Launcher {
   const overlays = ["/usr/lib", "/usr/bin", "/var/lib/dpkg/info"]
     .map((dir) => `mount -t overlay overlay -o lowerdir=${root}${dir}:${dir} ${dir}`)
     .join(" && ");
   return (args, env) =>
     spawn(
       "unshare",
-      [
-        "--mount",
-        "--propagation",
-        "private",
-        "sh",
-        "-c",
-        `${overlays} && exec /usr/bin/tarvex "$@"`,
-        "sh",
-        ...args,
-      ],
+      ["--mount", "--propagation", "private", "sh", "-c", `${overlays} && ${command}`, "sh", ...args],
       { env, stdio: ["ignore", "pipe", "pipe"] },
     );
 }
@@ -123,30 +118,7 @@ export function freshHome(directories: string[]): string {
   return directory;
 }
 
-export function descendants(pid: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
-    } catch {
-      // ended while we looked
-    }
-  }
-  const out: number[] = [];
-  const queue = [pid];
-  while (queue.length > 0 && out.length < 1000) {
-    const parent = queue.shift();
-    if (parent === undefined) break;
-    for (const child of parents.get(parent) ?? []) {
-      out.push(child);
-      queue.push(child);
-    }
-  }
-  return out;
-}
+export const descendants = descendantsOf;
 
 export function executableOf(pid: number): string | null {
   try {
@@ -156,12 +128,28 @@ export function executableOf(pid: number): string | null {
   }
 }
 
+/** The program a process runs: its executable, or for one under the user-mode emulator the program emulated. */
+export function programOf(pid: number): string | null {
+  const executable = executableOf(pid);
+  if (executable === null || !/\/qemu-[a-z0-9_]+-static$/.test(executable)) return executable;
+  let argv: string[];
+  try {
+    argv = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+  } catch {
+    return null;
+  }
+  // qemu-aarch64-static [-L ROOT ...] PROGRAM ARGS...
+  let at = 1;
+  while (argv[at]?.startsWith("-")) at += argv[at] === "-L" ? 2 : 1;
+  return argv[at] ?? null;
+}
+
 /** The Node process of the bridge: the launched process itself or, for the AppImage, below its runtime. */
 export function bridgeNodePid(bridge: RunningBridge): number {
   const pid = bridge.child.pid;
   assert.ok(pid !== undefined, "the bridge has a process");
   const candidates = [pid, ...descendants(pid)];
-  const node = candidates.find((candidate) => /\/node$/.test(executableOf(candidate) ?? ""));
+  const node = candidates.find((candidate) => /\/node$/.test(programOf(candidate) ?? ""));
   assert.ok(node, "a Node process runs the bridge");
   return node;
 }
@@ -239,6 +227,7 @@ export function cleanUp(directories: string[]): void {
 }
 
 export interface ScenarioResult {
+  bridgeId: string;
   readyAfterMs: number;
   idleResidentKiB: number;
   heartbeat: Record<string, unknown>;
@@ -258,12 +247,24 @@ export async function exercisePackage(options: {
   browser: Browser;
   directories: string[];
   siteName: string;
+  /** Added to the bridge's environment (a credential store's session, a search path). */
+  env?: NodeJS.ProcessEnv;
+  /** The user's home folder; a fresh one by default. */
+  home?: string;
+  /** How long the first keyframe may take to reach the ingest (an emulated FFmpeg is far slower). */
+  keyframeTimeoutMs?: number;
+  /**
+   * Asks for the camera again this long after each request until a keyframe
+   * arrives, as a viewer still waiting does: a start refused while a health
+   * probe of the camera was still ending is then retried.
+   */
+  askAgainAfterMs?: number;
   /** Checks made while the bridge still runs. */
   whileRunning?: (bridge: RunningBridge, nodePid: number) => void;
 }): Promise<ScenarioResult & { exitCode: number | null; output: string }> {
   const { launch, sim, browser } = options;
-  const home = freshHome(options.directories);
-  const env = bridgeEnvironment(sim, home);
+  const home = options.home ?? freshHome(options.directories);
+  const env = { ...bridgeEnvironment(sim, home), ...options.env };
   const dataDirectory = join(home, ".config", "Tarvex");
   const bridge = startBridge(launch, ["--headless"], env);
   let page: Page | null = null;
@@ -297,16 +298,25 @@ export async function exercisePackage(options: {
     const setUp = await setUpThroughWindow(browser, address, sim, options.siteName);
     page = setUp.page;
     const streamPath = `bridge-${setUp.canonicalCameraId}`;
-    sim.control.publish({ bridgeCameraId: setUp.canonicalCameraId, enable: true });
+    const ask = () => sim.control.publish({ bridgeCameraId: setUp.canonicalCameraId, enable: true });
+    ask();
+    let askedAt = performance.now();
     await pollUntil(
       "the first fresh keyframe at the ingest",
-      () =>
-        sim.control.publisherEvents(streamPath).some((event) => event.stage === "firstFreshKeyframeWritten"),
-      { timeoutMs: 30000 },
+      () => {
+        if (options.askAgainAfterMs !== undefined && performance.now() - askedAt >= options.askAgainAfterMs) {
+          ask();
+          askedAt = performance.now();
+        }
+        return sim.control
+          .publisherEvents(streamPath)
+          .some((event) => event.stage === "firstFreshKeyframeWritten");
+      },
+      { timeoutMs: options.keyframeTimeoutMs ?? 30000 },
     );
     const ffmpegExecutable =
       descendants(nodePid)
-        .map(executableOf)
+        .map(programOf)
         .find((path) => path?.endsWith("/ffmpeg")) ?? "";
     options.whileRunning?.(bridge, nodePid);
 
@@ -327,6 +337,7 @@ export async function exercisePackage(options: {
     const written = bridge.output() + readFileSync(join(dataDirectory, "tarvex.log"), "utf8");
     assert.doesNotMatch(written, /Cannot find module|ERR_MODULE_NOT_FOUND|ENOENT.*\.js/);
     return {
+      bridgeId: setUp.bridgeId,
       readyAfterMs,
       idleResidentKiB,
       heartbeat,
@@ -336,6 +347,14 @@ export async function exercisePackage(options: {
       exitCode,
       output: bridge.output(),
     };
+  } catch (error) {
+    // What the bridge wrote is the first thing a failure here calls for.
+    if (error instanceof Error) {
+      const logFile = join(dataDirectory, "tarvex.log");
+      const log = existsSync(logFile) ? readFileSync(logFile, "utf8") : "(no log)";
+      error.message += `\n--- bridge output ---\n${bridge.output()}\n--- tarvex.log ---\n${log}`;
+    }
+    throw error;
   } finally {
     await page
       ?.context()

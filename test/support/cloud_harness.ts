@@ -1,6 +1,7 @@
 // A cloud session over a hand-built runtime core: manual clock and timers,
 // memory credential encryption, recorded ports and log lines. The service is
 // whatever `fetch` the test passes (usually a scripted loopback server).
+import { ConfigTransactions } from "../../src/config/config_changes.js";
 import { randomBytes } from "node:crypto";
 import { CloudSession, type CloudSessionPorts } from "../../src/cloud/cloud_session.js";
 import type { CredentialEncryption } from "../../src/platform/credential_encryption.js";
@@ -13,6 +14,7 @@ import {
   type DetachedSignalingConnection,
 } from "../../src/core/subsystems.js";
 import {
+  acknowledgeOwnership,
   advanceSessionGeneration,
   type Generations,
   type SequenceParts,
@@ -61,20 +63,10 @@ export class RecordedPorts implements CloudSessionPorts {
     return this.calls.filter((call) => call === name).length;
   }
 
-  activeSignalingToken(): string {
-    return this.activeToken;
-  }
-  connectSignaling(): void {
-    this.note("connectSignaling");
-  }
-  startBackgroundSync(reason: string): void {
-    this.note(`startBackgroundSync:${reason}`);
-  }
-  credentialsLost(message: string): void {
-    this.lost(message);
-  }
+  readonly sequences = { credentialsLost: (message: string) => this.lost(message) };
 
   readonly signaling = {
+    activeSignalingToken: () => this.activeToken,
     connectSignaling: () => this.note("connectSignaling"),
     forgetAllLocalContinuity: () => this.note("forgetLocalViewContinuity"),
     closeSignalingConnections: () => this.note("closeSignalingConnections"),
@@ -142,6 +134,7 @@ export function harnessConfig(apiUrl: string): BridgeConfig {
     acknowledgedBridgeCameraIds: [],
     deletedBridgeCameraIds: [],
     cameras: [],
+    desktopAlertsEnabled: true,
   };
 }
 
@@ -175,6 +168,18 @@ export function createCloudHarness(
     background: ports.background,
   };
   const harness: { saves: number; failSave: boolean } = { saves: 0, failSave: false };
+  const changes: ConfigTransactions = new ConfigTransactions(
+    {
+      get config() {
+        return core.config;
+      },
+      save: () => {
+        if (harness.failSave) throw new Error("disk full");
+        harness.saves += 1;
+      },
+    },
+    { timers: platform.timers, log: () => undefined },
+  );
   const core = {
     platform,
     settings: readRuntimeSettings(options.env ?? {}),
@@ -191,11 +196,11 @@ export function createCloudHarness(
     sessionGeneration: 0,
     ownershipAcknowledgedGeneration: -1,
     applicationIsQuitting: false,
-    saveConfig: () => {
-      if (harness.failSave) throw new Error("disk full");
-      harness.saves += 1;
+    get configChanges(): ConfigTransactions {
+      return changes;
     },
     broadcastState: () => undefined,
+    acknowledgeOwnership: (confirmed: boolean): void => acknowledgeOwnership(core, confirmed),
     advanceSessionGeneration: (): number =>
       advanceSessionGeneration(core, { ...parts, session: { reset: () => session.reset() } }),
   };

@@ -1,9 +1,11 @@
-// A local attacker's view of the window launch: polls every process's
-// command line (world-readable in /proc) for anything that points at the
-// page server, and tries each address it finds and the channel beside it.
+// A local attacker's view of the window launch: polls the command line
+// (world-readable in /proc) of every process of the test that started it
+// (its parent's tree: other checkouts and programs share the machine, and
+// their addresses are never tried) for anything that points at the page
+// server, and tries each address it finds and the channel beside it.
 // Prints one JSON report when its time is up.
-import { readdirSync, readFileSync } from "node:fs";
 import { WebSocket } from "ws";
+import { argumentsOf, descendantsOf } from "./process_tree.js";
 
 const [port = "", durationText = "3000"] = process.argv.slice(2);
 const deadline = Date.now() + Number(durationText);
@@ -45,14 +47,11 @@ async function attempt(url: string): Promise<void> {
 
 while (Date.now() < deadline) {
   scans += 1;
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    let line: string;
-    try {
-      line = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").join(" ");
-    } catch {
-      continue;
-    }
+  for (const pid of descendantsOf(process.ppid)) {
+    if (pid === process.pid) continue;
+    const args = argumentsOf(pid);
+    if (args === null) continue;
+    const line = args.join(" ");
     if (!line.includes(marker) && !line.includes("?launch=") && !line.includes("tarvex_window_")) continue;
     hits.add(line);
     for (const url of line.match(/http:\/\/127\.0\.0\.1:\d+\/\S*/g) ?? []) await attempt(url);

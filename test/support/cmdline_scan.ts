@@ -1,8 +1,11 @@
-// Watches every process's command line while a test runs, as a local user
-// without any rights would (/proc/<pid>/cmdline is world-readable), and
-// reports each process whose arguments held one of the planted secrets. The
-// scan runs in a worker thread, so it keeps polling while the test's own
-// event loop is busy, and it is much faster than the 50 ms an attacker needed.
+// Watches the command line of every process of the test's own tree while a
+// test runs, as a local user without any rights would (/proc/<pid>/cmdline
+// is world-readable), and reports each process whose arguments held one of
+// the planted secrets. Only the test's descendants are read (found through
+// each process's children list): other checkouts and programs share the
+// machine. The scan runs in a worker thread, so it keeps polling while the
+// test's own event loop is busy, and it is much faster than the 50 ms an
+// attacker needed.
 import { Worker } from "node:worker_threads";
 
 export interface CmdlineLeak {
@@ -37,17 +40,34 @@ export interface CmdlineScanOptions {
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const { readdirSync, readFileSync } = require("node:fs");
-const { secrets, watch, intervalMs, stopFlag } = workerData;
+const { secrets, watch, intervalMs, stopFlag, root } = workerData;
 const stop = new Int32Array(stopFlag);
 const leaks = new Map();
 const watched = new Map();
 let passes = 0;
 const program = (args) => (args[0] || "").split("/").pop();
+const childrenOf = (pid) => {
+  const found = [];
+  let tasks = [];
+  try { tasks = readdirSync("/proc/" + pid + "/task"); } catch {}
+  for (const task of tasks) {
+    try {
+      for (const child of readFileSync("/proc/" + pid + "/task/" + task + "/children", "utf8").split(" "))
+        if (/^[0-9]+$/.test(child)) found.push(child);
+    } catch {}
+  }
+  return found;
+};
+const ownTree = () => {
+  const found = [];
+  const queue = [String(root)];
+  while (queue.length > 0 && found.length < 5000) {
+    for (const child of childrenOf(queue.shift())) { found.push(child); queue.push(child); }
+  }
+  return found;
+};
 while (Atomics.load(stop, 0) === 0) {
-  let entries = [];
-  try { entries = readdirSync("/proc"); } catch {}
-  for (const entry of entries) {
-    if (!/^[0-9]+$/.test(entry)) continue;
+  for (const entry of ownTree()) {
     let raw;
     try { raw = readFileSync("/proc/" + entry + "/cmdline"); } catch { continue; }
     if (raw.length === 0) continue;
@@ -76,6 +96,7 @@ export async function startCmdlineScan(options: CmdlineScanOptions): Promise<Cmd
       watch: options.watch ?? null,
       intervalMs: options.intervalMs ?? 2,
       stopFlag,
+      root: process.pid,
     },
   });
   const result = new Promise<CmdlineScanResult>((resolve, reject) => {

@@ -4,6 +4,9 @@ import { mkdtempSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ConfigEnvironment } from "../../src/config/config_file.js";
+import { ConfigTransactions } from "../../src/config/config_changes.js";
+import type { BridgeConfig } from "../../src/core/config_types.js";
+import { systemTimers, type Timers } from "../../src/platform/clock.js";
 
 export const FIXED_NOW = Date.parse("2026-03-01T12:00:00.000Z");
 
@@ -71,4 +74,16 @@ export function makeConfigDirectory(): string {
 
 export function fileMode(path: string): number {
   return statSync(path).mode & 0o777;
+}
+
+/**
+ * The store's transactions over a record held in memory: `save` stands for
+ * the file's write (count it, or raise to fail it).
+ */
+export function memoryConfigChanges(
+  config: BridgeConfig,
+  save: () => void = () => undefined,
+  timers: Timers = systemTimers,
+): ConfigTransactions {
+  return new ConfigTransactions({ config, save }, { timers, log: () => undefined });
 }

@@ -5,7 +5,7 @@
 // bridge runtime, which answers through its worker, guardian, media server
 // stand-in and FFmpeg; the page then decodes frames. Prints one JSON line.
 //
-//   node local_view_scenario.js [--bad-input] [--repeat N] [--bench N] [--cpu SECONDS]
+//   node local_view_scenario.js [--bad-input] [--repeat N] [--bench N] [--cpu SECONDS] [--lan-drop SECONDS]
 //
 // --bench N measures, N times each and alternating, the time from pressing
 // "Local view" to the first decoded frame through the bridge (main process,
@@ -22,8 +22,11 @@ import { LocalMediaEngine, localMediaConfiguration } from "../../src/local_media
 import { ffmpegLocationInputs, resolveFfmpegBinary } from "../../src/publishing/ffmpeg_location.js";
 import { childrenOf } from "./process_tree.js";
 import { BridgeServices } from "../../src/runtime/bridge_services.js";
+import { WindowWiring } from "../../src/runtime/window_wiring.js";
 import { createTestPlatform, type TestPlatform } from "./test_platform.js";
 import { chromiumPath, runningAsRoot } from "./window_page.js";
+import { LOCAL_VIEW_FRAMES } from "./composed_bridge.js";
+import { NetFaults } from "./net_faults.js";
 import { pollUntil } from "./poll.js";
 
 export const NAMESPACE_ADDRESSES = ["10.77.0.1", "10.77.0.2"];
@@ -39,13 +42,7 @@ function network(): void {
 }
 
 // Page scripts are text: the test build has no DOM types.
-const FRAMES = (cameraId: string) => `(async () => {
-  const view = localViews.get(${JSON.stringify(cameraId)});
-  if (!view) return -1;
-  let frames = 0;
-  (await view.pc.getStats()).forEach((s) => { if (s.type === "inbound-rtp" && s.kind === "video") frames = s.framesDecoded || 0; });
-  return frames;
-})()`;
+const FRAMES = LOCAL_VIEW_FRAMES;
 
 interface Scenario {
   sim: Simulator;
@@ -347,6 +344,72 @@ async function badInput(s: Scenario): Promise<Record<string, unknown>> {
   };
 }
 
+/**
+ * The LAN between the viewer and the bridge drops every media packet for a
+ * while during a local view: what the viewer is told, when the bridge's
+ * source ends, and whether a new open works once the link is back.
+ */
+async function lanDrop(s: Scenario, seconds: number): Promise<Record<string, unknown>> {
+  const page = await s.browser.newPage();
+  const faults = new NetFaults();
+  try {
+    await watch(s, page);
+    const droppedAt = Date.now();
+    faults.drop("lan", { udp: true });
+    let viewerToldAfterMs = -1;
+    let sourceGoneAfterMs = -1;
+    let status = "";
+    while (Date.now() - droppedAt < seconds * 1000) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      status = (await page.locator("#local-status").textContent()) ?? "";
+      if (viewerToldAfterMs < 0 && /ended|failed|unavailable/.test(status))
+        viewerToldAfterMs = Date.now() - droppedAt;
+      const worker = workerPid();
+      if (sourceGoneAfterMs < 0 && (worker === undefined || ffmpegBelow(worker).length === 0))
+        sourceGoneAfterMs = Date.now() - droppedAt;
+    }
+    const framesAtReturn = Number(await page.evaluate<unknown>(FRAMES(s.cameraId)));
+    faults.clear("lan");
+    const back = Date.now();
+    const resumedAfterMs = await pollUntil(
+      "the first viewer's picture to move again",
+      async () =>
+        Number(await page.evaluate<unknown>(FRAMES(s.cameraId))) > framesAtReturn ? Date.now() - back : 0,
+      { timeoutMs: 15_000, intervalMs: 100 },
+    ).catch(() => -1);
+    const lastStatus = status;
+    const again = await s.browser.newPage();
+    let reopen: Record<string, unknown>;
+    try {
+      const seen = await watch(s, again);
+      reopen = { firstFrameMs: seen.firstFrameMs };
+    } catch (error) {
+      reopen = { error: String(error) };
+    } finally {
+      await again.close();
+    }
+    await page.close();
+    const worker = workerPid();
+    const left = await pollUntil(
+      "the sources to end after the viewers left",
+      () => (worker === undefined || ffmpegBelow(worker).length === 0 ? 0 : undefined),
+      { timeoutMs: 40_000, intervalMs: 100 },
+    ).catch(() => (worker === undefined ? 0 : ffmpegBelow(worker).length));
+    return {
+      seconds,
+      viewerToldAfterMs,
+      sourceGoneAfterMs,
+      lastStatus,
+      resumedAfterMs,
+      reopen,
+      sourcesLeft: left,
+    };
+  } finally {
+    faults.close();
+    await page.close().catch(() => undefined);
+  }
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const repeat = Math.max(1, Number(args[args.indexOf("--repeat") + 1]) || 1);
@@ -358,17 +421,32 @@ async function main(): Promise<void> {
     const runs: number[] = [];
     let frames = 0;
     // The benchmarks start from a bridge without viewers.
-    const plain = !args.includes("--bench") && !args.includes("--cpu");
+    const plain = !args.includes("--bench") && !args.includes("--cpu") && !args.includes("--lan-drop");
     for (let i = 0; plain && i < repeat; i += 1) {
       const page = await s.browser.newPage();
       const seen = await watch(s, page);
       runs.push(seen.firstFrameMs);
       frames = seen.framesDecoded;
+      // What the window says while a viewer on the network watches.
+      const wiring = new WindowWiring(s.runtime, s.services);
+      const state = wiring.publicState();
+      await wiring.close();
+      result.viewersWhileWatching = state?.cameras[0]?.localViewers;
+      result.localView = state?.localView;
+      await page.locator("#local button", { hasText: "Stop local view" }).click();
+      await pollUntil(
+        "the closed session in the log",
+        () => s.platform.lines.some((line) => line.includes("Local view session closed")),
+        { timeoutMs: 10_000, intervalMs: 50 },
+      );
       await page.close();
     }
+    result.sessionLog = s.platform.lines.filter((line) => line.includes("Local view session"));
     result.firstFrameMs = runs;
     result.framesDecoded = frames;
     if (args.includes("--bad-input")) result.badInput = await badInput(s);
+    if (args.includes("--lan-drop"))
+      result.lanDrop = await lanDrop(s, Math.max(1, Number(args[args.indexOf("--lan-drop") + 1]) || 30));
     if (args.includes("--cpu"))
       result.cpu = await cpu(s, Math.max(2, Number(args[args.indexOf("--cpu") + 1]) || 10));
     if (args.includes("--bench"))

@@ -3,6 +3,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { after } from "node:test";
 import * as datachannel from "node-datachannel";
 import {
   type LoopbackResponse,
@@ -46,6 +47,13 @@ export interface StandInOptions {
   waitReady?: boolean;
 }
 
+// A test that times out never reaches its own stop(); a stand-in it left
+// running would keep the whole test file from ending.
+const running = new Set<ChildProcess>();
+after(() => {
+  for (const child of running) child.kill("SIGKILL");
+});
+
 export async function freePorts(): Promise<ServerPorts> {
   const [rtspPort, whepPort, apiPort, udpPort] = await Promise.all([
     unusedPort(),
@@ -73,7 +81,13 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const file = join(directory, "mediamtx.json");
   await writeFile(file, JSON.stringify(config), { mode: 0o600 });
   const child = spawn(launcher, [file], { stdio: "ignore" });
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  running.add(child);
+  const exited = new Promise<number | null>((resolve) =>
+    child.once("exit", (code) => {
+      running.delete(child);
+      resolve(code);
+    }),
+  );
   const authorization = basicAuthorization(LOCAL_USER, password);
   const standIn: StandIn = {
     directory,

@@ -1,8 +1,9 @@
 // Running the local view scenario in a fresh private network namespace.
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { isRecord, type JsonRecord } from "../../src/core/json_values.js";
+import type { JsonRecord } from "../../src/core/json_values.js";
+import { runInNamespace } from "./net_faults.js";
 
 const STAND_IN_MANIFEST = fileURLToPath(
   new URL("../../../vendor/mediamtx/local_media_manifest.json", import.meta.url),
@@ -26,22 +27,6 @@ export function namespaceUnavailable(): string | null {
 }
 
 /** Runs the scenario in a fresh namespace and returns its JSON line. */
-export async function runScenario(args: string[], timeoutMs = 150_000): Promise<JsonRecord> {
-  const child = spawn("unshare", ["--net", "--", process.execPath, SCENARIO, ...args], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  let out = "";
-  child.stdout.setEncoding("utf8");
-  child.stdout.on("data", (chunk: string) => (out += chunk));
-  const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
-  await new Promise((resolve) => child.on("close", resolve));
-  clearTimeout(timer);
-  const line = out.trim().split("\n").at(-1) ?? "";
-  let parsed: unknown = null;
-  try {
-    parsed = JSON.parse(line);
-  } catch {
-    parsed = { ok: false, error: `no result line; output: ${out.slice(-2000)}` };
-  }
-  return isRecord(parsed) ? parsed : { ok: false, error: "result is not an object" };
+export function runScenario(args: string[], timeoutMs = 150_000): Promise<JsonRecord> {
+  return runInNamespace(SCENARIO, args, timeoutMs);
 }

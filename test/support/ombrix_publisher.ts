@@ -15,7 +15,7 @@ const quote = (url: string) => `'${url.replaceAll("'", "'\\''")}'`;
 export function publisherManifest(cameraUrl: string): string {
   const entry = [`file ${quote(cameraUrl)}`, "option rtsp_transport tcp"];
   const reopen = [...entry, "option timeout 5000000"];
-  return ["ffconcat version 1.0", ...entry, ...reopen, ...reopen, ""].join("\n");
+  return ["ffconcat version 1.0", ...reopen, ...reopen, ...reopen, ""].join("\n");
 }
 
 export function publisherCommand(options: {

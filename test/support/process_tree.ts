@@ -1,5 +1,7 @@
 // Reading the process table on Linux: whether a process still runs (a zombie
-// does not count) and which processes a parent has.
+// does not count), which processes a parent has, and the test's own tree.
+// Other checkouts and programs share this machine, so nothing here lists
+// every process: a parent's children come from its own /proc entry.
 import { readdirSync, readFileSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
 
@@ -25,14 +27,68 @@ export function running(pid: number): boolean {
   return s !== null && s.state !== "Z" && s.state !== "X";
 }
 
+/** Every child of `pid` (of each of its threads), zombies included. */
+function allChildrenOf(pid: number): number[] {
+  let tasks: string[];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return [];
+  }
+  const found = new Set<number>();
+  for (const task of tasks) {
+    try {
+      for (const child of readFileSync(`/proc/${pid}/task/${task}/children`, "utf8").split(" ")) {
+        if (/^\d+$/.test(child)) found.add(Number(child));
+      }
+    } catch {
+      // the thread ended
+    }
+  }
+  return [...found];
+}
+
+/** The running children of `ppid`. */
 export function childrenOf(ppid: number): number[] {
+  return allChildrenOf(ppid).filter((pid) => {
+    const s = stat(pid);
+    return s !== null && s.state !== "Z";
+  });
+}
+
+const MAX_TREE = 5000;
+
+/** The processes below `root` (by default this test's own process), not counting it. */
+export function descendantsOf(root: number = process.pid): number[] {
   const found: number[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    const s = stat(Number(name));
-    if (s && s.ppid === ppid && s.state !== "Z") found.push(s.pid);
+  const queue = [root];
+  while (queue.length > 0 && found.length < MAX_TREE) {
+    const parent = queue.shift();
+    if (parent === undefined) break;
+    for (const child of allChildrenOf(parent)) {
+      found.push(child);
+      queue.push(child);
+    }
   }
   return found;
+}
+
+/** A process's arguments, or null once it has ended. */
+export function argumentsOf(pid: number): string[] | null {
+  try {
+    const raw = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+    return raw === "" ? [] : raw.replace(/\0$/, "").split("\0");
+  } catch {
+    return null;
+  }
+}
+
+/** Processes of the test's own tree whose arguments pass `test`. */
+export function ownProcessesWhere(test: (args: string[]) => boolean, root: number = process.pid): number[] {
+  return descendantsOf(root).filter((pid) => {
+    const args = argumentsOf(pid);
+    return args !== null && test(args);
+  });
 }
 
 /** Waits until none of the processes runs; returns the milliseconds it took, or null on time-out. */

@@ -1,6 +1,10 @@
 // A publish supervisor with its neighbours: a scripted signaling connection
 // that answers grant requests, camera records with an acknowledgement switch,
 // a health monitor stand-in, and recorders for messages, statuses and logs.
+import type { PublisherContext } from "../../src/core/publisher_context.js";
+import { memoryConfigChanges } from "./config_fixtures.js";
+import type { SignalingPeer, SignalingRoute } from "../../src/core/ports.js";
+import type { JsonRecord } from "../../src/core/json_values.js";
 import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { PassThrough } from "node:stream";
@@ -35,7 +39,13 @@ export function cameraRecord(n: number, rtspUrl: string, extra: Partial<CameraRe
   });
 }
 
-export function contextFor(generation: string, attempt = ATTEMPT_A): Record<string, string> {
+/** A message through a signaling route as signaling hands it on: read once, then handled. */
+export function deliver<T>(route: SignalingRoute<T>, connection: SignalingPeer, message: JsonRecord): void {
+  const typed = route.read(message);
+  if (typed !== null) void route.handle(connection, typed);
+}
+
+export function contextFor(generation: string, attempt = ATTEMPT_A): PublisherContext {
   return { viewAttemptId: attempt, publishGenerationId: generation, streamPath: "ignored-by-the-bridge" };
 }
 
@@ -128,26 +138,36 @@ export class PublishingHarness {
       configLoaded: true,
       sessionGeneration: 1,
       ownershipAcknowledgedGeneration: 1,
+      acknowledgeOwnership: () => undefined,
       applicationIsQuitting: false,
-      saveConfig: () => {
-        this.saves += 1;
-        this.onSave();
-      },
+      configChanges: memoryConfigChanges(
+        config,
+        () => {
+          this.saves += 1;
+          this.onSave();
+        },
+        options.platform.timers,
+      ),
       broadcastState: () => {},
     };
     const ports: PublishSupervisorPorts = {
-      activeConnection: () => this.active,
-      canonicalCameraId: (id) => config.cameras.find((c) => c.bridgeCameraId === id)?.canonicalCameraId || id,
-      isCameraCloudAcknowledged: (id) =>
-        this.acknowledged.has(id) && config.cameras.some((c) => c.bridgeCameraId === id),
-      findCamera: (id) => config.cameras.find((c) => c.bridgeCameraId === id),
-      preempt: (camera) => {
-        this.healthCalls.push(`preempt:${camera.bridgeCameraId}`);
-        return this.preemptAnswer();
+      signaling: { activeConnection: () => this.active },
+      cameras: {
+        canonicalCameraId: (id) =>
+          config.cameras.find((c) => c.bridgeCameraId === id)?.canonicalCameraId || id,
+        isCameraCloudAcknowledged: (id) =>
+          this.acknowledged.has(id) && config.cameras.some((c) => c.bridgeCameraId === id),
+        findCamera: (id) => config.cameras.find((c) => c.bridgeCameraId === id),
       },
-      observeProgress: () => {},
-      observeDrops: (id, count) => this.healthCalls.push(`drops:${id}:${count}`),
-      observeFailure: (id) => this.healthCalls.push(`failure:${id}`),
+      healthMonitor: {
+        preempt: (camera) => {
+          this.healthCalls.push(`preempt:${camera.bridgeCameraId}`);
+          return this.preemptAnswer();
+        },
+        observeProgress: () => {},
+        observeDrops: (id, count) => this.healthCalls.push(`drops:${id}:${count}`),
+        observeFailure: (id) => this.healthCalls.push(`failure:${id}`),
+      },
     };
     this.supervisor = new PublishSupervisor(this.core, ports, options.supervisor);
     this.connection.onSend = (message) => {
@@ -163,7 +183,7 @@ export class PublishingHarness {
     if (answer.kind === "silent") return;
     const reply = (): void => {
       if (answer.kind === "deny") {
-        this.supervisor.handleSignalingMessage(connection, {
+        deliver(this.supervisor.publisherGrants, connection, {
           type: "publisherGrant",
           requestId: message.requestId,
           streamPath: message.streamPath,
@@ -181,7 +201,7 @@ export class PublishingHarness {
         token,
         expiresAtMs,
       });
-      this.supervisor.handleSignalingMessage(connection, {
+      deliver(this.supervisor.publisherGrants, connection, {
         type: "publisherGrant",
         requestId: message.requestId,
         streamPath: message.streamPath,
@@ -194,8 +214,10 @@ export class PublishingHarness {
         },
       });
     };
-    // Answer after the request has been registered, as a real peer would.
-    if (answer.kind === "grant" && answer.delayMs) setTimeout(reply, answer.delayMs);
+    // Answer after the request has been registered, as a real peer would; a
+    // delayed answer waits on the platform's timers.
+    if (answer.kind === "grant" && answer.delayMs)
+      this.options.platform.timers.setTimeout(reply, answer.delayMs);
     else queueMicrotask(reply);
   }
 

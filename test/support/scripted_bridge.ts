@@ -6,15 +6,18 @@ import type { CameraRecord } from "../../src/core/config_types.js";
 import { configDefaults } from "../../src/config/config_file.js";
 import type { BridgeConfig } from "../../src/core/config_types.js";
 import type { JsonRecord } from "../../src/core/json_values.js";
+import { memoryConfigChanges } from "./config_fixtures.js";
 import {
   createWindowCommandDispatcher,
   windowStateHandlers,
-  WINDOW_COMMANDS,
-  type WindowCommand,
   type WindowCommandDispatcher,
-  type WindowCommandHandler,
   type WindowCommandHandlers,
 } from "../../src/runtime/window_commands.js";
+import { WINDOW_COMMANDS, type WindowCommand } from "../../src/core/window_commands.js";
+import type { CommandSender } from "../../src/platform/window_host/command_channel.js";
+
+/** A test's handler: any payload in, any answer out (the fakes answer what each test needs). */
+export type WindowCommandHandler = (payload: unknown, sender: CommandSender) => Promise<unknown>;
 import { INITIAL_BACKGROUND_LAUNCH_STATUS } from "../../src/core/subsystems.js";
 import type { WindowState } from "../../src/core/window_contract.js";
 import { publicState, type PublicStateInput } from "../../src/runtime/window_state.js";
@@ -106,10 +109,7 @@ export class ScriptedBridge {
         return this.state();
       },
       config: this.config,
-      commitConfig: (change) => {
-        change();
-        this.push(this.state());
-      },
+      configChanges: memoryConfigChanges(this.config, () => this.push(this.state())),
       canUseBridge: () => this.config.session.canUseTarvex,
       syncAllCameras: async () => undefined,
       connectSignaling: () => undefined,
@@ -125,12 +125,15 @@ export class ScriptedBridge {
         });
         const override = this.overrides.get(command);
         if (override) return override(payload, sender);
-        const builtIn = (own as Partial<Record<WindowCommand, WindowCommandHandler>>)[command];
+        const builtIn = (own as unknown as Partial<Record<WindowCommand, WindowCommandHandler>>)[command];
         if (builtIn) return builtIn(payload, sender);
         return Promise.resolve(this.state());
       };
     const handlers = Object.fromEntries(WINDOW_COMMANDS.map((command) => [command, handler(command)]));
-    this.dispatch = createWindowCommandDispatcher(handlers as WindowCommandHandlers, () => undefined);
+    this.dispatch = createWindowCommandDispatcher(
+      handlers as unknown as WindowCommandHandlers,
+      () => undefined,
+    );
   }
 
   on(command: WindowCommand, handler: WindowCommandHandler): void {

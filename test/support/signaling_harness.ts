@@ -4,11 +4,17 @@ import type { IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocket, WebSocketServer } from "ws";
 import { BridgeHealth } from "../../src/signaling/bridge_health.js";
+import type {
+  LocalMediaControllerLike,
+  PublishCommandOptions,
+  PublishCommandPort,
+  SignalingPeer,
+} from "../../src/core/ports.js";
+import { NO_PUBLISHER_CONTEXT } from "../../src/core/publisher_context.js";
+import { type LocalViewCommand, readLocalViewCommand } from "../../src/local_media/local_view.js";
+import { type PublisherGrantMessage, readPublisherGrant } from "../../src/publishing/publisher_messages.js";
 import {
-  type LocalMediaControllerLike,
-  type PublishCommandOptions,
   SignalingClient,
-  type SignalingConnection,
   type SignalingPorts,
   type SignalingTicket,
   type WebSocketFactory,
@@ -33,10 +39,10 @@ export function token(label: string): string {
 
 /** Local view on a computer without local media: every request is refused on the connection it came from. */
 export async function answerLocalViewUnavailable(
-  connection: SignalingConnection,
-  message: unknown,
+  connection: SignalingPeer,
+  command: LocalViewCommand,
 ): Promise<void> {
-  connection.send(buildLocalViewFailure(message, LOCAL_UNAVAILABLE));
+  connection.send(buildLocalViewFailure(command.fields, LOCAL_UNAVAILABLE));
 }
 
 export interface Calls {
@@ -47,14 +53,14 @@ export interface Calls {
   closeLocalMedia: number;
   renewals: string[];
   invalidations: string[];
-  localViews: { connection: SignalingConnection; message: unknown }[];
+  localViews: { connection: SignalingPeer; command: LocalViewCommand }[];
   grantResponses: number;
   preempts: number;
 }
 
 export interface HarnessCore {
   platform: { clock: FakeTime | { now(): number; monotonic(): number }; timers: FakeTime | SignalingTimers };
-  settings: { signalingHandoverTimeoutMs: number };
+  settings: { signalingHandoverTimeoutMs: number; signalingPingIntervalMs?: number };
   appVersion: string;
   log: (
     message: string,
@@ -75,10 +81,13 @@ export interface LogEntry {
   publicMessage: string | undefined;
 }
 
+/** The ports with each neighbour replaceable by a test. */
+export type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
 export interface Harness {
   time: FakeTime;
   core: HarnessCore;
-  ports: SignalingPorts;
+  ports: Mutable<SignalingPorts>;
   health: BridgeHealth;
   client: SignalingClient;
   calls: Calls;
@@ -91,19 +100,25 @@ export interface Harness {
   localConfig: object | null;
   controller: (LocalMediaControllerLike & { cameraUpdates: number; closed: boolean }) | null;
   setTicket(label: string, validityMs?: number, wsUrl?: string): SignalingTicket;
+  /** Where grant answers go; by default they are counted. */
+  onGrant: (connection: SignalingPeer, grant: PublisherGrantMessage) => void;
+  /** Where local view commands go; by default they are recorded. */
+  onLocalView: (connection: SignalingPeer, command: LocalViewCommand) => Promise<void>;
   logged(message: string): LogEntry[];
 }
 
 export interface HarnessOptions {
   wsUrl?: string;
   handoverTimeoutMs?: number;
+  /** The liveness interval (15 s unless given). */
+  pingIntervalMs?: number;
   /** Real timers (for benchmarks and bounded real runs); default a FakeTime. */
   realTime?: boolean;
   webSocketFactory?: WebSocketFactory;
   /** Keeps no log entries (long hostile runs). */
   countLogsOnly?: boolean;
   /** Replaces the recording supervisor ports. */
-  publishPorts?: Partial<Pick<SignalingPorts, "startPublish" | "stopPublish" | "sendPublisherEvent">>;
+  publishPorts?: Partial<Pick<PublishCommandPort, "startPublish" | "stopPublish" | "sendPublisherEvent">>;
 }
 
 export function createHarness(options: HarnessOptions = {}): Harness {
@@ -133,7 +148,12 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   const harness = {} as Harness;
   const core: HarnessCore = {
     platform: options.realTime ? { clock: realClock, timers: realTimers } : { clock: time, timers: time },
-    settings: { signalingHandoverTimeoutMs: options.handoverTimeoutMs ?? 10000 },
+    // A whole fake interval passes in one step in most tests: a ping interval
+    // shorter than the handover time-out would end their connections.
+    settings: {
+      signalingHandoverTimeoutMs: options.handoverTimeoutMs ?? 10000,
+      signalingPingIntervalMs: options.pingIntervalMs ?? 15000,
+    },
     appVersion: " 0.6.10 ",
     log: (message, details, logOptions = {}) => {
       if (options.countLogsOnly) return;
@@ -152,63 +172,69 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     sessionGeneration: 1,
     applicationIsQuitting: false,
   };
-  const ports: SignalingPorts = {
-    signalingCredentials: () => harness.ticket,
-    startSignalingTicketRenewal: async (reason) => {
-      calls.renewals.push(reason);
-      return null;
+  const ports: Mutable<SignalingPorts> = {
+    session: {
+      get signalingCredentials() {
+        return harness.ticket;
+      },
+      startSignalingTicketRenewal: async (reason) => {
+        calls.renewals.push(reason);
+        return null;
+      },
+      hasPersistedRenewalMetadata: () => harness.renewalStored,
     },
-    credentialsLost: (message) => {
-      calls.invalidations.push(message);
-      harness.ticket = null;
-      harness.client.closeConnections({ code: 1000, reason: "reauthentication_required" });
-    },
-    hasPersistedRenewalMetadata: () => harness.renewalStored,
-    startPublish: (id, publishOptions) => void calls.startPublish.push({ id, options: publishOptions }),
-    stopPublish: (id, publishOptions) => void calls.stopPublish.push({ id, options: publishOptions }),
-    sendPublisherEvent: (context, stage, at) => {
-      calls.events.push({ context, stage, at });
-      harness.client.sendOnActive({
-        type: "viewAttemptPublisherEvent",
-        viewAttemptId: context.viewAttemptId,
-        publishGenerationId: context.publishGenerationId,
-        streamPath: context.streamPath,
-        stage,
-        elapsedMs: Math.max(0, core.platform.clock.now() - at),
-      });
-    },
-    flushPublisherEvents: () => {
-      calls.flushes += 1;
-    },
-    streamPathForCamera: (id) => `bridge-${[...harness.owners].find(([, local]) => local === id)?.[0] ?? id}`,
-    publisherGrants: {
-      response: (_connection, message) => {
-        const isGrant =
-          typeof message === "object" &&
-          message !== null &&
-          (message as Record<string, unknown>).type === "publisherGrant";
-        if (isGrant) calls.grantResponses += 1;
-        return isGrant;
+    sequences: {
+      credentialsLost: (message) => {
+        calls.invalidations.push(message);
+        harness.ticket = null;
+        harness.client.closeConnections({ code: 1000, reason: "reauthentication_required" });
       },
     },
-    handleLocalView: async (connection, message) => void calls.localViews.push({ connection, message }),
-    closeLocalMedia: () => {
-      calls.closeLocalMedia += 1;
-      if (harness.controller) harness.controller.closed = true;
-      harness.controller = null;
+    publishing: {
+      startPublish: (id, publishOptions) => void calls.startPublish.push({ id, options: publishOptions }),
+      stopPublish: (id, publishOptions) =>
+        void calls.stopPublish.push({
+          id,
+          options: publishOptions ?? { context: NO_PUBLISHER_CONTEXT, commandStartedAt: 0 },
+        }),
+      sendPublisherEvent: (context, stage, at) => {
+        calls.events.push({ context, stage, at });
+        harness.client.sendOnActive({
+          type: "viewAttemptPublisherEvent",
+          viewAttemptId: context.viewAttemptId,
+          publishGenerationId: context.publishGenerationId,
+          streamPath: context.streamPath,
+          stage,
+          elapsedMs: Math.max(0, core.platform.clock.now() - at),
+        });
+      },
+      flushPublisherEvents: () => {
+        calls.flushes += 1;
+      },
+      streamPathForCamera: (id) =>
+        `bridge-${[...harness.owners].find(([, local]) => local === id)?.[0] ?? id}`,
+      ...options.publishPorts,
     },
-    localMediaConfig: () => harness.localConfig,
-    localMediaController: () => harness.controller,
-    localOwnerId: (cameraId) => harness.owners.get(cameraId) ?? "",
-    isCameraCloudAcknowledged: (id) => [...harness.owners.values()].includes(id),
-    localWireCameras: () => harness.wireCameras,
+    localMedia: {
+      closeLocalMedia: () => {
+        calls.closeLocalMedia += 1;
+        if (harness.controller) harness.controller.closed = true;
+        harness.controller = null;
+      },
+      localMediaConfig: () => harness.localConfig,
+      localMediaController: () => harness.controller,
+    },
+    cameras: {
+      localOwnerId: (cameraId) => harness.owners.get(cameraId) ?? "",
+      isCameraCloudAcknowledged: (id) => [...harness.owners.values()].includes(id),
+      localWireCameras: () => harness.wireCameras,
+    },
     healthMonitor: {
       preempt: async () => {
         calls.preempts += 1;
         return true;
       },
     },
-    ...options.publishPorts,
   };
   const health = new BridgeHealth({
     monotonic: () => core.platform.clock.monotonic(),
@@ -245,6 +271,22 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     ports,
     bridgeHealth: health,
     ...(options.webSocketFactory ? { webSocketFactory: options.webSocketFactory } : {}),
+  });
+  // The two routes neighbours register, each handing on to what the test sets.
+  harness.onGrant = () => {
+    calls.grantResponses += 1;
+  };
+  harness.onLocalView = async (connection, command) => void calls.localViews.push({ connection, command });
+  harness.client.register({
+    type: "publisherGrant",
+    read: readPublisherGrant,
+    handle: (connection, grant) => harness.onGrant(connection, grant),
+  });
+  harness.client.register({
+    type: "localView",
+    registeredOnly: true,
+    read: readLocalViewCommand,
+    handle: (connection, command) => harness.onLocalView(connection, command),
   });
   return harness;
 }

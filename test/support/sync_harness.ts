@@ -74,49 +74,62 @@ export class SyncHarness {
     readonly runtime: BridgeRuntime,
   ) {
     const ports: BridgeSyncPorts = {
-      apiRequest: (endpoint, options) => this.answer(endpoint, options),
-      usableSignalingToken: () => this.ticket,
-      credentialsLost: (message) => void this.calls.push(`invalidate:${message}`),
-      updateSessionFromBridgePayload: (answer) => {
-        if ("canUseTarvex" in answer) runtime.config.session.canUseTarvex = Boolean(answer.canUseTarvex);
+      session: {
+        apiRequest: (endpoint, options) => this.answer(endpoint, options),
+        usableSignalingToken: () => this.ticket,
+        updateSessionFromBridgePayload: (answer) => {
+          if ("canUseTarvex" in answer)
+            runtime.store.config.session.canUseTarvex = Boolean(answer.canUseTarvex);
+        },
+        setBridgeServiceUnavailable: (message) => {
+          runtime.store.config.session.serviceAvailable = false;
+          runtime.store.config.session.serviceError = message;
+          this.calls.push("serviceUnavailable");
+        },
+        canPublish: () => runtime.config.session.canUseTarvex,
+        requireBridgeManagementAccess: () => {
+          if (!runtime.config.session.email) throw new Error("Sign in with your Ombrix account.");
+        },
+        adminHeaders: () => {
+          if (!this.admin)
+            throw new Error("Sign in again to manage sites. An account administrator is required.");
+          return { Authorization: "Bearer admin" };
+        },
+        canAdministerSites: () => this.admin,
       },
-      setBridgeServiceUnavailable: (message) => {
-        runtime.config.session.serviceAvailable = false;
-        runtime.config.session.serviceError = message;
-        this.calls.push("serviceUnavailable");
+      sequences: { credentialsLost: (message) => void this.calls.push(`invalidate:${message}`) },
+      publishing: {
+        stopPublish: (id) => void this.calls.push(`stopPublish:${id}`),
+        publishingCameraIds: () => [],
       },
-      canPublish: () => runtime.config.session.canUseTarvex,
-      requireBridgeManagementAccess: () => {
-        if (!runtime.config.session.email) throw new Error("Sign in with your Ombrix account.");
+      localMedia: { closeLocalMedia: () => void this.calls.push("closeLocalMedia") },
+      healthMonitor: { reset: () => void this.calls.push("resetHealthMonitor") },
+      signaling: {
+        connectSignaling: () => void this.calls.push("connectSignaling"),
+        announceBridge: () => void this.calls.push("announceBridge"),
       },
-      adminHeaders: () => {
-        if (!this.admin)
-          throw new Error("Sign in again to manage sites. An account administrator is required.");
-        return { Authorization: "Bearer admin" };
-      },
-      canAdministerSites: () => this.admin,
-      stopPublish: (id) => this.calls.push(`stopPublish:${id}`),
-      publishingCameraIds: () => [],
-      closeLocalMedia: () => this.calls.push("closeLocalMedia"),
-      resetHealthMonitor: () => this.calls.push("resetHealthMonitor"),
-      connectSignaling: () => this.calls.push("connectSignaling"),
-      announceBridge: () => this.calls.push("announceBridge"),
     };
     this.sync = new BridgeSync(runtime, ports);
     this.cameras = new CameraCommands(runtime, this.sync, {
-      requireBridgeManagementAccess: () => ports.requireBridgeManagementAccess(),
-      stopPublish: (id) => ports.stopPublish(id),
-      preemptHealthProbe: async () => undefined,
-      reconcileHealthMonitor: () => undefined,
-      updateLocalMediaCameras: () => undefined,
-      announceBridge: () => ports.announceBridge(),
-      forgetCameraError: (id) => this.calls.push(`forgetCameraError:${id}`),
+      session: ports.session,
+      publishing: {
+        stopPublish: (id) => ports.publishing.stopPublish(id),
+        forgetCameraError: (id) => void this.calls.push(`forgetCameraError:${id}`),
+      },
+      healthMonitor: { preempt: async () => true, reconcile: () => undefined },
+      localMedia: { updateCameras: () => undefined },
+      signaling: ports.signaling,
     });
+    const heldTicket = (): { token: string } | null => (this.ticket === null ? null : { token: this.ticket });
     this.sites = new SiteCommands(runtime, this.sync, {
-      apiRequest: (endpoint, options) => ports.apiRequest(endpoint, options),
-      requireBridgeManagementAccess: () => ports.requireBridgeManagementAccess(),
-      heldSignalingToken: () => this.ticket,
-      adminHeaders: () => ports.adminHeaders(),
+      session: {
+        apiRequest: (endpoint, options) => ports.session.apiRequest(endpoint, options),
+        requireBridgeManagementAccess: () => ports.session.requireBridgeManagementAccess(),
+        get signalingCredentials() {
+          return heldTicket();
+        },
+        adminHeaders: () => ports.session.adminHeaders(),
+      },
     });
   }
 

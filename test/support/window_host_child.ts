@@ -14,9 +14,10 @@ import { chromiumPath, pageDirectory, runningAsRoot } from "./window_page.js";
 const dataDirectory = mkdtempSync(join(tmpdir(), "tarvex-window-child-"));
 const host = createWindowHost(
   {
-    env: {},
+    env: { TARVEX_DATA_DIR: dataDirectory },
     os: process.platform,
     dataDirectory,
+    homeDirectory: dataDirectory,
     spawn,
     childOwner: new OwnedChildren({
       os: process.platform,

@@ -59,6 +59,7 @@ export interface WindowPage {
 
 export async function startWindowHost(
   bridge: ScriptedBridge,
+  page: string = pageDirectory(),
 ): Promise<{ host: LoopbackWindowHost; stdout: string[]; dataDirectory: string }> {
   const dataDirectory = mkdtempSync(join(tmpdir(), "tarvex-window-"));
   const stdout: string[] = [];
@@ -66,7 +67,7 @@ export async function startWindowHost(
     env: {},
     os: process.platform,
     dataDirectory,
-    pageDirectory: pageDirectory(),
+    pageDirectory: page,
     spawn,
     timers: systemTimers,
     clock: systemClock,
@@ -89,8 +90,12 @@ export async function openAddress(host: LoopbackWindowHost, stdout: string[]): P
   return line.slice(WINDOW_ADDRESS_PREFIX.length);
 }
 
-export async function openWindowPage(bridge: ScriptedBridge): Promise<WindowPage> {
-  const { host, stdout, dataDirectory } = await startWindowHost(bridge);
+/** Opens the bridge's window page; `page` serves another build of it (a benchmark's baseline). */
+export async function openWindowPage(
+  bridge: ScriptedBridge,
+  directory: string = pageDirectory(),
+): Promise<WindowPage> {
+  const { host, stdout, dataDirectory } = await startWindowHost(bridge, directory);
   const browser = await launchChromium();
   const context = await browser.newContext({ viewport: { width: 1120, height: 760 } });
   const page = await context.newPage();

@@ -10,7 +10,7 @@ export type BrowserChoice =
   | { kind: "none" }
   | { kind: "default"; command: string; args: string[] };
 
-export const PATH_BROWSERS = [
+const PATH_BROWSERS = [
   "chromium",
   "chromium-browser",
   "google-chrome",
@@ -18,7 +18,7 @@ export const PATH_BROWSERS = [
   "microsoft-edge",
 ] as const;
 
-export function installLocations(os: NodeJS.Platform, env: Environment): string[] {
+function installLocations(os: NodeJS.Platform, env: Environment): string[] {
   if (os === "darwin") {
     return [
       "/Applications/Chromium.app/Contents/MacOS/Chromium",

@@ -1,7 +1,7 @@
 // The app window: a Chromium-family browser in app mode with a profile of its
 // own, steered over the DevTools protocol on two pipes (no debugging port):
 // give it its page, bring it forward, restore it when minimized, and learn
-// its end. The window starts on a blank page; its session cookie and its
+// its end. The window starts on a page of its own; its session cookie and its
 // address travel through the pipe, never through the command line, which
 // every local user can read in /proc.
 import type { ChildProcess } from "node:child_process";
@@ -9,18 +9,25 @@ import type { SpawnChild } from "../owned_children.js";
 import type { Readable, Writable } from "node:stream";
 import type { Timers } from "../clock.js";
 
-export const WINDOW_WIDTH = 1120;
-export const WINDOW_HEIGHT = 760;
+const WINDOW_WIDTH = 1120;
+const WINDOW_HEIGHT = 760;
 const CDP_TIMEOUT_MS = 5000;
 const CLOSE_GRACE_MS = 3000;
 const MAX_CDP_BUFFER_BYTES = 16 * 1024 * 1024;
 
-/** The page to show first, blank until the pipe gives the real one. */
-export const BLANK_PAGE = "about:blank";
+/**
+ * The page to show first, until the pipe gives the real one: a page of its
+ * own that carries no secret. Chromium opens an app window (no tabs, no
+ * address bar) only for a real document: given about:blank it opens an
+ * ordinary tabbed window instead.
+ */
+const BLANK_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent(
+  '<!doctype html><html lang="en"><head><title>Tarvex</title></head><body><p>Opening Tarvex…</p></body></html>',
+)}`;
 const PAGE_WAIT_ATTEMPTS = 100;
 const PAGE_WAIT_STEP_MS = 50;
 
-export interface BrowserLaunch {
+interface BrowserLaunch {
   executable: string;
   userDataDirectory: string;
   runningAsRoot: boolean;
@@ -80,7 +87,7 @@ export function browserArguments(launch: BrowserLaunch): string[] {
   return mergeDisabledFeatures(args);
 }
 
-export interface WindowCookie {
+interface WindowCookie {
   name: string;
   value: string;
   /** The page's address; the cookie is host-only for it and scoped to `path`. */

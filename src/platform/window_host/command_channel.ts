@@ -1,6 +1,7 @@
 // The command channel: one WebSocket per window page. Requests
 // `{id, command, payload}` are answered by `{id, ok, result}` or
-// `{id, ok: false, error}` with the error's message only; the bridge pushes
+// `{id, ok: false, error}` with the error's message only; `{ping}` is answered
+// by `{pong}` with the same value; the bridge pushes
 // `{event, state}` and `{event, line}` to every open page of the window.
 import type { WebSocket } from "ws";
 
@@ -14,8 +15,8 @@ export interface CommandSender {
 
 export const STATE_EVENT = "tarvex:state";
 export const LOG_EVENT = "tarvex:log";
-export const INVALID_REQUEST_MESSAGE = "Invalid request.";
-export const CHANNEL_UNAVAILABLE_MESSAGE = "Tarvex is not ready for this request yet.";
+const INVALID_REQUEST_MESSAGE = "Invalid request.";
+const CHANNEL_UNAVAILABLE_MESSAGE = "Tarvex is not ready for this request yet.";
 export const CHANNEL_BUSY_MESSAGE = "Tarvex is still working on earlier requests. Try again in a moment.";
 /**
  * Requests one page may have unanswered at a time. The page itself never has
@@ -44,7 +45,7 @@ interface OpenConnection extends ChannelConnection {
   pending: number;
 }
 
-export interface CommandChannelOptions {
+interface CommandChannelOptions {
   handler(): ChannelCommandHandler | null;
   /** Whether this connection is the current window's own page. */
   isTrusted(connection: ChannelConnection): boolean;
@@ -113,6 +114,13 @@ export class CommandChannel {
     }
     if (typeof message !== "object" || message === null || Array.isArray(message)) return;
     const record = message as Record<string, unknown>;
+    // The page's liveness ping is answered here, ahead of any command: only a
+    // bridge whose event thread runs answers it.
+    if ("ping" in record) {
+      const ping = requestId(record.ping);
+      if (ping !== null) this.send(connection, { pong: ping });
+      return;
+    }
     const id = requestId(record.id);
     if (id === null) return;
     if (typeof record.command !== "string") {
@@ -162,12 +170,12 @@ export class CommandChannel {
     });
   }
 
-  /** Sends an event to every open page of one session (serialized once). */
-  broadcast(sessionToken: string | null, event: string, key: "state" | "line", value: unknown): void {
-    if (sessionToken === null) return;
+  /** Sends an event to every open page of the given sessions (serialized once). */
+  broadcast(sessionTokens: readonly string[], event: string, key: "state" | "line", value: unknown): void {
+    if (sessionTokens.length === 0) return;
     let text: string | null = null;
     for (const connection of this.connections.values()) {
-      if (connection.sessionToken !== sessionToken) continue;
+      if (!sessionTokens.includes(connection.sessionToken)) continue;
       text ??= JSON.stringify({ event, [key]: value });
       this.sendText(connection, text);
     }

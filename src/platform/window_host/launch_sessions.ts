@@ -9,15 +9,18 @@
 //
 // The app window gets its session cookie straight through the DevTools pipe.
 // An address printed to the user's terminal or handed to the default browser
-// carries a one-time nonce instead, good once for one minute. A new launch
-// revokes every earlier one, so a page left open elsewhere cannot keep
-// talking to the bridge.
+// carries a one-time nonce instead, good once for one minute. Several
+// launches may live at once (the app window on the desktop and a page reached
+// through an SSH tunnel): the page holds no state, so two pages are safe, and
+// each launch ends on its own when its page has gone.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { Clock } from "../clock.js";
 
 export const LAUNCH_NONCE_LIFETIME_MS = 60_000;
-export const SESSION_COOKIE_PREFIX = "tarvex_window_";
+const SESSION_COOKIE_PREFIX = "tarvex_window_";
 export const LAUNCH_PATH_PREFIX = "/w/";
+/** Launches alive at once; beyond it the oldest one goes. */
+export const MAX_LAUNCHES = 16;
 
 export interface Launch {
   readonly id: string;
@@ -26,7 +29,7 @@ export interface Launch {
   readonly cookieName: string;
 }
 
-interface CurrentLaunch extends Launch {
+interface LiveLaunch extends Launch {
   nonce: string | null;
   nonceExpiresAt: number;
   session: string | null;
@@ -43,13 +46,23 @@ function sameText(a: string, b: string): boolean {
 }
 
 export class LaunchSessions {
-  private launch: CurrentLaunch | null = null;
+  /** Oldest first (a Map keeps insertion order). */
+  private readonly launches = new Map<string, LiveLaunch>();
+  private newest: LiveLaunch | null = null;
 
   constructor(private readonly clock: Pick<Clock, "monotonic">) {}
 
-  private begin(): CurrentLaunch {
+  private begin(): LiveLaunch {
+    this.dropExpired();
+    while (this.launches.size >= MAX_LAUNCHES) {
+      // an address nobody has used yet goes before a page that is open
+      const values = [...this.launches.values()];
+      const victim = values.find((launch) => launch.session === null) ?? values[0];
+      if (victim === undefined) break;
+      this.launches.delete(victim.id);
+    }
     const id = token(12);
-    this.launch = {
+    const launch: LiveLaunch = {
       id,
       path: `${LAUNCH_PATH_PREFIX}${id}/`,
       cookieName: `${SESSION_COOKIE_PREFIX}${id}`,
@@ -57,10 +70,27 @@ export class LaunchSessions {
       nonceExpiresAt: 0,
       session: null,
     };
-    return this.launch;
+    this.launches.set(id, launch);
+    this.newest = launch;
+    return launch;
   }
 
-  /** A launch whose address carries a one-time nonce; every earlier launch ends. */
+  /** Launches whose address was never used in time hold nothing anybody can still use. */
+  private dropExpired(): void {
+    const now = this.clock.monotonic();
+    for (const [id, launch] of this.launches) {
+      if (launch.session === null && (launch.nonce === null || now > launch.nonceExpiresAt)) {
+        this.launches.delete(id);
+      }
+    }
+  }
+
+  private find(id: string): LiveLaunch | null {
+    for (const launch of this.launches.values()) if (sameText(launch.id, id)) return launch;
+    return null;
+  }
+
+  /** A launch whose address carries a one-time nonce. */
   issueLaunch(): { launch: Launch; nonce: string } {
     const launch = this.begin();
     launch.nonce = token(24);
@@ -68,52 +98,80 @@ export class LaunchSessions {
     return { launch, nonce: launch.nonce };
   }
 
-  /** A launch whose session cookie the host hands to its own browser; every earlier launch ends. */
+  /** A launch whose session cookie the host hands to its own browser. */
   issueDirectSession(): { launch: Launch; session: string } {
     const launch = this.begin();
     launch.session = token(32);
     return { launch, session: launch.session };
   }
 
-  /** The current launch if `id` names it. */
+  /** The live launch that `id` names. */
   launchById(id: string): Launch | null {
-    return this.launch !== null && sameText(this.launch.id, id) ? this.launch : null;
+    return this.find(id);
   }
 
-  /** Trades the current launch's nonce once for its session; null when unknown, used or expired. */
+  /** Trades a launch's nonce once for its session; null when unknown, used or expired. */
   redeem(id: string, nonce: unknown): string | null {
-    const launch = this.launch;
-    if (!launch || !sameText(launch.id, id) || typeof nonce !== "string" || launch.nonce === null)
-      return null;
+    const launch = this.find(id);
+    if (!launch || typeof nonce !== "string" || launch.nonce === null) return null;
     if (!sameText(launch.nonce, nonce)) return null;
     launch.nonce = null;
-    if (this.clock.monotonic() > launch.nonceExpiresAt) return null;
+    if (this.clock.monotonic() > launch.nonceExpiresAt) {
+      this.launches.delete(launch.id);
+      return null;
+    }
     launch.session = token(32);
     return launch.session;
   }
 
-  isSession(candidate: string | null | undefined): boolean {
-    const session = this.launch?.session ?? null;
-    return typeof candidate === "string" && session !== null && sameText(session, candidate);
+  /** Whether `candidate` is the session of `launch` (or, without one, of any live launch). */
+  isSession(candidate: string | null | undefined, launch?: Launch): boolean {
+    if (typeof candidate !== "string") return false;
+    const owners = launch ? [this.find(launch.id)] : [...this.launches.values()];
+    return owners.some((owner) => owner?.session != null && sameText(owner.session, candidate));
+  }
+
+  /** The launch whose session `candidate` is. */
+  launchOfSession(candidate: string): Launch | null {
+    for (const launch of this.launches.values()) {
+      if (launch.session !== null && sameText(launch.session, candidate)) return launch;
+    }
+    return null;
+  }
+
+  /** The sessions of every live launch that has one. */
+  liveSessions(): string[] {
+    return [...this.launches.values()].flatMap((launch) => (launch.session === null ? [] : [launch.session]));
   }
 
   /** The session of the newest launch, once it has one. */
   get currentSession(): string | null {
-    return this.launch?.session ?? null;
+    return this.newest?.session ?? null;
   }
 
+  /** The newest live launch. */
   get current(): Launch | null {
-    return this.launch;
+    return this.newest !== null && this.launches.has(this.newest.id) ? this.newest : null;
   }
 
   /** Whether a nonce is still waiting to be traded. */
   hasPendingLaunch(): boolean {
-    const launch = this.launch;
-    return launch !== null && launch.nonce !== null && this.clock.monotonic() <= launch.nonceExpiresAt;
+    const now = this.clock.monotonic();
+    return [...this.launches.values()].some(
+      (launch) => launch.nonce !== null && now <= launch.nonceExpiresAt,
+    );
+  }
+
+  /** Ends one launch: its page may no longer speak for the bridge. */
+  revoke(id: string): void {
+    const launch = this.find(id);
+    if (launch) this.launches.delete(launch.id);
+    if (this.newest === launch) this.newest = null;
   }
 
   revokeAll(): void {
-    this.launch = null;
+    this.launches.clear();
+    this.newest = null;
   }
 }
 

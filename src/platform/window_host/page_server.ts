@@ -12,23 +12,24 @@ import { extname, join } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import { cookieValue, LAUNCH_PATH_PREFIX, type Launch, type LaunchSessions } from "./launch_sessions.js";
 
-export const LOOPBACK_HOST = "127.0.0.1";
+const LOOPBACK_HOST = "127.0.0.1";
 /** The channel's path below the launch's path. */
-export const CHANNEL_NAME = "channel";
+const CHANNEL_NAME = "channel";
 const MAX_CHANNEL_MESSAGE_BYTES = 4 * 1024 * 1024;
 const MAX_PAGE_FILE_BYTES = 8 * 1024 * 1024;
 /** Open sockets of every kind; beyond it the oldest one that is no channel is dropped. */
-export const MAX_CONNECTIONS = 64;
+const MAX_CONNECTIONS = 64;
 /** Channels of the current window: its page, a reload, and a few to spare. */
-export const MAX_CHANNELS = 8;
+const MAX_CHANNELS = 8;
 /** A socket that sends nothing (or an unfinished request) for this long is closed. */
-export const IDLE_CONNECTION_MS = 10_000;
+const IDLE_CONNECTION_MS = 10_000;
 
-export const CONTENT_SECURITY_POLICY = [
+const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self'",
-  "img-src 'self'",
+  // Camera stills arrive in command answers as data: images; nothing else is an image source.
+  "img-src 'self' data:",
   "font-src 'self'",
   "connect-src 'self'",
   "object-src 'none'",
@@ -55,7 +56,7 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   "Cache-Control": "no-store",
 };
 
-export const EXPIRED_LINK_TEXT =
+const EXPIRED_LINK_TEXT =
   "This Tarvex window link is no longer valid. Open Tarvex again to get a new window.";
 
 interface PageFile {
@@ -63,7 +64,7 @@ interface PageFile {
   contentType: string;
 }
 
-export interface PageServerOptions {
+interface PageServerOptions {
   /** The built page: index.html and its script and styles. */
   pageDirectory: string;
   sessions: LaunchSessions;
@@ -228,7 +229,7 @@ export class PageServer {
 
   private sessionOf(request: IncomingMessage, launch: Launch): string | null {
     const token = cookieValue(request.headers.cookie, launch.cookieName);
-    return this.options.sessions.isSession(token) ? token : null;
+    return this.options.sessions.isSession(token, launch) ? token : null;
   }
 
   private reply(

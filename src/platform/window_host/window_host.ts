@@ -4,13 +4,14 @@
 // its browser runs or its page is connected; its end is "all windows closed".
 import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { closeSync, mkdirSync, openSync, rmSync, writeSync } from "node:fs";
+import { closeSync, cpSync, existsSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { WebSocket } from "ws";
 import type { Environment } from "../environment.js";
 import type { Clock, TimerHandle, Timers } from "../clock.js";
 import { ownedSpawn, type SpawnChild } from "../owned_children.js";
+import { defaultCacheDirectory } from "../paths.js";
 import type { Platform } from "../platform.js";
 import { defaultBrowserCommand, locateBrowser, type BrowserChoice } from "./browser_locator.js";
 import { BrowserWindowProcess } from "./browser_window.js";
@@ -30,9 +31,9 @@ export const LAUNCH_FILE_DIRECTORY = "window-launch";
 /** A page that reloads reconnects within this time without the window counting as closed. */
 export const RECONNECT_GRACE_MS = 4000;
 /** How long a page whose one-time address was just used may take to open its channel. */
-export const REDEEMED_PAGE_CONNECT_MS = 15_000;
+const REDEEMED_PAGE_CONNECT_MS = 15_000;
 
-export interface WindowHost {
+interface WindowHost {
   /** Starts the page server; the window opens only with `createWindow`. */
   start(): Promise<void>;
   /** Closes the window, the channel and the server; no close event follows. */
@@ -50,7 +51,7 @@ export interface WindowHost {
   readonly origin: string;
 }
 
-export interface WindowHostOptions {
+interface WindowHostOptions {
   env: Environment;
   os: NodeJS.Platform;
   dataDirectory: string;
@@ -62,6 +63,8 @@ export interface WindowHostOptions {
   /** Standard output only; the one-time address never goes to the log. */
   stdout(line: string): void;
   runningAsRoot?: boolean;
+  /** The app window's browser profile; without it, one in the data directory (tests). */
+  profileDirectory?: string;
   /** Replaces the browser search (tests). */
   browser?: BrowserChoice;
   extraBrowserArguments?: readonly string[];
@@ -78,15 +81,22 @@ export class LoopbackWindowHost implements WindowHost {
   private readonly channel: CommandChannel;
   private handler: ChannelCommandHandler | null = null;
   private browser: BrowserWindowProcess | null = null;
+  /** The launch whose page the app window shows. */
+  private browserLaunchId: string | null = null;
+  /** A page of the app window has connected at least once. */
+  private browserPageConnected = false;
   private readonly helpers = new Set<ChildProcess>();
   private launchFile: { path: string; timer: TimerHandle } | null = null;
   private readonly closedListeners = new Set<() => void>();
-  private graceTimer: TimerHandle | null = null;
-  /** Runs between the use of a one-time address and its page's first channel. */
-  private redeemedTimer: TimerHandle | null = null;
+  /**
+   * Per launch without an open channel: how long its page may take to
+   * (re)connect (a reload, or a one-time address just used) before the
+   * launch ends.
+   */
+  private readonly graceTimers = new Map<string, TimerHandle>();
+  /** Looks again once only a waiting one-time address keeps the window. */
+  private pendingTimer: TimerHandle | null = null;
   private windowOpen = false;
-  /** A page of the current window has connected at least once. */
-  private pageConnected = false;
   private started = false;
   private stopping = false;
 
@@ -103,9 +113,10 @@ export class LoopbackWindowHost implements WindowHost {
       onChannel: (socket: WebSocket, token: string) => {
         this.channel.attach(socket, token);
       },
-      onRedeemed: () => {
+      onRedeemed: (launch) => {
         this.removeLaunchFile();
-        this.awaitRedeemedPage();
+        // The page that used the address may take a while to open its channel.
+        this.startGrace(launch.id, REDEEMED_PAGE_CONNECT_MS);
       },
       ...(options.idleConnectionMs === undefined ? {} : { idleConnectionMs: options.idleConnectionMs }),
     });
@@ -128,10 +139,10 @@ export class LoopbackWindowHost implements WindowHost {
     if (!this.started) return;
     this.stopping = true;
     this.started = false;
-    this.options.timers.clearTimeout(this.graceTimer);
-    this.graceTimer = null;
-    this.options.timers.clearTimeout(this.redeemedTimer);
-    this.redeemedTimer = null;
+    for (const timer of this.graceTimers.values()) this.options.timers.clearTimeout(timer);
+    this.graceTimers.clear();
+    this.options.timers.clearTimeout(this.pendingTimer);
+    this.pendingTimer = null;
     const browser = this.browser;
     this.browser = null;
     await browser?.stop();
@@ -157,63 +168,106 @@ export class LoopbackWindowHost implements WindowHost {
     return this.windowOpen;
   }
 
-  private currentConnections(): ChannelConnection[] {
-    const current = this.sessions.currentSession;
-    return current === null ? [] : this.channel.list().filter((c) => c.sessionToken === current);
+  /** Open channels of every live launch, oldest first. */
+  private liveConnections(): ChannelConnection[] {
+    return this.channel.list().filter((connection) => this.sessions.isSession(connection.sessionToken));
   }
 
   private isTrusted(connection: ChannelConnection): boolean {
-    if (!this.windowOpen) return false;
-    // The first open channel of the current window's session is its page;
-    // anything else holding the cookie is a second, untrusted page.
-    return this.currentConnections()[0]?.id === connection.id;
+    if (!this.windowOpen || !this.sessions.isSession(connection.sessionToken)) return false;
+    // The first open channel of a launch's session is its page; anything
+    // else holding the same cookie is a second, untrusted page.
+    return (
+      this.liveConnections().find((c) => c.sessionToken === connection.sessionToken)?.id === connection.id
+    );
+  }
+
+  private browserRunning(): boolean {
+    return this.browser?.running ?? false;
+  }
+
+  private startGrace(launchId: string, delayMs: number): void {
+    this.options.timers.clearTimeout(this.graceTimers.get(launchId) ?? null);
+    this.graceTimers.set(
+      launchId,
+      this.options.timers.setTimeout(() => {
+        this.graceTimers.delete(launchId);
+        const launch = this.sessions.launchById(launchId);
+        const keptByBrowser = launchId === this.browserLaunchId && this.browserRunning();
+        if (launch && !keptByBrowser && !this.hasConnections(launchId)) this.endLaunch(launchId);
+        this.refresh();
+      }, delayMs),
+    );
+  }
+
+  private hasConnections(launchId: string): boolean {
+    return this.liveConnections().some(
+      (connection) => this.sessions.launchOfSession(connection.sessionToken)?.id === launchId,
+    );
+  }
+
+  /** Ends one launch; its pages may no longer speak for the bridge. */
+  private endLaunch(launchId: string): void {
+    this.sessions.revoke(launchId);
+    this.closeEndedPages();
+  }
+
+  /** Channels whose launch has ended (or was pushed out by newer ones) close. */
+  private closeEndedPages(): void {
+    this.channel.closeSession((token) => !this.sessions.isSession(token));
   }
 
   private windowAlive(): boolean {
     return (
-      (this.browser?.running ?? false) ||
-      this.currentConnections().length > 0 ||
-      this.graceTimer !== null ||
-      this.redeemedTimer !== null
+      this.browserRunning() ||
+      this.liveConnections().length > 0 ||
+      this.graceTimers.size > 0 ||
+      this.sessions.hasPendingLaunch()
     );
   }
 
   private onConnectionsChanged(): void {
     if (this.stopping) return;
-    if (this.currentConnections().length > 0) {
-      this.pageConnected = true;
-      this.options.timers.clearTimeout(this.graceTimer);
-      this.graceTimer = null;
-      this.options.timers.clearTimeout(this.redeemedTimer);
-      this.redeemedTimer = null;
-      this.windowOpen = true;
-      return;
+    const connected = new Set<string>();
+    for (const connection of this.liveConnections()) {
+      const launch = this.sessions.launchOfSession(connection.sessionToken);
+      if (launch) connected.add(launch.id);
     }
-    if (this.windowOpen && !(this.browser?.running ?? false) && this.graceTimer === null) {
-      this.graceTimer = this.options.timers.setTimeout(() => {
-        this.graceTimer = null;
-        this.refresh();
-      }, this.options.reconnectGraceMs ?? RECONNECT_GRACE_MS);
-      return;
+    for (const launchId of connected) {
+      this.options.timers.clearTimeout(this.graceTimers.get(launchId) ?? null);
+      this.graceTimers.delete(launchId);
+      if (launchId === this.browserLaunchId) this.browserPageConnected = true;
+    }
+    if (connected.size > 0) this.windowOpen = true;
+    // A launch whose page went away may come back (a reload) within the grace.
+    for (const session of this.sessions.liveSessions()) {
+      const launch = this.sessions.launchOfSession(session);
+      if (!launch || connected.has(launch.id) || this.graceTimers.has(launch.id)) continue;
+      if (launch.id === this.browserLaunchId && this.browserRunning()) continue;
+      this.startGrace(launch.id, this.options.reconnectGraceMs ?? RECONNECT_GRACE_MS);
     }
     this.refresh();
   }
 
   private refresh(): void {
-    if (this.stopping || !this.windowOpen || this.windowAlive()) return;
-    if (this.sessions.hasPendingLaunch()) {
-      // A new address replaces this window ("tarvex open"): the window lives
-      // on until that address is used or has expired, so neither the new
-      // launch is revoked nor the bridge told that its last window closed.
-      this.graceTimer = this.options.timers.setTimeout(() => {
-        this.graceTimer = null;
-        this.refresh();
-      }, this.options.reconnectGraceMs ?? RECONNECT_GRACE_MS);
+    if (this.stopping || !this.windowOpen) return;
+    if (this.windowAlive()) {
+      // Only an address that waits to be opened keeps the window: look again
+      // once it may have expired.
+      const onlyPending =
+        !this.browserRunning() && this.liveConnections().length === 0 && this.graceTimers.size === 0;
+      if (onlyPending && this.pendingTimer === null) {
+        this.pendingTimer = this.options.timers.setTimeout(() => {
+          this.pendingTimer = null;
+          this.refresh();
+        }, this.options.reconnectGraceMs ?? RECONNECT_GRACE_MS);
+      }
       return;
     }
     this.windowOpen = false;
     // Pages of this window may no longer speak for the next one.
     this.sessions.revokeAll();
+    this.channel.closeSession(() => true);
     for (const listener of [...this.closedListeners]) {
       try {
         listener();
@@ -223,31 +277,20 @@ export class LoopbackWindowHost implements WindowHost {
     }
   }
 
-  /**
-   * A replaced window lives on while its successor's page loads: the window
-   * is not closed (nor its new session revoked) between the redirect and the
-   * page's channel.
-   */
-  private awaitRedeemedPage(): void {
-    this.options.timers.clearTimeout(this.redeemedTimer);
-    this.redeemedTimer = this.options.timers.setTimeout(() => {
-      this.redeemedTimer = null;
-      this.refresh();
-    }, REDEEMED_PAGE_CONNECT_MS);
-  }
-
   private browserChoice(): BrowserChoice {
     return this.options.browser ?? locateBrowser(this.options.env, this.options.os);
   }
 
   async createWindow(): Promise<boolean> {
     if (!this.started || this.stopping) return false;
-    if (this.windowOpen) {
+    if (this.browserRunning()) {
       await this.browser?.bringToFront().catch(() => undefined);
       return true;
     }
-    this.channel.closeSession(() => true);
     const choice = this.browserChoice();
+    // Pages open elsewhere (a tunnel, the default browser) stay as they are;
+    // only an app window of our own can be brought up beside them.
+    if (this.windowOpen && choice.kind !== "chromium") return true;
     if (choice.kind === "none") {
       this.options.stdout(`${WINDOW_ADDRESS_PREFIX}${this.oneTimeAddress()}`);
       return true;
@@ -259,22 +302,29 @@ export class LoopbackWindowHost implements WindowHost {
     // Our own browser gets its session through the DevTools pipe: no
     // address or cookie on its command line for another user to take.
     const { launch, session } = this.sessions.issueDirectSession();
+    this.closeEndedPages();
     const browser = new BrowserWindowProcess(this.options.spawn, this.options.timers, {
       executable: choice.path,
-      userDataDirectory: join(this.options.dataDirectory, WINDOW_PROFILE_DIRECTORY),
+      userDataDirectory:
+        this.options.profileDirectory ?? join(this.options.dataDirectory, WINDOW_PROFILE_DIRECTORY),
       runningAsRoot: this.options.runningAsRoot ?? process.getuid?.() === 0,
       extraArguments: this.options.extraBrowserArguments ?? [],
     });
     this.browser = browser;
+    this.browserLaunchId = launch.id;
+    this.browserPageConnected = false;
     this.windowOpen = true;
-    this.pageConnected = false;
     browser.onExit(() => {
-      if (this.browser === browser) this.browser = null;
+      if (this.browser !== browser) return;
+      this.browser = null;
+      if (this.stopping) return;
       // A browser that ended before its page ever connected (missing, or no
       // display to draw on) never was a window: its close must not end the
       // bridge, and the user gets an address to open elsewhere.
-      if ((browser.failedToStart || !this.pageConnected) && !this.stopping) {
-        this.windowOpen = this.currentConnections().length > 0;
+      if (browser.failedToStart || !this.browserPageConnected) {
+        this.endLaunch(launch.id);
+        this.browserLaunchId = null;
+        this.windowOpen = this.liveConnections().length > 0 || this.graceTimers.size > 0;
         if (this.windowOpen) return;
         const address = this.oneTimeAddress();
         this.options.stdout(`${WINDOW_ADDRESS_PREFIX}${address}`);
@@ -292,27 +342,24 @@ export class LoopbackWindowHost implements WindowHost {
       })
       .catch(() => {
         // A browser that cannot be given its page is no window; its exit hands over.
-        if (this.browser === browser && !this.pageConnected) browser.close();
+        if (this.browser === browser && !this.browserPageConnected) browser.close();
       });
     return true;
   }
 
   /**
    * A fresh one-time window address for the user who asked at the terminal;
-   * it replaces any window open now. Null while the host is not running.
+   * its page opens beside any window open now. Null while the host is not running.
    */
   issueWindowAddress(): string | null {
     if (!this.started || this.stopping) return null;
-    const address = this.oneTimeAddress();
-    this.channel.closeSession(() => true);
-    // One window at a time: the app window this host opened closes too.
-    this.browser?.close();
-    return address;
+    return this.oneTimeAddress();
   }
 
   /** A new launch with a one-time address (the printed address and the default browser). */
   private oneTimeAddress(): string {
     const { launch, nonce } = this.sessions.issueLaunch();
+    this.closeEndedPages();
     return this.server.launchUrl(launch, nonce);
   }
 
@@ -375,11 +422,11 @@ export class LoopbackWindowHost implements WindowHost {
   }
 
   sendState(state: unknown): void {
-    this.channel.broadcast(this.sessions.currentSession, STATE_EVENT, "state", state);
+    this.channel.broadcast(this.sessions.liveSessions(), STATE_EVENT, "state", state);
   }
 
   sendLog(line: string): void {
-    this.channel.broadcast(this.sessions.currentSession, LOG_EVENT, "line", line);
+    this.channel.broadcast(this.sessions.liveSessions(), LOG_EVENT, "line", line);
   }
 
   /** The browser process of the window, for tests that steer it. */
@@ -393,11 +440,45 @@ export function defaultPageDirectory(): string {
   return join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "page");
 }
 
+/**
+ * The app window's browser profile, in the cache folder. A profile that an
+ * earlier version kept in the data directory is moved there once (copied
+ * where the two lie on different file systems); when a profile exists at
+ * both places, the old one is only a leftover and goes.
+ */
+export function windowProfileDirectory(
+  platform: Pick<Platform, "env" | "os" | "dataDirectory" | "homeDirectory">,
+): string {
+  const profile = join(
+    defaultCacheDirectory(platform.env, platform.os, platform.homeDirectory),
+    WINDOW_PROFILE_DIRECTORY,
+  );
+  const old = join(platform.dataDirectory, WINDOW_PROFILE_DIRECTORY);
+  if (old === profile) return profile;
+  try {
+    mkdirSync(dirname(profile), { recursive: true, mode: 0o700 });
+    if (existsSync(old)) {
+      if (!existsSync(profile)) {
+        try {
+          renameSync(old, profile);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
+          cpSync(old, profile, { recursive: true, verbatimSymlinks: true });
+        }
+      }
+      rmSync(old, { recursive: true, force: true });
+    }
+  } catch {
+    // A profile that cannot be moved is made anew; the window only loses what it cached.
+  }
+  return profile;
+}
+
 /** The window host of a running bridge, from its platform. */
 export function createWindowHost(
   platform: Pick<
     Platform,
-    "env" | "os" | "dataDirectory" | "spawn" | "childOwner" | "timers" | "clock" | "stdout"
+    "env" | "os" | "dataDirectory" | "homeDirectory" | "spawn" | "childOwner" | "timers" | "clock" | "stdout"
   >,
   overrides: Partial<WindowHostOptions> = {},
 ): LoopbackWindowHost {
@@ -406,6 +487,9 @@ export function createWindowHost(
     os: platform.os,
     dataDirectory: platform.dataDirectory,
     pageDirectory: defaultPageDirectory(),
+    ...(overrides.profileDirectory === undefined
+      ? { profileDirectory: windowProfileDirectory(platform) }
+      : {}),
     // the window's browser ends with the bridge, however the bridge ends
     spawn: ownedSpawn(platform),
     timers: platform.timers,

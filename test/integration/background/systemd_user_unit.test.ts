@@ -380,7 +380,9 @@ describe("systemd user unit with a real user manager", { concurrency: false }, (
 
       await services.sequences.signOut();
       assert.equal(runtime.config.backgroundLaunchEnabled, false);
-      assert.equal(runtime.shouldQuitWhenAllWindowsClosed(), true);
+      assert.equal(runtime.subsystems.background.status.enabled, false);
+      // started with --headless (as at login): its windows coming and going never end it
+      assert.equal(runtime.shouldQuitWhenAllWindowsClosed(), false);
       assert.equal(existsSync(unitPath(um)), false);
       assert.notEqual(await isEnabled(um), "enabled");
       await um.systemctl("stop", "tarvex.service");

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
+import { EMAIL_NOT_SENDABLE_MESSAGE } from "../../../src/cloud/cloud_session.js";
 import { unavailableCredentialEncryption } from "../../../src/platform/credential_encryption.js";
 import {
   type CloudHarness,
@@ -166,6 +167,14 @@ describe("sign-in", () => {
     await assert.rejects(h.sequences.signIn({ email: EMAIL }), {
       message: "Email and password are required.",
     });
+    // the e-mail travels in a header, which carries Latin-1 only
+    for (const email of ["łukasz@example.test", "ада@example.test", "ada@例え.jp", "ada\r\n@example.test"]) {
+      await assert.rejects(
+        h.sequences.signIn({ email, password: "pw" }),
+        { message: EMAIL_NOT_SENDABLE_MESSAGE },
+        email,
+      );
+    }
     assert.equal(service?.requests.length, 0);
   });
 
@@ -212,13 +221,13 @@ describe("sign-in", () => {
     assert.equal(h.core.config.renewalAuth, null);
   });
 
-  it("fails with the ticket message for a malformed ticket after the session changed in memory", async () => {
+  it("fails with the ticket message for a malformed ticket, and leaves the record as it was stored", async () => {
     const h = await setup((request, h) => loginAnswer(h, request, { bridgeAccessToken: "short" }));
     await assert.rejects(h.sequences.signIn({ email: EMAIL, password: "pw" }), {
       message: "Tarvex server did not return a valid signaling ticket.",
       code: "invalid_signaling_ticket",
     });
-    assert.equal(h.core.config.session.email, EMAIL);
+    assert.equal(h.core.config.session.email, "");
     assert.equal(h.saves, 0);
   });
 

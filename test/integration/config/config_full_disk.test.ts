@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync, statfsSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { startSimulator } from "../../../simulator/index.js";
+import { startSimulator, type Simulator } from "../../../simulator/index.js";
 import { serializeConfig } from "../../../src/config/config_file.js";
 import { BridgeRuntime } from "../../../src/runtime/bridge_runtime.js";
 import { BridgeServices } from "../../../src/runtime/bridge_services.js";
@@ -56,41 +56,58 @@ function fillDisk(directory: string): string {
   return filler;
 }
 
-test(
-  "a full disk: every saving command fails in words and changes nothing",
-  { skip: !runningAsRoot },
-  async () => {
-    const mountPoint = mkdtempSync(join(tmpdir(), "tarvex-full-disk-"));
-    execFileSync("mount", ["-t", "tmpfs", "-o", "size=256k,mode=0700", "tmpfs", mountPoint]);
+type ShownState = { bridgeName: string; cameras: unknown[]; session: { email: string } };
+
+/** A bridge on `dataDirectory` against the simulator, and a way to run its window's commands. */
+async function startBridge(sim: Simulator, dataDirectory: string, states: ShownState[]) {
+  let services!: BridgeServices;
+  let wiring: WindowWiring | null = null;
+  const platform = createTestPlatform({
+    dataDirectory,
+    argv: ["--headless"],
+    env: { TARVEX_SHOW_ADVANCED_CONFIG: "1", TARVEX_API_URL: sim.apiUrl, TARVEX_WS_URL: sim.wsUrl },
+  });
+  const runtime = new BridgeRuntime(platform, {
+    subsystems: (core) => (services = new BridgeServices(core)).runtimeSubsystems(),
+    publicState: () => wiring?.publicState() ?? null,
+    window: {
+      exists: () => true,
+      open: () => undefined,
+      sendState: (state) => states.push(shownState(state)),
+      sendLog: () => undefined,
+    },
+  });
+  runtime.isPrimaryInstance = true;
+  await runtime.start();
+  wiring = new WindowWiring(runtime, services);
+  const dispatch = wiring.dispatcher();
+  const sender = { connectionId: 1, isCurrentWindowMainFrame: () => true };
+  const run = (command: string, payload: unknown = null) => dispatch(`tarvex:${command}`, payload, sender);
+  return { runtime, run };
+}
+
+/** A small tmpfs of its own, mounted for the test and gone after it. */
+async function onSmallDisk(test: (mountPoint: string) => Promise<void>): Promise<void> {
+  const mountPoint = mkdtempSync(join(tmpdir(), "tarvex-full-disk-"));
+  execFileSync("mount", ["-t", "tmpfs", "-o", "size=256k,mode=0700", "tmpfs", mountPoint]);
+  try {
+    await test(mountPoint);
+  } finally {
+    execFileSync("umount", [mountPoint]);
+    rmSync(mountPoint, { recursive: true, force: true });
+  }
+}
+
+test("a full disk: every saving command fails in words and changes nothing", { skip: !runningAsRoot }, () =>
+  onSmallDisk(async (mountPoint) => {
     const sim = await startSimulator({ media: false, viewer: false });
-    const states: { bridgeName: string; cameras: unknown[]; session: { email: string } }[] = [];
+    const states: ShownState[] = [];
     let runtime: BridgeRuntime | null = null;
     try {
       const dataDirectory = join(mountPoint, "Tarvex");
-      let services!: BridgeServices;
-      let wiring: WindowWiring | null = null;
-      const platform = createTestPlatform({
-        dataDirectory,
-        argv: ["--headless"],
-        env: { TARVEX_SHOW_ADVANCED_CONFIG: "1", TARVEX_API_URL: sim.apiUrl, TARVEX_WS_URL: sim.wsUrl },
-      });
-      runtime = new BridgeRuntime(platform, {
-        subsystems: (core) => (services = new BridgeServices(core)).runtimeSubsystems(),
-        publicState: () => wiring?.publicState() ?? null,
-        window: {
-          exists: () => true,
-          open: () => undefined,
-          sendState: (state) => states.push(shownState(state)),
-          sendLog: () => undefined,
-        },
-      });
-      runtime.isPrimaryInstance = true;
-      await runtime.start();
-      wiring = new WindowWiring(runtime, services);
-      const dispatch = wiring.dispatcher();
-      const sender = { connectionId: 1, isCurrentWindowMainFrame: () => true };
-      const run = (command: string, payload: unknown = null) =>
-        dispatch(`tarvex:${command}`, payload, sender);
+      const bridge = await startBridge(sim, dataDirectory, states);
+      runtime = bridge.runtime;
+      const run = bridge.run;
       const account = sim.demoAccount!;
       await run("login", { email: account.email, password: account.password });
       await run("createSite", { name: "Depot" });
@@ -105,6 +122,7 @@ test(
         ["updateBridgeName", { bridgeName: "Renamed bridge" }],
         ["updateAdvancedConfig", { apiUrl: "http://127.0.0.1:9/api" }],
         ["setHealthMonitoring", { enabled: false }],
+        ["setDesktopAlerts", { enabled: false }],
         ["addCamera", { rtspUrl: "rtsp://10.1.2.4:554/live?channel=2", displayName: "Yard" }],
         ["updateCamera", { bridgeCameraId: camera, displayName: "Front gate" }],
         [
@@ -125,7 +143,7 @@ test(
         await assert.rejects(run(command, payload), { message: DISK_FULL }, command);
         await settle();
         assert.deepEqual(
-          withoutPublisherStatus(serializeConfig(runtime.config)),
+          withoutPublisherStatus(serializeConfig(runtime.store.config)),
           withoutPublisherStatus(stored),
           `${command}: memory holds what the file holds`,
         );
@@ -157,8 +175,39 @@ test(
     } finally {
       await runtime?.quit();
       await sim.stop();
-      execFileSync("umount", [mountPoint]);
-      rmSync(mountPoint, { recursive: true, force: true });
     }
-  },
+  }),
+);
+
+test(
+  "creating a site on a full disk leaves no site at the service, and works once there is room",
+  { skip: !runningAsRoot },
+  () =>
+    onSmallDisk(async (mountPoint) => {
+      const sim = await startSimulator({ media: false, viewer: false });
+      let runtime: BridgeRuntime | null = null;
+      try {
+        const bridge = await startBridge(sim, join(mountPoint, "Tarvex"), []);
+        runtime = bridge.runtime;
+        const account = sim.demoAccount!;
+        await bridge.run("login", { email: account.email, password: account.password });
+        const before = sim.control.sites(account.email).length;
+        const filler = fillDisk(mountPoint);
+        for (let attempt = 1; attempt <= 2; attempt += 1) {
+          await assert.rejects(bridge.run("createSite", { name: "Depot" }), { message: DISK_FULL });
+          assert.equal(runtime.config.siteId, null, `attempt ${attempt}: no site stored`);
+        }
+        assert.equal(sim.control.sites(account.email).length, before, "no site was created at the service");
+
+        rmSync(filler);
+        for (let i = 0; i < 64; i++) rmSync(join(mountPoint, `filler-${i}`), { force: true });
+        await bridge.run("createSite", { name: "Depot" });
+        const sites = sim.control.sites(account.email);
+        assert.equal(sites.length, before + 1, "one site at the service");
+        assert.equal(runtime.config.siteId, sites.find((site) => site.name === "Depot")?.siteId);
+      } finally {
+        await runtime?.quit();
+        await sim.stop();
+      }
+    }),
 );

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, it } from "node:test";
+import { systemTimers } from "../../../src/platform/clock.js";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -28,6 +29,7 @@ describe("configuration store loading", () => {
     const configStore = new ConfigStore({
       environment,
       log: (message, details) => lines.push({ message, details }),
+      timers: systemTimers,
     });
     return { configStore, lines };
   }
@@ -134,6 +136,7 @@ describe("configuration store loading", () => {
       const configStore = new ConfigStore({
         environment: { ...environment, now: () => now },
         log: (message, details) => lines.push({ message, details }),
+        timers: systemTimers,
       });
       configStore.load(directory);
       configStore.save();

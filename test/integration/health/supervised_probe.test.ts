@@ -1,26 +1,27 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 import { supervisedVideoProbe } from "../../../src/health/supervised_probe.js";
 import { startCmdlineScan } from "../../support/cmdline_scan.js";
 import { startHealthLab, type HealthLab } from "../../support/health_lab.js";
+import { ownProcessesWhere } from "../../support/process_tree.js";
 import { pollUntil } from "../../support/poll.js";
 
-/** FFmpeg processes whose command line names this address (the probe's reader of a camera). */
-function readersOf(url: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
-      if (/ffmpeg$/.test(args[0] ?? "") && args.some((arg) => arg.includes(url))) found.push(Number(entry));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return found;
+/**
+ * FFmpeg processes of this test's tree whose command line names this address
+ * (the probe's reader of a camera), once there is one. Whether they end is
+ * asked of them by process ID: an orphan leaves the tree but not the machine.
+ */
+function readersOf(url: string): Promise<number[]> {
+  const readers = (): number[] | null => {
+    const found = ownProcessesWhere(
+      (args) => /ffmpeg$/.test(args[0] ?? "") && args.some((arg) => arg.includes(url)),
+    );
+    return found.length > 0 ? found : null;
+  };
+  return pollUntil("FFmpeg reading", readers, { timeoutMs: 5000, intervalMs: 50 });
 }
 
 function alive(pid: number): boolean {
@@ -76,10 +77,7 @@ describe("supervised probe", () => {
   it("an abort ends the probe within a second, preempted and confirmed", async () => {
     const abort = new AbortController();
     const running = supervisedVideoProbe(lab.ffmpeg, lab.urls.silent, abort.signal);
-    await pollUntil("FFmpeg reading", () => readersOf(lab.urls.silent).length > 0, {
-      timeoutMs: 5000,
-      intervalMs: 50,
-    });
+    const readers = await readersOf(lab.urls.silent);
     const abortedAt = Date.now();
     abort.abort();
     const result = await running;
@@ -88,7 +86,7 @@ describe("supervised probe", () => {
       [result.preempted, result.probeStatus, result.processTerminationConfirmed],
       [true, "unavailable", true],
     );
-    assert.deepEqual(readersOf(lab.urls.silent), []);
+    assert.deepEqual(readers.filter(alive), []);
   });
 
   it("a suspended worker: the guardian kills FFmpeg within the lease, and the result is unconfirmed", async () => {
@@ -96,14 +94,11 @@ describe("supervised probe", () => {
     const running = supervisedVideoProbe(lab.ffmpeg, lab.urls.silent, new AbortController().signal, {
       onWorker: (child) => (worker = child),
     });
-    await pollUntil("FFmpeg reading", () => readersOf(lab.urls.silent).length > 0, {
-      timeoutMs: 5000,
-      intervalMs: 50,
-    });
+    const readers = await readersOf(lab.urls.silent);
     const suspendedAt = Date.now();
     (worker as ChildProcess | null)?.kill("SIGSTOP");
     // the guardian's heartbeat deadline (6 s) comes before the lease (13.5 s)
-    await pollUntil("FFmpeg ended by the guardian", () => readersOf(lab.urls.silent).length === 0, {
+    await pollUntil("FFmpeg ended by the guardian", () => readers.every((pid) => !alive(pid)), {
       timeoutMs: 13500,
       intervalMs: 50,
     });
@@ -127,12 +122,9 @@ describe("supervised probe", () => {
       if (match) workerPid = Number(match[1]);
     });
     try {
-      await pollUntil("FFmpeg reading", () => readersOf(lab.urls.silent).length > 0, {
-        timeoutMs: 5000,
-        intervalMs: 50,
-      });
+      const readers = await readersOf(lab.urls.silent);
       main.kill("SIGKILL");
-      await pollUntil("FFmpeg ended", () => readersOf(lab.urls.silent).length === 0, {
+      await pollUntil("FFmpeg ended", () => readers.every((pid) => !alive(pid)), {
         timeoutMs: 5000,
         intervalMs: 50,
       });

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
-import { readFile, stat } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import * as datachannel from "node-datachannel";
 import { GrantStore } from "../../../simulator/media/grants.js";
@@ -34,14 +35,18 @@ after(async () => {
 });
 
 describe("local media engine with the stand-in", { timeout: 120_000 }, () => {
-  it("starts the server from a private configuration file and removes it on close", async () => {
-    const h = await harness();
+  it("starts the server from a private configuration file in the bridge's folder and removes it on close", async () => {
+    const data = await mkdtemp(join(tmpdir(), "tarvex-engine-data-"));
+    const workDirectory = join(data, "local-media");
+    const h = await harness({}, { workDirectory });
     try {
       await Promise.all([h.engine.start(), h.engine.start()]);
       assert.equal(h.spawned.length, 1, "one start operation for every caller");
       const [server] = h.spawned;
       const directory = h.engine.configurationDirectory ?? "";
+      assert.equal(dirname(directory), workDirectory, "under the bridge's own folder, not the shared one");
       assert.match(directory, /tarvex-local-/);
+      assert.equal((await stat(workDirectory)).mode & 0o777, 0o700);
       assert.deepEqual(
         server?.args,
         [join(directory, "mediamtx.json")],
@@ -62,6 +67,7 @@ describe("local media engine with the stand-in", { timeout: 120_000 }, () => {
       await assert.rejects(h.engine.start(), code("local_engine_closed"));
     } finally {
       await h.close();
+      await rm(data, { recursive: true, force: true });
     }
   });
 
@@ -142,6 +148,51 @@ describe("local media engine with the stand-in", { timeout: 120_000 }, () => {
       assert.deepEqual(h.failures, []);
     } finally {
       await h.close();
+    }
+  });
+
+  it("reads a camera with the short analysis, and one it did not describe again with the full one", async () => {
+    const late = await startMediaLab({
+      grants: new GrantStore(),
+      ffmpegPath: FFMPEG,
+      // the parameter sets come in-band two seconds after the camera is opened
+      cameras: [
+        {
+          name: "late-sps",
+          codec: "h264",
+          profile: "high",
+          keyframeIntervalSeconds: 1,
+          lateParameterSetsSeconds: 2,
+        },
+      ],
+    });
+    const h = await harness();
+    try {
+      await Promise.all([
+        h.engine.acquireSource("cam-plain", lab.camera("h264-1s").url),
+        h.engine.acquireSource("cam-late", late.camera("late-sps").url),
+      ]);
+      const runsOf = (cameraId: string) =>
+        ffmpegRuns(h).filter((r) => r.args.at(-1)?.endsWith(`/local-${cameraId}`));
+      const analysis = (args: readonly string[] | undefined) => {
+        const at = args?.indexOf("-analyzeduration") ?? -1;
+        return at >= 0 ? args?.[at + 1] : undefined;
+      };
+      const plain = runsOf("cam-plain");
+      assert.equal(plain.length, 1);
+      assert.equal(analysis(plain[0]?.args), "500000");
+      const lateRuns = runsOf("cam-late");
+      assert.equal(lateRuns.length, 2, "short analysis, then full analysis");
+      assert.equal(analysis(lateRuns[0]?.args), "500000");
+      assert.ok(!lateRuns[1]?.args.includes("-analyzeduration"));
+      assert.ok(
+        lateRuns.every((run) => run.args.includes("copy")),
+        "still a copy, not a re-encode",
+      );
+      assert.deepEqual(h.failures, []);
+    } finally {
+      await h.close();
+      await late.stop();
     }
   });
 

@@ -186,7 +186,9 @@ describe("local media worker", () => {
     assert.ok(flood.health.length <= 2000);
 
     const garbage = controller({ FAKE_WORKER_MODE: "garbage" });
-    await sleep(600);
+    // a loaded machine may take a while to start the worker; then a moment for any further message
+    await pollUntil("the worker's one valid result", () => garbage.results.length > 0, { timeoutMs: 10_000 });
+    await sleep(300);
     assert.deepEqual(
       garbage.results.map((r) => r.error),
       ["local_test_marker"],

@@ -10,7 +10,7 @@ import { systemTimers } from "../../../src/platform/clock.js";
 import { CameraTester, type CameraTesterOptions } from "../../../src/publishing/camera_test.js";
 import { startCmdlineScan } from "../../support/cmdline_scan.js";
 import { SMALL, startPublishingLab } from "../../support/publishing_lab.js";
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
 const FFMPEG = fileURLToPath(new URL("../../../../vendor/ffmpeg/ffmpeg", import.meta.url));
@@ -29,6 +29,23 @@ function tester(options: Partial<CameraTesterOptions> = {}): CameraTester {
   });
 }
 
+/** A JPEG's size from its frame header, after checking its start and end markers. */
+function jpegSize(dataUrl: string | null | undefined): { width: number; height: number } {
+  const prefix = "data:image/jpeg;base64,";
+  if (typeof dataUrl !== "string" || !dataUrl.startsWith(prefix)) throw new Error("no JPEG data URL");
+  const bytes = Buffer.from(dataUrl.slice(prefix.length), "base64");
+  assert.deepEqual([...bytes.subarray(0, 3)], [0xff, 0xd8, 0xff], "starts as a JPEG");
+  assert.deepEqual([...bytes.subarray(-2)], [0xff, 0xd9], "ends as a JPEG");
+  for (let at = 2; at + 9 < bytes.length;) {
+    const marker = bytes.readUInt16BE(at);
+    if (marker >= 0xffc0 && marker <= 0xffc3) {
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    }
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  throw new Error("no JPEG frame header");
+}
+
 function port(server: Server): number {
   const address = server.address();
   return typeof address === "object" && address ? address.port : 0;
@@ -45,6 +62,15 @@ before(async () => {
   ({ lab } = await startPublishingLab([
     { name: "h264", codec: "h264", profile: "high", keyframeIntervalSeconds: 1, ...SMALL },
     { name: "hevc", codec: "hevc", keyframeIntervalSeconds: 1, ...SMALL },
+    {
+      name: "high10",
+      codec: "h264",
+      profile: "high10",
+      pixelFormat: "yuv420p10le",
+      keyframeIntervalSeconds: 1,
+      width: 1280,
+      height: 720,
+    },
     {
       name: "locked",
       codec: "h264",
@@ -69,14 +95,25 @@ describe("test connection", () => {
   test("a reachable camera: codec, profile, size, rate, and whether it is re-encoded; no password on a command line", async () => {
     const scan = await startCmdlineScan({ secrets: [PASSWORD], watch: /ffmpeg .*-frames:v 1/ });
     const cameras = tester();
-    const [copy, hevc, locked] = await Promise.all([
+    const [copy, hevc, locked, high10] = await Promise.all([
       cameras.test(lab.camera("h264").url),
       cameras.test(lab.camera("hevc").url),
       tester().test(withPassword(PASSWORD)),
+      tester().test(lab.camera("high10").url),
     ]);
     const seen = await scan.stop();
+    // Each answer carries the camera's first frame, scaled down to 640 px at most.
     assert.deepEqual(
-      { ...copy, message: "" },
+      [copy, hevc, locked, high10].map((answer) => jpegSize(answer.picture)),
+      [
+        { width: 320, height: 180 },
+        { width: 320, height: 180 },
+        { width: 320, height: 180 },
+        { width: 640, height: 360 },
+      ],
+    );
+    assert.deepEqual(
+      { ...copy, message: "", picture: "" },
       {
         ok: true,
         reason: "reachable",
@@ -87,6 +124,7 @@ describe("test connection", () => {
         height: 180,
         fps: 15,
         reencode: false,
+        picture: "",
       },
     );
     assert.equal(hevc.ok, true);
@@ -96,6 +134,29 @@ describe("test connection", () => {
     assert.equal(locked.ok, true, locked.message);
     assert.deepEqual(seen.leaks, []);
     assert.ok(seen.watched.length >= 1, "the scan saw the tests' FFmpeg");
+  });
+
+  test("a camera this computer cannot decode still gets its words, with no picture", async () => {
+    // FFmpeg without the camera's decoder: it describes the stream, then gives
+    // up on the still; the run that only copies a packet succeeds.
+    const runs: (readonly string[])[] = [];
+    const undecodable = tester({
+      spawn: (path, args, options) => {
+        runs.push(args);
+        if (!args.includes("mjpeg")) return spawn(path, args, options);
+        const script = [
+          "process.stderr.write('  Stream #0:0: Video: h264 (High), yuv420p(progressive), 320x180, 15 fps, 15 tbr, 90k tbn\\n');",
+          "process.stderr.write('Decoder (codec h264) not found for input stream #0:0\\n', () => process.exit(1));",
+        ].join("\n");
+        return spawn(process.execPath, ["-e", script], options);
+      },
+    });
+    const answer = await undecodable.test(lab.camera("h264").url);
+    assert.deepEqual(
+      { ok: answer.ok, reason: answer.reason, codec: answer.codec, picture: answer.picture },
+      { ok: true, reason: "reachable", codec: "h264", picture: null },
+    );
+    assert.equal(runs.length, 2, "the still, then the copy");
   });
 
   test("a description line that reaches the bridge in pieces is read whole", async () => {
@@ -120,6 +181,8 @@ describe("test connection", () => {
       ["rtsp://127.0.0.1:1/stream", "camera_connection_refused"],
       [`rtsp://127.0.0.1:${port(silent)}/stream`, "camera_unreachable"],
       ["rtsp://", "invalid_url"],
+      // over 128 KiB: more than the system lets through to FFmpeg's command line
+      [`rtsp://127.0.0.1:1/${"a".repeat(130 * 1024)}`, "address_too_long"],
       ["http://example.test/", "invalid_url"],
     ];
     const started = Date.now();
@@ -129,17 +192,35 @@ describe("test connection", () => {
       cases.map(([, reason]) => reason),
     );
     assert.ok(results.every((r) => !r.ok && r.message.length > 0));
+    assert.equal(
+      results.find((r) => r.reason === "address_too_long")?.message,
+      "The camera address is too long.",
+    );
     assert.ok(Date.now() - started < 8000, "bounded by the time-out");
   });
 
-  test("at most two at once; close ends the running ones", async () => {
-    const cameras = tester({ timeoutMs: 20000 });
+  test("at most two at once; a quit ends the running ones and waits for their children", async () => {
+    const children: ChildProcess[] = [];
+    const cameras = tester({
+      timeoutMs: 20000,
+      spawn: (path, args, options) => {
+        const child = spawn(path, args, options);
+        children.push(child);
+        return child;
+      },
+    });
     const hanging = `rtsp://127.0.0.1:${port(silent)}/stream`;
     const first = cameras.test(hanging);
     const second = cameras.test(hanging);
     assert.equal((await cameras.test(lab.camera("h264").url)).reason, "busy");
     const started = Date.now();
-    cameras.close();
+    await cameras.close();
+    assert.equal(children.length, 2);
+    assert.deepEqual(
+      children.map((child) => child.signalCode),
+      ["SIGKILL", "SIGKILL"],
+      "both children have ended when close resolves",
+    );
     assert.deepEqual(
       (await Promise.all([first, second])).map((r) => r.reason),
       ["closed", "closed"],

@@ -9,11 +9,10 @@ import type { CameraSpec } from "../../../simulator/media/media_lab.js";
 import { applicationRoot } from "../../../src/platform/node_platform.js";
 import { parseFfmpegVideoStreamLine } from "../../../src/publishing/publisher_progress.js";
 import {
-  concatManifest,
   isShortAnalysisIncomplete,
-  LIST_INPUT_ARGS,
   saysAnalysisInsufficient,
 } from "../../../src/publishing/publisher_input.js";
+import { concatManifest, LIST_INPUT_ARGS } from "../../../src/platform/ffmpeg_intents.js";
 import type { VideoStreamDescription } from "../../../src/publishing/copy_compatibility.js";
 import type { GrantStore } from "../../../simulator/media/grants.js";
 import { cameraIdOf, contextFor, GEN_A, text } from "../../support/publishing_harness.js";

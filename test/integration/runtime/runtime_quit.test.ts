@@ -1,8 +1,9 @@
 // Quit on the full composition: real services, real FFmpeg publishing from
-// the simulator's camera to its ingest. After quit no child, signaling socket
-// or timer of the bridge may be left.
+// the simulator's camera to its ingest, a connection test in flight. After
+// quit no child, signaling socket or timer of the bridge may be left.
 import { strict as assert } from "node:assert";
 import type { ChildProcess } from "node:child_process";
+import { createServer, type AddressInfo, type Server, type Socket } from "node:net";
 import { after, before, describe, it } from "node:test";
 import { WebSocket } from "ws";
 import { startSimulator, type Simulator } from "../../../simulator/index.js";
@@ -10,6 +11,7 @@ import { systemTimers, type TimerHandle, type Timers } from "../../../src/platfo
 import type { Platform } from "../../../src/platform/platform.js";
 import { BridgeRuntime } from "../../../src/runtime/bridge_runtime.js";
 import { BridgeServices } from "../../../src/runtime/bridge_services.js";
+import { WindowWiring } from "../../../src/runtime/window_wiring.js";
 import { defaultWebSocketFactory, type WebSocketFactory } from "../../../src/signaling/signaling_client.js";
 import { createTestPlatform, type TestPlatform } from "../../support/test_platform.js";
 import { pollUntil } from "../../support/poll.js";
@@ -58,9 +60,13 @@ describe("quit on the full composition", () => {
   let platform: TestPlatform;
   let runtime: BridgeRuntime;
   let services!: BridgeServices;
+  let wiring: WindowWiring;
   const timers = trackedTimers();
   const children: ChildProcess[] = [];
   const sockets: WebSocket[] = [];
+  // A camera that takes the connection and never answers: its connection test runs until quit ends it.
+  let silentCamera: Server;
+  const heldConnections: Socket[] = [];
 
   before(async () => {
     sim = await startSimulator({
@@ -92,14 +98,20 @@ describe("quit on the full composition", () => {
     runtime = new BridgeRuntime(platform, {
       subsystems: (core) => (services = new BridgeServices(core, { webSocketFactory })).runtimeSubsystems(),
     });
+    wiring = new WindowWiring(runtime, services);
+    runtime.own("connection tests", wiring);
     runtime.isPrimaryInstance = true;
     runtime.startTimers();
     await runtime.start();
+    silentCamera = createServer((connection) => void heldConnections.push(connection));
+    await new Promise<void>((resolve) => silentCamera.listen(0, "127.0.0.1", resolve));
   });
 
   after(async () => {
     await runtime?.quit();
     for (const child of children) child.kill("SIGKILL");
+    for (const connection of heldConnections) connection.destroy();
+    silentCamera?.close();
     await sim?.stop();
     platform?.cleanup();
   });
@@ -124,6 +136,15 @@ describe("quit on the full composition", () => {
     await sim.mediaLab!.waitForKeyframe(streamPath, 20000);
     const publisher = children.find((child) => alive(child.pid));
     assert.ok(publisher, "an FFmpeg publisher runs");
+    const { port } = silentCamera.address() as AddressInfo;
+    const testing = wiring.testCamera({ rtspUrl: `rtsp://127.0.0.1:${port}/stream` });
+    await pollUntil("the connection test's camera to be reached", () => heldConnections.length > 0, {
+      intervalMs: 20,
+    });
+    assert.ok(
+      children.filter((child) => alive(child.pid)).length >= 2,
+      "a connection test's FFmpeg runs beside the publisher",
+    );
     assert.ok(
       sockets.some((socket) => socket.readyState === WebSocket.OPEN),
       "signaling is open",
@@ -140,6 +161,19 @@ describe("quit on the full composition", () => {
     for (const socket of sockets)
       assert.equal(socket.readyState, WebSocket.CLOSED, "signaling socket closed");
     assert.equal(timers.pending.size, 0, "no timer of the bridge is left");
+    assert.equal((await testing).ok, false, "the connection test ended with the quit");
+    assert.deepEqual(runtime.closingOrder, [
+      "connection tests",
+      "heartbeat",
+      "site updates",
+      "sync",
+      "signaling",
+      "publishing",
+      "local media",
+      "session",
+      "health monitor",
+      "configuration",
+    ]);
     assert.ok(tookMs < 5000 + 2000, `quit ended within the stop's forced kill (${tookMs} ms)`);
   });
 });

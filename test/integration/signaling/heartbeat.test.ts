@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { asRecord } from "../../../src/core/json_values.js";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, afterEach, describe, it } from "node:test";
@@ -174,32 +175,46 @@ async function world(): Promise<World> {
   });
   harness.setTicket("heartbeat");
   const heartbeat = new Heartbeat(core, {
-    siteReady: () => state.siteReady,
-    cloudAcknowledgedCameras: () => (state.siteReady ? state.cameras : []),
-    signalingCredentials: () => harness.ticket,
-    apiRequest: (endpoint, options) => client.apiRequest(endpoint, options),
+    cameras: {
+      siteReady: () => state.siteReady,
+      cloudAcknowledgedCameras: () => (state.siteReady ? state.cameras : []),
+    },
+    session: {
+      get signalingCredentials() {
+        return harness.ticket;
+      },
+      apiRequest: (endpoint, options) => client.apiRequest(endpoint, options),
+    },
     bridgeHealth: harness.health,
     healthMonitor: { snapshot: (id) => ({ camera: id, state: "idle" }) },
-    updateInstallation: () => state.installation,
-    installationReport: () => state.report,
-    siteUpdateRunning: () => state.updateRunning,
-    cleanCompletedInstaller: async () => {
-      state.cleaned += 1;
+    installation: {
+      updateInstallation: () => state.installation,
+      report: () => state.report,
     },
-    startSiteUpdate: (job) => {
-      state.updates.push(job);
-      return true;
+    siteUpdates: {
+      // the job as the answer carried it, so that the test sees what was handed on
+      readUpdateJob: (value) => asRecord(value),
+      running: () => state.updateRunning,
+      cleanCompletedInstaller: async () => {
+        state.cleaned += 1;
+      },
+      startSiteUpdate: (job) => {
+        state.updates.push(job);
+        return true;
+      },
     },
     // the synchronization's site fence, built from the same neighbours
-    fenceRejectedSite: (error) => {
-      if (!isSiteRejection(error)) return false;
-      state.siteReady = false;
-      for (const camera of state.cameras) state.stopped.push(camera.bridgeCameraId);
-      harness.ports.closeLocalMedia();
-      harness.wireCameras = [];
-      harness.client.announceBridge();
-      state.broadcasts += 1;
-      return true;
+    sync: {
+      fenceRejectedSite: (error) => {
+        if (!isSiteRejection(error)) return false;
+        state.siteReady = false;
+        for (const camera of state.cameras) state.stopped.push(camera.bridgeCameraId);
+        harness.ports.localMedia.closeLocalMedia();
+        harness.wireCameras = [];
+        harness.client.announceBridge();
+        state.broadcasts += 1;
+        return true;
+      },
     },
   });
   cleanups.push(() => heartbeat.close());

@@ -276,7 +276,7 @@ describe("signaling against a loopback service", () => {
 
   it("local view is answered local_unavailable, and only once registered", async () => {
     const { server, harness } = await setup();
-    harness.ports.handleLocalView = answerLocalViewUnavailable;
+    harness.onLocalView = answerLocalViewUnavailable;
     harness.setTicket("one");
     harness.client.connectSignaling();
     const peer = await announced(server, 0);

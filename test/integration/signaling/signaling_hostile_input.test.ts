@@ -98,8 +98,8 @@ describe("hostile signaling input", () => {
       getSocket: () => harness.client.activeConnection(),
       timers: harness.time,
     });
-    harness.ports.publisherGrants = grants;
-    harness.ports.handleLocalView = answerLocalViewUnavailable;
+    harness.onGrant = (connection, grant) => grants.handle(connection, grant);
+    harness.onLocalView = answerLocalViewUnavailable;
   });
 
   after(async () => {

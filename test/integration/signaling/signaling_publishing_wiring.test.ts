@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { memoryConfigChanges } from "../../support/config_fixtures.js";
 import { after, before, describe, it } from "node:test";
 import type { CameraRecord } from "../../../src/core/config_types.js";
 import { PublishSupervisor } from "../../../src/publishing/publish_supervisor.js";
@@ -73,28 +74,26 @@ describe("signaling wired to the publish supervisor", () => {
       configLoaded: true,
       sessionGeneration: 1,
       ownershipAcknowledgedGeneration: 1,
+      acknowledgeOwnership: () => undefined,
       applicationIsQuitting: false,
-      saveConfig: () => undefined,
+      configChanges: memoryConfigChanges(config),
       broadcastState: () => undefined,
     };
     supervisor = new PublishSupervisor(
       core,
       {
-        activeConnection: () => harness.client.activeConnection(),
-        canonicalCameraId: (id) => (id === LOCAL_CAMERA ? CANONICAL_CAMERA : id),
-        isCameraCloudAcknowledged: (id) => id === LOCAL_CAMERA,
-        findCamera: (id) => (id === LOCAL_CAMERA ? camera : undefined),
-        preempt: () => Promise.resolve(true),
+        signaling: harness.client,
+        cameras: {
+          canonicalCameraId: (id) => (id === LOCAL_CAMERA ? CANONICAL_CAMERA : id),
+          isCameraCloudAcknowledged: (id) => id === LOCAL_CAMERA,
+          findCamera: (id) => (id === LOCAL_CAMERA ? camera : undefined),
+        },
+        healthMonitor: { preempt: () => Promise.resolve(true) },
       },
       { resolveFfmpeg: () => ({ source: "missing", path: "", error: "Bundled ffmpeg was not found." }) },
     );
-    harness.ports.startPublish = (id, options) => supervisor.startPublish(id, options);
-    harness.ports.stopPublish = (id, options) => supervisor.stopPublish(id, options);
-    harness.ports.sendPublisherEvent = (context, stage, at) =>
-      supervisor.sendPublisherEvent(context, stage, at);
-    harness.ports.flushPublisherEvents = () => supervisor.flushPublisherEvents();
-    harness.ports.streamPathForCamera = (id) => supervisor.streamPathForCamera(id);
-    harness.ports.publisherGrants = supervisor.publisherGrants;
+    harness.ports.publishing = supervisor;
+    harness.onGrant = (connection, grant) => supervisor.publisherGrants.handle(connection, grant);
   });
 
   after(async () => {

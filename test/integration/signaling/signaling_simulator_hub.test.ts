@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { asRecord } from "../../../src/core/json_values.js";
 import { after, before, describe, it } from "node:test";
 import { type Simulator, startSimulator } from "../../../simulator/index.js";
 import { ServiceApiClient } from "../../../src/cloud/api_client.js";
@@ -156,18 +157,24 @@ describe("signaling against the simulator's hub", () => {
         sessionGeneration: 1,
       },
       {
-        siteReady: () => true,
-        cloudAcknowledgedCameras: () => [],
-        signalingCredentials: () => ticket,
-        apiRequest: (endpoint, options) => client.apiRequest(endpoint, options),
+        cameras: { siteReady: () => true, cloudAcknowledgedCameras: () => [] },
+        session: {
+          signalingCredentials: ticket,
+          apiRequest: (endpoint, options) => client.apiRequest(endpoint, options),
+        },
         bridgeHealth: harness.health,
         healthMonitor: { snapshot: () => null },
-        updateInstallation: () => ({ platform: "linux-appimage-x64" }),
-        installationReport: () => ({ format: "appimage" }),
-        siteUpdateRunning: () => false,
-        cleanCompletedInstaller: async () => undefined,
-        startSiteUpdate: (job) => updates.push(job) > 0,
-        fenceRejectedSite: (error) => fences.push(error) > 0,
+        installation: {
+          updateInstallation: () => ({ platform: "linux-appimage-x64" }),
+          report: () => ({ format: "appimage" }),
+        },
+        siteUpdates: {
+          readUpdateJob: (value) => asRecord(value),
+          running: () => false,
+          cleanCompletedInstaller: async () => undefined,
+          startSiteUpdate: (job) => updates.push(job) > 0,
+        },
+        sync: { fenceRejectedSite: (error) => fences.push(error) > 0 },
       },
     );
     simulator.control.setUpdateOffer({ version: "0.7.0" }, fresh.bridgeId);

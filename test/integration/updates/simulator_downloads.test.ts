@@ -8,7 +8,9 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startSimulator, type Simulator } from "../../../simulator/index.js";
 import type { DownloadFault } from "../../../simulator/api/download_area.js";
-import { fetchArtifact, readUpdatePublicKey, updateCodeOf } from "../../../src/updates/site_updates.js";
+import { fetchArtifact } from "../../../src/updates/update_download.js";
+import { readUpdatePublicKey } from "../../../src/updates/update_envelope.js";
+import { updateCodeOf } from "../../../src/updates/update_errors.js";
 
 let sim: Simulator;
 before(async () => {

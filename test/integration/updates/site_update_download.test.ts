@@ -1,7 +1,7 @@
 // The update agent against a real HTTP server on loopback: downloads, the
 // verification of what arrives, and the in-place replacement of a file.
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
@@ -9,16 +9,15 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
+import { cleanCompletedInstaller } from "../../../src/updates/installer_cleanup.js";
+import { type UpdateCode, updateCodeOf } from "../../../src/updates/update_errors.js";
 import {
   applySiteUpdate,
-  cleanCompletedInstaller,
-  updateCodeOf,
-  type SiteUpdateJob,
-  type UpdateCode,
   type UpdateInstallation,
-  type UpdateSession,
   type UpdateState,
-} from "../../../src/updates/site_updates.js";
+} from "../../../src/updates/update_install.js";
+import type { SiteUpdateJob, UpdateSession } from "../../../src/updates/update_job.js";
+import { UpdateAgent } from "../../../src/updates/update_agent.js";
 import { pollUntil } from "../../support/poll.js";
 
 const { publicKey, privateKey } = generateKeyPairSync("ed25519");
@@ -273,6 +272,50 @@ describe("site update agent", () => {
     assert.equal(await fsp.readFile(path.join(dir, "Tarvex.AppImage"), "utf8"), "old version");
   });
 
+  it("a quit during the download ends the transfer, waits for the task and removes its stage", async () => {
+    let requested = false;
+    routes.set(artifactRoute, (_q, r) => {
+      requested = true;
+      r.write(ARTIFACT.subarray(0, 10));
+    });
+    const reports: unknown[] = [];
+    const agent = new UpdateAgent(
+      { downloadRoot: root, key: publicKey },
+      {
+        session: () => session,
+        ticketToken: () => "ticket",
+        apiRequest: (_endpoint, request) => {
+          reports.push((JSON.parse(request.body) as { state?: unknown }).state);
+          return Promise.resolve({ ok: true });
+        },
+        relaunching: { platform: { env: {}, spawn }, startedHeadless: true, exitCode: 0 },
+        quit: () => undefined,
+        fetch: globalThis.fetch,
+        log: () => undefined,
+      },
+    );
+    const installation: UpdateInstallation = {
+      platform: "linux-appimage-x64",
+      file: path.join(dir, "Tarvex.AppImage"),
+      stageParent: dir,
+    };
+    assert.equal(agent.startSiteUpdate(job, installation), true);
+    await pollUntil("the artifact's download", () => requested);
+    assert.equal((await stageFolders()).length, 1);
+    let limit: NodeJS.Timeout | undefined;
+    const ended = await Promise.race([
+      agent.close().then(() => "ended"),
+      new Promise((resolve) => (limit = setTimeout(() => resolve("still running after 5 s"), 5000))),
+    ]);
+    clearTimeout(limit);
+    assert.equal(ended, "ended");
+    assert.equal(agent.running(), false);
+    assert.deepEqual(await stageFolders(), [], "the stage is removed");
+    assert.deepEqual(reports, ["downloading"], "nothing is reported after the quit");
+    assert.equal(await fsp.readFile(path.join(dir, "Tarvex.AppImage"), "utf8"), "old version");
+    assert.equal(agent.startSiteUpdate(job, installation), false, "no task starts after the quit");
+  });
+
   it("reports install_failed when the stage cannot be created, and leaves nothing behind", async () => {
     const notAFolder = path.join(dir, "file-not-folder");
     await fsp.writeFile(notAFolder, "x");
@@ -343,7 +386,7 @@ describe("site update agent", () => {
   });
 
   it("a stalled download ends with the time-out", async () => {
-    const { fetchArtifact } = await import("../../../src/updates/site_updates.js");
+    const { fetchArtifact } = await import("../../../src/updates/update_download.js");
     routes.set(artifactRoute, (_q, r) => r.write(ARTIFACT.subarray(0, 10)));
     const armed: { fire?: () => void } = {};
     const timers = {

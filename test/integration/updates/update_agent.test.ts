@@ -8,12 +8,12 @@ import os from "node:os";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { DOWNLOAD_ROOT } from "../../../src/updates/site_updates.js";
+import { DOWNLOAD_ROOT } from "../../../src/updates/update_envelope.js";
 import { readUpdateDeployment } from "../../../src/updates/update_agent.js";
 import { pollUntil } from "../../support/poll.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const agentModule = path.resolve(here, "../../../src/updates/update_agent.js");
+const relaunchModule = path.resolve(here, "../../../src/updates/relaunch_policy.js");
 
 describe("relaunch", () => {
   it("starts the file only after this process has ended, with --headless when asked", async () => {
@@ -24,7 +24,7 @@ describe("relaunch", () => {
     // a parent that arranges the relaunch, then lingers long enough to show the wait
     const script = `
       import { spawn } from "node:child_process";
-      import { arrangeRelaunch } from ${JSON.stringify(agentModule)};
+      import { arrangeRelaunch } from ${JSON.stringify(relaunchModule)};
       await arrangeRelaunch(spawn, ${JSON.stringify(program)}, true);
       process.stdout.write("arranged\\n");
       setTimeout(() => process.exit(0), 400);
@@ -43,7 +43,7 @@ describe("relaunch", () => {
   });
 
   it("fails when the helper cannot be started", async () => {
-    const { arrangeRelaunch } = await import("../../../src/updates/update_agent.js");
+    const { arrangeRelaunch } = await import("../../../src/updates/relaunch_policy.js");
     const broken = ((..._args: unknown[]) => spawn("/nonexistent/sh", [])) as unknown as typeof spawn;
     await assert.rejects(arrangeRelaunch(broken, "/bin/true", false));
   });
@@ -95,7 +95,7 @@ describe("update deployment values", () => {
 
 describe("relaunch under the systemd user unit", () => {
   it("is recognised only by the unit's own cgroup and invocation", async () => {
-    const { runningUnderManagedUnit } = await import("../../../src/updates/update_agent.js");
+    const { runningUnderManagedUnit } = await import("../../../src/updates/relaunch_policy.js");
     const unitCgroup = "0::/user.slice/user-1000.slice/user@1000.service/app.slice/tarvex.service\n";
     const cases: [string, Record<string, string>, string, boolean][] = [
       ["the unit", { INVOCATION_ID: "0123abcd" }, unitCgroup, true],
@@ -122,5 +122,27 @@ describe("relaunch under the systemd user unit", () => {
       }),
       false,
     );
+  });
+
+  it("leaves the restart to the unit, and starts a helper everywhere else", async () => {
+    const { relaunchReplacedFile, RESTART_BY_UNIT_EXIT_CODE } =
+      await import("../../../src/updates/relaunch_policy.js");
+    const unitCgroup = "0::/user.slice/user@1000.service/app.slice/tarvex.service\n";
+    for (const [name, env, helperStarted] of [
+      ["under the unit", { INVOCATION_ID: "0123abcd" }, false],
+      ["in a terminal", {}, true],
+    ] as const) {
+      const started: string[][] = [];
+      const recording = ((command: string, args: string[]) => {
+        started.push([command, ...args]);
+        return spawn("/bin/true", []);
+      }) as unknown as typeof spawn;
+      const process = { platform: { env, spawn: recording }, startedHeadless: true, exitCode: 0 };
+      await relaunchReplacedFile(process, "/opt/Tarvex.AppImage", () => unitCgroup);
+      assert.equal(process.exitCode, helperStarted ? 0 : RESTART_BY_UNIT_EXIT_CODE, name);
+      assert.equal(started.length, helperStarted ? 1 : 0, name);
+      if (helperStarted)
+        assert.deepEqual(started[0]?.slice(-2), ["/opt/Tarvex.AppImage", "--headless"], name);
+    }
   });
 });

@@ -4,6 +4,7 @@
 // camera forms that must not lose input or remove the wrong camera.
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import type { CameraRecord } from "../../../src/core/config_types.js";
 import { camera, ScriptedBridge } from "../../support/scripted_bridge.js";
 import { openWindowPage, type WindowPage } from "../../support/window_page.js";
 import { connectionState, type ConnectionFacts } from "../../../src/runtime/window_state.js";
@@ -109,26 +110,89 @@ test("a lost service shows reconnecting, then unreachable, with its local time a
   });
 });
 
-test("each camera status is its own badge in words; stopped and offline are one idle state", async () => {
+test("one badge per camera in words, shape and colour, and a summary line above the list", async () => {
   const bridge = new ScriptedBridge();
   withSite(bridge);
-  const statuses = ["publishing", "starting", "error", "pending_sync", "stopped", "offline"];
-  for (const [index, status] of statuses.entries()) {
+  const now = Date.now();
+  const owner = { assignmentRole: "owner", ownerBridgeId: bridge.config.bridgeId } as const;
+  const cases: [string, Partial<CameraRecord>, Record<string, unknown> | null, number, string][] = [
+    ["Live", { status: "publishing", ...owner }, null, 0, "Live to the cloud"],
+    ["Watched", { status: "offline", ...owner }, null, 2, "Live to 2 local viewers"],
+    ["Starting", { status: "starting", ...owner }, null, 0, "Starting"],
+    [
+      "Failed",
+      { status: "error", lastError: "Video stream ended unexpectedly.", ...owner },
+      null,
+      0,
+      "Error",
+    ],
+    [
+      "Gone",
+      { status: "offline", ...owner },
+      { mode: "probe", probeStatus: "unreachable", observedAtMs: now },
+      0,
+      "Camera unreachable",
+    ],
+    [
+      "Dark",
+      { status: "offline", ...owner },
+      { mode: "probe", probeStatus: "suspected_black", observedAtMs: now },
+      0,
+      "Suspected black image",
+    ],
+    [
+      "Fine",
+      { status: "stopped", ...owner },
+      { mode: "probe", probeStatus: "healthy", observedAtMs: now - 12 * 60000 },
+      0,
+      "Checked and ready",
+    ],
+    [
+      "New",
+      { status: "offline", ...owner },
+      { mode: "probe", probeStatus: "unavailable", observedAtMs: now },
+      0,
+      "Not checked yet",
+    ],
+    ["Queued", { status: "pending_sync" }, null, 0, "Waiting for sync"],
+    [
+      "Other",
+      { status: "offline", assignmentRole: "standby", ownerBridgeId: "trxbridge-ffffffffffff" },
+      null,
+      0,
+      "Standby",
+    ],
+  ];
+  for (const [displayName, fields] of cases) {
     bridge.config.cameras.push(
-      camera({ displayName: `Cam ${index}`, rtspUrl: `rtsp://10.0.0.${index + 1}/s`, status }),
+      camera({ displayName, rtspUrl: `rtsp://10.0.0.${bridge.config.cameras.length + 1}/s`, ...fields }),
     );
   }
+  const byId = new Map(bridge.config.cameras.map((c, index) => [c.bridgeCameraId, cases[index]]));
+  bridge.input.cameraHealth = (id) => byId.get(id)?.[2] ?? null;
+  bridge.input.cameraLocalViewers = (id) => byId.get(id)?.[3] ?? 0;
   await withPage(bridge, async (w) => {
     const badges = w.page.locator("article.camera > .badge");
-    await badges.first().waitFor();
+    await badges.nth(cases.length - 1).waitFor();
     assert.deepEqual(
-      (await badges.allTextContents()).map((text) => text.replace(/^[●◐!↻○•]/u, "")),
-      ["Live", "Starting", "Error", "Waiting for sync", "Idle", "Idle"],
+      await w.page.locator("article.camera .badge-label").allTextContents(),
+      cases.map((entry) => entry[4]),
     );
-    const metas = await w.page.locator("article.camera .camera-meta").allInnerTexts();
-    assert.ok(metas[4]?.includes("Status: offline"), metas[4]);
-    const classes = await Promise.all((await badges.all()).map((badge) => badge.getAttribute("class")));
-    assert.equal(new Set(classes.slice(0, 4)).size, 4, "four working states, four looks");
+    const marks = await w.page.locator("article.camera .badge .mark").allTextContents();
+    assert.equal(
+      new Set(marks).size,
+      marks.length - 1,
+      "each kind its own shape (the two live cameras share one)",
+    );
+    assert.equal(
+      await w.page.locator("#camera-summary").textContent(),
+      "10 cameras: 2 live, 1 starting, 1 error, 1 unreachable, 1 black image, 1 ready, 1 not checked, 1 waiting for sync, 1 standby",
+    );
+    const fine = w.page.getByRole("article", { name: "Fine", exact: true });
+    assert.match((await fine.textContent()) ?? "", /checked 12 min ago/);
+    // The texts the bridge has always shown stay in the card's small print.
+    assert.match((await fine.textContent()) ?? "", /RTSP source saved locally · Status: offline/);
+    await w.screenshot("honest-07-badges");
   });
 });
 
@@ -229,14 +293,24 @@ test("cards tell recorder channels apart, say how the video is handled, and when
       rtspUrl: "rtsp://admin:hunter2@10.0.0.8:554/Streaming/Channels/201",
       lastError: "Camera refused the password.",
     }),
+    camera({
+      displayName: "Channel 3",
+      rtspUrl: "rtsp://admin:hunter2@10.0.0.8:554/Streaming/Channels/301",
+      status: "starting",
+    }),
   );
-  const [first] = bridge.config.cameras;
+  const [first, , third] = bridge.config.cameras;
+  // A re-encoding publisher that has not published yet costs nothing worth a word.
   bridge.input.cameraPublisher = (id) =>
-    id === first?.bridgeCameraId ? { codec: "hevc", reencode: true, sinceMs: started } : null;
+    id === first?.bridgeCameraId || id === third?.bridgeCameraId
+      ? { codec: "hevc", reencode: true, sinceMs: started }
+      : null;
   await withPage(bridge, async (w) => {
     const cards = w.page.locator("article.camera");
     await cards.nth(1).waitFor();
-    const [one = "", two = ""] = await cards.allTextContents();
+    await cards.nth(2).waitFor();
+    const [one = "", two = "", three = ""] = await cards.allTextContents();
+    assert.ok(!three.includes("re-encoded"), three);
     assert.ok(one.includes("Path: /Streaming/Channels/101") && two.includes("Path: /Streaming/Channels/201"));
     assert.ok(one.includes("Publishing for 2 h 5 min"), one);
     assert.ok(one.includes("H.265 re-encoded to H.264: high CPU use"), one);

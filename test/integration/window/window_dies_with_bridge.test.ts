@@ -2,25 +2,17 @@
 // killed outright, its browser goes too instead of showing a dead window.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { readFileSync, readdirSync, rmSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { ownProcessesWhere } from "../../support/process_tree.js";
 
 const child = fileURLToPath(new URL("../../support/window_host_child.js", import.meta.url));
 
-/** Processes whose command line names the folder (the browser's profile lies in it). */
+/** Processes of this test's tree whose command line names the folder (the browser's profile lies in it). */
 function usersOf(folder: string): number[] {
-  return readdirSync("/proc")
-    .filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid)
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(folder);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
+  return ownProcessesWhere((args) => args.join(" ").includes(folder));
 }
 
 function alive(pid: number): boolean {
@@ -41,6 +33,8 @@ test(
     bridge.stdout.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
     let browserPid = 0;
     let dataDirectory = "";
+    // the browser's helpers, seen while they are still in this test's tree
+    let helpers: number[] = [];
     try {
       for (let i = 0; i < 600 && browserPid === 0; i += 1) {
         await new Promise((resolve) => setTimeout(resolve, 50));
@@ -51,6 +45,7 @@ test(
       assert.ok(alive(browserPid));
       const record = readFileSync(join(dataDirectory, "tarvex-children.json"), "utf8");
       assert.ok(record.includes(String(browserPid)), "the browser is in the record of children");
+      helpers = usersOf(dataDirectory);
       bridge.kill("SIGKILL");
       let gone = false;
       for (let i = 0; i < 40 && !gone; i += 1) {
@@ -63,8 +58,9 @@ test(
       if (browserPid > 0 && alive(browserPid)) process.kill(browserPid, "SIGKILL");
       // Chromium's helpers (zygotes, renderers) end a moment after its main process; the
       // profile folder can be removed once nothing that names it runs any more.
-      for (let i = 0; i < 40 && dataDirectory !== "" && usersOf(dataDirectory).length > 0; i += 1) {
-        for (const pid of usersOf(dataDirectory)) {
+      const remaining = (): number[] => [...helpers.filter(alive), ...usersOf(dataDirectory)];
+      for (let i = 0; i < 40 && dataDirectory !== "" && remaining().length > 0; i += 1) {
+        for (const pid of remaining()) {
           try {
             process.kill(pid, "SIGKILL");
           } catch {

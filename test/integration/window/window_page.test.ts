@@ -255,7 +255,7 @@ test("add, edit and remove a camera", async () => {
     const card = page.locator("article.camera");
     await card.waitFor();
     const cardText = (await card.textContent()) ?? "";
-    assert.ok(cardText.includes("rtsp://192.168.1.20:554/\u2026"), cardText);
+    assert.ok(cardText.includes("rtsp://192.168.1.20:554Path: /stream1"), cardText);
     assert.ok(!cardText.includes("hunter2"));
     assert.ok(cardText.includes("Publisher owner"));
     assert.ok(cardText.includes(`Camera: ${existingCanonical}`));
@@ -263,10 +263,13 @@ test("add, edit and remove a camera", async () => {
     assert.equal(await page.locator("#camera-count").textContent(), "1 camera");
     await w.screenshot("06-camera-added");
 
-    // Edit: a new state closes the open form and loses its input.
+    // Edit: a new state leaves the open form and its input alone; Cancel closes it.
     await card.getByRole("button", { name: "Edit", exact: true }).click();
     await card.locator("input[type=text]").nth(1).fill("rtsp://10.0.0.9/other");
     bridge.push(bridge.state());
+    await page.waitForTimeout(100);
+    assert.equal(await card.locator("form input[type=text]").nth(1).inputValue(), "rtsp://10.0.0.9/other");
+    await card.getByRole("button", { name: "Cancel" }).click();
     await page.locator("article.camera form").waitFor({ state: "hidden" });
 
     const id = bridge.config.cameras[0]?.bridgeCameraId ?? "";

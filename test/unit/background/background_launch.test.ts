@@ -1,4 +1,5 @@
 import { strict as assert } from "node:assert";
+import { readWindowPayload } from "../../../src/core/window_commands.js";
 import { afterEach, describe, it } from "node:test";
 import {
   BACKGROUND_INITIALIZING_MESSAGE,
@@ -96,9 +97,8 @@ function rig(registered = false): Rig {
   };
   const background = new BackgroundLaunch(h.core, {
     createManager: () => manager,
-    credentialStorageStatus: () => storage,
-    hasDurableRenewalCredential: () => durable.ready,
-    wasOpenedAtLogin: () => false,
+    session: { credentialStorageStatus: () => storage, hasDurableRenewalCredential: () => durable.ready },
+    loginItem: { wasOpenedAtLogin: () => false },
   });
   holder.background = background;
   result.background = background;
@@ -248,9 +248,8 @@ describe("headless decision at start-up", () => {
       const r = rig();
       const background = new BackgroundLaunch(r.h.core, {
         createManager: () => r.manager,
-        credentialStorageStatus: () => r.storage,
-        hasDurableRenewalCredential: () => true,
-        wasOpenedAtLogin,
+        session: { credentialStorageStatus: () => r.storage, hasDurableRenewalCredential: () => true },
+        loginItem: { wasOpenedAtLogin },
       });
       return [
         background.shouldStartHeadless([], "darwin", true),
@@ -295,7 +294,7 @@ describe("tarvex:setBackgroundLaunch", () => {
     readyToEnable(r);
     await r.background.initializeBackgroundLaunch();
     for (const payload of [{ enabled: "true" }, { enabled: 1 }, null, "yes"]) {
-      await r.background.setBackgroundLaunch(payload);
+      await r.background.setBackgroundLaunch(readWindowPayload("setBackgroundLaunch", payload));
       assert.equal(r.manager.calls.at(-1), "setEnabled:false", JSON.stringify(payload));
     }
     const saves = r.h.saves;

@@ -1,4 +1,5 @@
 import { strict as assert } from "node:assert";
+import { readWindowPayload } from "../../../src/core/window_commands.js";
 import { afterEach, describe, it } from "node:test";
 import {
   BRIDGE_ID,
@@ -333,6 +334,30 @@ describe("background synchronization", () => {
     assert.equal(h.sync.retryPending, false);
   });
 
+  it("changes held for a retry go as soon as the service answers again, not after the rest of the back-off", async () => {
+    const h = await harness({ siteId: SITE, cameras: [camera(1)] });
+    let down = true;
+    const answer = ownAssignments(SITE);
+    h.bootstrap = (request) => {
+      if (down) throw new ServiceError("HTTP 503", 503);
+      return answer(request);
+    };
+    await h.sync.startBackgroundSync("startup");
+    h.platform.time.advance(5000);
+    await settle();
+    assert.equal(h.bootstraps().length, 2);
+    assert.ok(h.sync.retryPending, "the next retry waits 10 s");
+    down = false;
+    h.sync.serviceReachableAgain();
+    await settle();
+    assert.equal(h.bootstraps().length, 3, "at once");
+    assert.equal(h.sync.retryPending, false);
+    assert.equal(h.runtime.config.session.serviceAvailable, true);
+    h.sync.serviceReachableAgain();
+    await settle();
+    assert.equal(h.bootstraps().length, 3, "nothing held, nothing sent");
+  });
+
   it("a new session schedules its own retry although one of the older session is still pending", async () => {
     const h = await harness({ siteId: SITE, cameras: [camera(1)] });
     h.bootstrap = () => {
@@ -470,7 +495,7 @@ describe("camera commands", () => {
     for (const [config, payload, message] of refusals) {
       const h = await harness(config);
       const before = h.runtime.config.cameras.length;
-      await assert.rejects(h.cameras.addCamera(payload), { message });
+      await assert.rejects(h.cameras.addCamera(readWindowPayload("addCamera", payload)), { message });
       assert.equal(h.runtime.config.cameras.length, before);
       assert.equal(h.bootstraps().length, 0);
     }
@@ -631,6 +656,32 @@ describe("site commands", () => {
     assert.deepEqual(h.requests.find((r) => r.endpoint === "/bridge/sites")?.body, { name: "Depot" });
   });
 
+  it("a retry after a failed assignment takes the site already created instead of creating another", async () => {
+    const h = await harness();
+    h.bootstrap = (request) => ownAssignments((request.body?.siteId as string | undefined) ?? null)(request);
+    h.other["/bridge/sites"] = () => ({ ok: true, site: { siteId: SITE } });
+    let assignments = 0;
+    h.other[`/bridge/instances/${BRIDGE_ID}/site`] = () => {
+      assignments += 1;
+      if (assignments === 1) throw new ServiceError("Unavailable", 503);
+      return { ok: true };
+    };
+    h.other["/bridge/site-options"] = () => ({
+      currentSiteId: SITE,
+      sites: [{ siteId: SITE, name: "Depot" }],
+      cameras: [],
+    });
+    await assert.rejects(h.sites.createSite({ name: "Depot" }), { status: 503 });
+    assert.equal(h.runtime.config.siteId, null);
+    await h.sites.createSite({ name: "Depot" });
+    assert.equal(h.runtime.config.siteId, SITE);
+    assert.equal(h.requests.filter((r) => r.endpoint === "/bridge/sites").length, 1, "one site created");
+    // a later, different name is a new site
+    h.runtime.store.config.siteId = null;
+    await h.sites.createSite({ name: "Annex" });
+    assert.equal(h.requests.filter((r) => r.endpoint === "/bridge/sites").length, 2);
+  });
+
   it("refuses another site while cameras or tombstones exist, and answers after a sign-in change fail", async () => {
     for (const config of [{ cameras: [camera(1)] }, { deletedBridgeCameraIds: tombstones(1) }]) {
       const h = await harness({ siteId: SITE, ...config });
@@ -718,7 +769,7 @@ describe("site commands", () => {
   it("a refresh whose selected site changed in flight returns without changes", async () => {
     const h = await harness({ siteId: SITE });
     h.other["/bridge/site-options"] = () => {
-      h.runtime.config.siteId = OTHER_SITE;
+      h.runtime.store.config.siteId = OTHER_SITE;
       return { currentSiteId: null, sites: [{ siteId: SITE, name: "Depot" }], cameras: [] };
     };
     await h.sites.getSiteOptions();

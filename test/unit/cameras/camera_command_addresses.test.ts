@@ -1,7 +1,12 @@
 import { strict as assert } from "node:assert";
 import { afterEach, describe, it } from "node:test";
 import { SECRET_MASK } from "../../../src/cameras/masked_address.js";
-import { MALFORMED_HOST, MALFORMED_NO_HOST, MALFORMED_PORT } from "../../../src/cameras/rtsp_address.js";
+import {
+  CAMERA_ADDRESS_TOO_LONG,
+  MALFORMED_HOST,
+  MALFORMED_NO_HOST,
+  MALFORMED_PORT,
+} from "../../../src/cameras/rtsp_address.js";
 import { SITE, SyncHarness } from "../../support/sync_harness.js";
 
 const PASSWORD = "s3cret-Pa55";
@@ -31,6 +36,8 @@ describe("malformed addresses in the camera commands", () => {
     ["rtsp://", MALFORMED_NO_HOST],
     ["rtsp://10.0.0.5:99999/stream1", MALFORMED_PORT],
     ["rtsp://front gate/stream1", MALFORMED_HOST],
+    // past the documented limit of 8192 characters
+    [`rtsp://10.0.0.5/${"a".repeat(8192)}`, CAMERA_ADDRESS_TOO_LONG],
   ];
 
   it("add and edit refuse them with what is wrong, not as an ambiguous selector, and change nothing", async () => {

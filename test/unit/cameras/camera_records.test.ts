@@ -2,7 +2,7 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import {
   MAX_SAFE_REVISION,
-  acknowledgeCameraMutationSnapshot,
+  acknowledgedCameraFields,
   acknowledgeDeletionTombstones,
   cameraMatchesMutationSnapshot,
   createCameraMutationSnapshot,
@@ -194,7 +194,8 @@ describe("mutation snapshots", () => {
   it("acknowledges a camera that did not change and clears its sync state", () => {
     const current = camera();
     const snapshot = createCameraMutationSnapshot(current);
-    assert.equal(acknowledgeCameraMutationSnapshot(current, snapshot), true);
+    assert.equal(cameraMatchesMutationSnapshot(current, snapshot), true);
+    Object.assign(current, acknowledgedCameraFields(current.status));
     assert.equal(current.cloudSyncDirty, false);
     assert.equal(current.displayNameDirty, false);
     assert.equal(current.status, "offline");
@@ -212,7 +213,6 @@ describe("mutation snapshots", () => {
       const snapshot = createCameraMutationSnapshot(current);
       edit(current);
       assert.equal(cameraMatchesMutationSnapshot(current, snapshot), false, what);
-      assert.equal(acknowledgeCameraMutationSnapshot(current, snapshot), false, what);
       assert.equal(current.cloudSyncDirty, true, what);
       assert.equal(current.status, "pending_sync", what);
     }
@@ -222,7 +222,8 @@ describe("mutation snapshots", () => {
 
   it("leaves a publishing status alone when acknowledging", () => {
     const current = { ...camera(), status: "publishing" };
-    assert.equal(acknowledgeCameraMutationSnapshot(current, createCameraMutationSnapshot(current)), true);
+    assert.equal(cameraMatchesMutationSnapshot(current, createCameraMutationSnapshot(current)), true);
+    Object.assign(current, acknowledgedCameraFields(current.status));
     assert.equal(current.status, "publishing");
   });
 });

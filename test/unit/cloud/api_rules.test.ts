@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { apiPath, apiUrl, buildApiHeaders } from "../../../src/cloud/api_client.js";
+import { ServiceApiClient, apiPath, apiUrl, buildApiHeaders } from "../../../src/cloud/api_client.js";
 import { isCloudSyncUnavailableError, isTransientHttpFailure } from "../../../src/cameras/sync_errors.js";
 import { BridgeError, ServiceError } from "../../../src/cloud/cloud_errors.js";
 
@@ -82,4 +82,33 @@ describe("failure classification", () => {
       assert.equal(isCloudSyncUnavailableError(error), unavailable);
     });
   }
+});
+
+describe("a request the service leaves unanswered", () => {
+  it("is told for a time-out and a broken connection, never for a refusal or the caller's own cancel", async () => {
+    const cases: { name: string; fetch: typeof fetch; signal?: AbortSignal; told: boolean }[] = [
+      { name: "time-out", fetch: () => new Promise<Response>(() => undefined), told: true },
+      { name: "broken connection", fetch: () => Promise.reject(new TypeError("fetch failed")), told: true },
+      { name: "refusal", fetch: () => Promise.resolve(new Response("{}", { status: 503 })), told: false },
+      {
+        name: "cancelled by the caller",
+        fetch: () => new Promise<Response>(() => undefined),
+        signal: AbortSignal.abort(),
+        told: false,
+      },
+    ];
+    for (const { name, fetch, signal, told } of cases) {
+      let unanswered = 0;
+      const client = new ServiceApiClient({
+        apiBase: () => "http://127.0.0.1:9/api",
+        signedInEmail: () => "",
+        defaultTimeoutMs: () => 20,
+        fetch,
+        log: () => undefined,
+        onUnanswered: () => (unanswered += 1),
+      });
+      await assert.rejects(client.apiRequest("/bridge/heartbeat", signal ? { signal } : {}), name);
+      assert.equal(unanswered, told ? 1 : 0, name);
+    }
+  });
 });

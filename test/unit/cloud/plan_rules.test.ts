@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import {
   NOT_ELIGIBLE_REASON,
-  applySubscriptionToSession,
+  subscriptionFields,
   canPublish,
   canUseSubscriptionForBridge,
   liveCameraLimitForSubscription,
@@ -10,7 +10,7 @@ import {
   normalizeTierKey,
   requireBridgeManagementAccess,
   subscriptionTier,
-  updateSessionFromBridgePayload,
+  bridgePayloadFields,
 } from "../../../src/cloud/plan_rules.js";
 import { defaultSession } from "../../../src/core/config_types.js";
 
@@ -108,41 +108,43 @@ describe("session from the plan", () => {
     ];
     for (const [name, plan, expected] of cases) {
       const session = defaultSession();
-      applySubscriptionToSession(session, plan, "", 0);
+      Object.assign(session, subscriptionFields(plan, "", 0));
       assert.equal(canPublish(session), expected, name);
     }
   });
 
   it("gives a reason when the plan may not use the bridge", () => {
     const session = defaultSession();
-    applySubscriptionToSession(session, { tierKey: "starter" }, "", 1);
+    Object.assign(session, subscriptionFields({ tierKey: "starter" }, "", 1));
     assert.equal(session.canUseTarvex, false);
     assert.equal(session.reason, NOT_ELIGIBLE_REASON);
     assert.equal(session.cameraCapacity, null);
-    applySubscriptionToSession(session, { tierKey: "starter" }, "Upgrade your plan.", 1);
+    Object.assign(session, subscriptionFields({ tierKey: "starter" }, "Upgrade your plan.", 1));
     assert.equal(session.reason, "Upgrade your plan.");
-    applySubscriptionToSession(session, { tierKey: "pro" }, "ignored", 1);
+    Object.assign(session, subscriptionFields({ tierKey: "pro" }, "ignored", 1));
     assert.equal(session.reason, "");
     assert.equal(session.canUseTarvex, true);
   });
 
   it("applies a bridge answer in order: plan, capacity, flag, reason", () => {
     const session = defaultSession();
-    applySubscriptionToSession(session, { tierKey: "kelo_pro" }, "", 3);
+    Object.assign(session, subscriptionFields({ tierKey: "kelo_pro" }, "", 3));
     const capacity = { available: true, limit: 9, currentCount: 2, remaining: 7 };
-    updateSessionFromBridgePayload(session, { cameraCapacity: capacity }, 3);
+    Object.assign(session, bridgePayloadFields({ cameraCapacity: capacity }, 3));
     assert.deepEqual(session.cameraCapacity, capacity);
     assert.equal(session.canUseTarvex, true, "an answer without plan or flag keeps eligibility");
 
-    updateSessionFromBridgePayload(
+    Object.assign(
       session,
-      { subscription: { tierKey: "kelo_pro" }, canUseTarvex: false, reason: "Paused." },
-      3,
+      bridgePayloadFields(
+        { subscription: { tierKey: "kelo_pro" }, canUseTarvex: false, reason: "Paused." },
+        3,
+      ),
     );
     assert.equal(session.canUseTarvex, false, "the flag overrides the plan");
     assert.equal(session.reason, "Paused.");
 
-    updateSessionFromBridgePayload(session, { subscription: { tierKey: "starter" } }, 3);
+    Object.assign(session, bridgePayloadFields({ subscription: { tierKey: "starter" } }, 3));
     assert.equal(session.canUseTarvex, false);
     assert.equal(session.reason, NOT_ELIGIBLE_REASON);
     assert.equal(session.cameraCapacity, null);

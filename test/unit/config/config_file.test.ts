@@ -149,6 +149,7 @@ describe("sanitizeConfig", () => {
           ownerRegistered: true,
         }),
       ],
+      desktopAlertsEnabled: false,
     };
     const config = sanitizeConfig(structuredClone(stored), plain);
     const expected = structuredClone(stored);

@@ -72,9 +72,15 @@ describe("readRuntimeSettings", () => {
       maxColdStarts: 2,
       ffmpegStartupTimeoutMs: 7000,
       signalingHandoverTimeoutMs: 10000,
-      signalingPingIntervalMs: 15000,
+      signalingPingIntervalMs: 4500,
       showAdvancedConfig: false,
+      alertAfterMs: 300000,
     });
+  });
+
+  it("takes the alert delay in whole minutes, from one minute to a day", () => {
+    const delay = (value: string) => readRuntimeSettings({ TARVEX_ALERT_AFTER_MINUTES: value }).alertAfterMs;
+    assert.deepEqual(["1", "0", "90", "99999", "soon"].map(delay), [60000, 60000, 5400000, 86400000, 300000]);
   });
 
   it("bounds the bootstrap time-out below by the HTTP time-out, but not its default", () => {

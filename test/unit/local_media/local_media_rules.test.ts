@@ -9,8 +9,8 @@ import {
   LocalMediaEngine,
   lanAddresses,
   localMediaConfiguration,
-  sourceArguments,
 } from "../../../src/local_media/local_media.js";
+import { localSourceCommand } from "../../../src/platform/ffmpeg_intents.js";
 import { requestLoopback } from "../../../src/local_media/local_media_loopback.js";
 import {
   MAX_SDP_BYTES,
@@ -276,8 +276,8 @@ describe("server configuration and source command line", () => {
   });
 
   it("re-encodes single-threaded with -threads 1 just before the output, copies otherwise", () => {
-    const copy = sourceArguments("rtsp://cam/1", "rtsp://127.0.0.1:1/local-c", false);
-    const reencode = sourceArguments("rtsp://cam/1", "rtsp://127.0.0.1:1/local-c", true);
+    const copy = localSourceCommand("rtsp://cam/1", "rtsp://127.0.0.1:1/local-c", false).args;
+    const reencode = localSourceCommand("rtsp://cam/1", "rtsp://127.0.0.1:1/local-c", true).args;
     assert.ok(copy.join(" ").includes("-c:v copy") && !copy.includes("-threads"));
     assert.deepEqual(reencode.slice(-3), ["-threads", "1", "rtsp://127.0.0.1:1/local-c"]);
     assert.ok(reencode.includes("libx264"));

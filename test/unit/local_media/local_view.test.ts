@@ -7,10 +7,16 @@ import type {
 } from "../../../src/local_media/local_media_controller.js";
 import {
   LocalView,
+  localViewAvailability,
   type LocalMediaControllerPort,
   type LocalViewConnection,
 } from "../../../src/local_media/local_view.js";
 import { FakeTime } from "../../support/fake_time.js";
+
+/** A command as signaling hands it on: read once, then admitted. */
+function admit(view: LocalView, connection: LocalViewConnection, message: JsonRecord): Promise<void> {
+  return view.handle(connection, view.read(message));
+}
 
 const hex = (n: number) => n.toString(16).padStart(32, "0");
 
@@ -49,13 +55,17 @@ function setup() {
   let addresses = ["10.0.0.5"];
   let preemptAnswer: () => Promise<boolean> = async () => true;
   const progress: string[] = [];
+  const logs: { message: string; details: Record<string, string> }[] = [];
   const view = new LocalView({
     clock: time,
-    activeConnection: () => active,
-    localOwnerId: (cameraId) => (cameraId === "canon1" ? "trxcam-000000000001" : ""),
-    isCameraCloudAcknowledged: (id) => id === "trxcam-000000000001",
-    localWireCameras: () => [{ bridgeCameraId: "canon1", rtspUrl: "rtsp://10.0.0.9/a" }],
-    findCamera: (id) => ({ bridgeCameraId: id, canonicalCameraId: "canon1" }),
+    log: (message, details) => logs.push({ message, details }),
+    signaling: { activeConnection: () => active },
+    cameras: {
+      localOwnerId: (cameraId) => (cameraId === "canon1" ? "trxcam-000000000001" : ""),
+      isCameraCloudAcknowledged: (id) => id === "trxcam-000000000001",
+      localWireCameras: () => [{ bridgeCameraId: "canon1", rtspUrl: "rtsp://10.0.0.9/a" }],
+      findCamera: (id) => ({ bridgeCameraId: id, canonicalCameraId: "canon1", displayName: "Front gate" }),
+    },
     lanAddresses: () => addresses,
     computeConfiguration: () => ({ binary: "/m", ffmpeg: "/f", addresses }),
     health: {
@@ -85,6 +95,7 @@ function setup() {
     view,
     controllers,
     progress,
+    logs,
     command,
     active: () => active,
     setActive: (c: Connection | null) => (active = c),
@@ -102,11 +113,13 @@ describe("local view admission in the main process", () => {
     const controllers: ControllerDouble[] = [];
     const view = new LocalView({
       clock: new FakeTime(),
-      activeConnection: () => connection,
-      localOwnerId: () => "trxcam-000000000001",
-      isCameraCloudAcknowledged: () => true,
-      localWireCameras: () => [],
-      findCamera: () => undefined,
+      signaling: { activeConnection: () => connection },
+      cameras: {
+        localOwnerId: () => "trxcam-000000000001",
+        isCameraCloudAcknowledged: () => true,
+        localWireCameras: () => [],
+        findCamera: () => undefined,
+      },
       lanAddresses: () => ["10.0.0.5"],
       computeConfiguration: async () => {
         computations += 1;
@@ -121,7 +134,7 @@ describe("local view admission in the main process", () => {
       },
     });
     assert.equal(view.localMediaConfig(), null, "nothing is known at first");
-    await view.handleLocalView(connection, {
+    await admit(view, connection, {
       type: "localView",
       action: "renew",
       cameraId: "x",
@@ -133,7 +146,7 @@ describe("local view admission in the main process", () => {
       "an absent result is answered as unavailable",
     );
     answer = { binary: "/m", ffmpeg: "/f", addresses: ["10.0.0.5"] };
-    await view.handleLocalView(connection, {
+    await admit(view, connection, {
       type: "localView",
       action: "renew",
       cameraId: "x",
@@ -147,9 +160,9 @@ describe("local view admission in the main process", () => {
   test("refusals are answered local_unavailable on the connection the command came from", async () => {
     const s = setup();
     const connection = s.active() ?? new Connection();
-    await s.view.handleLocalView(connection, s.command({ cameraId: "other" }));
+    await admit(s.view, connection, s.command({ cameraId: "other" }));
     s.setPreempt(async () => false);
-    await s.view.handleLocalView(connection, s.command({ sessionId: hex(2) }));
+    await admit(s.view, connection, s.command({ sessionId: hex(2) }));
     assert.deepEqual(
       connection.sent.map((m) => [m.sessionId, m.error]),
       [
@@ -179,7 +192,7 @@ describe("local view admission in the main process", () => {
       return true;
     });
     const open = s.command();
-    await s.view.handleLocalView(connection, open);
+    await admit(s.view, connection, open);
     assert.deepEqual(rowDuringWait, {
       id: "trxcam-000000000001",
       expiresAtMs: s.time.monotonic() + 20_000,
@@ -206,7 +219,8 @@ describe("local view admission in the main process", () => {
     );
     assert.equal(connection.sent.at(-1)?.leaseMs, 5000);
 
-    await s.view.handleLocalView(
+    await admit(
+      s.view,
       connection,
       s.command({ action: "renew", requestId: hex(8), leaseMs: 30_000, expiresAtMs: s.time.now() + 9000 }),
     );
@@ -234,7 +248,7 @@ describe("local view admission in the main process", () => {
       s.setActive(new Connection());
       return true;
     });
-    await s.view.handleLocalView(first, s.command());
+    await admit(s.view, first, s.command());
     assert.deepEqual(first.sent, []);
     assert.equal(s.view.localReaders.size, 0);
 
@@ -246,9 +260,9 @@ describe("local view admission in the main process", () => {
     t.setPreempt(() =>
       calls++ === 0 ? new Promise<boolean>((resolve) => (release = resolve)) : Promise.resolve(true),
     );
-    const open = t.view.handleLocalView(connection, t.command());
+    const open = admit(t.view, connection, t.command());
     await new Promise((resolve) => setImmediate(resolve));
-    await t.view.handleLocalView(connection, t.command({ action: "close", requestId: hex(9) }));
+    await admit(t.view, connection, t.command({ action: "close", requestId: hex(9) }));
     release(true);
     await open;
     assert.equal(connection.sent.at(-1)?.error, "local_unavailable");
@@ -261,11 +275,11 @@ describe("local view admission in the main process", () => {
   test("results of a replaced worker are dropped; a changed LAN address list closes local media at the next command", async () => {
     const s = setup();
     const connection = s.active() ?? new Connection();
-    await s.view.handleLocalView(connection, s.command());
+    await admit(s.view, connection, s.command());
     const first = s.controllers[0];
     assert.ok(first);
     s.setAddresses(["10.0.0.6"]);
-    await s.view.handleLocalView(connection, s.command({ sessionId: hex(2) }));
+    await admit(s.view, connection, s.command({ sessionId: hex(2) }));
     assert.equal(first.closed, true);
     assert.equal(s.controllers.length, 2);
     assert.deepEqual(s.view.localMediaConfig()?.addresses, ["10.0.0.6"]);
@@ -283,5 +297,105 @@ describe("local view admission in the main process", () => {
     assert.equal(s.view.localMediaController(), null);
     assert.equal(s.view.localReaders.size, 0);
     assert.ok(s.view.localMediaConfig(), "the configuration stays cached after the worker's exit");
+  });
+});
+
+describe("what the window learns of local view", () => {
+  test("a camera's viewers are its admitted sessions, until closed or past their deadline", async () => {
+    const s = setup();
+    const connection = s.active() ?? new Connection();
+    await admit(s.view, connection, s.command());
+    await admit(s.view, connection, s.command({ sessionId: hex(2), requestId: hex(8) }));
+    assert.equal(s.view.viewerCount("trxcam-000000000001"), 2);
+    assert.equal(s.view.viewerCount("trxcam-000000000002"), 0);
+    await admit(s.view, connection, s.command({ action: "close", sessionId: hex(2) }));
+    assert.equal(s.view.viewerCount("trxcam-000000000001"), 1, "a closing session no longer watches");
+    s.time.advance(20_001);
+    assert.equal(s.view.viewerCount("trxcam-000000000001"), 0, "a lease that ran out watches no more");
+  });
+
+  test("opening and closing a session are logged by camera name and session, without media or viewer addresses", async () => {
+    const s = setup();
+    const connection = s.active() ?? new Connection();
+    await admit(s.view, connection, s.command({ offerSdp: "v=0\r\nc=IN IP4 10.9.9.9\r\n" }));
+    const controller = s.controllers[0];
+    assert.ok(controller);
+    const answer = {
+      type: "localViewResult",
+      version: 1,
+      sessionId: hex(1),
+      ok: true,
+      answerSdp: "v=0\r\nc=IN IP4 10.0.0.5\r\n",
+    };
+    controller.callbacks.onResult({ ...answer, leaseMs: 20_000 });
+    controller.callbacks.onResult({ ...answer, leaseMs: 20_000 });
+    await admit(s.view, connection, s.command({ action: "close" }));
+    controller.callbacks.onResult({ type: "localViewResult", version: 1, sessionId: hex(1), ok: true });
+    await admit(s.view, connection, s.command({ sessionId: hex(5), requestId: hex(9) }));
+    controller.callbacks.onResult({
+      type: "localViewResult",
+      version: 1,
+      sessionId: hex(5),
+      ok: false,
+      error: "local_unavailable",
+    });
+    assert.deepEqual(
+      s.logs.map((line) => line.message),
+      [
+        "Local view session opened: Front gate",
+        "Local view session closed: Front gate",
+        "Local view session could not open: Front gate",
+      ],
+    );
+    assert.deepEqual(s.logs[0]?.details, {
+      camera: "Front gate",
+      bridgeCameraId: "trxcam-000000000001",
+      session: hex(1),
+      localAddress: "10.0.0.5",
+    });
+    assert.ok(!JSON.stringify(s.logs).includes("v=0") && !JSON.stringify(s.logs).includes("10.9.9.9"));
+  });
+
+  test("availability names the first reason local view cannot serve here", () => {
+    const config = { binary: "/m", ffmpeg: "/f", addresses: ["192.168.1.20"] };
+    const cases: [string, Parameters<typeof localViewAvailability>[0], boolean, RegExp][] = [
+      ["ready", { os: "linux", arch: "x64", addresses: ["192.168.1.20"], config }, true, /^$/],
+      [
+        "ARM",
+        { os: "linux", arch: "arm64", addresses: ["192.168.1.20"], config },
+        false,
+        /x64.*linux on arm64/,
+      ],
+      [
+        "macOS",
+        { os: "darwin", arch: "x64", addresses: ["192.168.1.20"], config },
+        false,
+        /Linux and Windows/,
+      ],
+      [
+        "no LAN address",
+        { os: "win32", arch: "x64", addresses: [], config: null },
+        false,
+        /no private LAN address/,
+      ],
+      [
+        "no engine",
+        { os: "linux", arch: "x64", addresses: ["10.1.2.3"], config: null },
+        false,
+        /media engine is missing/,
+      ],
+      [
+        "not checked yet",
+        { os: "linux", arch: "x64", addresses: ["10.1.2.3"], config: undefined },
+        false,
+        /^$/,
+      ],
+    ];
+    for (const [name, facts, available, reason] of cases) {
+      const shown = localViewAvailability(facts);
+      assert.equal(shown.available, available, name);
+      assert.match(shown.reason, reason, name);
+      assert.equal(shown.address, available ? "192.168.1.20" : "", name);
+    }
   });
 });

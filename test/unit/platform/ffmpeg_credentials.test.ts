@@ -6,7 +6,7 @@ import {
   RTSP_OUTPUT_CREDENTIALS_ENV,
   splitUrlCredentials,
 } from "../../../src/platform/ffmpeg_credentials.js";
-import { secretFreeFfmpegCommand } from "../../../src/publishing/ffmpeg_command.js";
+import { secretFreeFfmpegCommand } from "../../../src/platform/ffmpeg_intents.js";
 
 describe("credentials taken off a URL as FFmpeg reads them", () => {
   const cases: Array<[string, string, string, string]> = [

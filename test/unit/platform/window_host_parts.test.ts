@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -15,12 +15,17 @@ import {
 import { browserArguments } from "../../../src/platform/window_host/browser_window.js";
 import { locateBrowser } from "../../../src/platform/window_host/browser_locator.js";
 import {
+  WINDOW_PROFILE_DIRECTORY,
+  windowProfileDirectory,
+} from "../../../src/platform/window_host/window_host.js";
+import {
   cookieValue,
   LaunchSessions,
   LAUNCH_NONCE_LIFETIME_MS,
+  MAX_LAUNCHES,
 } from "../../../src/platform/window_host/launch_sessions.js";
 
-test("launches: a nonce once, within a minute, for its own launch; a new launch revokes the old session", () => {
+test("launches: a nonce once, within a minute, for its own launch; launches live side by side until each ends", () => {
   let now = 1000;
   const sessions = new LaunchSessions({ monotonic: () => now });
   const { launch, nonce } = sessions.issueLaunch();
@@ -34,7 +39,11 @@ test("launches: a nonce once, within a minute, for its own launch; a new launch 
   assert.equal(sessions.currentSession, token);
   const late = sessions.issueLaunch();
   assert.notEqual(late.launch.id, launch.id);
-  assert.equal(sessions.isSession(token), false, "a new window ends the earlier session");
+  assert.equal(sessions.isSession(token), true, "a new address leaves the open page as it is");
+  assert.equal(sessions.isSession(token, late.launch), false, "a session opens its own launch's page only");
+  assert.equal(sessions.hasPendingLaunch(), true);
+  sessions.revoke(launch.id);
+  assert.equal(sessions.isSession(token), false, "an ended launch's page may no longer speak");
   assert.equal(sessions.launchById(launch.id), null);
   now += LAUNCH_NONCE_LIFETIME_MS + 1;
   assert.equal(sessions.redeem(late.launch.id, late.nonce), null, "expired");
@@ -44,6 +53,9 @@ test("launches: a nonce once, within a minute, for its own launch; a new launch 
   assert.equal(sessions.currentSession, direct.session);
   assert.equal(sessions.hasPendingLaunch(), false);
   assert.equal(sessions.redeem(direct.launch.id, ""), null);
+  // A flood of addresses never pushes out a page that is open.
+  for (let i = 0; i < MAX_LAUNCHES * 2; i += 1) sessions.issueLaunch();
+  assert.equal(sessions.isSession(direct.session), true);
   assert.equal(cookieValue("a=1; tarvex_window=xyz; b=2", "tarvex_window"), "xyz");
   assert.equal(cookieValue("xtarvex_window=1", "tarvex_window"), null);
 });
@@ -63,14 +75,17 @@ test("browser choice: setting, then PATH, then install locations, then the defau
     assert.deepEqual(locateBrowser(env, os, fs), expected, JSON.stringify(env));
 });
 
-test("browser arguments: app mode on a blank page, own profile, quiet, sandbox off only for root", () => {
+test("browser arguments: app mode on a page of its own, own profile, quiet, sandbox off only for root", () => {
   const launch = {
     executable: "/usr/bin/chromium",
     userDataDirectory: "/data/window-profile",
   };
   const user = browserArguments({ ...launch, runningAsRoot: false });
+  // A real document, not about:blank, which Chromium opens as a tabbed window; no address in it.
+  const app = user.find((arg) => arg.startsWith("--app=")) ?? "";
+  assert.match(app, /^--app=data:text\/html;charset=utf-8,/);
+  assert.ok(!/127\.0\.0\.1|launch=|http/.test(decodeURIComponent(app)), app);
   for (const arg of [
-    "--app=about:blank",
     "--user-data-dir=/data/window-profile",
     "--no-first-run",
     "--disable-background-networking",
@@ -188,5 +203,44 @@ test("a dialog program: its path is the answer, exit 1 is a cancel, anything els
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("the window's browser profile lives in the cache folder, moved there once from the data folder", () => {
+  const root = mkdtempSync(join(tmpdir(), "tarvex-profile-"));
+  try {
+    const data = join(root, "config", "Tarvex");
+    const cache = join(root, "cache");
+    const old = join(data, WINDOW_PROFILE_DIRECTORY);
+    mkdirSync(join(old, "Default"), { recursive: true });
+    writeFileSync(join(old, "Default", "Preferences"), "{}");
+    writeFileSync(join(data, "tarvex-config.json"), "{}");
+    const platform = {
+      env: { XDG_CACHE_HOME: cache },
+      os: "linux" as const,
+      dataDirectory: data,
+      homeDirectory: root,
+    };
+    const profile = windowProfileDirectory(platform);
+    assert.equal(profile, join(cache, "tarvex", WINDOW_PROFILE_DIRECTORY));
+    assert.equal(
+      readFileSync(join(profile, "Default", "Preferences"), "utf8"),
+      "{}",
+      "moved with what it held",
+    );
+    assert.equal(existsSync(old), false);
+    assert.ok(existsSync(join(data, "tarvex-config.json")), "the configuration stays where it is");
+    // a leftover at the old place, once the new one exists, only goes
+    mkdirSync(old);
+    assert.equal(windowProfileDirectory(platform), profile);
+    assert.equal(existsSync(old), false);
+    assert.ok(existsSync(join(profile, "Default", "Preferences")));
+    // without XDG_CACHE_HOME, ~/.cache; with TARVEX_DATA_DIR, inside that folder
+    const home = { ...platform, env: {} };
+    assert.equal(windowProfileDirectory(home), join(root, ".cache", "tarvex", WINDOW_PROFILE_DIRECTORY));
+    const portable = { ...platform, env: { TARVEX_DATA_DIR: data } };
+    assert.equal(windowProfileDirectory(portable), join(data, "cache", WINDOW_PROFILE_DIRECTORY));
+  } finally {
+    rmSync(root, { recursive: true, force: true });
   }
 });

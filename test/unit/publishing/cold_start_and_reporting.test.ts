@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import type { ConfigTransactions } from "../../../src/config/config_changes.js";
+import { memoryConfigChanges } from "../../support/config_fixtures.js";
 import { describe, test } from "node:test";
 import { ColdStartLimiter } from "../../../src/publishing/cold_start_limiter.js";
 import { PublisherReporter } from "../../../src/publishing/publisher_reporting.js";
@@ -89,6 +91,8 @@ describe("publisher reporting", () => {
     setActive(c: ScriptedConnection | null): void;
     config: BridgeConfig;
     saves: () => number;
+    /** The store's transactions, which own the deferred write. */
+    changes: ConfigTransactions;
     time: FakeTime;
   } {
     const platform = createTestPlatform();
@@ -100,26 +104,34 @@ describe("publisher reporting", () => {
       cameras: [cameraRecord(1, "rtsp://cam/x", { canonicalCameraId: cameraIdOf(9) })],
     };
     const config = partialConfig as BridgeConfig;
+    const changes = memoryConfigChanges(
+      config,
+      () => {
+        saves += 1;
+      },
+      platform.timers,
+    );
     const partialCore: Partial<BridgeCore> = {
       platform,
       config,
-      saveConfig: () => {
-        saves += 1;
-      },
+      configChanges: changes,
     };
     const core = partialCore as BridgeCore;
     platform.cleanup();
     return {
       reporter: new PublisherReporter(core, {
-        activeConnection: () => active,
-        canonicalCameraId: (id) =>
-          config.cameras.find((c) => c.bridgeCameraId === id)?.canonicalCameraId ?? id,
-        findCamera: (id) => config.cameras.find((c) => c.bridgeCameraId === id),
+        signaling: { activeConnection: () => active },
+        cameras: {
+          canonicalCameraId: (id) =>
+            config.cameras.find((c) => c.bridgeCameraId === id)?.canonicalCameraId ?? id,
+          findCamera: (id) => config.cameras.find((c) => c.bridgeCameraId === id),
+        },
       }),
       connection,
       setActive: (c) => (active = c),
       config,
       saves: () => saves,
+      changes,
       time: platform.time,
     };
   }
@@ -179,8 +191,8 @@ describe("publisher reporting", () => {
       {
         name: "the owner flushes it",
         after: (r) => {
-          r.reporter.flushStatusSave();
-          r.reporter.flushStatusSave();
+          r.changes.flush();
+          r.changes.flush();
           r.time.advance(0);
         },
         saves: 1,
@@ -201,12 +213,16 @@ describe("publisher reporting", () => {
   test("events are held, the latest per stream path in first-entry order, and flushed", () => {
     const r = reporter();
     r.setActive(null);
-    const ctx = (path: string, generation = GEN_A) => ({ publishGenerationId: generation, streamPath: path });
+    const ctx = (path: string, generation = GEN_A) => ({
+      viewAttemptId: "",
+      publishGenerationId: generation,
+      streamPath: path,
+    });
     r.reporter.sendPublisherEvent(ctx("bridge-a"), "deviceCommandReceived", 1);
     r.reporter.sendPublisherEvent(ctx("bridge-b"), "deviceCommandReceived", 1);
     r.reporter.sendPublisherEvent(ctx("bridge-a"), "publisherConnectionOpened", 1);
     r.reporter.sendPublisherEvent(ctx("bridge-a", GEN_B), "failed", 1, "publisher_exited");
-    r.reporter.sendPublisherEvent({ streamPath: "bridge-c" }, "failed", 1, "spawn_failed");
+    r.reporter.sendPublisherEvent(ctx("bridge-c", ""), "failed", 1, "spawn_failed");
     r.reporter.flushPublisherEvents();
     assert.equal(r.connection.sent.length, 0, "nothing while no connection is open");
     const next = new ScriptedConnection();

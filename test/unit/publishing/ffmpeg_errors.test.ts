@@ -14,6 +14,12 @@ const DESCRIBED = [
   "  Stream #0:0 -> #0:0 (copy)",
 ];
 
+const PUBLISHING = [
+  ...DESCRIBED,
+  "Output #0, rtsp, to 'rtsps://127.0.0.1:35819/bridge-trxcam-6811eb93674a':",
+  "  Stream #0:0: Video: h264 (High), yuv420p(progressive), 320x180, q=2-31, 10 fps, 20 tbr, 90k tbn",
+];
+
 const CASES: ReadonlyArray<{ name: string; lines: string[]; reason: string | null; opened: boolean }> = [
   {
     name: "wrong camera password",
@@ -109,6 +115,48 @@ const CASES: ReadonlyArray<{ name: string; lines: string[]; reason: string | nul
     name: "camera dropping after it was described",
     lines: [...DESCRIBED, "[in#0/rtsp @ 0x55d0] Failed reading RTSP data: Connection timed out"],
     reason: "camera_unreachable",
+    opened: true,
+  },
+  {
+    // The input list reopens the camera after its stream ended: the bare
+    // protocol lines of that reopen are the camera's, not the live ingest's.
+    name: "camera gone while publishing, its path missing on the reopen",
+    lines: [
+      ...PUBLISHING,
+      "[rtsp @ 0x56220650dd00] Failed reading RTSP data: End of file",
+      "[rtsp @ 0x7fb594003f40] method DESCRIBE failed: 404 (Stream Not Found)",
+      "[in#0/concat @ 0x5622064fbc00] Impossible to open 'rtsp://127.0.0.1:35327/c1'",
+      "[in#0/concat @ 0x5622064fb8c0] Error during demuxing: Server returned 404 Not Found",
+      "[out#0/rtsp @ 0x56220652b940] video:30KiB audio:0KiB subtitle:0KiB other streams:0KiB global headers:0KiB muxing overhead: unknown",
+    ],
+    reason: "camera_unreachable",
+    opened: true,
+  },
+  {
+    // Packets to the ingest dropped for 40 s, then the service reset the
+    // connection: TLS reads garbage, but no certificate was ever refused.
+    name: "live ingest that stopped answering and reset",
+    lines: [
+      ...PUBLISHING,
+      "[tls @ 0x5572a60df240] IO error: Connection reset by peer",
+      "[tls @ 0x5572a60df240] error:0A00010F:SSL routines::bad length",
+      "[tls @ 0x5572a60df240] Unknown error",
+      "[rtsp @ 0x5572a60e04c0] Failed reading RTSP data: Input/output error",
+      "[vost#0:0/copy @ 0x5572a60e2cc0] Error submitting a packet to the muxer: Broken pipe",
+      "[out#0/rtsp @ 0x5572a60b5940] Error muxing a packet",
+      "Conversion failed!",
+    ],
+    reason: "ingest_lost",
+    opened: true,
+  },
+  {
+    name: "live ingest answering 404 to a later request is still a lost stream, not a refusal",
+    lines: [
+      ...PUBLISHING,
+      "[rtsp @ 0x5642692817c0] method OPTIONS failed: 404 (Not Found)",
+      "[out#0/rtsp @ 0x5642692aa4c0] Error muxing a packet",
+    ],
+    reason: "ingest_lost",
     opened: true,
   },
   {

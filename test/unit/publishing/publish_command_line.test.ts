@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { applicationRoot } from "../../../src/platform/node_platform.js";
-import { buildFfmpegArgs } from "../../../src/publishing/ffmpeg_command.js";
+import { buildFfmpegArgs, concatManifest, quoteConcatPath } from "../../../src/platform/ffmpeg_intents.js";
 import {
   FFMPEG_MISSING_ERROR,
   type FfmpegLocationInputs,
@@ -14,10 +14,8 @@ import {
 import { cloudPublisherJob, streamPathForCamera } from "../../../src/publishing/publish_job.js";
 import {
   cloudPublisherInput,
-  concatManifest,
   isShortAnalysisIncomplete,
   saysAnalysisInsufficient,
-  quoteConcatPath,
 } from "../../../src/publishing/publisher_input.js";
 import type { CameraRecord } from "../../../src/core/config_types.js";
 import { BUILT_IN_STREAM_PUBLISH_BASE } from "../../../src/core/config_types.js";
@@ -90,12 +88,13 @@ describe("camera input", () => {
     const url = "rtsp://u:it's@cam/a\\b";
     assert.equal(quoteConcatPath(url), "'rtsp://u:it'\\''s@cam/a\\b'");
     const full = concatManifest(url, { fullAnalysis: true }).split("\n");
-    assert.equal(full.length, 10);
-    assert.equal(full[9], "");
-    assert.deepEqual(full.slice(0, 9), [
+    assert.equal(full.length, 11);
+    assert.equal(full[10], "");
+    assert.deepEqual(full.slice(0, 10), [
       "ffconcat version 1.0",
       `file ${quoteConcatPath(url)}`,
       "option rtsp_transport tcp",
+      "option timeout 5000000",
       `file ${quoteConcatPath(url)}`,
       "option rtsp_transport tcp",
       "option timeout 5000000",
@@ -104,11 +103,12 @@ describe("camera input", () => {
       "option timeout 5000000",
     ]);
     // a first attempt analyses each entry briefly; each entry carries its own options
-    assert.deepEqual(concatManifest(url).split("\n").slice(0, 12), [
+    assert.deepEqual(concatManifest(url).split("\n").slice(0, 13), [
       "ffconcat version 1.0",
       `file ${quoteConcatPath(url)}`,
       "option rtsp_transport tcp",
       "option analyzeduration 500000",
+      "option timeout 5000000",
       `file ${quoteConcatPath(url)}`,
       "option rtsp_transport tcp",
       "option analyzeduration 500000",

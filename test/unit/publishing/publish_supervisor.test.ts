@@ -20,6 +20,7 @@ import {
   PublishingHarness,
   type Sent,
   settle,
+  deliver,
 } from "../../support/publishing_harness.js";
 import { createTestPlatform } from "../../support/test_platform.js";
 
@@ -173,7 +174,7 @@ describe("a typical start", () => {
       if (grantDelayMs > 0) {
         await settle();
         s.time.advance(0);
-        await new Promise((resolve) => setTimeout(resolve, grantDelayMs * 2));
+        s.time.advance(grantDelayMs);
       }
       const child = await launched(s, 1);
       s.time.advance(0);
@@ -288,7 +289,9 @@ describe("a typical start", () => {
 
   test("a context without a publish generation sends statuses but no events", async () => {
     const s = setup();
-    s.h.supervisor.startPublish(CAM1, { context: { viewAttemptId: "x" } });
+    s.h.supervisor.startPublish(CAM1, {
+      context: { viewAttemptId: "x", publishGenerationId: "", streamPath: "" },
+    });
     const child = await launched(s, 1);
     await toReady(child);
     assert.equal(s.h.events().length, 0);
@@ -547,7 +550,7 @@ describe("stopping", () => {
     assert.equal(s.children.length, 0, "no process before the grant");
     s.h.supervisor.stopPublish(CAM1, { context: contextFor(GEN_A) });
     const afterStop = s.h.timeline();
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    s.time.advance(20);
     await settle();
     assert.deepEqual(s.h.timeline(), afterStop);
     assert.deepEqual(afterStop.slice(-2), ["status:stopped", "event:stopped:stopped_by_request"]);
@@ -559,7 +562,7 @@ describe("stopping", () => {
     s.h.supervisor.startPublish(CAM1, { context: contextFor(GEN_A) });
     await settle();
     s.h.supervisor.stopPublish(CAM1, { context: contextFor(GEN_B) });
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    s.time.advance(20);
     await launched(s, 1);
     assert.equal(s.h.events().length, 0);
   });
@@ -578,7 +581,7 @@ describe("stopping", () => {
     s.h.supervisor.startPublish(CAM1, { context: contextFor(GEN_B, ATTEMPT_B) });
     await settle();
     assert.equal(s.children.length, 0, "the newer start waits for the slot");
-    s.h.supervisor.handleSignalingMessage(s.h.connection, {
+    deliver(s.h.supervisor.publisherGrants, s.h.connection, {
       type: "publisherGrant",
       requestId: older.requestId,
       streamPath: older.streamPath,

@@ -5,6 +5,17 @@ import {
   createPublisherGrantClient,
   type SignalingConnection,
 } from "../../../src/publishing/publisher_credentials.js";
+import {
+  type PublisherGrantMessage,
+  readPublisherGrant,
+} from "../../../src/publishing/publisher_messages.js";
+
+/** The answer as signaling hands it on, read once. */
+function grantOf(message: unknown): PublisherGrantMessage {
+  const grant = readPublisherGrant(message);
+  assert.ok(grant, "a grant answer");
+  return grant;
+}
 import { FakeTime } from "../../support/fake_time.js";
 
 const NOW = 1_800_000_000_000;
@@ -180,11 +191,12 @@ describe("grant client", () => {
     assert.equal(request?.type, "publisherGrantRequest");
     assert.match(String(request?.requestId), /^[A-Za-z0-9_-]{24}$/);
     active = new Connection(); // handover
-    assert.equal(client.response(active, answer(request)), true, "consumed");
-    assert.equal(client.pendingCount, 1, "but ignored");
+    client.handle(active, grantOf(answer(request)));
+    assert.equal(client.pendingCount, 1, "an answer on another connection is ignored");
     time.advance(4000);
     assert.equal(await rejection(pending), "publisher_authorization_timeout");
-    assert.equal(client.response(first, answer(request)), true, "late answers are consumed and ignored");
+    client.handle(first, grantOf(answer(request)));
+    assert.equal(client.pendingCount, 0, "late answers are ignored");
   });
 
   test("answers and their outcomes", async () => {
@@ -206,18 +218,22 @@ describe("grant client", () => {
       const connection = new Connection();
       const client = createPublisherGrantClient({ getSocket: () => connection, timers: new FakeTime() });
       const pending = client.request(CONTEXT);
-      client.response(connection, answer(connection.sent[0], extra));
+      client.handle(connection, grantOf(answer(connection.sent[0], extra)));
       assert.equal(await rejection(pending), expected, name);
       assert.equal(client.pendingCount, 0);
     }
   });
 
-  test("other messages are not grant responses", () => {
+  test("the client reads grant answers only, and only those with a request ID", () => {
     const client = createPublisherGrantClient({ getSocket: () => null });
-    for (const message of [null, "text", { type: "bridgePublish" }, []]) {
-      assert.equal(client.response(null, message), false);
+    assert.equal(client.type, "publisherGrant");
+    for (const message of [
+      {},
+      { type: "bridgePublish", requestId: "r" },
+      { type: "publisherGrant", requestId: 5 },
+    ]) {
+      assert.equal(client.read(message), null, JSON.stringify(message));
     }
-    assert.equal(client.response(null, { type: "publisherGrant", requestId: 5 }), true);
   });
 
   test("unavailable: no connection, a closed one, a failed send, and the 33rd request", async () => {

@@ -20,9 +20,9 @@ import {
 import {
   createPublisherEvent,
   hasCorrelatedPublisherContext,
-  sanitizePublisherContext,
-  sanitizeToken,
 } from "../../../src/publishing/publisher_events.js";
+import { publisherContext, sanitizeToken } from "../../../src/core/publisher_context.js";
+import { correlationId } from "../../../src/signaling/messages.js";
 
 const GEN = "gen_0123456789abcdef";
 const ATTEMPT = "attempt-0123456789ab";
@@ -68,10 +68,12 @@ describe("publisher context", () => {
   });
 
   test("the canonical stream path wins over the command's", () => {
-    const context = sanitizePublisherContext(
-      { viewAttemptId: ATTEMPT, publishGenerationId: GEN, streamPath: "bridge-chosen-by-service" },
-      "bridge-trxcam-0a1b2c3d4e5f",
-    );
+    const command = {
+      viewAttemptId: ATTEMPT,
+      publishGenerationId: GEN,
+      streamPath: "bridge-chosen-by-service",
+    };
+    const context = publisherContext(command, "bridge-trxcam-0a1b2c3d4e5f");
     assert.deepEqual(context, {
       viewAttemptId: ATTEMPT,
       publishGenerationId: GEN,
@@ -79,16 +81,26 @@ describe("publisher context", () => {
     });
   });
 
-  test("correlation needs a generation and a stream path", () => {
-    const cases: Array<[unknown, boolean]> = [
-      [{ publishGenerationId: GEN, streamPath: "bridge-x" }, true],
-      [{ publishGenerationId: "abc", streamPath: "bridge-x" }, false],
-      [{ publishGenerationId: GEN, streamPath: "" }, false],
-      [{ publishGenerationId: GEN, streamPath: "has space" }, false],
-      [null, false],
-      ["text", false],
+  test("correlation needs a generation and a stream path, each of its form where the command is read", () => {
+    const cases: Array<[unknown, string, boolean]> = [
+      [GEN, "bridge-x", true],
+      ["abc", "bridge-x", false],
+      [GEN, "", false],
+      [GEN, "has space", false],
+      [null, "bridge-x", false],
+      [{ text: GEN }, "bridge-x", false],
     ];
-    for (const [value, expected] of cases) assert.equal(hasCorrelatedPublisherContext(value), expected);
+    for (const [generation, streamPath, expected] of cases) {
+      const context = publisherContext(
+        { viewAttemptId: "", publishGenerationId: correlationId(generation) },
+        streamPath,
+      );
+      assert.equal(
+        hasCorrelatedPublisherContext(context),
+        expected,
+        JSON.stringify([generation, streamPath]),
+      );
+    }
   });
 
   test("events carry their fields in order and check their vocabularies", () => {

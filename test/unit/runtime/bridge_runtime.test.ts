@@ -85,7 +85,11 @@ function recording(
       reset: () => undefined,
       close: () => void calls.push("health.close"),
     },
-    localMedia: { closeLocalMedia: () => void calls.push("closeLocalMedia") },
+    // Its close is the quit's closeLocalMedia.
+    localMedia: {
+      closeLocalMedia: () => void calls.push("closeLocalMedia"),
+      close: () => void calls.push("closeLocalMedia"),
+    },
   });
 }
 
@@ -349,6 +353,52 @@ describe("timers and quit", () => {
     assert.equal(runtime.applicationIsQuitting, true);
   });
 
+  it("closes every service once, in the reverse order of its start, each awaited before the next", async () => {
+    const platform = platformWith();
+    const runtime = new BridgeRuntime(platform, { subsystems: recording([]) });
+    runtime.isPrimaryInstance = true;
+    await runtime.start();
+    const journal: string[] = [];
+    const service = (name: string, failure?: Error) => ({
+      close: async () => {
+        journal.push(`begin:${name}`);
+        await new Promise((resolve) => setImmediate(resolve));
+        journal.push(`end:${name}`);
+        if (failure) throw failure;
+      },
+    });
+    runtime.own("tester", service("tester"));
+    runtime.own("stuck", service("stuck", new Error("it would not end")));
+    // A status change whose write waits for the end of the turn is written by the last close.
+    runtime.configChanges.note("rename", (draft) => void (draft.bridgeName = "Renamed"), "after_this_turn");
+    await runtime.quit();
+    await runtime.quit();
+    assert.deepEqual(journal, ["begin:stuck", "end:stuck", "begin:tester", "end:tester"]);
+    assert.deepEqual(runtime.closingOrder, [
+      "stuck",
+      "tester",
+      "heartbeat",
+      "site updates",
+      "sync",
+      "signaling",
+      "publishing",
+      "local media",
+      "session",
+      "health monitor",
+      "configuration",
+    ]);
+    assert.ok(
+      platform.lines.some(
+        (line) => line.includes("Quit: a subsystem failed to end") && line.includes("stuck"),
+      ),
+      "a service that fails to end is logged, and the rest still close",
+    );
+    const stored = JSON.parse(readFileSync(join(platform.dataDirectory, "tarvex-config.json"), "utf8")) as {
+      bridgeName: string;
+    };
+    assert.equal(stored.bridgeName, "Renamed");
+  });
+
   it("sets the quitting flag after local media is closed and before the recovery retry is cleared", async () => {
     const platform = platformWith();
     const seen: string[] = [];
@@ -359,6 +409,7 @@ describe("timers and quit", () => {
           ...recorded,
           localMedia: {
             closeLocalMedia: () => void seen.push(`closeLocalMedia:${rt.applicationIsQuitting}`),
+            close: () => void seen.push(`closeLocalMedia:${rt.applicationIsQuitting}`),
           },
           session: {
             ...recorded.session!,
@@ -373,16 +424,24 @@ describe("timers and quit", () => {
     assert.deepEqual(seen, ["closeLocalMedia:false", "clearRetry:true"]);
   });
 
-  it("closing the last window quits on Linux and Windows unless background launch is on, never on macOS", () => {
-    for (const [os, enabled, quits] of [
-      ["linux", false, true],
-      ["win32", false, true],
-      ["linux", true, false],
-      ["darwin", false, false],
+  it("closing the last window quits on Linux and Windows unless background launch is on or the bridge started headless, never on macOS", () => {
+    for (const [os, enabled, argv, quits] of [
+      ["linux", false, [], true],
+      ["win32", false, [], true],
+      ["linux", true, [], false],
+      ["darwin", false, [], false],
+      ["linux", false, ["--headless"], false],
+      ["win32", false, [" --HEADLESS"], false],
     ] as const) {
-      const runtime = new BridgeRuntime(platformWith(undefined, { os }));
+      const runtime = new BridgeRuntime(platformWith(undefined, { os, argv: [...argv] }));
       runtime.subsystems.background.status.enabled = enabled;
-      assert.equal(runtime.shouldQuitWhenAllWindowsClosed(), quits, `${os} enabled=${enabled}`);
+      // a window shown later leaves a headless start headless in this respect
+      runtime.startedHeadless = false;
+      assert.equal(
+        runtime.shouldQuitWhenAllWindowsClosed(),
+        quits,
+        `${os} enabled=${enabled} ${argv.join(" ")}`,
+      );
     }
   });
 });

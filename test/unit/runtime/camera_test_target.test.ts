@@ -1,7 +1,7 @@
 import { strict as assert } from "node:assert";
 import { test } from "node:test";
 import { MISPLACED_MASK, SECRET_MASK } from "../../../src/cameras/masked_address.js";
-import { MALFORMED_PORT } from "../../../src/cameras/rtsp_address.js";
+import { CAMERA_ADDRESS_TOO_LONG, MALFORMED_PORT } from "../../../src/cameras/rtsp_address.js";
 import { cameraTestTarget } from "../../../src/runtime/window_wiring.js";
 
 const ID = "trxcam-00000000000b";
@@ -23,6 +23,10 @@ test("Test connection opens the saved address, an edited one with the saved pass
     [
       { rtspUrl: "rtsp://10.0.0.9:99999/live" },
       { refused: { ok: false, reason: "invalid_url", message: MALFORMED_PORT } },
+    ],
+    [
+      { rtspUrl: `rtsp://10.0.0.9/${"a".repeat(130 * 1024)}` },
+      { refused: { ok: false, reason: "invalid_url", message: CAMERA_ADDRESS_TOO_LONG } },
     ],
     [
       { bridgeCameraId: "trxcam-ffffffffffff" },

@@ -3,7 +3,9 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { parseCommandLine } from "../../../src/runtime/command_line.js";
-import { formatStatus } from "../../../src/runtime/status_report.js";
+
+const NOW = Date.parse("2027-01-04T07:00:00Z");
+const LOGS = { follow: true, lines: null, sinceMs: null, errorsOnly: false, quietRoutine: false };
 
 describe("command line", () => {
   const cases: ReadonlyArray<[string[], unknown]> = [
@@ -14,67 +16,56 @@ describe("command line", () => {
     [["--help"], { kind: "help" }],
     [["status", "-h"], { kind: "help" }],
     [["--version"], { kind: "version" }],
-    [["status"], { kind: "status", json: false }],
-    [["status", "--json"], { kind: "status", json: true }],
+    [["-V"], { kind: "version" }],
+    [["version"], { kind: "version" }],
+    [["help"], { kind: "help" }],
+    [["status"], { kind: "status", json: false, check: false }],
+    [["status", "--json"], { kind: "status", json: true, check: false }],
+    [["--json", "status"], { kind: "status", json: true, check: false }],
+    [["status", "--check"], { kind: "status", json: false, check: true }],
     [["open"], { kind: "open" }],
-    [["logs"], { kind: "logs", follow: true }],
-    [["logs", "--no-follow"], { kind: "logs", follow: false }],
+    [["quit"], { kind: "quit" }],
+    [["logs"], { kind: "logs", ...LOGS }],
+    [["logs", "--no-follow"], { kind: "logs", ...LOGS, follow: false }],
+    [
+      ["logs", "-n", "20", "--errors", "--quiet-routine"],
+      { kind: "logs", ...LOGS, lines: 20, errorsOnly: true, quietRoutine: true },
+    ],
+    [["logs", "-n5"], { kind: "logs", ...LOGS, lines: 5 }],
+    [["logs", "--lines=7"], { kind: "logs", ...LOGS, lines: 7 }],
+    [["logs", "--since", "10m"], { kind: "logs", ...LOGS, sinceMs: NOW - 600_000 }],
+    [
+      ["logs", "--since=2027-01-04T06:00:00Z"],
+      { kind: "logs", ...LOGS, sinceMs: Date.parse("2027-01-04T06:00:00Z") },
+    ],
+    [["--", "status"], { kind: "status", json: false, check: false }],
   ];
   for (const [argv, expected] of cases) {
-    test(JSON.stringify(argv), () => assert.deepEqual(parseCommandLine(argv), expected));
+    test(JSON.stringify(argv), () => assert.deepEqual(parseCommandLine(argv, NOW), expected));
   }
 
-  const refused: ReadonlyArray<[string[], RegExp]> = [
-    [["--bogus"], /bogus/],
-    [["frobnicate"], /Unknown command 'frobnicate'/],
-    [["status", "extra"], /Unexpected argument 'extra'/],
-    [["--json"], /--json/],
-    [["open", "--json"], /--json/],
-    [["status", "--headless"], /--headless/],
-    [["--headless=yes"], /headless/],
+  // Tarvex's own words for every refusal, with balanced quotes.
+  const refused: ReadonlyArray<[string[], string]> = [
+    [["--bogus"], "unknown option: --bogus"],
+    [["-x"], "unknown option: -x"],
+    [["frobnicate"], "unknown command: frobnicate"],
+    [["status", "extra"], "unexpected argument: extra"],
+    [["--json"], "option --json belongs to 'tarvex status'"],
+    [["open", "--json"], "option --json belongs to 'tarvex status'"],
+    [["status", "--headless"], "option --headless does not fit this command"],
+    [["--headless=yes"], "option --headless takes no value"],
+    [["logs", "-n"], "option -n needs a value"],
+    [["logs", "-n", "many"], "option -n needs a number of lines, not many"],
+    [
+      ["logs", "--since", "yesterday-ish"],
+      "option --since needs a date, a time or a time ago such as 10m, not yesterday-ish",
+    ],
+    [["status", "-n", "3"], "option --lines belongs to 'tarvex logs'"],
+    [["--", "--bogus"], "unknown command: --bogus"],
   ];
   for (const [argv, message] of refused) {
     test(`refused: ${JSON.stringify(argv)}`, () => {
-      const parsed = parseCommandLine(argv);
-      assert.equal(parsed.kind, "error");
-      assert.match(parsed.kind === "error" ? parsed.message : "", message);
+      assert.deepEqual(parseCommandLine(argv, NOW), { kind: "error", message });
     });
   }
-});
-
-describe("status text", () => {
-  test("cameras with their status and last error; an answer of the wrong shape is not trusted", () => {
-    const text = formatStatus({
-      version: "0.6.10",
-      videoEngine: { state: "missing", message: "Bundled ffmpeg was not found." },
-      signedInAs: "a@example.test",
-      site: "Shop",
-      siteReady: true,
-      connection: "reconnecting",
-      cameras: [
-        {
-          name: "Front door",
-          status: "error",
-          lastError: "The camera refused the user name or password.",
-          lastErrorAt: "2026-12-25T02:00:00.000Z",
-        },
-        { name: "Yard", status: "publishing", lastError: "" },
-        "not a camera",
-      ],
-    });
-    assert.equal(
-      text,
-      [
-        "Tarvex 0.6.10",
-        "Signed in as: a@example.test",
-        "Site:         Shop",
-        "Connection:   reconnecting",
-        "Video engine: missing (Bundled ffmpeg was not found.)",
-        "Cameras:      2",
-        "  Front door: error (The camera refused the user name or password. at 2026-12-25T02:00:00.000Z)",
-        "  Yard: publishing",
-      ].join("\n"),
-    );
-    assert.equal(formatStatus("nonsense"), "The running bridge gave no status.");
-  });
 });

@@ -8,11 +8,12 @@ import {
   syncNow,
   updateBridgeName,
   UNTRUSTED_PAGE_MESSAGE,
-  WINDOW_COMMANDS,
   type WindowCommandHandlers,
 } from "../../../src/runtime/window_commands.js";
+import { readWindowPayload, WINDOW_COMMANDS } from "../../../src/core/window_commands.js";
 import type { CommandSender } from "../../../src/platform/window_host/command_channel.js";
 import { camera, ScriptedBridge } from "../../support/scripted_bridge.js";
+import { memoryConfigChanges } from "../../support/config_fixtures.js";
 
 const trusted: CommandSender = { connectionId: 1, isCurrentWindowMainFrame: () => true };
 const foreign: CommandSender = { connectionId: 2, isCurrentWindowMainFrame: () => false };
@@ -49,6 +50,8 @@ test("the window state: fields in order, previews only, advanced fields only whe
     "cameras",
     "videoEngine",
     "connection",
+    "localView",
+    "desktopAlerts",
   ]);
   assert.equal(state.pendingGroupCount, 1);
   assert.equal(state.siteId, null);
@@ -162,17 +165,15 @@ test("bridge name: collapsed and cut; blanks or camera URLs keep the old name; a
     let saves = 0;
     const state = await updateBridgeName(
       {
-        config: bridge.config,
-        commitConfig: (change) => {
-          change();
+        configChanges: memoryConfigChanges(bridge.config, () => {
           saves += 1;
-        },
+        }),
         command: async (work) => {
           await work();
           return bridge.state();
         },
       },
-      { bridgeName: given },
+      readWindowPayload("updateBridgeName", { bridgeName: given }),
     );
     assert.equal(state.bridgeName, expected, JSON.stringify(given));
     assert.equal(saves, 1);
@@ -208,7 +209,7 @@ test("sync now: without use of the bridge nothing is contacted; a failure not ke
 test("dispatcher: every command routed, unknown ones refused, dialog commands only for the trusted page", async () => {
   const ran: string[] = [];
   const handlers = Object.fromEntries(
-    WINDOW_COMMANDS.map((command) => [command, async (payload: unknown) => (ran.push(command), payload)]),
+    WINDOW_COMMANDS.map((command) => [command, async () => (ran.push(command), command)]),
   ) as unknown as WindowCommandHandlers;
   const dispatch = createWindowCommandDispatcher(handlers, () => undefined);
   for (const command of WINDOW_COMMANDS) {
@@ -230,5 +231,5 @@ test("dispatcher: every command routed, unknown ones refused, dialog commands on
       { message: UNTRUSTED_PAGE_MESSAGE },
     );
   }
-  assert.equal(await dispatch("tarvex:login", "x", foreign), "x");
+  assert.equal(await dispatch("tarvex:login", "x", foreign), "login");
 });

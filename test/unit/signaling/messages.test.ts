@@ -348,14 +348,18 @@ describe("hostile input never raises", () => {
   it("parses frames of any kind without raising", () => {
     assert.equal(parseSignalingFrame("{").ok, false);
     assert.equal(parseSignalingFrame(Buffer.from([0xff, 0xfe])).ok, false);
-    assert.deepEqual(parseSignalingFrame(Buffer.from('{"a":1}')), { ok: true, value: { a: 1 } });
-    assert.deepEqual(parseSignalingFrame([Buffer.from('{"a"'), Buffer.from(":2}")]), {
+    assert.deepEqual(parseSignalingFrame(Buffer.from('{"a":1}')), { ok: true, type: "", message: { a: 1 } });
+    assert.deepEqual(parseSignalingFrame([Buffer.from('{"type":"x","a"'), Buffer.from(":2}")]), {
       ok: true,
-      value: { a: 2 },
+      type: "x",
+      message: { type: "x", a: 2 },
     });
+    // a value that is no object is a message without a type
+    assert.deepEqual(parseSignalingFrame("[1]"), { ok: true, type: "", message: {} });
     assert.equal(parseSignalingFrame(42).ok, false);
     assert.equal(parseSignalingFrame(new Uint8Array([1]).buffer).ok, false);
     const proto = parseSignalingFrame('{"__proto__":{"type":"registered"}}');
-    assert.equal(proto.ok && readRegistered(proto.value, BRIDGE), null);
+    assert.equal(proto.ok && proto.type, "");
+    assert.equal(proto.ok && readRegistered(proto.message, BRIDGE), null);
   });
 });

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { describe, it } from "node:test";
+import { readRuntimeSettings } from "../../../src/core/settings.js";
 import { SignalingClient, type WebSocketLike } from "../../../src/signaling/signaling_client.js";
 import {
   BRIDGE_ID,
@@ -518,7 +519,7 @@ describe("receiving on the active connection", () => {
     active.open();
     active.emit("message", Buffer.from("{not json"), false);
     active.receive(publishCommand({ bridgeCameraId: "trxcam-0000000000ff" }));
-    harness.ports.isCameraCloudAcknowledged = () => false;
+    harness.ports.cameras.isCameraCloudAcknowledged = () => false;
     active.receive(publishCommand());
     const [invalid] = harness.logged("Ignoring invalid signaling JSON");
     assert.deepEqual(
@@ -544,7 +545,7 @@ describe("receiving on the active connection", () => {
     harness.client.connectSignaling();
     const active = last(sockets);
     active.open();
-    harness.ports.startPublish = () => {
+    harness.ports.publishing.startPublish = () => {
       throw new Error("supervisor fault");
     };
     active.receive(publishCommand());
@@ -643,6 +644,7 @@ describe("a service that stops answering while the connection stays open", () =>
       registered: false,
       attempt: 0,
       downSinceMs: frozenAt,
+      upSinceMs: null,
     });
     assert.ok(changes >= 2, "registration and drop both reach the window");
     const health = harness.health.snapshot();
@@ -684,5 +686,134 @@ describe("a service that stops answering while the connection stays open", () =>
     const closing = harness.client.close();
     assert.equal(harness.time.pending, 0);
     await closing;
+  });
+});
+
+describe("a lost service shows soon, and its return at once", () => {
+  const day = 24 * 60 * 60 * 1000;
+
+  /** A client like the bridge's: its default interval, and a probe the test answers. */
+  function outageSetup(answers: { reachable: boolean }) {
+    const { harness, sockets } = pingableSetup(readRuntimeSettings({}).signalingPingIntervalMs);
+    const probes: { host: string; port: number }[] = [];
+    harness.client = new SignalingClient({
+      core: harness.core,
+      ports: harness.ports,
+      bridgeHealth: harness.health,
+      webSocketFactory: (url, options) => {
+        const socket = new PingableSocket(url, options.headers);
+        sockets.push(socket);
+        return socket;
+      },
+      reachable: (host, port) => {
+        probes.push({ host, port });
+        return Promise.resolve(answers.reachable);
+      },
+    });
+    harness.setTicket("one", day);
+    harness.client.connectSignaling();
+    sockets[0]!.open();
+    sockets[0]!.register();
+    return { harness, sockets, probes };
+  }
+
+  /** Lets the probe's answer (a resolved promise) arrive between timer steps. */
+  async function advance(harness: Harness, ms: number, step = 100): Promise<void> {
+    for (let done = 0; done < ms; done += step) {
+      harness.time.advance(Math.min(step, ms - done));
+      await Promise.resolve();
+      await Promise.resolve();
+    }
+  }
+
+  it("with the default interval, a link lost at any moment of the ping cycle is given up within 10 s", () => {
+    const interval = readRuntimeSettings({}).signalingPingIntervalMs;
+    for (let lostAt = 0; lostAt < 2 * interval; lostAt += 250) {
+      const { harness, sockets } = pingableSetup(interval);
+      harness.setTicket("one", day);
+      harness.client.connectSignaling();
+      const socket = sockets[0]!;
+      socket.open();
+      socket.register();
+      // The service answers every ping until the loss, then nothing at all.
+      let lost = false;
+      let waited = 0;
+      for (let t = 0; t < lostAt + 10_000 && harness.client.connectionFacts().registered; t += 50) {
+        harness.time.advance(50);
+        if (t >= lostAt) lost = true;
+        if (lost) waited += 50;
+        else if (socket.pings > 0) socket.pong();
+      }
+      assert.equal(harness.client.connectionFacts().registered, false, `lost at ${lostAt} ms`);
+      assert.ok(waited <= 10_000, `lost at ${lostAt} ms, shown after ${waited} ms`);
+    }
+  });
+
+  it("a request the service left unanswered asks the connection at once", () => {
+    const { harness, sockets } = pingableSetup(readRuntimeSettings({}).signalingPingIntervalMs);
+    harness.setTicket("one", day);
+    harness.client.connectSignaling();
+    const socket = sockets[0]!;
+    socket.open();
+    socket.register();
+    harness.time.advance(1000);
+    harness.client.checkLivenessNow();
+    assert.equal(socket.pings, 1, "pinged now, not at the end of the silent interval");
+    harness.client.checkLivenessNow();
+    assert.equal(socket.pings, 1, "one question at a time");
+    harness.time.advance(readRuntimeSettings({}).signalingPingIntervalMs);
+    assert.equal(socket.terminated, true);
+    assert.equal(harness.client.connectionFacts().registered, false);
+  });
+
+  it("a hung service: back-off as the table says while nothing answers, then a reconnect as soon as it does", async () => {
+    const answers = { reachable: false };
+    const { harness, sockets, probes } = outageSetup(answers);
+    // The link hangs: the open connection is given up by the liveness rule,
+    // and every opening after it hangs too.
+    await advance(harness, 60_000);
+    // 4.5 s for each opening given up, and 1, 2, 4, 8, 16 s between them
+    assert.equal(sockets.length, 6);
+    assert.equal(harness.logged("Signaling connection unresponsive").length, 5);
+    const opened = sockets.length;
+    const attempt = harness.client.connectionFacts().attempt;
+    assert.ok(attempt >= 4, "the back-off has grown");
+    assert.ok(
+      probes.length > 0 && probes.every((p) => p.host === "signal.example.invalid" && p.port === 443),
+    );
+
+    answers.reachable = true;
+    await advance(harness, 1000);
+    assert.equal(sockets.length, opened + 1, "within a second, without waiting out the back-off");
+    const fresh = sockets.at(-1)!;
+    assert.equal(fresh.readyState, 0, "a fresh opening, not the one stuck in the outage");
+    fresh.open();
+    fresh.register();
+    assert.equal(harness.client.connectionFacts().registered, true);
+    const asked = probes.length;
+    await advance(harness, 4000);
+    assert.equal(probes.length, asked, "a registered connection asks no more");
+  });
+
+  it("a service that answers TCP but fails every connection keeps the whole back-off", async () => {
+    const answers = { reachable: true };
+    const { harness, sockets } = outageSetup(answers);
+    sockets[0]!.emit("close", 1006, Buffer.alloc(0));
+    const openedAt: number[] = [];
+    for (let t = 0; t < 40_000; t += 100) {
+      await advance(harness, 100);
+      const last = sockets.at(-1)!;
+      if (last.readyState === 0) {
+        openedAt.push(harness.time.now());
+        // refused at the WebSocket upgrade: closed without ever opening
+        last.readyState = 3;
+        last.emit("close", 1006, Buffer.alloc(0));
+      }
+    }
+    const gaps = openedAt.slice(1).map((at, i) => at - (openedAt[i] ?? 0));
+    assert.deepEqual(
+      gaps.map((gap) => Math.round(gap / 100) * 100),
+      [2000, 4000, 8000, 16000].slice(0, gaps.length),
+    );
   });
 });

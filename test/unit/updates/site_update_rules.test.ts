@@ -1,16 +1,10 @@
 import assert from "node:assert/strict";
 import { generateKeyPairSync, sign, type KeyObject } from "node:crypto";
 import { describe, it } from "node:test";
-import {
-  filename,
-  matchesJob,
-  newerVersion,
-  releaseVersion,
-  updateCodeOf,
-  verifyEnvelope,
-  type SiteUpdateJob,
-  type UpdateSession,
-} from "../../../src/updates/site_updates.js";
+import { verifyEnvelope } from "../../../src/updates/update_envelope.js";
+import { updateCodeOf } from "../../../src/updates/update_errors.js";
+import { matchesJob, type SiteUpdateJob, type UpdateSession } from "../../../src/updates/update_job.js";
+import { filename, newerVersion, releaseVersion } from "../../../src/updates/update_versions.js";
 
 const SHA = "a".repeat(64);
 

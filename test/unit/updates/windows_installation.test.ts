@@ -15,7 +15,7 @@ import {
   runRegistrationScript,
   userUpdateArgs,
 } from "../../../src/updates/windows_installation.js";
-import { updateCodeOf } from "../../../src/updates/site_updates.js";
+import { updateCodeOf } from "../../../src/updates/update_errors.js";
 import { InstallationIdentity } from "../../../src/updates/installation_identity.js";
 
 const USER_DIR = "C:\\Users\\ana\\AppData\\Local\\Programs\\Tarvex";
