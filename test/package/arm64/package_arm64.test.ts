@@ -22,11 +22,13 @@ import {
   bridgeEnvironment,
   cleanUp,
   debLauncher,
+  descendants,
   exercisePackage,
   freshHome,
   mounted,
   packageFolder,
   packageVersion,
+  programOf,
   sha256,
   startBridge,
   unpackDeb,
@@ -224,7 +226,21 @@ describe("the arm64 packages", () => {
         TARVEX_FFMPEG_STARTUP_TIMEOUT_MS: "30000",
       };
       const home = keyring.env.HOME ?? freshHome(directories);
+      // The publishing FFmpeg's arguments, read while it runs: what it was asked to do with the video.
+      let publishArgs: string[] = [];
       const result = await exercisePackage({
+        whileRunning: (_bridge, nodePid) => {
+          for (const pid of descendants(nodePid)) {
+            if (programOf(pid) !== PACKAGED_FFMPEG) continue;
+            let argv: string[];
+            try {
+              argv = readFileSync(`/proc/${String(pid)}/cmdline`, "utf8").split("\0");
+            } catch {
+              continue;
+            }
+            if (argv.some((arg) => arg.startsWith(sim.streamPublishBase))) publishArgs = argv;
+          }
+        },
         launch,
         sim,
         browser,
@@ -237,6 +253,13 @@ describe("the arm64 packages", () => {
       });
       assert.equal(result.exitCode, 0, result.output);
       assert.equal(result.ffmpegExecutable, PACKAGED_FFMPEG);
+      assert.ok(publishArgs.length > 0, "the packaged FFmpeg publishes to the ingest");
+      const codec = publishArgs.indexOf("-c:v");
+      assert.equal(
+        publishArgs[codec + 1],
+        "copy",
+        `the camera's video goes out in stream copy: ${publishArgs.join(" ")}`,
+      );
       const report = result.heartbeat.runningInstallation as Record<string, unknown>;
       assert.equal(report.os, "linux");
       assert.equal(report.arch, "arm64");
@@ -247,6 +270,10 @@ describe("the arm64 packages", () => {
       const log = readFileSync(join(result.dataDirectory, "tarvex.log"), "utf8");
       assert.match(log, /Video engine ready/, "the emulated FFmpeg passes the bridge's own check");
       assert.match(log, /Local live view is available on x64 computers only\./);
+      assert.match(
+        log,
+        /Site updates are available on x64 computers only: this installation is reported to the service and updated by hand\./,
+      );
 
       // As at login: headless, signed in from the ticket in the credential store.
       const earlier = new Set(sim.control.connections().map((connection) => connection.id));
