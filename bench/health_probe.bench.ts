@@ -149,7 +149,7 @@ async function schedulingCost(): Promise<void> {
       cameras: () => cameras,
       busy: () => false,
       clock: time,
-      onUpdate: () => undefined,
+      core: { broadcastState: () => undefined },
       probe: async (): Promise<ProbeResult> => {
         probes += 1;
         return {

@@ -23,33 +23,38 @@ import {
 
 // Alerts wait minutes before they tell; a look every 15 s is precise enough
 // and keeps building the state rare.
-export const ALERT_CHECK_INTERVAL_MS = 15_000;
+const ALERT_CHECK_INTERVAL_MS = 15_000;
 
 export const ALERTS_UNAVAILABLE_NO_BUS =
   "Desktop alerts are unavailable: this computer has no desktop session bus.";
 export const ALERTS_UNAVAILABLE_NO_SERVICE =
   "Desktop alerts are unavailable: no notification service runs on the desktop session bus.";
 
-export interface DesktopAlertsStatus {
+interface DesktopAlertsStatus {
   /** Null until the session bus was asked. */
   available: boolean | null;
   /** Why alerts cannot be shown; empty while they can. */
   message: string;
 }
 
-export interface DesktopAlertsOptions {
+/** What alerts use of the running bridge. */
+interface AlertsCore {
+  readonly log: LogFunction;
+  /** Whether the user wants alerts, read at each look. */
+  readonly config: { readonly desktopAlertsEnabled: boolean };
+  /** Tells the window that the status changed. */
+  broadcastState(): void;
+}
+
+interface DesktopAlertsOptions {
   notifications: DesktopNotifications;
   clock: Clock;
   timers: Timers;
-  log: LogFunction;
+  core: AlertsCore;
   /** What the bridge knows now (`observationOf` its window state), or null before the configuration is loaded. */
   observe: (atMs: number) => AlertObservation | null;
-  /** Whether the user wants alerts (stored in the configuration). */
-  enabled: () => boolean;
   /** How long a camera stays in trouble before it is told; five minutes unless set. */
   cameraDelayMs?: number;
-  /** Tells the window that the status changed. */
-  onStatus?: () => void;
 }
 
 /** The display states an alert watches, as the window's badge shows them. */
@@ -116,14 +121,19 @@ export class DesktopAlerts {
     if (this.closed) return;
     this.availability = availability;
     const { message } = this.status;
-    if (message) this.options.log(message, undefined, { visible: false });
-    this.options.onStatus?.();
+    if (message) this.options.core.log(message, undefined, { visible: false });
+    this.options.core.broadcastState();
   }
 
   /** One look at the state; the timer calls it, tests too. */
   check(): void {
     // Nothing is built while nobody can be told: a server without a desktop costs nothing.
-    if (this.closed || !this.options.enabled() || this.availability?.available !== true) return;
+    if (
+      this.closed ||
+      !this.options.core.config.desktopAlertsEnabled ||
+      this.availability?.available !== true
+    )
+      return;
     const observation = this.options.observe(this.options.clock.now());
     if (observation === null) return;
     for (const alert of this.tracker.observe(observation)) void this.deliver(alert);
@@ -135,14 +145,18 @@ export class DesktopAlerts {
   }
 
   private deliver(alert: Alert): Promise<void> {
-    if (this.closed || !this.options.enabled() || this.availability?.available !== true)
+    if (
+      this.closed ||
+      !this.options.core.config.desktopAlertsEnabled ||
+      this.availability?.available !== true
+    )
       return Promise.resolve();
     const sent = this.options.notifications
       .notify({ summary: alert.summary, body: alert.body, urgency: alert.urgency })
       .then(
         () => {
           this.failureLogged = false;
-          this.options.log(
+          this.options.core.log(
             "Desktop alert shown",
             { kind: alert.kind, recovery: alert.recovery },
             { visible: false },
@@ -151,7 +165,7 @@ export class DesktopAlerts {
         (error: unknown) => {
           if (this.failureLogged) return;
           this.failureLogged = true;
-          this.options.log(
+          this.options.core.log(
             "Desktop alert could not be shown",
             { kind: alert.kind, error: error instanceof Error ? error.message : String(error) },
             { visible: false },

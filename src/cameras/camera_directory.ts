@@ -13,8 +13,17 @@ import {
   siteReady,
 } from "./camera_mapping.js";
 
+/** Where the live state comes from: the services, which take it fresh on every call. */
+interface MappingSource {
+  mapping(): CameraMappingState;
+}
+
 export class CameraDirectory implements CameraDirectoryPort {
-  constructor(private readonly state: () => CameraMappingState) {}
+  constructor(private readonly source: MappingSource) {}
+
+  private state(): CameraMappingState {
+    return this.source.mapping();
+  }
 
   localOwnerId(cameraId: string): string {
     return localOwnerId(this.state(), cameraId);

@@ -12,11 +12,14 @@ export interface LocalReaderRow {
   expiresAtMs: number;
 }
 
+/** Where the uses are kept, under the names the services give them. */
 export interface BusyTables {
-  /** Queued, waiting for its grant, or with a process; without a camera, whether any camera has one. */
-  hasPublisher(bridgeCameraId?: string): boolean;
+  readonly publishing: {
+    /** Queued, waiting for its grant, or with a process; without a camera, whether any camera has one. */
+    hasPublisher(bridgeCameraId?: string): boolean;
+  };
   /** By session ID; rows past their grace are dropped here. */
-  localReaders: Map<string, LocalReaderRow>;
+  readonly localReaders: Map<string, LocalReaderRow>;
 }
 
 export function isCameraBusy(
@@ -27,8 +30,8 @@ export function isCameraBusy(
   for (const [sessionId, row] of tables.localReaders) {
     if (!(row.expiresAtMs + READER_ROW_GRACE_MS > monotonicNow)) tables.localReaders.delete(sessionId);
   }
-  if (bridgeCameraId === undefined) return tables.hasPublisher() || tables.localReaders.size > 0;
-  if (tables.hasPublisher(bridgeCameraId)) return true;
+  if (bridgeCameraId === undefined) return tables.publishing.hasPublisher() || tables.localReaders.size > 0;
+  if (tables.publishing.hasPublisher(bridgeCameraId)) return true;
   for (const row of tables.localReaders.values()) if (row.id === bridgeCameraId) return true;
   return false;
 }

@@ -43,7 +43,8 @@ interface CameraHealthMonitorOptions {
   cameras(): readonly HealthCamera[];
   busy(bridgeCameraId?: string): boolean;
   probe(camera: HealthCamera, signal: AbortSignal): Promise<ProbeResult>;
-  onUpdate(): void;
+  /** The runtime, which sends the window state after each change of a health record. */
+  readonly core: { broadcastState(): void };
   clock: { now(): number; monotonic(): number };
   /** Told once per probe that ends without a confirmed end of its reader. */
   onUnconfirmed?(source: BlockedSource): void;
@@ -214,7 +215,7 @@ export class CameraHealthMonitor {
 
   private update(): void {
     try {
-      this.options.onUpdate();
+      this.options.core.broadcastState();
     } catch {
       // the window catches up with the next change
     }

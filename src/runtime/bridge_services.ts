@@ -68,7 +68,7 @@ export class BridgeServices {
     options: BridgeServicesOptions = {},
   ) {
     const rt = runtime;
-    this.cameras = new CameraDirectory(() => this.mapping());
+    this.cameras = new CameraDirectory(this);
     // The sequences read their parts when they run, by which time each is built.
     this.sequences = new SessionSequences(rt, this);
     this.bridgeHealth = new BridgeHealth(rt.platform.clock);
@@ -91,18 +91,11 @@ export class BridgeServices {
               rtspUrl: camera.rtspUrl,
             }))
           : [],
-      busy: (id) =>
-        isCameraBusy(
-          {
-            hasPublisher: (cameraId) => this.publishing.hasPublisher(cameraId),
-            localReaders: this.localReaders,
-          },
-          id,
-          rt.platform.clock.monotonic(),
-        ),
+      // publishing and local view's readers, at the time of asking
+      busy: (id) => isCameraBusy(this, id, rt.platform.clock.monotonic()),
       probe: (camera, signal) =>
         healthProbe(resolveFfmpegBinary(ffmpegLocationInputs(rt.platform, rt.settings)).path, camera, signal),
-      onUpdate: () => rt.broadcastState(),
+      core: rt,
       onUnconfirmed: (source) =>
         // the window's health line says it in words; the log keeps which camera
         rt.log(
@@ -147,7 +140,7 @@ export class BridgeServices {
       clock: rt.platform.clock,
       signaling: this.signaling,
       cameras: this.cameras,
-      lanAddresses: () => lanAddresses(),
+      lanAddresses,
       computeConfiguration: () =>
         localMediaConfiguration(
           rt.platform.resourcesDirectory,
@@ -156,7 +149,7 @@ export class BridgeServices {
         ),
       health: this.healthMonitor,
       localReaders: this.localReaders,
-      log: (message, details) => rt.log(message, details),
+      log: rt.log,
       // The worker dies with the bridge however the bridge ends.
       createController: (config, cameras, callbacks) =>
         new LocalMediaController(config, cameras, callbacks, {
@@ -175,30 +168,19 @@ export class BridgeServices {
       notifications: platform.notifications ?? unavailableNotifications,
       clock: platform.clock,
       timers: platform.timers,
-      log: rt.log,
+      core: rt,
       observe: (atMs) => {
         const state = rt.publicState();
         return state === null ? null : observationOf(state, atMs);
       },
-      enabled: () => rt.config.desktopAlertsEnabled,
       cameraDelayMs: rt.settings.alertAfterMs,
-      onStatus: () => rt.broadcastState(),
     });
     this.siteUpdates = new UpdateAgent(
       readUpdateDeployment(platform.env, rt.settings.showAdvancedConfig, (message, details) =>
         rt.log(message, details, { visible: false }),
       ),
-      {
-        session: () => this.updateSession(),
-        ticketToken: () => this.session.signalingCredentials?.token ?? "",
-        apiRequest: (endpoint, request) => this.session.apiRequest(endpoint, request),
-        relaunching: rt,
-        launchInstaller: (file, installation) => this.installation.launchInstaller(file, installation),
-        installed: (version) => void this.alerts.updateInstalled(version),
-        quit: () => rt.requestQuit(),
-        fetch: platform.fetch,
-        log: (message, details) => rt.log(message, details),
-      },
+      rt,
+      this,
     );
     this.heartbeat = new Heartbeat<InstallationDescriptor, SiteUpdateJob>(rt, this);
 

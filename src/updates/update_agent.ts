@@ -77,22 +77,31 @@ function validDownloadRoot(text: string): boolean {
   return url.protocol === "http:" && (host === "localhost" || host === "::1" || /^127\./.test(host));
 }
 
+/** What the agent needs of the running bridge: its log, its quit, and what a relaunch needs of the process. */
+interface UpdateAgentCore extends RelaunchingProcess {
+  readonly platform: RelaunchingProcess["platform"] & { readonly fetch: typeof globalThis.fetch };
+  readonly log: Log;
+  requestQuit(): void;
+}
+
+/** The neighbours the agent asks, each the object that answers, under the name the services give it. */
 interface UpdateAgentPorts {
-  session(): UpdateSession | null;
-  /** The current signaling ticket's token, or "" without one. */
-  ticketToken(): string;
-  apiRequest(
-    endpoint: string,
-    options: { method: "POST"; body: string; headers: Record<string, string> },
-  ): Promise<JsonRecord>;
-  /** Starts the replaced AppImage again once this process has ended. */
-  relaunching: RelaunchingProcess;
-  /** The new version is in place and the quit comes next: the moment to tell the user. */
-  installed?(targetVersion: string): void;
-  quit(): void;
-  launchInstaller?: (file: string, installation: UpdateInstallation) => Promise<void>;
-  fetch: typeof globalThis.fetch;
-  log: Log;
+  /** The session a job must match; null while none may be taken or continued. */
+  updateSession(): UpdateSession | null;
+  /** The signaling ticket, whose token authorizes the status reports, and the service API client. */
+  readonly session: {
+    readonly signalingCredentials: { readonly token: string } | null;
+    apiRequest(
+      endpoint: string,
+      options: { method: "POST"; body: string; headers: Record<string, string> },
+    ): Promise<JsonRecord>;
+  };
+  /** Starts a downloaded Windows installer; without it only an AppImage can be replaced. */
+  readonly installation?: {
+    launchInstaller(file: string, installation: UpdateInstallation): Promise<void>;
+  };
+  /** Told when the new version is in place and the quit comes next: the moment to tell the user. */
+  readonly alerts?: { updateInstalled(targetVersion: string): Promise<void> };
 }
 
 export class UpdateAgent {
@@ -103,6 +112,7 @@ export class UpdateAgent {
 
   constructor(
     private readonly deployment: UpdateDeployment,
+    private readonly core: UpdateAgentCore,
     private readonly ports: UpdateAgentPorts,
   ) {}
 
@@ -118,40 +128,46 @@ export class UpdateAgent {
   /** Takes a job as the single update task; false when it is not taken. */
   startSiteUpdate(job: SiteUpdateJob, installation: UpdateInstallation | null): boolean {
     if (this.task !== null || this.closed) return false;
-    const session = this.ports.session();
+    const session = this.ports.updateSession();
     if (!installation || !matchesJob(job, session) || !session) return false;
     const download: DownloadDependencies = {
-      fetch: this.ports.fetch,
+      fetch: this.core.platform.fetch,
       key: this.deployment.key,
       downloadRoot: this.deployment.downloadRoot,
       signal: this.stopping.signal,
     };
-    this.ports.log("Site update taken", {
+    this.core.log("Site update taken", {
       targetVersion: job.targetVersion,
       platform: installation.platform,
     });
+    const installer = this.ports.installation;
     const run = async (): Promise<void> => {
       const installed = await applySiteUpdate({
         job,
         session,
-        getSession: () => (this.closed ? null : this.ports.session()),
+        getSession: () => (this.closed ? null : this.ports.updateSession()),
         installation,
         report: (state, code) => this.report(job.jobId, session, state, code),
-        relaunch: (file) => relaunchReplacedFile(this.ports.relaunching, file),
+        relaunch: (file) => relaunchReplacedFile(this.core, file),
         quit: () => {
-          this.ports.installed?.(job.targetVersion);
-          this.ports.quit();
+          void this.ports.alerts?.updateInstalled(job.targetVersion);
+          this.core.requestQuit();
         },
         download,
-        ...(this.ports.launchInstaller ? { launchInstaller: this.ports.launchInstaller } : {}),
+        ...(installer
+          ? {
+              launchInstaller: (file: string, target: UpdateInstallation) =>
+                installer.launchInstaller(file, target),
+            }
+          : {}),
       });
-      this.ports.log(installed ? "Site update installed; restarting" : "Site update not installed", {
+      this.core.log(installed ? "Site update installed; restarting" : "Site update not installed", {
         targetVersion: job.targetVersion,
       });
     };
     this.task = run()
       .catch((error: unknown) => {
-        this.ports.log("Site update interrupted", {
+        this.core.log("Site update interrupted", {
           error: error instanceof Error ? error.message : String(error),
         });
       })
@@ -174,15 +190,18 @@ export class UpdateAgent {
     const body: Record<string, string> = { bridgeId: session.bridgeId, siteId: session.siteId, state };
     if (code !== undefined) body.code = code;
     // the job ID has the UUID form (checked when the job was taken), so it is safe in the path
-    const answer = await this.ports.apiRequest(`/bridge/updates/${encodeURIComponent(jobId)}/status`, {
-      method: "POST",
-      body: JSON.stringify(body),
-      headers: { Authorization: `Bearer ${this.ports.ticketToken()}` },
-    });
+    const answer = await this.ports.session.apiRequest(
+      `/bridge/updates/${encodeURIComponent(jobId)}/status`,
+      {
+        method: "POST",
+        body: JSON.stringify(body),
+        headers: { Authorization: `Bearer ${this.ports.session.signalingCredentials?.token ?? ""}` },
+      },
+    );
     if (answer.ok !== true) {
       throw new UpdateError(STATUS_NOT_ACKNOWLEDGED_MESSAGE, "install_failed");
     }
-    this.ports.log("Site update status reported", code === undefined ? { state } : { state, code });
+    this.core.log("Site update status reported", code === undefined ? { state } : { state, code });
   }
 
   /**

@@ -64,21 +64,14 @@ export async function publishDuringProbe(setup: PreemptionLab, withProbe: boolea
           ]
         : [],
     busy: (id) =>
-      isCameraBusy(
-        {
-          hasPublisher: (cameraId) => live.h.supervisor.hasPublisher(cameraId),
-          localReaders: new Map(),
-        },
-        id,
-        systemClock.monotonic(),
-      ),
+      isCameraBusy({ publishing: live.h.supervisor, localReaders: new Map() }, id, systemClock.monotonic()),
     probe: async (camera, signal) => {
       const result = await supervisedVideoProbe(labFfmpegPath(), camera.rtspUrl, signal);
       probeEndedAt = Date.now();
       probeResult = result;
       return result;
     },
-    onUpdate: () => undefined,
+    core: { broadcastState: () => undefined },
     clock: systemClock,
   });
   live.h.preemptAnswer = () => monitor.preempt(record);

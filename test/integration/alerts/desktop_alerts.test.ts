@@ -24,28 +24,31 @@ interface Harness {
   time: FakeTime;
   logs: string[];
   setProblem: (problem: CameraProblem | null) => void;
-  enabled: { value: boolean };
+  config: { desktopAlertsEnabled: boolean };
 }
 
 function harness(env: Record<string, string | undefined>): Harness {
   const time = new FakeTime();
   const logs: string[] = [];
   let problem: CameraProblem | null = null;
-  const enabled = { value: true };
+  const config = { desktopAlertsEnabled: true };
   const alerts = new DesktopAlerts({
     notifications: dbusNotifications(env),
     clock: time,
     timers: time,
-    log: (message, details) => logs.push(details ? `${message} ${JSON.stringify(details)}` : message),
+    core: {
+      log: (message, details) => logs.push(details ? `${message} ${JSON.stringify(details)}` : message),
+      config,
+      broadcastState: () => undefined,
+    },
     observe: (atMs): AlertObservation => ({
       atMs,
       cameras: [{ bridgeCameraId: "trxcam-000000000001", displayName: "Gate ü", problem, reason: "" }],
       serviceUnreachableSinceMs: null,
       signInNeeded: false,
     }),
-    enabled: () => enabled.value,
   });
-  return { alerts, time, logs, setProblem: (next) => (problem = next), enabled };
+  return { alerts, time, logs, setProblem: (next) => (problem = next), config };
 }
 
 describe("desktop alerts on a private session bus", { skip }, () => {
@@ -95,12 +98,12 @@ describe("desktop alerts on a private session bus", { skip }, () => {
   });
 
   it("switched off, it tells nothing; a site update is told at once", async () => {
-    const { alerts, time, setProblem, enabled } = harness(bus.env);
+    const { alerts, time, setProblem, config } = harness(bus.env);
     await alerts.start();
-    enabled.value = false;
+    config.desktopAlertsEnabled = false;
     setProblem("error");
     time.advance(10 * MINUTE);
-    enabled.value = true;
+    config.desktopAlertsEnabled = true;
     await alerts.updateInstalled("0.6.11");
     await alerts.close();
     assert.deepEqual(

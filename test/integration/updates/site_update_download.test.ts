@@ -282,16 +282,21 @@ describe("site update agent", () => {
     const agent = new UpdateAgent(
       { downloadRoot: root, key: publicKey },
       {
-        session: () => session,
-        ticketToken: () => "ticket",
-        apiRequest: (_endpoint, request) => {
-          reports.push((JSON.parse(request.body) as { state?: unknown }).state);
-          return Promise.resolve({ ok: true });
-        },
-        relaunching: { platform: { env: {}, spawn }, startedHeadless: true, exitCode: 0 },
-        quit: () => undefined,
-        fetch: globalThis.fetch,
+        platform: { env: {}, spawn, fetch: globalThis.fetch },
+        startedHeadless: true,
+        exitCode: 0,
         log: () => undefined,
+        requestQuit: () => undefined,
+      },
+      {
+        updateSession: () => session,
+        session: {
+          signalingCredentials: { token: "ticket" },
+          apiRequest: (_endpoint, request) => {
+            reports.push((JSON.parse(request.body) as { state?: unknown }).state);
+            return Promise.resolve({ ok: true });
+          },
+        },
       },
     );
     const installation: UpdateInstallation = {

@@ -65,21 +65,22 @@ describe("the update agent's own rules", () => {
     const updates = new UpdateAgent(
       { downloadRoot: root, key: null },
       {
-        session: () => SESSION,
-        ticketToken: () => "ticket",
-        apiRequest: async (_endpoint, request) => {
-          const body = JSON.parse(request.body) as { state: string; code?: string };
-          reports.push(body.code ? `${body.state}:${body.code}` : body.state);
-          return { ok: acknowledged(body.state) };
-        },
-        relaunching: {
-          platform: { env: {}, spawn: () => assert.fail("no relaunch") },
-          startedHeadless: true,
-          exitCode: 0,
-        },
-        quit: () => void quits.push("quit"),
-        fetch: globalThis.fetch,
+        platform: { env: {}, spawn: () => assert.fail("no relaunch"), fetch: globalThis.fetch },
+        startedHeadless: true,
+        exitCode: 0,
         log: () => undefined,
+        requestQuit: () => void quits.push("quit"),
+      },
+      {
+        updateSession: () => SESSION,
+        session: {
+          signalingCredentials: { token: "ticket" },
+          apiRequest: async (_endpoint, request) => {
+            const body = JSON.parse(request.body) as { state: string; code?: string };
+            reports.push(body.code ? `${body.state}:${body.code}` : body.state);
+            return { ok: acknowledged(body.state) };
+          },
+        },
       },
     );
     const installation: UpdateInstallation = {

@@ -40,8 +40,10 @@ function harness(cameraCount = 3) {
     cameras: () => cameras,
     busy: (id) => (id === undefined ? anyBusy || busyIds.size > 0 : busyIds.has(id)),
     clock: time,
-    onUpdate: () => {
-      updates += 1;
+    core: {
+      broadcastState: () => {
+        updates += 1;
+      },
     },
     probe: (target, signal) =>
       new Promise<ProbeResult>((resolve, reject) => {
@@ -174,7 +176,7 @@ describe("health monitor scheduling", () => {
         throw new Error("no");
       },
       clock: time,
-      onUpdate: () => undefined,
+      core: { broadcastState: () => undefined },
       probe: async () => {
         probes += 1;
         throw new Error("never");
@@ -404,7 +406,7 @@ describe("busy test", () => {
     const readers = new Map<string, LocalReaderRow>([["s1", { id: "trxcam-a", expiresAtMs: 10_000 }]]);
     const publishing = new Set(["trxcam-p"]);
     const hasPublisher = (id?: string) => (id === undefined ? publishing.size > 0 : publishing.has(id));
-    const tables: BusyTables = { hasPublisher, localReaders: readers };
+    const tables: BusyTables = { publishing: { hasPublisher }, localReaders: readers };
     assert.equal(isCameraBusy(tables, "trxcam-p", 0), true);
     assert.equal(isCameraBusy(tables, "trxcam-a", 14_999), true);
     assert.equal(isCameraBusy(tables, "trxcam-b", 14_999), false);
@@ -414,7 +416,7 @@ describe("busy test", () => {
     publishing.clear();
     assert.equal(isCameraBusy(tables, undefined, 15_000), false, "nothing left in use");
     const empty: BusyTables = {
-      hasPublisher,
+      publishing: { hasPublisher },
       localReaders: new Map([["s2", { id: "x", expiresAtMs: Number.NaN }]]),
     };
     assert.equal(isCameraBusy(empty, "x", 0), false);
@@ -433,7 +435,7 @@ describe("health monitor and a wall clock that jumps", () => {
       cameras: () => [target],
       busy: () => false,
       clock,
-      onUpdate: () => undefined,
+      core: { broadcastState: () => undefined },
       probe: async () => {
         started.push(time.monotonic());
         return {
