@@ -11,12 +11,16 @@
 //     frame to the FFmpeg spawn, jumping "go to definition" and, from an
 //     interface member, "go to implementation";
 //   - assignments to configuration fields and save calls outside `config/`.
-// Usage: node scripts/wiring-metrics.mjs [--json]
+// Usage: node scripts/wiring-metrics.mjs [repository] [--json]
 import { dirname, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
+import { SUBSYSTEMS } from "../eslint.layers.js";
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const repo = resolve(
+  process.argv.slice(2).find((arg) => !arg.startsWith("--")) ??
+    resolve(dirname(fileURLToPath(import.meta.url)), ".."),
+);
 const src = resolve(repo, "src");
 const COMPOSITION_ROOT = resolve(src, "runtime/bridge_services.ts");
 const CONFIG_TYPES = resolve(src, "core/config_types.ts");
@@ -64,17 +68,8 @@ for (const file of sources) {
     if (from !== to) folderEdges.set(`${from} -> ${to}`, (folderEdges.get(`${from} -> ${to}`) ?? 0) + 1);
   }
 }
-const subsystemFolders = new Set([
-  "background",
-  "cameras",
-  "cloud",
-  "config",
-  "health",
-  "local_media",
-  "publishing",
-  "signaling",
-  "updates",
-]);
+// The lint's own list of subsystems, so that a new one is counted here too.
+const subsystemFolders = new Set(SUBSYSTEMS);
 const subsystemArrows = [...folderEdges.keys()].filter((key) =>
   key.split(" -> ").every((folder) => subsystemFolders.has(folder)),
 );
@@ -109,7 +104,8 @@ function forwardingKind(fn) {
   if (!body) return null;
   const inner = stripWrappers(body);
   if (ts.isCallExpression(inner)) {
-    if (!ts.isPropertyAccessExpression(inner.expression) || !isAccessChain(inner.expression)) return null;
+    // a method of another object, or a function of a module, called with the lambda's own arguments
+    if (!isAccessChain(inner.expression)) return null;
     const args = inner.arguments.map((arg) => (ts.isIdentifier(arg) ? arg.text : null));
     const same = args.length === params.length && args.every((arg, i) => arg === params[i]);
     return same ? "call" : null;
@@ -123,12 +119,18 @@ if (root) {
   visitAll(root, (node) => {
     if (!(ts.isArrowFunction(node) || ts.isFunctionExpression(node))) return;
     lambdas.total += 1;
-    if (!ts.isPropertyAssignment(node.parent)) return;
-    lambdas.portMembers += 1;
+    const member = ts.isPropertyAssignment(node.parent);
+    if (member) lambdas.portMembers += 1;
+    // A forwarder handed on as an argument (`new X(() => this.y())`) is a port too.
     const kind = forwardingKind(node);
     if (kind === "call") lambdas.forwardCall += 1;
     if (kind === "read") lambdas.forwardRead += 1;
-    if (kind) lambdas.forwarders.push(node.parent.name.getText(root));
+    if (kind)
+      lambdas.forwarders.push(
+        member
+          ? node.parent.name.getText(root)
+          : `(argument, line ${root.getLineAndCharacterOfPosition(node.getStart()).line + 1})`,
+      );
   });
 }
 
