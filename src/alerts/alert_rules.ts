@@ -27,7 +27,7 @@ export interface AlertObservation {
   signInNeeded: boolean;
 }
 
-export type AlertKind =
+type AlertKind =
   | "camera_unreachable"
   | "camera_error"
   | "camera_black"

@@ -67,17 +67,14 @@ const ADMIN_REQUIRED_MESSAGE = "Sign in again to manage sites. An account admini
 const MAX_ADMIN_TICKET_LENGTH = 16384;
 const MAX_MFA_CODE_LENGTH = 40;
 
-export const RENEWAL_REASONS = [
-  "startup_durable_renewal",
-  "signaling_ticket_refresh",
-  "signaling_ticket_refresh_retry",
-  "durable_credential_recovery",
-  "signaling_reconnect",
-  "signaling_auth_recovery",
-  "candidate_auth_recovery",
-] as const;
-
-export type RenewalReason = (typeof RENEWAL_REASONS)[number];
+export type RenewalReason =
+  | "startup_durable_renewal"
+  | "signaling_ticket_refresh"
+  | "signaling_ticket_refresh_retry"
+  | "durable_credential_recovery"
+  | "signaling_reconnect"
+  | "signaling_auth_recovery"
+  | "candidate_auth_recovery";
 
 /** The neighbours the cloud session asks while it runs, each the object that answers, under the name the services give it. */
 export interface CloudSessionPorts {

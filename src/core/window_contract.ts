@@ -141,7 +141,7 @@ export interface WindowState {
 }
 
 /** Desktop notifications of cameras and a service in trouble. */
-export interface WindowDesktopAlerts {
+interface WindowDesktopAlerts {
   /** The user's choice, stored in the configuration. */
   enabled: boolean;
   /** Whether this desktop can show them; null until the session bus was asked. */

@@ -2,7 +2,7 @@
 // which lines are warnings or errors and which are routine. The log keeps
 // its one line format; what a reader may skip is decided here, by message.
 
-export interface LogLine {
+interface LogLine {
   /** Milliseconds since the epoch, or null for a line of no known form. */
   timeMs: number | null;
   message: string;

@@ -8,15 +8,15 @@ import { join } from "node:path";
 import dbus from "@homebridge/dbus-native";
 import type { Environment } from "./environment.js";
 
-export const NOTIFICATIONS_SERVICE = "org.freedesktop.Notifications";
-export const NOTIFICATIONS_PATH = "/org/freedesktop/Notifications";
+const NOTIFICATIONS_SERVICE = "org.freedesktop.Notifications";
+const NOTIFICATIONS_PATH = "/org/freedesktop/Notifications";
 /** Argument types of Notify: app name, replaces id, icon, summary, body, actions, hints, time-out. */
-export const NOTIFY_SIGNATURE = "susssasa{sv}i";
+const NOTIFY_SIGNATURE = "susssasa{sv}i";
 const CALL_TIMEOUT_MS = 5000;
 
-export type NotificationUrgency = "low" | "normal" | "critical";
+type NotificationUrgency = "low" | "normal" | "critical";
 
-export interface DesktopNotification {
+interface DesktopNotification {
   summary: string;
   body: string;
   urgency: NotificationUrgency;
@@ -61,7 +61,7 @@ export function sessionBusSocket(
  * an abstract name (Node reaches abstract sockets itself). Other transports
  * are not used: a `unixexec:` entry would start a program.
  */
-export function busSocketPath(address: string): string | null {
+function busSocketPath(address: string): string | null {
   for (const entry of address.split(";")) {
     const colon = entry.indexOf(":");
     if (colon < 0 || entry.slice(0, colon).toLowerCase() !== "unix") continue;

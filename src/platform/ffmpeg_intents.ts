@@ -256,7 +256,7 @@ export function cameraTestCommand(inputUrl: string): FfmpegCommand {
 }
 
 /** The widest still picture a connection test returns. */
-export const STILL_MAX_WIDTH = 640;
+const STILL_MAX_WIDTH = 640;
 
 /**
  * A connection test that also shows the camera: the first decoded frame,

@@ -27,7 +27,7 @@ const MAX_MESSAGE_BYTES = 64 * 1024;
 const HANDOVER_TIMEOUT_MS = 3000;
 const TAKEOVER_ATTEMPTS = 3;
 /** How often a primary looks whether its socket is still the one at its path. */
-export const TAKEN_OVER_CHECK_MS = 2000;
+const TAKEN_OVER_CHECK_MS = 2000;
 // Unix socket paths are limited to about 104 bytes (macOS) or 108 (Linux).
 const MAX_UNIX_SOCKET_PATH = 100;
 

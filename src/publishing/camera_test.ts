@@ -48,7 +48,7 @@ const SIZE = /,\s*(\d{1,5})x(\d{1,5})\b/;
 const FPS = /,\s*(\d+(?:\.\d+)?)\s*fps\b/;
 const MAX_STDERR_KEEP = 64 * 1024;
 /** A 640 px wide JPEG is some tens of kilobytes; anything far larger is no still of ours. */
-export const MAX_STILL_BYTES = 2 * 1024 * 1024;
+const MAX_STILL_BYTES = 2 * 1024 * 1024;
 
 /** What one FFmpeg run of a test found. */
 interface RunOutcome {
@@ -65,7 +65,7 @@ interface RunOutcome {
 }
 
 /** A whole JPEG: its start and end markers. */
-export function isJpeg(bytes: Buffer): boolean {
+function isJpeg(bytes: Buffer): boolean {
   return (
     bytes.length > 4 &&
     bytes[0] === 0xff &&

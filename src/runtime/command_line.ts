@@ -52,7 +52,7 @@ function shown(arg: string): string {
 const UNITS_MS: Readonly<Record<string, number>> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
 
 /** "--since": an ISO 8601 date or time, or a time ago (30s, 10m, 2h, 1d). Null when it is neither. */
-export function parseSince(text: string, nowMs: number): number | null {
+function parseSince(text: string, nowMs: number): number | null {
   const trimmed = text.trim();
   const ago = /^(\d{1,9})\s*([smhd])$/i.exec(trimmed);
   if (ago) return nowMs - Number(ago[1]) * (UNITS_MS[(ago[2] ?? "s").toLowerCase()] ?? 1000);

@@ -3,7 +3,7 @@
 // `tarvex --help` and the manual page are both made from it, so the two say
 // the same. Loaded before anything else of the bridge: it imports nothing.
 
-export interface CommandEntry {
+interface CommandEntry {
   /** As typed, for example "status [--json]". */
   readonly synopsis: string;
   readonly summary: string;
@@ -11,7 +11,7 @@ export interface CommandEntry {
   readonly details?: string;
 }
 
-export interface OptionEntry {
+interface OptionEntry {
   /** For example "-n, --lines N". */
   readonly names: string;
   /** The command it belongs to, or empty for the bridge start and every command. */
@@ -19,7 +19,7 @@ export interface OptionEntry {
   readonly summary: string;
 }
 
-export interface TextEntry {
+interface TextEntry {
   readonly name: string;
   readonly summary: string;
 }
@@ -30,9 +30,9 @@ export const EXIT_FAILED = 1;
 export const EXIT_USAGE = 2;
 export const EXIT_NOT_RUNNING = 3;
 /** A bridge under its systemd unit ends with it so that the unit starts the updated file (EX_TEMPFAIL). */
-export const EXIT_RESTART_BY_UNIT = 75;
+const EXIT_RESTART_BY_UNIT = 75;
 
-export const COMMANDS: readonly CommandEntry[] = [
+const COMMANDS: readonly CommandEntry[] = [
   {
     synopsis: "[--headless]",
     summary: "start the bridge for this user, with its window unless --headless",
@@ -89,7 +89,7 @@ export const OPTIONS: readonly OptionEntry[] = [
   },
 ];
 
-export const ENVIRONMENT: readonly TextEntry[] = [
+const ENVIRONMENT: readonly TextEntry[] = [
   {
     name: "TARVEX_DATA_DIR",
     summary: "data directory instead of $XDG_CONFIG_HOME/Tarvex (~/.config/Tarvex)",
@@ -140,7 +140,7 @@ export const ENVIRONMENT: readonly TextEntry[] = [
   },
 ];
 
-export const FILES: readonly TextEntry[] = [
+const FILES: readonly TextEntry[] = [
   { name: "~/.config/Tarvex/tarvex-config.json", summary: "the configuration (mode 0600)" },
   {
     name: "~/.config/Tarvex/tarvex.log",
@@ -154,7 +154,7 @@ export const FILES: readonly TextEntry[] = [
   { name: "~/.config/systemd/user/tarvex.service", summary: "the unit of background launch" },
 ];
 
-export const EXIT_CODES: readonly TextEntry[] = [
+const EXIT_CODES: readonly TextEntry[] = [
   {
     name: String(EXIT_OK),
     summary:
@@ -203,7 +203,7 @@ export const STATUS_FIELDS: readonly TextEntry[] = [
   },
 ];
 
-export const SSH_TUNNEL = [
+const SSH_TUNNEL = [
   "On a server without a display, start the bridge with tarvex --headless (or through its systemd unit), run tarvex open there, and reach the printed address through an SSH tunnel from your own computer, with the port of that address:",
   "ssh -N -L PORT:127.0.0.1:PORT user@server",
   "Then open the address in your browser within a minute. The page works as the bridge's window; closing it leaves a bridge started with --headless running.",
