@@ -15,7 +15,7 @@ import { openWindowPage, repoRoot, type WindowPage } from "../test/support/windo
 const CAMERAS = 256;
 const RUNS = Math.max(10, Number(process.argv[2]) || 60);
 /** The last commit whose page rebuilt every card at every state. */
-const REBUILDING_PAGE_COMMIT = "776f86e";
+const REBUILDING_PAGE_COMMIT = "4eb5e73";
 const STATUSES = ["starting", "publishing", "stopped", "online"];
 
 const bridge = loadingDockBridge(CAMERAS);
