@@ -196,6 +196,49 @@ test("one badge per camera in words, shape and colour, and a summary line above 
   });
 });
 
+test("the status box says whether viewers on this network can watch here, and if not why", async () => {
+  const bridge = new ScriptedBridge();
+  withSite(bridge);
+  bridge.config.cameras.push(
+    camera({
+      displayName: "Gate",
+      rtspUrl: "rtsp://10.0.0.9/a",
+      assignmentRole: "owner",
+      ownerBridgeId: bridge.config.bridgeId,
+    }),
+  );
+  bridge.input.cameraLocalViewers = () => 1;
+  const noAddress =
+    "This computer has no private LAN address (such as 192.168.x.x) that viewers on the network could reach.";
+  const cases: [string, { available: boolean; address: string; reason: string }, string | null][] = [
+    [
+      "available",
+      { available: true, address: "192.168.1.20", reason: "" },
+      "Local view: available to viewers on this network at 192.168.1.20.",
+    ],
+    [
+      "no LAN address",
+      { available: false, address: "", reason: noAddress },
+      `Local view: unavailable. ${noAddress}`,
+    ],
+    // Still being checked: nothing is said rather than a guess.
+    ["not known yet", { available: false, address: "", reason: "" }, null],
+  ];
+  await withPage(bridge, async (w) => {
+    const line = w.page.locator("#local-view-line");
+    const card = w.page.getByRole("article", { name: "Gate", exact: true });
+    await card.locator(".badge-label").filter({ hasText: "Live to 1 local viewer" }).waitFor();
+    for (const [name, localView, text] of cases) {
+      bridge.input.localView = localView;
+      bridge.push(bridge.state());
+      if (text === null) await line.waitFor({ state: "hidden" });
+      else await line.filter({ hasText: text }).waitFor({ timeout: 5000 });
+      if (text !== null) assert.equal(await line.textContent(), text, name);
+      if (name === "available") await w.screenshot("honest-08-local-view");
+    }
+  });
+});
+
 test("at 400 px wide in a dark system theme the page neither scrolls sideways nor stays light", async () => {
   const bridge = new ScriptedBridge();
   withSite(bridge);
