@@ -1,10 +1,12 @@
-// A camera's still picture, "Test connection" against its baseline in the
-// same run: the bridge's tester (FFmpeg started with the password in its
-// environment, the JPEG read from its pipe and turned into a data URL) beside
-// a bare FFmpeg with the very same arguments writing the same frame, runs
-// interleaved and started at random phases of the camera's keyframe
-// interval, so that neither side is favoured by where its requests land.
-// Run: node dist/bench/camera_still.bench.js [pairs]
+// A camera's still picture against its baseline in the same run: a card's
+// "Show picture" in the window page (headless Chromium, the window host's
+// channel, the bridge's tester) until the picture is decoded in the page;
+// the tester alone (FFmpeg started with the password in its environment, the
+// JPEG read from its pipe and turned into a data URL); and a bare FFmpeg with
+// the very same arguments writing the same frame. Runs are interleaved, in
+// turns, and started at random phases of the camera's keyframe interval, so
+// that no side is favoured by where its requests land.
+// Run: node dist/bench/camera_still.bench.js [rounds]
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { systemTimers } from "../src/platform/clock.js";
@@ -12,8 +14,10 @@ import { ffmpegEnvironment } from "../src/platform/ffmpeg_credentials.js";
 import { cameraStillCommand } from "../src/platform/ffmpeg_intents.js";
 import { CameraTester } from "../src/publishing/camera_test.js";
 import { SMALL, startPublishingLab } from "../test/support/publishing_lab.js";
+import { camera, ScriptedBridge } from "../test/support/scripted_bridge.js";
+import { openWindowPage, type WindowPage } from "../test/support/window_page.js";
 
-const PAIRS = Math.max(1, Number(process.argv[2] ?? 10));
+const ROUNDS = Math.max(1, Number(process.argv[2] ?? 10));
 const FFMPEG = fileURLToPath(new URL("../../vendor/ffmpeg/ffmpeg", import.meta.url));
 
 const median = (values: number[]): number => {
@@ -42,6 +46,42 @@ function bare(url: string): Promise<{ ms: number; bytes: number }> {
   });
 }
 
+/**
+ * From the click on the card's "Show picture" until its picture is decoded in
+ * the page, timed by the page's own clock.
+ */
+async function inPage(w: WindowPage, name: string): Promise<number> {
+  const ms: unknown = await w.page.evaluate(`(async () => {
+    const card = [...document.querySelectorAll("article.camera")]
+      .find((node) => node.getAttribute("aria-label") === ${JSON.stringify(name)});
+    const button = [...card.querySelectorAll("button")].find((node) => node.textContent === "Show picture");
+    const result = button.nextElementSibling;
+    const started = performance.now();
+    const shown = new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("no picture within 15 s")), 15000);
+      const observer = new MutationObserver(() => {
+        const picture = result.querySelector("img.camera-still");
+        if (!picture) return;
+        observer.disconnect();
+        clearTimeout(timer);
+        resolve(picture);
+      });
+      observer.observe(result, { childList: true, subtree: true });
+    });
+    button.click();
+    await (await shown).decode();
+    return performance.now() - started;
+  })()`);
+  if (typeof ms !== "number") throw new Error("the page gave no time");
+  // the button comes back once the answer has been drawn
+  await w.page
+    .getByRole("article", { name, exact: true })
+    .getByRole("button", { name: "Show picture" })
+    .and(w.page.locator(":enabled"))
+    .waitFor({ timeout: 5000 });
+  return ms;
+}
+
 async function main(): Promise<void> {
   const { lab } = await startPublishingLab([
     { name: "h264-1s", codec: "h264", profile: "high", keyframeIntervalSeconds: 1, ...SMALL },
@@ -62,48 +102,75 @@ async function main(): Promise<void> {
   const auth = new URL(lab.camera("h264-auth").urlWithoutCredentials);
   auth.username = "viewer";
   auth.password = "bench-password";
+  const cameras = [
+    ["h264-1s", lab.camera("h264-1s").url],
+    ["h264-auth", auth.toString()],
+  ] as const;
+  // The window: a scripted bridge whose connection test is the real tester.
+  const bridge = new ScriptedBridge();
+  bridge.signIn();
+  bridge.config.siteId = `trxsite-${"b".repeat(32)}`;
+  bridge.config.siteName = "Bench";
+  bridge.input.siteReady = true;
+  const urls = new Map<string, string>();
+  for (const [name, url] of cameras) {
+    const added = camera({ displayName: name, rtspUrl: url, assignmentRole: "owner" });
+    bridge.config.cameras.push(added);
+    urls.set(added.bridgeCameraId, url);
+  }
+  bridge.on("testCamera", (payload) => {
+    const { bridgeCameraId } = payload as { bridgeCameraId?: string };
+    return tester.test(urls.get(bridgeCameraId ?? "") ?? "");
+  });
+  const w = await openWindowPage(bridge);
   try {
-    for (const [name, url] of [
-      ["h264-1s", lab.camera("h264-1s").url],
-      ["h264-auth", auth.toString()],
-    ] as const) {
-      const bridge: number[] = [];
+    await w.page
+      .getByRole("article", { name: cameras[cameras.length - 1]?.[0] ?? "", exact: true })
+      .waitFor();
+    for (const [name, url] of cameras) {
+      const page: number[] = [];
+      const direct: number[] = [];
       const baseline: number[] = [];
-      for (let pair = 0; pair < PAIRS; pair += 1) {
-        // a random phase within the 1 s keyframe interval before each pair, order alternated
-        await new Promise((resolve) => setTimeout(resolve, Math.random() * 1000));
-        const runBridge = async (): Promise<void> => {
+      const runs: (() => Promise<void>)[] = [
+        async () => {
+          page.push(await inPage(w, name));
+        },
+        async () => {
           const started = performance.now();
           const answer = await tester.test(url);
           if (!answer.ok || typeof answer.picture !== "string")
             throw new Error(`no picture: ${answer.message}`);
-          bridge.push(performance.now() - started);
-        };
-        const runBare = async (): Promise<void> => {
+          direct.push(performance.now() - started);
+        },
+        async () => {
           baseline.push((await bare(url)).ms);
-        };
-        if (pair % 2 === 0) {
-          await runBridge();
-          await runBare();
-        } else {
-          await runBare();
-          await runBridge();
+        },
+      ];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        // each run at a random phase within the 1 s keyframe interval, the order turned each round
+        for (let turn = 0; turn < runs.length; turn += 1) {
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * 1000));
+          await runs[(round + turn) % runs.length]?.();
         }
       }
-      const b = median(bridge);
+      const p = median(page);
+      const b = median(direct);
       const f = median(baseline);
       console.log(
         JSON.stringify({
           camera: name,
-          pairs: PAIRS,
-          bridgeMedianMs: Math.round(b),
+          rounds: ROUNDS,
+          pageMedianMs: Math.round(p),
+          testerMedianMs: Math.round(b),
           bareFfmpegMedianMs: Math.round(f),
-          overheadMs: Math.round(b - f),
-          ratio: Number((b / f).toFixed(3)),
+          pageOverheadMs: Math.round(p - f),
+          pageRatio: Number((p / f).toFixed(3)),
+          testerOverheadMs: Math.round(b - f),
         }),
       );
     }
   } finally {
+    await w.stop();
     await tester.close();
     await lab.stop();
   }

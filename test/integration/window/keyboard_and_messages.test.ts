@@ -60,7 +60,7 @@ test("a refused test is said again when the same address is added; its result go
   const w = await openWindowPage(bridge);
   try {
     const { page } = w;
-    if ((await page.evaluate<string>("typeof tarvex.testCamera")) !== "function") return;
+    assert.equal(await page.evaluate<string>("typeof tarvex.testCamera"), "function");
     assert.equal(
       await page.evaluate<string>("getComputedStyle(document.getElementById('log'), '::before').content"),
       '"No log lines yet. What Tarvex does appears here."',
