@@ -5,9 +5,12 @@
 // JPEG read from its pipe and turned into a data URL); and a bare FFmpeg with
 // the very same arguments writing the same frame. Runs are interleaved, in
 // turns, and started at random phases of the camera's keyframe interval, so
-// that no side is favoured by where its requests land.
+// that no side is favoured by where its requests land. Where a camera's
+// keyframe falls moves each run by up to a second, more than the bridge adds:
+// so the bridge's own time is also taken per run, as the run's whole time
+// less the life of the FFmpeg child it started.
 // Run: node dist/bench/camera_still.bench.js [rounds]
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { systemTimers } from "../src/platform/clock.js";
 import { ffmpegEnvironment } from "../src/platform/ffmpeg_credentials.js";
@@ -82,6 +85,24 @@ async function inPage(w: WindowPage, name: string): Promise<number> {
   return ms;
 }
 
+/** The tester's FFmpeg children, each from its start to its close. */
+const children: { startedAt: number; closedAt: number | null }[] = [];
+
+function timedSpawn(...args: Parameters<typeof spawn>): ChildProcess {
+  const life = { startedAt: performance.now(), closedAt: null as number | null };
+  children.push(life);
+  const child = spawn(...args);
+  child.once("close", () => (life.closedAt = performance.now()));
+  return child;
+}
+
+/** How long the run's own FFmpeg children lived (one: the still's). */
+function ffmpegTimeSince(index: number): number {
+  return children
+    .slice(index)
+    .reduce((sum, life) => sum + ((life.closedAt ?? life.startedAt) - life.startedAt), 0);
+}
+
 async function main(): Promise<void> {
   const { lab } = await startPublishingLab([
     { name: "h264-1s", codec: "h264", profile: "high", keyframeIntervalSeconds: 1, ...SMALL },
@@ -94,7 +115,7 @@ async function main(): Promise<void> {
     },
   ]);
   const tester = new CameraTester({
-    spawn,
+    spawn: timedSpawn,
     env: process.env,
     timers: systemTimers,
     resolveFfmpeg: () => ({ source: "vendor", path: FFMPEG }),
@@ -129,18 +150,26 @@ async function main(): Promise<void> {
       .waitFor();
     for (const [name, url] of cameras) {
       const page: number[] = [];
+      const pageOwn: number[] = [];
       const direct: number[] = [];
+      const directOwn: number[] = [];
       const baseline: number[] = [];
       const runs: (() => Promise<void>)[] = [
         async () => {
-          page.push(await inPage(w, name));
+          const first = children.length;
+          const ms = await inPage(w, name);
+          page.push(ms);
+          pageOwn.push(ms - ffmpegTimeSince(first));
         },
         async () => {
+          const first = children.length;
           const started = performance.now();
           const answer = await tester.test(url);
           if (!answer.ok || typeof answer.picture !== "string")
             throw new Error(`no picture: ${answer.message}`);
-          direct.push(performance.now() - started);
+          const ms = performance.now() - started;
+          direct.push(ms);
+          directOwn.push(ms - ffmpegTimeSince(first));
         },
         async () => {
           baseline.push((await bare(url)).ms);
@@ -163,9 +192,12 @@ async function main(): Promise<void> {
           pageMedianMs: Math.round(p),
           testerMedianMs: Math.round(b),
           bareFfmpegMedianMs: Math.round(f),
-          pageOverheadMs: Math.round(p - f),
+          pageMinusBareMs: Math.round(p - f),
           pageRatio: Number((p / f).toFixed(3)),
-          testerOverheadMs: Math.round(b - f),
+          // the bridge's and the page's own time in each run, beside its FFmpeg child
+          pageOwnMedianMs: Number(median(pageOwn).toFixed(1)),
+          pageOwnMaxMs: Number(Math.max(...pageOwn).toFixed(1)),
+          testerOwnMedianMs: Number(median(directOwn).toFixed(1)),
         }),
       );
     }
