@@ -96,7 +96,7 @@ test("Test connection and Show picture put the camera's still under the words; t
   }
 });
 
-test("the desktop alerts switch sends its command; where alerts cannot show it says why and stays off", async () => {
+test("the desktop alerts switch sends its command; where alerts cannot show it says why and cannot be switched", async () => {
   const bridge = new ScriptedBridge();
   bridge.signIn();
   bridge.config.siteId = SITE_ID;
