@@ -70,13 +70,22 @@ const CAMERA_TROUBLE: readonly [CameraDisplayKind, (count: number) => string][] 
   ],
 ];
 
+/**
+ * A camera's name as plugin output can carry it: monitoring systems read
+ * everything after a "|" as performance data, so a "|" in a name would cut
+ * the line there.
+ */
+function pluginText(name: string): string {
+  return name.replaceAll("|", "/");
+}
+
 export function monitoringCheck(state: WindowState, nowMs: number): MonitoringCheck {
   const cameras = cameraDisplays(state, nowMs);
   const trouble: string[] = [];
   for (const [kind, words] of CAMERA_TROUBLE) {
     const names = cameras
       .filter(({ display }) => display.kind === kind)
-      .map(({ camera }) => camera.displayName);
+      .map(({ camera }) => pluginText(camera.displayName));
     if (names.length > 0) trouble.push(`${words(names.length)}: ${names.join(", ")}`);
   }
   if (state.connection.state === "reconnecting") trouble.unshift("reconnecting to the live-view service");

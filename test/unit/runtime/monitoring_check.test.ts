@@ -99,6 +99,13 @@ test("the monitoring check gives one plugin line and the plugin exit code", () =
       2,
     ],
     ["no site", { ...bridgeState([]), siteId: null }, "TARVEX CRITICAL - no site is set up", 2],
+    [
+      // a "|" would start the performance data of the plugin line
+      "a name with a bar",
+      bridgeState([["Gate | north", (shown) => (shown.health = probe("unreachable"))]]),
+      "TARVEX WARNING - 1 camera unreachable: Gate / north",
+      1,
+    ],
   ];
   for (const [name, state, line, exitCode] of cases) {
     assert.deepEqual(
