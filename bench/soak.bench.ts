@@ -8,12 +8,18 @@
 // size of its log. Runs as root in a private network namespace of its own.
 //
 //   node dist/bench/soak.bench.js [--minutes 60] [--cameras 16] [--seed N] [--out FILE]
+//   node dist/bench/soak.bench.js --analyse FILE   (the figures again, from a saved run)
+//
+// The saved run holds the raw observations (samples, the children at the end
+// twice, every request's answers, the log's files); one function computes
+// the figures from them, so a run's report can be computed again.
 import { type ChildProcess, fork, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "playwright-core";
 import { isRecord } from "../src/core/json_values.js";
+import { analyse, type SoakAttempt, type SoakProcess, type SoakSample } from "./soak_analysis.js";
 import { startSimulator, type Simulator } from "../simulator/index.js";
 import {
   inPrivateNetworkNamespace,
@@ -43,6 +49,14 @@ const WARMUP_MS = 10 * 60_000 * SCALE;
 const HANG_AT_MS = 30 * 60_000 * SCALE;
 const HANG_MS = 60_000;
 const SAMPLE_MS = Math.max(2000, 30_000 * SCALE);
+
+if (args.includes("--analyse")) {
+  const file = args[args.indexOf("--analyse") + 1] ?? "";
+  const saved: unknown = JSON.parse(readFileSync(file, "utf8"));
+  if (!isRecord(saved)) throw new Error(`${file} holds no saved run`);
+  console.log(JSON.stringify(analyse(saved), null, 2));
+  process.exit(0);
+}
 
 if (!inPrivateNetworkNamespace()) {
   if (process.getuid?.() !== 0) {
@@ -149,15 +163,7 @@ const bridgePid = bridge.pid ?? 0;
 log(`bridge ${bridgePid} ready with ${cameras.length} cameras; ${MINUTES} minutes from now`);
 
 // ------------------------------------------------------------------ figures
-interface Sample {
-  atMs: number;
-  rssKiB: number;
-  fds: number;
-  ffmpeg: number;
-  workers: number;
-  guardians: number;
-  mediaServers: number;
-}
+type Sample = SoakSample;
 const samples: Sample[] = [];
 
 function descendants(pid: number, depth = 5): number[] {
@@ -171,8 +177,8 @@ function read(path: string): string {
     return "";
   }
 }
-function tree(): Omit<Sample, "atMs" | "rssKiB" | "fds"> & { list: string[] } {
-  const list = descendants(bridgePid).map((pid) => {
+function processes(): SoakProcess[] {
+  return descendants(bridgePid).map((pid) => {
     const comm = read(`/proc/${pid}/comm`).trim();
     const cmdline = read(`/proc/${pid}/cmdline`).split("\0");
     const script =
@@ -180,8 +186,12 @@ function tree(): Omit<Sample, "atMs" | "rssKiB" | "fds"> & { list: string[] } {
         .find((part) => part.endsWith(".js"))
         ?.split("/")
         .at(-1) ?? "";
-    return `${comm}${script ? `:${script}` : ""}`;
+    const ppid = Number(read(`/proc/${pid}/stat`).split(") ")[1]?.split(" ")[1] ?? -1);
+    return { pid, ppid, name: `${comm}${script ? `:${script}` : ""}` };
   });
+}
+function tree(): Omit<Sample, "atMs" | "rssKiB" | "fds"> & { list: string[] } {
+  const list = processes().map((p) => p.name);
   return {
     list,
     ffmpeg: list.filter((name) => name === "ffmpeg").length,
@@ -201,17 +211,6 @@ function sample(): Sample {
   const { list: _list, ...counts } = tree();
   return { atMs: elapsed(), rssKiB: Number(rss?.[1] ?? -1), fds, ...counts };
 }
-/** Least-squares slope per hour of the samples after the warm-up. */
-function slopePerHour(key: "rssKiB" | "fds"): number {
-  const points = samples.filter((s) => s.atMs >= WARMUP_MS);
-  if (points.length < 2) return NaN;
-  const mx = points.reduce((a, s) => a + s.atMs, 0) / points.length;
-  const my = points.reduce((a, s) => a + s[key], 0) / points.length;
-  const num = points.reduce((a, s) => a + (s.atMs - mx) * (s[key] - my), 0);
-  const den = points.reduce((a, s) => a + (s.atMs - mx) ** 2, 0);
-  return den === 0 ? 0 : (num / den) * 3_600_000;
-}
-
 // ------------------------------------------------------------------ actors
 const counts = {
   cameraOutages: 0,
@@ -222,11 +221,7 @@ const counts = {
   localViewsWithPicture: 0,
   localViewFailures: [] as string[],
 };
-interface Attempt {
-  cloudId: string;
-  attemptId: string;
-  sentAtMs: number;
-}
+type Attempt = Omit<SoakAttempt, "stages">;
 const attempts: Attempt[] = [];
 let uplinkDown = false;
 const hang = { startedAtMs: 0, endedAtMs: 0, registeredAgainAfterMs: -1 };
@@ -364,7 +359,7 @@ const browser = await chromium.launch({
   headless: true,
   args: runningAsRoot ? ["--no-sandbox"] : [],
 });
-let outcome: Record<string, unknown> = {};
+let raw: Record<string, unknown> = {};
 try {
   await Promise.all([
     sampler(),
@@ -394,52 +389,46 @@ try {
       );
   while (Date.now() < settleUntil && !attempts.every(answered)) await sleep(1000);
   await sleep(20_000);
-  const unanswered = attempts.filter((attempt) => !answered(attempt));
-  const stages: Record<string, number> = {};
-  for (const attempt of attempts) {
-    const events = sim.control
+  const stagesOf = (attempt: Attempt) =>
+    sim.control
       .publisherEvents(`bridge-${attempt.cloudId}`)
-      .filter((event) => event.viewAttemptId === attempt.attemptId);
-    const last = events.find((e) => e.stage === "firstFreshKeyframeWritten") ?? events.at(-1);
-    const key = last
-      ? `${String(last.stage)}${typeof last.reasonCode === "string" ? `:${last.reasonCode}` : ""}`
-      : "none";
-    stages[key] = (stages[key] ?? 0) + 1;
-  }
+      .filter((event) => event.viewAttemptId === attempt.attemptId)
+      .map((e) => `${String(e.stage)}${typeof e.reasonCode === "string" ? `:${e.reasonCode}` : ""}`);
   let facts: Record<string, unknown> = { exited: bridgeExit };
   if (bridgeExit === null) {
     bridge.send({ op: "facts" });
     facts = await reply("facts", 10_000);
   }
-  const end = tree();
-  const final = sample();
+  // Two views of the tree some seconds apart: what is in both stayed.
+  const firstTree = processes();
+  await sleep(15_000);
+  const endTrees = [firstTree, processes()];
+  samples.push(sample());
   const logs = readdirSync(data)
     .filter((name) => name.startsWith("tarvex.log"))
-    .map((name) => ({ name, bytes: statSync(join(data, name)).size }));
-  outcome = {
+    .map((name) => {
+      const info = statSync(join(data, name));
+      return { name, bytes: info.size, file: info.isFile() };
+    });
+  raw = {
     minutes: MINUTES,
     cameras: cameras.length,
     seed: SEED,
-    publishRequests: counts.publishRequests,
-    publishAnswered: counts.publishRequests - unanswered.length,
-    unanswered: unanswered.slice(0, 20),
-    answersByStage: stages,
-    stopRequests: counts.stopRequests,
-    commandsSkippedWhileUnreachable: counts.skippedWhileUnreachable,
-    cameraOutages: counts.cameraOutages,
-    localViewsOpened: counts.localViewsOpened,
-    localViewsWithPicture: counts.localViewsWithPicture,
-    localViewFailures: counts.localViewFailures.slice(0, 20),
+    warmupMs: WARMUP_MS,
+    counts: {
+      stopRequests: counts.stopRequests,
+      commandsSkippedWhileUnreachable: counts.skippedWhileUnreachable,
+      cameraOutages: counts.cameraOutages,
+      localViewsOpened: counts.localViewsOpened,
+      localViewsWithPicture: counts.localViewsWithPicture,
+      localViewFailures: counts.localViewFailures.slice(0, 20),
+    },
+    attempts: attempts.map((attempt) => ({ ...attempt, stages: stagesOf(attempt) })),
     uplinkHang: hang,
     heartbeats: sim.control.heartbeats().length,
     healthReports: sim.control.cameraHealth().size,
-    bridgeAtEnd: { ...facts, children: end.list },
-    slopePerHour: {
-      rssKiB: Math.round(slopePerHour("rssKiB")),
-      fds: Math.round(slopePerHour("fds") * 10) / 10,
-    },
-    firstAfterWarmup: samples.find((s) => s.atMs >= WARMUP_MS) ?? null,
-    final,
+    facts,
+    endTrees,
     log: logs,
     samples,
   };
@@ -457,8 +446,6 @@ try {
   await sim.stop();
   if (existsSync(root)) rmSync(root, { recursive: true, force: true });
 }
-const text = JSON.stringify(outcome, null, 2);
-if (OUT) writeFileSync(OUT, text);
-const { samples: _samples, ...summary } = outcome;
-console.log(JSON.stringify(summary, null, 2));
+if (OUT) writeFileSync(OUT, JSON.stringify(raw, null, 2));
+console.log(JSON.stringify(analyse(raw), null, 2));
 process.exit(0);
