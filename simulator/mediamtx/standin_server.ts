@@ -22,10 +22,26 @@ import { OfferError, WebRtcReader } from "./webrtc_reader.js";
 const MAX_REQUEST_BYTES = 1024 * 1024;
 const READER_ID = /^[0-9a-f-]{36}$/;
 
+/**
+ * One WebRTC reader as the server knows it. As in MediaMTX, the WHEP
+ * location carries a secret of its own and the control API names the
+ * session by another ID, with the query of the WHEP request that made it.
+ */
+interface ReaderEntry {
+  readonly id: string;
+  readonly secret: string;
+  readonly reader: WebRtcReader;
+  readonly path: string;
+  readonly query: string;
+  readonly created: string;
+  readonly remoteAddr: string;
+}
+
 interface PathState {
   readonly name: string;
   readonly config: PathConfig;
-  readonly readers: Map<string, WebRtcReader>;
+  /** By the secret of their WHEP location. */
+  readonly readers: Map<string, ReaderEntry>;
 }
 
 export class StandInServer {
@@ -70,11 +86,11 @@ export class StandInServer {
       if (packet.rtcp || publication.tracks[packet.track]?.codec !== "h264") return;
       const state = this.paths.get(publication.path);
       if (!state) return;
-      for (const reader of state.readers.values()) reader.push(packet.payload);
+      for (const entry of state.readers.values()) entry.reader.push(packet.payload);
     });
     this.rtsp?.on("publicationEnd", (publication) => {
       const state = this.paths.get(publication.path);
-      if (state) for (const reader of [...state.readers.values()]) reader.close();
+      if (state) for (const entry of [...state.readers.values()]) entry.reader.close();
     });
   }
 
@@ -97,7 +113,8 @@ export class StandInServer {
   async stop(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
-    for (const path of this.paths.values()) for (const reader of [...path.readers.values()]) reader.close();
+    for (const path of this.paths.values())
+      for (const entry of [...path.readers.values()]) entry.reader.close();
     await this.rtsp?.stop();
     await Promise.all(
       this.http.map(
@@ -169,6 +186,8 @@ export class StandInServer {
         url.pathname,
       );
     if (!this.admit(req, res, "api", "")) return;
+    const sessions = /^\/v3\/webrtcsessions\/(list|get|kick)(?:\/([^/]*))?$/.exec(url.pathname);
+    if (sessions) return this.onWebRtcSessions(req, res, url, sessions[1] ?? "", sessions[2]);
     if (!route) return reply(res, 404, { error: "not found" });
     const [, action, name = ""] = route;
     if (action === "config/global/get") {
@@ -195,7 +214,7 @@ export class StandInServer {
     if (action === "config/paths/delete") {
       if (req.method !== "DELETE") return reply(res, 405, { error: "method not allowed" });
       this.paths.delete(name);
-      for (const reader of [...state.readers.values()]) reader.close();
+      for (const entry of [...state.readers.values()]) entry.reader.close();
       this.rtsp?.closePublisher(name);
       res.writeHead(200).end();
       return;
@@ -210,8 +229,45 @@ export class StandInServer {
       ready,
       readyTime: ready && publication?.recordingAt ? new Date(publication.recordingAt).toISOString() : null,
       tracks: ready && publication ? publication.tracks.map((t) => trackName(t.codec)) : [],
-      readers: [...state.readers.keys()].map((id) => ({ type: "webRTCSession", id })),
+      readers: [...state.readers.values()].map((entry) => ({ type: "webRTCSession", id: entry.id })),
     });
+  }
+
+  /** GET list, GET get/{id} and POST kick/{id} of the WebRTC sessions, as MediaMTX's API answers them. */
+  private onWebRtcSessions(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    action: string,
+    id: string | undefined,
+  ): void {
+    const all = [...this.paths.values()].flatMap((state) => [...state.readers.values()]);
+    if (action === "list") {
+      if (id !== undefined) return reply(res, 404, { error: "not found" });
+      if (req.method !== "GET") return reply(res, 405, { error: "method not allowed" });
+      const perPage = pageParameter(url.searchParams.get("itemsPerPage"), 100);
+      const page = pageParameter(url.searchParams.get("page"), 0);
+      if (perPage === null || perPage === 0 || page === null)
+        return reply(res, 400, { error: "invalid pagination" });
+      const items = all.map(sessionView);
+      reply(res, 200, {
+        itemCount: items.length,
+        pageCount: Math.ceil(items.length / perPage),
+        items: items.slice(page * perPage, (page + 1) * perPage),
+      });
+      return;
+    }
+    if (id === undefined || !READER_ID.test(id)) return reply(res, 400, { error: "invalid session ID" });
+    const entry = all.find((e) => e.id === id);
+    if (action === "get") {
+      if (req.method !== "GET") return reply(res, 405, { error: "method not allowed" });
+      if (!entry) return reply(res, 404, { error: "session not found" });
+      return reply(res, 200, sessionView(entry));
+    }
+    if (req.method !== "POST") return reply(res, 405, { error: "method not allowed" });
+    if (!entry) return reply(res, 404, { error: "session not found" });
+    entry.reader.close();
+    res.writeHead(200).end();
   }
 
   private async onWhep(req: IncomingMessage, res: ServerResponse, body: Buffer): Promise<void> {
@@ -224,12 +280,12 @@ export class StandInServer {
     const state = this.paths.get(name);
     if (remove) {
       if (req.method !== "DELETE") return reply(res, 405, { error: "method not allowed" });
-      const id = remove[2] ?? "";
-      const reader = READER_ID.test(id) ? state?.readers.get(id) : undefined;
-      if (!reader) return reply(res, 404, { error: "session not found" });
+      const secret = remove[2] ?? "";
+      const entry = READER_ID.test(secret) ? state?.readers.get(secret) : undefined;
+      if (!entry) return reply(res, 404, { error: "session not found" });
       if (this.faults.whepDeleteStatus !== null)
         return reply(res, this.faults.whepDeleteStatus, { error: "fault" });
-      reader.close();
+      entry.reader.close();
       res.writeHead(200).end();
       return;
     }
@@ -245,10 +301,10 @@ export class StandInServer {
       return reply(res, 400, { error: "the stream doesn't contain any supported codec" });
     if (state.readers.size >= state.config.maxReaders && state.config.maxReaders > 0)
       return reply(res, 400, { error: "reader count exceeded" });
-    const id = randomUUID();
+    const secret = randomUUID();
     let reader: WebRtcReader;
     try {
-      reader = await this.newReaderRetried(state, id, body.toString("utf8"), publication);
+      reader = await this.newReaderRetried(state, secret, body.toString("utf8"), publication);
     } catch (error) {
       return reply(res, 400, { error: error instanceof OfferError ? error.message : "invalid offer" });
     }
@@ -259,13 +315,21 @@ export class StandInServer {
       reader.close();
       return reply(res, 400, { error: "reader count exceeded" });
     }
-    state.readers.set(id, reader);
+    state.readers.set(secret, {
+      id: randomUUID(),
+      secret,
+      reader,
+      path: name,
+      query: url.search.replace(/^\?/, ""),
+      created: new Date().toISOString(),
+      remoteAddr: `${req.socket.remoteAddress ?? ""}:${req.socket.remotePort ?? 0}`,
+    });
     let answer = reader.answer;
     if (this.faults.whepAnswer === "garbage") answer = "this is not a session description";
     else if (this.faults.whepAnswer === "huge") answer = "v=0\r\n" + "a=x\r\n".repeat(2 * 1024 * 1024);
     res.writeHead(201, {
       "Content-Type": "application/sdp",
-      Location: `/${name}/whep/${id}`,
+      Location: `/${name}/whep/${secret}`,
       "Accept-Patch": "application/trickle-ice-sdpfrag",
     });
     res.end(answer);
@@ -274,13 +338,13 @@ export class StandInServer {
   /** libdatachannel's thread start fails now and then with EAGAIN on a loaded machine; that is no bad offer. */
   private async newReaderRetried(
     state: PathState,
-    id: string,
+    secret: string,
     offer: string,
     publication: Publication,
   ): Promise<WebRtcReader> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return this.newReader(state, id, offer, publication);
+        return this.newReader(state, secret, offer, publication);
       } catch (error) {
         if (attempt >= 5 || !String((error as Error).message).includes("temporarily unavailable"))
           throw error;
@@ -289,7 +353,7 @@ export class StandInServer {
     }
   }
 
-  private newReader(state: PathState, id: string, offer: string, publication: Publication): WebRtcReader {
+  private newReader(state: PathState, secret: string, offer: string, publication: Publication): WebRtcReader {
     const { sps, pps } = parameterSetsFromSdp(publication.sdp);
     const hosts =
       this.faults.whepAnswer === "foreignCandidates"
@@ -307,7 +371,7 @@ export class StandInServer {
       sps,
       pps,
       onClose: () => {
-        if (state.readers.get(id)) state.readers.delete(id);
+        if (state.readers.get(secret)) state.readers.delete(secret);
       },
     });
   }
@@ -317,6 +381,28 @@ function reply(res: ServerResponse, status: number, body: unknown): void {
   if (res.headersSent) return;
   res.writeHead(status, { "Content-Type": "application/json" });
   res.end(JSON.stringify(body));
+}
+
+function sessionView(entry: ReaderEntry): Record<string, unknown> {
+  return {
+    id: entry.id,
+    created: entry.created,
+    remoteAddr: entry.remoteAddr,
+    peerConnectionEstablished: entry.reader.established,
+    localCandidate: "",
+    remoteCandidate: "",
+    state: "read",
+    path: entry.path,
+    query: entry.query,
+    bytesReceived: 0,
+    bytesSent: 0,
+  };
+}
+
+/** A whole number of a page query parameter, the fallback when absent, null when malformed. */
+function pageParameter(value: string | null, fallback: number): number | null {
+  if (value === null) return fallback;
+  return /^\d{1,6}$/.test(value) ? Number(value) : null;
 }
 
 function trackName(codec: string | null): string {

@@ -92,6 +92,8 @@ export class WebRtcReader {
   private readonly forwarder: H264Forwarder;
   private readonly handshakeTimer: NodeJS.Timeout;
   private closed = false;
+  /** The viewer's connection completed (the control API's `peerConnectionEstablished`). */
+  established = false;
 
   constructor(private readonly options: ReaderOptions) {
     const choice = chooseH264(options.offer);
@@ -128,7 +130,10 @@ export class WebRtcReader {
       throw error instanceof OfferError ? error : new OfferError((error as Error).message);
     }
     this.pc.onStateChange((state) => {
-      if (state === "connected") clearTimeout(this.handshakeTimer);
+      if (state === "connected") {
+        this.established = true;
+        clearTimeout(this.handshakeTimer);
+      }
       if (state === "failed" || state === "closed" || state === "disconnected") this.close();
     });
     this.handshakeTimer = setTimeout(() => this.close(), options.handshakeTimeoutMs);

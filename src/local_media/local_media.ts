@@ -92,6 +92,11 @@ interface SourceEntry {
   closing: Promise<void> | null;
 }
 
+/** The query key of the tag that names one of the engine's readers. */
+const READER_TAG_KEY = "tarvex_reader";
+/** Far more than the readers the sessions allow at once, so one page holds them all. */
+const READER_LIST_PAGE = 256;
+
 const systemMonotonic = (): number => Number(process.hrtime.bigint() / 1_000_000n);
 const systemDelay = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 
@@ -214,6 +219,8 @@ export class LocalMediaEngine {
   private readonly monotonic: () => number;
   private readonly delay: (ms: number) => Promise<void>;
   private readonly sources = new Map<string, SourceEntry>();
+  /** The tag each open reader carries in its WHEP request's query, by reader location. */
+  private readonly readerTags = new Map<string, string>();
   private ports: ServerPorts | null = null;
   private directory: string | null = null;
   private child: MediaChild | null = null;
@@ -517,9 +524,13 @@ export class LocalMediaEngine {
     if (!isLocalCameraId(cameraId)) throw new LocalMediaError("local_camera_invalid");
     const offer = localOffer(offerSdp, this.allowLoopback);
     await this.start();
+    // The server names its readers in the control API by an ID that differs
+    // from the WHEP location; the query it keeps with each lets the engine
+    // find its own reader there again.
+    const tag = randomBytes(16).toString("hex");
     const answer = await requestLoopback(
       this.ports?.whepPort ?? 0,
-      `/${serverPath(cameraId)}/whep`,
+      `/${serverPath(cameraId)}/whep?${READER_TAG_KEY}=${tag}`,
       "POST",
       offer,
       this.authorization,
@@ -532,6 +543,7 @@ export class LocalMediaEngine {
       this.options.onFailure?.("local_resource_invalid");
       throw new LocalMediaError("local_resource_invalid");
     }
+    this.readerTags.set(location, tag);
     try {
       validateLocalAnswer(answer.body, this.addresses);
     } catch {
@@ -541,7 +553,25 @@ export class LocalMediaEngine {
     return { resource: location, answerSdp: answer.body };
   }
 
+  /**
+   * Whether the server still holds this reader: false only when its list of
+   * WebRTC sessions, read whole, lacks it (the server ends a reader whose
+   * viewer it no longer hears); null when the server could not say.
+   */
+  async readerAlive(resource: string): Promise<boolean | null> {
+    const tag = this.readerTags.get(resource);
+    if (tag === undefined || this.closed || !this.ports) return null;
+    const answer = await this.api(`/v3/webrtcsessions/list?itemsPerPage=${READER_LIST_PAGE}`).catch(
+      () => null,
+    );
+    if (answer?.status !== 200) return null;
+    const listed = webRtcSessionQueries(answer.body);
+    if (listed === null) return null;
+    return listed.some((query) => new URLSearchParams(query).get(READER_TAG_KEY) === tag);
+  }
+
   async remove(resource: string): Promise<void> {
+    this.readerTags.delete(resource);
     if (!isReaderResource(resource) || this.closed || !this.ports) return;
     const answer = await requestLoopback(
       this.ports.whepPort,
@@ -564,6 +594,7 @@ export class LocalMediaEngine {
 
   private async runClose(): Promise<void> {
     this.closed = true;
+    this.readerTags.clear();
     if (this.started) await this.started.catch(() => undefined);
     await Promise.all([...this.sources].map(([cameraId, entry]) => this.releaseEntry(cameraId, entry)));
     await terminateChild(this.child);
@@ -574,6 +605,28 @@ export class LocalMediaEngine {
     if (cameraId === undefined) this.options.onFailure?.(code);
     else this.options.onFailure?.(code, cameraId);
   }
+}
+
+/**
+ * The queries of the sessions in one answer of the WebRTC session list, or
+ * null when the answer is not such a list or does not hold every session.
+ */
+function webRtcSessionQueries(body: string): string[] | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (!isObject(parsed) || !Array.isArray(parsed.items)) return null;
+  const pages = parsed.pageCount;
+  if (typeof pages !== "number" || pages > 1) return null;
+  const queries: string[] = [];
+  for (const item of parsed.items) {
+    if (!isObject(item) || typeof item.query !== "string") return null;
+    queries.push(item.query);
+  }
+  return queries;
 }
 
 function pathIsReady(body: string): boolean {

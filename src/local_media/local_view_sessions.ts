@@ -23,6 +23,8 @@ export interface SessionEngine {
   releaseSource(cameraId: string, force?: boolean): Promise<void>;
   open(cameraId: string, offerSdp: string): Promise<{ resource: string; answerSdp: string }>;
   remove(resource: string): Promise<void>;
+  /** Whether the media server still holds a reader: false when it is known gone, null when unknown. */
+  readerAlive?(resource: string): Promise<boolean | null>;
   close(): Promise<void>;
 }
 
@@ -182,6 +184,25 @@ export class LocalMediaSessions {
     const now = this.clock.monotonic();
     if (!session || now >= session.deadline || session.pending)
       throw new SessionFailure("local_session_expired");
+    const { engine } = this.options;
+    if (engine.readerAlive && !session.renewals.has(requestId) && session.resource !== null) {
+      // The media server ends a reader on its own when it stops hearing the
+      // viewer (a LAN that dropped its packets). Renewing the session would
+      // keep a source running for nobody and leave the viewer waiting for a
+      // picture that never returns: it is told instead, and opens anew.
+      const alive = await engine.readerAlive(session.resource);
+      if (session.closed) throw new SessionFailure("local_session_expired");
+      if (alive === false) {
+        await this.remove(session);
+        throw new SessionFailure("local_session_expired");
+      }
+    }
+    return this.extend(session, requestId, lease);
+  }
+
+  private async extend(session: ViewerSession, requestId: string, lease: number): Promise<JsonRecord> {
+    const now = this.clock.monotonic();
+    if (now >= session.deadline) throw new SessionFailure("local_session_expired");
     if (session.renewals.has(requestId)) return { leaseMs: Math.max(1, session.deadline - now) };
     if (session.renewals.size >= SESSION_RENEWAL_LIMIT) throw new SessionFailure("local_generation_capacity");
     session.renewals.add(requestId);

@@ -44,18 +44,33 @@ describe("local live view in a private network namespace", () => {
   );
 });
 
-describe("a LAN that drops the media for 30 s during a local view", () => {
+// The media server gives up on a viewer it no longer hears after about 30 s
+// (ICE consent, in MediaMTX as in the stand-in): a drop of 35 s outlives
+// the reader for sure, where one of 30 s races it.
+describe("a LAN that drops the media for 35 s during a local view", () => {
   test(
-    "a new open works at once after the link returns, and the media server keeps nothing once the viewers leave",
+    "the viewer is told, the source and reader are gone within a lease, a new open works at once, and nothing is left",
     { skip: unavailable ?? netFaultsUnavailable() ?? false, timeout: 180_000 },
     async () => {
-      const result = await runScenario(["--lan-drop", "30"]);
+      const result = await runScenario(["--lan-drop", "35"]);
       assert.equal(result.ok, true, JSON.stringify(result, null, 2));
       const drop = result.lanDrop as Record<string, unknown>;
       console.log(`# LAN drop: ${JSON.stringify(drop)}`);
+      const figure = (name: string) => Number(drop[name]);
+      assert.ok(figure("readerGoneAfterMs") >= 0, JSON.stringify(drop));
+      // Told at the viewer's next renewal: within one lease (30 s) of the server's end of the reader.
+      assert.ok(figure("viewerToldAfterMs") >= figure("readerGoneAfterMs"), JSON.stringify(drop));
+      assert.ok(figure("viewerToldAfterMs") - figure("readerGoneAfterMs") <= 30_000, JSON.stringify(drop));
+      assert.ok(figure("sourceGoneAfterMs") - figure("readerGoneAfterMs") <= 30_000, JSON.stringify(drop));
+      assert.match(String(drop.lastStatus), /ended/);
       const reopen = drop.reopen as Record<string, unknown>;
       assert.ok(Number(reopen.firstFrameMs) < 5000, JSON.stringify(drop));
       assert.equal(drop.sourcesLeft, 0, JSON.stringify(drop));
+      const left = drop.mediaServerLeft;
+      assert.ok(
+        left === "no server" || JSON.stringify(left) === JSON.stringify({ sessions: 0, path: false }),
+        JSON.stringify(drop),
+      );
     },
   );
 });

@@ -27,6 +27,9 @@ import { createTestPlatform, type TestPlatform } from "./test_platform.js";
 import { chromiumPath, runningAsRoot } from "./window_page.js";
 import { LOCAL_VIEW_FRAMES } from "./composed_bridge.js";
 import { NetFaults } from "./net_faults.js";
+import { isRecord } from "../../src/core/json_values.js";
+import { requestLoopback } from "../../src/local_media/local_media_loopback.js";
+import { basicAuthorization } from "../../src/local_media/local_media_rules.js";
 import { pollUntil } from "./poll.js";
 
 export const NAMESPACE_ADDRESSES = ["10.77.0.1", "10.77.0.2"];
@@ -344,10 +347,59 @@ async function badInput(s: Scenario): Promise<Record<string, unknown>> {
   };
 }
 
+/** The bridge's media server below its worker and guardian, and its own configuration file. */
+function mediaServerConfig(): { apiPort: number; authorization: string } | null {
+  const worker = workerPid();
+  for (const guardian of worker === undefined ? [] : childrenOf(worker)) {
+    for (const child of childrenOf(guardian)) {
+      let args: string[] = [];
+      try {
+        args = readFileSync(`/proc/${child}/cmdline`, "utf8").split("\0");
+      } catch {
+        continue;
+      }
+      const file = args.find((arg) => arg.endsWith("/mediamtx.json"));
+      if (!file || !args.some((arg) => arg.endsWith("mediamtx/main.js"))) continue;
+      const config: unknown = JSON.parse(readFileSync(file, "utf8"));
+      if (
+        !isRecord(config) ||
+        typeof config.apiAddress !== "string" ||
+        !Array.isArray(config.authInternalUsers)
+      )
+        return null;
+      const [user] = config.authInternalUsers.filter(isRecord);
+      if (!user || typeof user.user !== "string" || typeof user.pass !== "string") return null;
+      return {
+        apiPort: Number(config.apiAddress.split(":").at(-1)),
+        authorization: basicAuthorization(user.user, user.pass),
+      };
+    }
+  }
+  return null;
+}
+
+/** What the media server holds: its WebRTC sessions, and whether the camera's path is still there. */
+async function mediaServerHolds(cameraId: string): Promise<{ sessions: number; path: boolean } | null> {
+  const server = mediaServerConfig();
+  if (!server) return null;
+  const ask = (resource: string) =>
+    requestLoopback(server.apiPort, resource, "GET", undefined, server.authorization).catch(() => null);
+  const list = await ask("/v3/webrtcsessions/list");
+  const path = await ask(`/v3/paths/get/local-${cameraId}`);
+  if (list?.status !== 200 || !path) return null;
+  const parsed: unknown = JSON.parse(list.body);
+  return {
+    sessions: isRecord(parsed) && typeof parsed.itemCount === "number" ? parsed.itemCount : -1,
+    path: path.status === 200,
+  };
+}
+
 /**
  * The LAN between the viewer and the bridge drops every media packet for a
- * while during a local view: what the viewer is told, when the bridge's
- * source ends, and whether a new open works once the link is back.
+ * while during a local view, long enough for the media server to give up on
+ * the viewer: when the server ends the reader, when the viewer is told, when
+ * the bridge's source ends, whether a new open works once the link is back,
+ * and what the media server still holds after the viewers left.
  */
 async function lanDrop(s: Scenario, seconds: number): Promise<Record<string, unknown>> {
   const page = await s.browser.newPage();
@@ -356,33 +408,36 @@ async function lanDrop(s: Scenario, seconds: number): Promise<Record<string, unk
     await watch(s, page);
     const droppedAt = Date.now();
     faults.drop("lan", { udp: true });
+    let readerGoneAfterMs = -1;
     let viewerToldAfterMs = -1;
     let sourceGoneAfterMs = -1;
+    let returnedAfterMs = -1;
     let status = "";
-    while (Date.now() - droppedAt < seconds * 1000) {
+    // The drop, then one lease at most (30 s) for the bridge to end the session.
+    const until = droppedAt + seconds * 1000 + 40_000;
+    while (Date.now() < until) {
       await new Promise((resolve) => setTimeout(resolve, 250));
+      const at = Date.now() - droppedAt;
+      if (returnedAfterMs < 0 && at >= seconds * 1000) {
+        faults.clear("lan");
+        returnedAfterMs = at;
+      }
       status = (await page.locator("#local-status").textContent()) ?? "";
-      if (viewerToldAfterMs < 0 && /ended|failed|unavailable/.test(status))
-        viewerToldAfterMs = Date.now() - droppedAt;
+      if (viewerToldAfterMs < 0 && /ended|failed|unavailable/.test(status)) viewerToldAfterMs = at;
+      const held = await mediaServerHolds(s.cameraId);
+      if (readerGoneAfterMs < 0 && (held === null || held.sessions === 0)) readerGoneAfterMs = at;
       const worker = workerPid();
       if (sourceGoneAfterMs < 0 && (worker === undefined || ffmpegBelow(worker).length === 0))
-        sourceGoneAfterMs = Date.now() - droppedAt;
+        sourceGoneAfterMs = at;
+      if (returnedAfterMs >= 0 && viewerToldAfterMs >= 0 && sourceGoneAfterMs >= 0) break;
     }
-    const framesAtReturn = Number(await page.evaluate<unknown>(FRAMES(s.cameraId)));
     faults.clear("lan");
-    const back = Date.now();
-    const resumedAfterMs = await pollUntil(
-      "the first viewer's picture to move again",
-      async () =>
-        Number(await page.evaluate<unknown>(FRAMES(s.cameraId))) > framesAtReturn ? Date.now() - back : 0,
-      { timeoutMs: 15_000, intervalMs: 100 },
-    ).catch(() => -1);
-    const lastStatus = status;
     const again = await s.browser.newPage();
     let reopen: Record<string, unknown>;
     try {
       const seen = await watch(s, again);
       reopen = { firstFrameMs: seen.firstFrameMs };
+      await again.locator("#local button", { hasText: "Stop local view" }).click();
     } catch (error) {
       reopen = { error: String(error) };
     } finally {
@@ -395,14 +450,24 @@ async function lanDrop(s: Scenario, seconds: number): Promise<Record<string, unk
       () => (worker === undefined || ffmpegBelow(worker).length === 0 ? 0 : undefined),
       { timeoutMs: 40_000, intervalMs: 100 },
     ).catch(() => (worker === undefined ? 0 : ffmpegBelow(worker).length));
+    const mediaServerLeft = await pollUntil(
+      "the media server to hold nothing",
+      async () => {
+        const held = await mediaServerHolds(s.cameraId);
+        return held === null || (held.sessions === 0 && !held.path) ? (held ?? "no server") : undefined;
+      },
+      { timeoutMs: 10_000, intervalMs: 100 },
+    ).catch(async () => await mediaServerHolds(s.cameraId));
     return {
       seconds,
+      returnedAfterMs,
+      readerGoneAfterMs,
       viewerToldAfterMs,
       sourceGoneAfterMs,
-      lastStatus,
-      resumedAfterMs,
+      lastStatus: status,
       reopen,
       sourcesLeft: left,
+      mediaServerLeft,
     };
   } finally {
     faults.close();

@@ -215,4 +215,53 @@ describe("local media engine with the stand-in", { timeout: 120_000 }, () => {
       await h.close();
     }
   });
+
+  it("knows whether the server still holds each reader: gone once the server ends it, unknown when it cannot say", async () => {
+    const h = await harness();
+    const viewer = await webRtcViewer();
+    try {
+      await h.engine.acquireSource("cam-1", lab.camera("h264-1s").url);
+      const first = await h.engine.open("cam-1", viewer.offer);
+      const second = await h.engine.open("cam-1", viewer.offer);
+      assert.deepEqual(await Promise.all([first, second].map((r) => h.engine.readerAlive(r.resource))), [
+        true,
+        true,
+      ]);
+      // The server ends one reader by itself, as when it stops hearing its viewer.
+      const list = JSON.parse((await h.engine.api("/v3/webrtcsessions/list")).body) as {
+        items: { id: string }[];
+      };
+      assert.equal(list.items.length, 2);
+      const kicked = list.items[0]?.id ?? "";
+      assert.ok(
+        !first.resource.includes(kicked) && !second.resource.includes(kicked),
+        "IDs are not locations",
+      );
+      assert.equal((await h.engine.api(`/v3/webrtcsessions/kick/${kicked}`, "POST")).status, 200);
+      const states = await Promise.all([first, second].map((r) => h.engine.readerAlive(r.resource)));
+      assert.deepEqual([...states].sort(), [false, true]);
+
+      const gone = states[0] === false ? first : second;
+      await h.engine.remove(gone.resource);
+      assert.equal(
+        await h.engine.readerAlive(gone.resource),
+        null,
+        "a removed reader is no longer the engine's",
+      );
+      assert.equal(await h.engine.readerAlive("/local-cam-1/whep/" + "0".repeat(36)), null);
+
+      const kept = gone === first ? second : first;
+      const [server] = h.spawned;
+      process.kill(server?.pid ?? 0, "SIGKILL");
+      await pollUntil("the server gone", () => !alive(server?.pid), { intervalMs: 20 });
+      assert.equal(
+        await h.engine.readerAlive(kept.resource),
+        null,
+        "a server that does not answer says nothing",
+      );
+    } finally {
+      viewer.close();
+      await h.close();
+    }
+  });
 });

@@ -141,6 +141,36 @@ describe("MediaMTX stand-in media", { timeout: 60_000 }, () => {
       viewer.accept(created.body);
       await pollUntil("forwarded packets", () => (viewer.packets > 20 ? true : null), { intervalMs: 50 });
 
+      // The control API names the reader by an ID of its own, with the query of the WHEP request.
+      const tagged = await standIn.whep("/local-cam1/whep?tag=7f", "POST", viewer.offer);
+      assert.equal(tagged.status, 201);
+      const sessions = JSON.parse((await standIn.api("/v3/webrtcsessions/list")).body) as {
+        itemCount: number;
+        pageCount: number;
+        items: { id: string; path: string; query: string; state: string }[];
+      };
+      assert.deepEqual([sessions.itemCount, sessions.pageCount], [2, 1]);
+      const item = sessions.items.find((i) => i.query === "tag=7f");
+      assert.deepEqual([item?.path, item?.state], ["local-cam1", "read"]);
+      const id = item?.id ?? "";
+      assert.ok(!(tagged.headers.location ?? "").includes(id), "the API's ID is not the location's secret");
+      const onePage = JSON.parse(
+        (await standIn.api("/v3/webrtcsessions/list?itemsPerPage=1&page=1")).body,
+      ) as {
+        pageCount: number;
+        items: unknown[];
+      };
+      assert.deepEqual([onePage.pageCount, onePage.items.length], [2, 1]);
+      assert.equal((await standIn.api(`/v3/webrtcsessions/get/${id}`)).status, 200);
+      assert.equal((await standIn.api("/v3/webrtcsessions/get/not-an-id")).status, 400);
+      assert.equal((await standIn.api(`/v3/webrtcsessions/kick/${id}`, "POST")).status, 200);
+      assert.equal((await standIn.api(`/v3/webrtcsessions/get/${id}`)).status, 404);
+      assert.equal(
+        (await standIn.whep(tagged.headers.location ?? "", "DELETE")).status,
+        404,
+        "kicked is gone",
+      );
+
       const second = await webRtcViewer();
       const third = await webRtcViewer();
       viewers.push(second, third);

@@ -26,6 +26,12 @@ class EngineDouble implements SessionEngine {
   readers = new Set<string>();
   gate: ReturnType<typeof deferred> | null = null;
   openFailure: Error | null = null;
+  /** Readers the server ended on its own, as when it stops hearing their viewer. */
+  serverEnded = new Set<string>();
+  /** The server cannot say which readers it holds. */
+  readersUnknown = false;
+  readerChecks = 0;
+  checkGate: ReturnType<typeof deferred> | null = null;
   private next = 0;
 
   async acquireSource(cameraId: string): Promise<void> {
@@ -43,6 +49,12 @@ class EngineDouble implements SessionEngine {
     const resource = `/local-${cameraId}/whep/${String(this.next).padStart(36, "0")}`;
     this.readers.add(resource);
     return { resource, answerSdp: `answer ${this.next}` };
+  }
+  async readerAlive(resource: string): Promise<boolean | null> {
+    this.readerChecks += 1;
+    if (this.checkGate) await this.checkGate.promise;
+    if (this.readersUnknown) return null;
+    return this.readers.has(resource) && !this.serverEnded.has(resource);
   }
   async remove(resource: string): Promise<void> {
     this.calls.push(`remove`);
@@ -238,6 +250,43 @@ describe("local view sessions", () => {
       assert.deepEqual(lastLeases(), []);
       assert.equal(engine.refs.get("cam1"), 0);
     }
+  });
+
+  test("a renew after the media server ended its reader tells the viewer and frees what it held", async () => {
+    const { handle, engine, lastLeases, time } = setup();
+    await handle({ requestId: hex(10) });
+    const [reader = ""] = [...engine.readers];
+    await handle({ sessionId: hex(2), requestId: hex(20) });
+
+    engine.readersUnknown = true;
+    assert.equal((await handle({ action: "renew", requestId: hex(11) })).ok, true, "no answer is no verdict");
+    engine.readersUnknown = false;
+    engine.serverEnded.add(reader);
+    time.advance(1000);
+    const checks = engine.readerChecks;
+    assert.equal((await handle({ action: "renew", requestId: hex(11) })).ok, true, "a repeat asks nothing");
+    assert.equal(engine.readerChecks, checks);
+
+    const renewed = await handle({ action: "renew", requestId: hex(12) });
+    assert.deepEqual([renewed.ok, renewed.error], [false, "local_session_expired"]);
+    assert.equal(engine.readers.has(reader), false, "the reader is removed");
+    assert.equal(engine.refs.get("cam1"), 1, "the other viewer keeps the source");
+    assert.deepEqual(
+      lastLeases().map((lease) => lease.id),
+      [hex(2)],
+    );
+    assert.equal((await handle({ action: "renew", requestId: hex(13) })).error, "local_session_expired");
+    assert.equal((await handle({ sessionId: hex(3), requestId: hex(30) })).ok, true, "a new open at once");
+
+    // A close that overtakes the check removes the session once; the renew answers expired.
+    engine.checkGate = deferred();
+    const racing = handle({ sessionId: hex(2), action: "renew", requestId: hex(21) });
+    const closed = await handle({ sessionId: hex(2), action: "close" });
+    engine.checkGate.resolve();
+    assert.equal(closed.ok, true);
+    assert.equal((await racing).error, "local_session_expired");
+    assert.equal(engine.calls.filter((call) => call === "remove").length, 2);
+    assert.equal(engine.refs.get("cam1"), 1, "the new viewer's reference alone");
   });
 
   test("a session ID of another camera is a mismatch; closing a camera retires its sessions only", async () => {
