@@ -5,6 +5,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { netFaultsUnavailable, runInNamespace } from "../support/net_faults.js";
+import { secretServiceAvailable } from "../support/secret_service.js";
 
 const unavailable = netFaultsUnavailable();
 const options = { skip: unavailable ?? false, timeout: 150_000 };
@@ -96,23 +97,43 @@ describe("network faults around a running bridge", { concurrency: true }, () => 
     },
   );
 
+  /** A frozen bridge's children: none of its helpers outlive a silent parent, and nothing unknown runs after. */
+  const leftNothing = (result: Record<string, unknown>) => {
+    assert.ok(Number(result.frozenMs) > Number(result.ticketMs), JSON.stringify(result));
+    // the worker and its guardian end themselves when their parent falls silent
+    assert.deepEqual(
+      (result.whileFrozen as string[]).filter((name) => /worker|guardian/.test(name)),
+      [],
+      JSON.stringify(result),
+    );
+    assert.ok(Number(result.recoveredAfterMs) <= 10_000, JSON.stringify(result));
+    assert.equal(result.ffmpegRunning, result.publishersKnown, "no publisher the bridge does not know");
+    assert.ok(Number(result.workers) <= 1 && Number(result.guardians) <= 1, JSON.stringify(result));
+  };
+
   test(
     "a bridge frozen longer than its ticket's life: it recovers or asks for sign-in, and leaves nothing behind",
     options,
     async () => {
       const result = await scenario("frozen-bridge", 45);
       assert.equal(result.ok, true, JSON.stringify(result, null, 2));
-      assert.ok(Number(result.frozenMs) > Number(result.ticketMs), JSON.stringify(result));
-      // the worker and its guardian end themselves when their parent falls silent
-      assert.deepEqual(
-        (result.whileFrozen as string[]).filter((name) => /worker|guardian/.test(name)),
-        [],
-        JSON.stringify(result),
-      );
       assert.match(String(result.outcome), /^(registered|sign-in-needed|signed-out)$/);
-      assert.ok(Number(result.recoveredAfterMs) <= 10_000, JSON.stringify(result));
-      assert.equal(result.ffmpegRunning, result.publishersKnown, "no publisher the bridge does not know");
-      assert.ok(Number(result.workers) <= 1 && Number(result.guardians) <= 1, JSON.stringify(result));
+      leftNothing(result);
+    },
+  );
+
+  test(
+    "a bridge with a durable credential frozen longer than its ticket's life renews it, registers, and leaves nothing behind",
+    {
+      ...options,
+      skip: unavailable ?? (secretServiceAvailable() ? false : "gnome-keyring and dbus are not installed"),
+    },
+    async () => {
+      const result = await scenario("frozen-bridge-renewal", 45);
+      assert.equal(result.ok, true, JSON.stringify(result, null, 2));
+      assert.equal(result.outcome, "registered", JSON.stringify(result));
+      assert.ok(Number(result.renewedAfterFreeze) >= 1, JSON.stringify(result));
+      leftNothing(result);
     },
   );
 

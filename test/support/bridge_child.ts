@@ -2,8 +2,11 @@
 // and children are measured without the simulator's, and so that it can be
 // frozen. Composed like the real entry (runtime, services, window wiring,
 // real time) on a private data directory; the parent signs it in through IPC
-// and asks for figures.
+// and asks for figures. With TARVEX_TEST_KEYRING=1 it keeps its durable
+// credential in the Secret Service on the session bus its environment names
+// (a private one the parent started), as the real entry does.
 import { isRecord } from "../../src/core/json_values.js";
+import { createKeyringEncryption } from "../../src/platform/keyring_encryption.js";
 import { startComposedBridge } from "./composed_bridge.js";
 import { createTestPlatform } from "./test_platform.js";
 import { pollUntil } from "./poll.js";
@@ -18,6 +21,9 @@ const base = createTestPlatform({
   argv: ["--headless"],
   dataDirectory,
   env: { ...process.env },
+  ...(process.env.TARVEX_TEST_KEYRING === "1"
+    ? { credentials: createKeyringEncryption({ os: process.platform, env: process.env }) }
+    : {}),
 });
 // An hour of output would otherwise pile up in the platform's line list;
 // the log file keeps it, and the console shows what went wrong.
@@ -31,8 +37,13 @@ const platform = {
 const bridge = await startComposedBridge(platform);
 const { runtime, services } = bridge;
 
-async function setUp(email: string, password: string, cameras: { name: string; url: string }[]) {
-  await services.sequences.signIn({ email, password });
+async function setUp(
+  email: string,
+  password: string,
+  cameras: { name: string; url: string }[],
+  enrollHeadless: boolean,
+) {
+  await services.sequences.signIn({ email, password, enrollHeadless });
   await services.siteCommands.createSite({ name: "Soak yard" });
   for (const camera of cameras) {
     await services.cameraCommands.addCamera({ rtspUrl: camera.url, displayName: camera.name });
@@ -58,7 +69,7 @@ process.on("message", (raw: unknown) => {
     const cameras = Array.isArray(raw.cameras)
       ? raw.cameras.filter(isRecord).map((c) => ({ name: String(c.name), url: String(c.url) }))
       : [];
-    setUp(raw.email, raw.password, cameras).then(
+    setUp(raw.email, raw.password, cameras, raw.enrollHeadless === true).then(
       (list) => send({ event: "ready", cameras: list }),
       (error: unknown) => send({ event: "failed", error: String(error) }),
     );

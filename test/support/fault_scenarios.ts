@@ -5,7 +5,7 @@
 // packets, and the loopback fault proxy delays the camera's. Prints one JSON
 // line with what was measured.
 //
-//   node fault_scenarios.js camera-drop|uplink-hang|uplink-refused|ingest-reset|ingest-hang|camera-jitter|frozen-bridge [SECONDS]
+//   node fault_scenarios.js camera-drop|uplink-hang|uplink-refused|ingest-reset|ingest-hang|camera-jitter|frozen-bridge|frozen-bridge-renewal [SECONDS]
 import { fork } from "node:child_process";
 import { readdirSync, readFileSync, rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -18,6 +18,7 @@ import { type ComposedBridge, startComposedBridge } from "./composed_bridge.js";
 import { FaultProxy } from "./fault_proxy.js";
 import { NetFaults, setUpNamespace } from "./net_faults.js";
 import { pollUntil } from "./poll.js";
+import { startSecretService, type SecretServiceSession } from "./secret_service.js";
 import { createTestPlatform, temporaryDirectory, type TestPlatform } from "./test_platform.js";
 
 interface Line {
@@ -392,11 +393,14 @@ function childTree(pid: number): { pid: number; name: string }[] {
  * The bridge's process stopped (SIGSTOP) for longer than its signaling
  * ticket had left, while it publishes and serves a local view worker; then
  * continued. It must recover by itself or say that sign-in is needed, and
- * leave no publisher or worker behind.
+ * leave no publisher or worker behind. With `renewal`, the bridge signed in
+ * for background access and keeps its durable credential in a real Secret
+ * Service on a private bus: it must renew its ticket with it and register.
  */
-async function frozenBridge(seconds: number): Promise<Record<string, unknown>> {
+async function frozenBridge(seconds: number, renewal = false): Promise<Record<string, unknown>> {
   setUpNamespace(["10.78.0.1", "10.78.0.2"]);
   const ticketMs = Math.max(35_000, seconds * 1000 - 5000);
+  const keyring: SecretServiceSession | null = renewal ? await startSecretService() : null;
   const sim = await startSimulator({
     viewer: false,
     cameras: [{ name: "gate", ...CAMERA }],
@@ -405,8 +409,9 @@ async function frozenBridge(seconds: number): Promise<Record<string, unknown>> {
   const dataDirectory = temporaryDirectory("tarvex-frozen-");
   const child = fork(fileURLToPath(new URL("./bridge_child.js", import.meta.url)), [], {
     env: {
+      ...(keyring ? { ...keyring.env, TARVEX_TEST_KEYRING: "1" } : {}),
       PATH: process.env.PATH ?? "",
-      HOME: dataDirectory,
+      HOME: keyring?.env.HOME ?? dataDirectory,
       TARVEX_DATA_DIR: dataDirectory,
       TARVEX_SHOW_ADVANCED_CONFIG: "1",
       TARVEX_API_URL: sim.apiUrl,
@@ -445,6 +450,7 @@ async function frozenBridge(seconds: number): Promise<Record<string, unknown>> {
       email: account.email,
       password: account.password,
       cameras: [{ name: "Gate", url: sim.mediaLab?.camera("gate").url ?? "" }],
+      enrollHeadless: renewal,
     });
     const ready = await next("ready", 60_000);
     const first: unknown = Array.isArray(ready.cameras) ? ready.cameras[0] : undefined;
@@ -466,6 +472,7 @@ async function frozenBridge(seconds: number): Promise<Record<string, unknown>> {
       .localView({ cameraId: cloudId, action: "open", offerSdp: "v=0\r\n" }, 5000)
       .catch(() => undefined);
     const before = childTree(pid).map((c) => c.name);
+    const lastConnection = Math.max(0, ...sim.control.connections().map((c) => c.id));
     process.kill(pid, "SIGSTOP");
     const frozenAt = Date.now();
     await sleep(seconds * 1000);
@@ -477,7 +484,12 @@ async function frozenBridge(seconds: number): Promise<Record<string, unknown>> {
       async () => {
         const f = await facts();
         const signIn = f.connection === "sign-in-needed" || f.connection === "signed-out";
-        return f.registered === true || signIn ? f : undefined;
+        // Right after SIGCONT the bridge has not yet seen what happened while
+        // it slept: only a connection it opened since proves it came back.
+        const fresh = sim.control
+          .connections()
+          .some((c) => c.id > lastConnection && c.registered && c.active);
+        return (fresh && f.registered === true) || signIn ? f : undefined;
       },
       { timeoutMs: 60_000, intervalMs: 200 },
     );
@@ -493,8 +505,13 @@ async function frozenBridge(seconds: number): Promise<Record<string, unknown>> {
     await sleep(3000);
     const settled = await facts();
     const after = childTree(pid);
+    const renewedAfterFreeze = sim.control
+      .requests("bridgeRenew")
+      .filter((r) => r.atMs >= continuedAt && r.status === 200).length;
     return {
       ticketMs,
+      renewal,
+      renewedAfterFreeze,
       frozenMs: continuedAt - frozenAt,
       before,
       whileFrozen,
@@ -516,6 +533,7 @@ async function frozenBridge(seconds: number): Promise<Record<string, unknown>> {
       }, 15_000);
     });
     await sim.stop();
+    await keyring?.stop();
     rmSync(dataDirectory, { recursive: true, force: true });
   }
 }
@@ -523,8 +541,8 @@ async function frozenBridge(seconds: number): Promise<Record<string, unknown>> {
 async function main(): Promise<void> {
   const [name = "", secondsArg = ""] = process.argv.slice(2);
   const seconds = Number(secondsArg) || 10;
-  if (name === "frozen-bridge") {
-    const result = await frozenBridge(seconds).then(
+  if (name === "frozen-bridge" || name === "frozen-bridge-renewal") {
+    const result = await frozenBridge(seconds, name === "frozen-bridge-renewal").then(
       (figures) => ({ scenario: name, ...figures, ok: true }),
       (error: unknown) => ({ scenario: name, ok: false, error: String(error) }),
     );
