@@ -297,7 +297,10 @@ describe("the arm64 packages", () => {
         again.child.kill("SIGTERM");
       }
       assert.equal(await again.exited, 0, again.output());
-      // The camera's health probe ran too: an emulated Node worker with the emulated FFmpeg.
+      // For the record only. No idle probe can run here: the probe worker forks
+      // its FFmpeg guardian with its own arm64 executable directly, which the
+      // kernel refuses without a binfmt handler, so the probe ends unconfirmed.
+      // While the camera publishes, the report is the passive one.
       const health = sim.control.cameraHealth();
       t.diagnostic(`camera health reported: ${JSON.stringify([...health.values()])}`);
       // Correctness only: emulated times say nothing of a real ARM computer.
