@@ -9,6 +9,7 @@ import { systemDialogs } from "../platform/system_dialogs.js";
 import { createWindowHost, lifecycleWindow } from "../platform/window_host/window_host.js";
 import { BridgeRuntime } from "./bridge_runtime.js";
 import { BridgeServices } from "./bridge_services.js";
+import { createStop } from "./bridge_stop.js";
 import { parseCommandLine } from "./command_line.js";
 import { processorLimits } from "./processor_limits.js";
 import { monitoringCheck } from "./monitoring_check.js";
@@ -17,15 +18,6 @@ import { EXIT_FAILED, EXIT_OK } from "./terminal_reference.js";
 import { WindowWiring } from "./window_wiring.js";
 
 type PrimaryLock = Extract<InstanceLock, { primary: true }>;
-
-/** Why the bridge stops, as its stop line in the log says it. */
-export type StopReason =
-  | { reason: "signal"; signal: NodeJS.Signals }
-  | { reason: "last_window_closed" }
-  | { reason: "quit_command" }
-  | { reason: "update_relaunch" }
-  | { reason: "fatal_error" }
-  | { reason: "taken_over" };
 
 /** A terminal that closes (SIGHUP) ends a bridge started in it as cleanly as SIGTERM and Ctrl-C. */
 const STOP_SIGNALS = ["SIGTERM", "SIGINT", "SIGHUP"] as const;
@@ -120,20 +112,12 @@ export async function runBridge(
     })();
     return quitting;
   };
-  /**
-   * Every stop goes through here: one log line with its reason and exit
-   * code, written before the quit so that a quit cut short by a kill still
-   * leaves it, then the quit and the exit.
-   */
-  let stopping = false;
-  const stop = (stopReason: StopReason, exitCode: number): void => {
-    if (stopping) return;
-    stopping = true;
-    runtime.log("Tarvex stopping", { ...stopReason, exitCode }, { visible: false });
-    void quit()
-      .then(() => runtime.logger.file?.flush())
-      .finally(() => process.exit(exitCode));
-  };
+  const stop = createStop({
+    log: runtime.log,
+    quit,
+    flush: () => runtime.logger.file?.flush(),
+    exit: (code) => process.exit(code),
+  });
   runtime.requestQuit = () => stop({ reason: "update_relaunch" }, runtime.exitCode);
   for (const signal of STOP_SIGNALS) {
     process.on(signal, () => stop({ reason: "signal", signal }, EXIT_OK));

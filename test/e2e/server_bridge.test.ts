@@ -4,7 +4,7 @@
 // line in the log with its reason and the exit code.
 import { strict as assert } from "node:assert";
 import { spawn } from "node:child_process";
-import { readFileSync, rmSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser } from "playwright-core";
@@ -21,7 +21,8 @@ import {
 } from "../support/built_bridge.js";
 import { pollUntil } from "../support/poll.js";
 import { temporaryDirectory } from "../support/test_platform.js";
-import { launchChromium } from "../support/window_page.js";
+import { launchChromium, runningAsRoot } from "../support/window_page.js";
+import { LAUNCH_FILE_DIRECTORY } from "../../src/platform/window_host/window_host.js";
 
 let sim: Simulator;
 let browser: Browser;
@@ -207,6 +208,48 @@ describe("a bridge on a server", () => {
     const quitNothing = await terminal(dataDirectory(), ["quit"]);
     assert.equal(quitNothing.code, 3);
   });
+
+  it(
+    "a start that fails before the bridge runs stops with one line, reason fatal_error and exit 1",
+    { skip: !runningAsRoot && "mounts a file system in a private mount namespace" },
+    async () => {
+      const data = dataDirectory();
+      // the window's launch folder, which a start empties, is a mount point there: it cannot be removed
+      const launchFolder = join(data, LAUNCH_FILE_DIRECTORY);
+      mkdirSync(launchFolder, { recursive: true, mode: 0o700 });
+      const child = spawn(
+        "unshare",
+        [
+          "--mount",
+          "--propagation",
+          "private",
+          "sh",
+          "-c",
+          'mount -t tmpfs -o size=64k,mode=0700 tarvex-busy "$1" && exec "$2" "$3" --headless',
+          "sh",
+          launchFolder,
+          process.execPath,
+          BRIDGE_MAIN,
+        ],
+        { env: { ...process.env, ...simulatorEnvironment(sim, data) }, stdio: ["ignore", "pipe", "pipe"] },
+      );
+      let stdout = "";
+      let stderr = "";
+      child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
+      child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+      const timer = setTimeout(() => child.kill("SIGKILL"), 20_000);
+      const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+      clearTimeout(timer);
+      assert.equal(code, 1, stdout + stderr);
+      assert.match(stdout, /\] Start-up failed \{"error":"EBUSY/);
+      // before the configuration is loaded the log has no file yet: the line goes to standard output, the journal's
+      const lines = stdout.split("\n").filter((line) => line.includes("] Tarvex stopping"));
+      assert.deepEqual(
+        lines.map((line) => line.replace(/^\[[^\]]+\] /, "")),
+        ['Tarvex stopping {"reason":"fatal_error","exitCode":1}'],
+      );
+    },
+  );
 
   it("a bridge whose socket another start has taken over gives way, and leaves the newer one reachable", async () => {
     const data = dataDirectory();
