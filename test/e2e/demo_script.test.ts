@@ -3,28 +3,13 @@
 // output in log files, Ctrl-C stopping both, and the folder kept afterwards.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { test } from "node:test";
 import { buildRoot, repoRoot } from "../support/window_page.js";
 import { pollUntil } from "../support/poll.js";
-
-/** Processes whose environment names the folder (the bridge and anything it started). */
-function processesUsing(folder: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/environ`, "utf8").includes(`TARVEX_DATA_DIR=${folder}`)) {
-        found.push(Number(entry));
-      }
-    } catch {
-      // gone, or not ours to read
-    }
-  }
-  return found;
-}
+import { argumentsOf, descendantsOf, running } from "../support/process_tree.js";
 
 test("the demo keeps its instructions on screen, its logs in files, and its folder after Ctrl-C", async () => {
   const temporary = mkdtempSync(join(tmpdir(), "tarvex-demo-test-"));
@@ -77,6 +62,13 @@ test("the demo keeps its instructions on screen, its logs in files, and its fold
     );
     assert.ok(existsSync(join(work, "sim.log")));
 
+    // what the demo started, taken from its own process tree while it runs
+    assert.ok(child.pid !== undefined);
+    const started = descendantsOf(child.pid);
+    assert.ok(
+      started.some((pid) => argumentsOf(pid)?.some((arg) => arg.endsWith("src/main.js"))),
+      "the bridge is among the demo's processes",
+    );
     child.kill("SIGINT");
     let timer: NodeJS.Timeout | undefined;
     const code = await Promise.race([
@@ -87,7 +79,7 @@ test("the demo keeps its instructions on screen, its logs in files, and its fold
     assert.equal(code, 0, stderr);
     assert.match(stdout, new RegExp(`demo: data and logs kept in ${work}`));
     assert.ok(existsSync(join(work, "data", "tarvex-config.json")));
-    await pollUntil("the bridge to end", () => processesUsing(join(work, "data")).length === 0, {
+    await pollUntil("the bridge and the simulator to end", () => !started.some(running), {
       intervalMs: 100,
     });
   } finally {

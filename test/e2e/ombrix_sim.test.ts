@@ -1,10 +1,11 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { descendantsOf } from "../support/process_tree.js";
 import { api, login } from "../support/simulator_client.js";
 
 // bin/ombrix-sim as a person or a test harness starts it: one JSON line when
@@ -12,29 +13,6 @@ import { api, login } from "../support/simulator_client.js";
 
 const buildDir = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const root = dirname(buildDir);
-
-function descendants(pid: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
-    } catch {
-      // The process ended while we looked.
-    }
-  }
-  const out: number[] = [];
-  const queue = [pid];
-  while (queue.length > 0 && out.length < 1000) {
-    for (const child of parents.get(queue.shift()!) ?? []) {
-      out.push(child);
-      queue.push(child);
-    }
-  }
-  return out;
-}
 
 const alive = (pid: number) => {
   try {
@@ -107,7 +85,7 @@ test("bin/ombrix-sim prints its ready line, serves, and stops cleanly on SIGTERM
       token: session.ticket,
     });
     assert.equal(options.status, 200);
-    children = descendants(child.pid!);
+    children = descendantsOf(child.pid ?? -1);
   } finally {
     child.kill("SIGTERM");
   }
@@ -129,7 +107,7 @@ test("with media, the ready line names the cameras and the CA, and SIGTERM leave
       assert.match(camera.url, /^rtsp:\/\/([^@/]+@)?127\.0\.0\.1:\d+\//);
     }
     assert.ok(cameras.some((c) => c.codec === "hevc"));
-    children = descendants(child.pid!);
+    children = descendantsOf(child.pid ?? -1);
     // the broken addresses (no codec) have no encoder
     const encoded = cameras.filter((c) => c.codec !== "");
     assert.ok(cameras.some((c) => c.name === "refused") && cameras.some((c) => c.name === "black"));

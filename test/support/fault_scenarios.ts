@@ -7,7 +7,7 @@
 //
 //   node fault_scenarios.js camera-drop|uplink-hang|uplink-refused|ingest-reset|ingest-hang|camera-jitter|frozen-bridge|frozen-bridge-renewal [SECONDS]
 import { fork } from "node:child_process";
-import { readdirSync, readFileSync, rmSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { isRecord } from "../../src/core/json_values.js";
 import { startSimulator, type Simulator } from "../../simulator/index.js";
@@ -18,6 +18,7 @@ import { type ComposedBridge, startComposedBridge } from "./composed_bridge.js";
 import { FaultProxy } from "./fault_proxy.js";
 import { NetFaults, setUpNamespace } from "./net_faults.js";
 import { pollUntil } from "./poll.js";
+import { argumentsOf, childrenOf } from "./process_tree.js";
 import { startSecretService, type SecretServiceSession } from "./secret_service.js";
 import { createTestPlatform, temporaryDirectory, type TestPlatform } from "./test_platform.js";
 
@@ -139,20 +140,10 @@ async function publish(b: Bed, timeoutMs = 15_000): Promise<{ session: IngestSes
 
 /** The bridge's own FFmpeg publishers below this process (the simulator's encoders read lavfi). */
 function bridgeFfmpeg(): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (ppid !== process.pid) continue;
-      const cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8");
-      if (cmdline.includes("ffmpeg") && cmdline.includes("pipe:3")) found.push(Number(name));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return found;
+  return childrenOf(process.pid).filter((pid) => {
+    const args = argumentsOf(pid)?.join(" ") ?? "";
+    return args.includes("ffmpeg") && args.includes("pipe:3");
+  });
 }
 
 /** The reasons of "Camera publisher failed" lines since `sinceMs`. */
@@ -369,22 +360,22 @@ async function cameraJitter(b: Bed, seconds: number): Promise<Record<string, unk
 /** Children of a process, with their command names, two levels down. */
 function childTree(pid: number): { pid: number; name: string }[] {
   const out: { pid: number; name: string }[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      if (Number(fields[1]) !== pid || fields[0] === "Z") continue;
-      const cmdline = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
-      const script = cmdline
-        .find((part) => part.endsWith(".js"))
-        ?.split("/")
-        .at(-1);
-      const name = script ?? readFileSync(`/proc/${entry}/comm`, "utf8").trim();
-      out.push({ pid: Number(entry), name }, ...childTree(Number(entry)));
-    } catch {
-      // ended meanwhile
+  for (const child of childrenOf(pid)) {
+    const args = argumentsOf(child);
+    if (args === null) continue;
+    const script = args
+      .find((part) => part.endsWith(".js"))
+      ?.split("/")
+      .at(-1);
+    let name = script ?? "";
+    if (!script) {
+      try {
+        name = readFileSync(`/proc/${child}/comm`, "utf8").trim();
+      } catch {
+        continue;
+      }
     }
+    out.push({ pid: child, name }, ...childTree(child));
   }
   return out;
 }
