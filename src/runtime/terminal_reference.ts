@@ -37,7 +37,7 @@ const COMMANDS: readonly CommandEntry[] = [
     synopsis: "[--headless]",
     summary: "start the bridge for this user, with its window unless --headless",
     details:
-      "One bridge runs per user. A second start hands its arguments to the running bridge, says what it did and ends: without --headless it asks the running bridge to show its window, with --headless it leaves it as it is. A bridge started with its window ends when its last window closes, unless background launch is on. A bridge started with --headless keeps running when a page opened for it (tarvex open) closes. SIGTERM or SIGINT ends the bridge cleanly; every stop writes one line with its reason and exit code to the log.",
+      "One bridge runs per user. A second start hands its arguments to the running bridge, says what it did and ends: without --headless it asks the running bridge to show its window, with --headless it leaves it as it is. A bridge started with its window ends when its last window closes, unless background launch is on. A bridge started with --headless keeps running when a page opened for it (tarvex open) closes. SIGTERM, SIGINT or SIGHUP (the terminal closed) ends the bridge cleanly; every stop writes one line with its reason and exit code to the log.",
   },
   {
     synopsis: "status [--json | --check]",
