@@ -5,7 +5,8 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { LogDetails } from "../../../src/diagnostics/logger.js";
 import { createStop, type StopReason } from "../../../src/runtime/bridge_stop.js";
-import { EXIT_FAILED, EXIT_OK, EXIT_RESTART_BY_UNIT } from "../../../src/runtime/terminal_reference.js";
+import { EXIT_FAILED, EXIT_OK } from "../../../src/runtime/terminal_reference.js";
+import { RESTART_BY_UNIT_EXIT_CODE as EXIT_RESTART_BY_UNIT } from "../../../src/updates/relaunch_policy.js";
 
 function harness(quitOutcome: "resolves" | "rejects" = "resolves") {
   const events: string[] = [];
