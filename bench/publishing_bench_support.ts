@@ -10,7 +10,7 @@ import type { CameraSpec } from "../simulator/media/media_lab.js";
 import { systemClock, systemTimers } from "../src/platform/clock.js";
 import type { RuntimeSettings } from "../src/core/settings.js";
 import { cloudPublisherJob } from "../src/publishing/publish_job.js";
-import { launchCloudPublisher } from "../src/publishing/publisher_input.js";
+import { launchCloudPublisher, type PublishJob } from "../src/publishing/publisher_input.js";
 import { publisherContext } from "../src/core/publisher_context.js";
 import {
   cameraIdOf,
@@ -28,6 +28,10 @@ export interface RemoteLab {
   issue(grant: { streamPath: string; publishGenerationId: string; token: string; expiresAtMs: number }): void;
   /** Wall-clock time of the first keyframe at the ingest on this path, or null. */
   firstKeyframe(streamPath: string, timeoutMs: number): Promise<number | null>;
+  /** First keyframe of the path's latest session that sent one (a restart's last publisher), or null. */
+  lastKeyframe(streamPath: string): Promise<number | null>;
+  /** Wall-clock time at which the camera's first keyframe at or after `notBefore` reached its server. */
+  cameraKeyframeAfter(camera: string, notBefore: number, timeoutMs: number): Promise<number | null>;
   stop(): Promise<void>;
 }
 
@@ -50,7 +54,11 @@ export async function startRemoteLab(cameras: CameraSpec[]): Promise<RemoteLab> 
   let nextId = 1;
   const waiting = new Map<number, (at: number | null) => void>();
   child.on("message", (message: { type: string; id?: number; at?: number | null }) => {
-    if (message.type !== "firstKeyframe" || message.id === undefined) return;
+    if (
+      !["firstKeyframe", "cameraKeyframe", "lastKeyframe"].includes(message.type) ||
+      message.id === undefined
+    )
+      return;
     waiting.get(message.id)?.(message.at ?? null);
     waiting.delete(message.id);
   });
@@ -70,6 +78,20 @@ export async function startRemoteLab(cameras: CameraSpec[]): Promise<RemoteLab> 
       return new Promise((resolve) => {
         waiting.set(id, resolve);
         child.send({ type: "firstKeyframe", id, streamPath, timeoutMs });
+      });
+    },
+    lastKeyframe(streamPath) {
+      const id = nextId++;
+      return new Promise((resolve) => {
+        waiting.set(id, resolve);
+        child.send({ type: "lastKeyframe", id, streamPath });
+      });
+    },
+    cameraKeyframeAfter(camera, notBefore, timeoutMs) {
+      const id = nextId++;
+      return new Promise((resolve) => {
+        waiting.set(id, resolve);
+        child.send({ type: "cameraKeyframe", id, camera, notBefore, timeoutMs });
       });
     },
     async stop() {
@@ -95,11 +117,18 @@ export function benchHarness(
   count: number,
   settings: Partial<RuntimeSettings> = {},
   firstCameraNumber = 1,
+  /** Replaces the platform's spawn, e.g. to change the publishers' command lines. */
+  wrapSpawn?: (spawn: TestPlatform["spawn"]) => TestPlatform["spawn"],
 ): BenchHarness {
   const base = createTestPlatform({
     env: { ...(process.env as Record<string, string>), SSL_CERT_FILE: lab.caCertificatePath },
   });
-  const platform: TestPlatform = { ...base, clock: systemClock, timers: systemTimers };
+  const platform: TestPlatform = {
+    ...base,
+    clock: systemClock,
+    timers: systemTimers,
+    ...(wrapSpawn ? { spawn: wrapSpawn(base.spawn) } : {}),
+  };
   const url = lab.cameraUrl(cameraName);
   const cameras = Array.from({ length: count }, (_, i) => cameraRecord(firstCameraNumber + i, url));
   const h = new PublishingHarness({
@@ -170,6 +199,12 @@ export interface BareLaunch {
   keyframeTimeoutMs: number;
 }
 
+/** When a bare launch started and when its first keyframe reached the ingest (wall clock, ms). */
+export interface BareLaunchTimes {
+  startedAt: number;
+  keyframeAt: number | null;
+}
+
 /**
  * The job a bridge launch builds, started without the supervisor: from the
  * launch to the ingest's first keyframe, in ms (null when none came).
@@ -179,6 +214,17 @@ export async function bareLaunchToKeyframe(
   camera: string,
   launch: BareLaunch,
 ): Promise<number | null> {
+  const { startedAt, keyframeAt } = await bareLaunch(lab, camera, launch);
+  return keyframeAt === null ? null : keyframeAt - startedAt;
+}
+
+/** The job a bridge launch builds (`adjust` may change it), started without the supervisor. */
+export async function bareLaunch(
+  lab: RemoteLab,
+  camera: string,
+  launch: BareLaunch,
+  adjust: (job: PublishJob) => PublishJob = (job) => job,
+): Promise<BareLaunchTimes> {
   const streamPath = `bridge-${cameraIdOf(launch.pathNumber)}`;
   const context = publisherContext(contextFor(GEN_A), streamPath);
   const token = randomBytes(32).toString("base64url");
@@ -200,17 +246,18 @@ export async function bareLaunchToKeyframe(
   await sleep(5); // the grant reaches the lab process first
   const keyframe = lab.firstKeyframe(streamPath, launch.keyframeTimeoutMs);
   const startedAt = Date.now();
-  const child = launchCloudPublisher(spawn, launch.ffmpeg, job, {
+  const child = launchCloudPublisher(spawn, launch.ffmpeg, adjust(job), {
     env: { ...process.env, SSL_CERT_FILE: lab.caCertificatePath },
   });
   // drain the outputs as the bridge would
   child.stdout?.resume();
   child.stderr?.resume();
   (child.stdio[3] as NodeJS.ReadableStream | null)?.resume();
-  const at = await keyframe;
   const exited = new Promise((resolve) => child.once("exit", resolve));
+  // a publisher that gave up has no keyframe to wait for
+  const keyframeAt = await Promise.race([keyframe, exited.then(() => sleep(200)).then(() => null)]);
   child.kill("SIGTERM");
   await Promise.race([exited, sleep(3000)]);
   if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  return at === null ? null : at - startedAt;
+  return { startedAt, keyframeAt };
 }

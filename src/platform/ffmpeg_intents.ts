@@ -43,12 +43,26 @@ export function cameraInput(inputUrl: string, options: CameraInputOptions = {}):
  * on a first attempt. The default (5 s) is nearly all of the time to first
  * picture; half a second still yields the codec, profile, pixel format and
  * size for ordinary cameras, and a publisher that sees an incomplete
- * description goes back to a full analysis.
+ * description goes back to a full analysis. With the limits below it is an
+ * upper bound: an ordinary camera is described from its first frame.
  */
 const SHORT_ANALYZE_DURATION_US = 500_000;
 
+/**
+ * Within the short window FFmpeg would still read on for a frame-rate
+ * estimate (20 frames) and for a first timestamp (up to 50 packets), which
+ * keeps every camera to the window's end; a copy to an RTSP server needs
+ * neither, so a first attempt describes the camera as soon as its codec,
+ * profile, pixel format and size are known. Given to each camera entry and
+ * to the list around them, which otherwise waits one more frame.
+ */
+const SHORT_ANALYSIS_LIMITS: ReadonlyArray<readonly [string, string]> = [
+  ["fpsprobesize", "0"],
+  ["max_ts_probe", "0"],
+];
+
 /** The input list: read once from standard input, it reopens the camera when its connection drops. */
-export const LIST_INPUT_ARGS: readonly string[] = Object.freeze([
+const LIST_INPUT_ARGS: readonly string[] = Object.freeze([
   "-nostdin",
   "-f",
   "concat",
@@ -61,6 +75,17 @@ export const LIST_INPUT_ARGS: readonly string[] = Object.freeze([
   "-i",
   "pipe:0",
 ]);
+
+/** The input list's arguments; a first attempt's short analysis also limits the list's own. */
+export function listInputArgs(options: AnalysisOptions = {}): string[] {
+  if (options.fullAnalysis === true) return [...LIST_INPUT_ARGS];
+  const input = LIST_INPUT_ARGS.indexOf("-i");
+  return [
+    ...LIST_INPUT_ARGS.slice(0, input),
+    ...SHORT_ANALYSIS_LIMITS.flatMap(([key, value]) => [`-${key}`, value]),
+    ...LIST_INPUT_ARGS.slice(input),
+  ];
+}
 
 /** FFmpeg's concat quoting: an apostrophe closes the quote, is escaped, and reopens it. */
 export function quoteConcatPath(value: string): string {
@@ -78,7 +103,12 @@ export function concatManifest(inputUrl: string, options: AnalysisOptions = {}):
   // Each entry is opened on its own, so each carries its own options.
   const entry = options.fullAnalysis
     ? [file, "option rtsp_transport tcp"]
-    : [file, "option rtsp_transport tcp", `option analyzeduration ${SHORT_ANALYZE_DURATION_US}`];
+    : [
+        file,
+        "option rtsp_transport tcp",
+        `option analyzeduration ${SHORT_ANALYZE_DURATION_US}`,
+        ...SHORT_ANALYSIS_LIMITS.map(([key, value]) => `option ${key} ${value}`),
+      ];
   // The camera socket time-out, in microseconds, on every entry: the first
   // one too, or a camera whose packets stop arriving (a dropped link, not a
   // closed one) would hold the publisher "publishing" for ever.

@@ -5,7 +5,7 @@ import { type FfmpegCredentials, ffmpegEnvironment } from "../platform/ffmpeg_cr
 import {
   cameraInput,
   concatManifest,
-  LIST_INPUT_ARGS,
+  listInputArgs,
   type AnalysisOptions,
 } from "../platform/ffmpeg_intents.js";
 import type { SpawnChild } from "../platform/owned_children.js";
@@ -113,7 +113,7 @@ export function cloudPublisherInput(
   }
   if (isRecordedMediaUrl(url)) return directInput(inputUrl);
   // The list travels on standard input, so it may hold the URL as configured.
-  return { inputArgs: [...LIST_INPUT_ARGS], manifest: concatManifest(inputUrl, options) };
+  return { inputArgs: listInputArgs(options), manifest: concatManifest(inputUrl, options) };
 }
 
 /**

@@ -12,7 +12,7 @@ import {
   isShortAnalysisIncomplete,
   saysAnalysisInsufficient,
 } from "../../../src/publishing/publisher_input.js";
-import { concatManifest, LIST_INPUT_ARGS } from "../../../src/platform/ffmpeg_intents.js";
+import { concatManifest, listInputArgs } from "../../../src/platform/ffmpeg_intents.js";
 import type { VideoStreamDescription } from "../../../src/publishing/copy_compatibility.js";
 import type { GrantStore } from "../../../simulator/media/grants.js";
 import { cameraIdOf, contextFor, GEN_A, text } from "../../support/publishing_harness.js";
@@ -68,7 +68,7 @@ function describeCamera(url: string, fullAnalysis: boolean): Promise<Reading> {
       "-hide_banner",
       "-loglevel",
       "info",
-      ...LIST_INPUT_ARGS,
+      ...listInputArgs({ fullAnalysis }),
       "-map",
       "0:v:0",
       "-an",

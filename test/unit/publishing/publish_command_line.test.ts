@@ -49,7 +49,27 @@ describe("camera input", () => {
       if (expected === "direct") {
         assert.deepEqual(input, { inputArgs: ["-rtsp_transport", "tcp", "-i", url] });
       } else {
+        // a first attempt: the list's own analysis waits neither for a frame rate nor a first timestamp
         assert.deepEqual(input.inputArgs, [
+          "-nostdin",
+          "-f",
+          "concat",
+          "-safe",
+          "0",
+          "-protocol_whitelist",
+          "pipe,rtp,udp,tcp,tls",
+          "-analyzeduration",
+          "300000",
+          "-fpsprobesize",
+          "0",
+          "-max_ts_probe",
+          "0",
+          "-i",
+          "pipe:0",
+        ]);
+        assert.equal(input.manifest, concatManifest(url));
+        // the full analysis after a short one fell short is the plain list
+        assert.deepEqual(cloudPublisherInput(url, reencode, { fullAnalysis: true }).inputArgs, [
           "-nostdin",
           "-f",
           "concat",
@@ -62,7 +82,6 @@ describe("camera input", () => {
           "-i",
           "pipe:0",
         ]);
-        assert.equal(input.manifest, concatManifest(url));
       }
     });
   }
@@ -103,20 +122,20 @@ describe("camera input", () => {
       "option timeout 5000000",
     ]);
     // a first attempt analyses each entry briefly; each entry carries its own options
-    assert.deepEqual(concatManifest(url).split("\n").slice(0, 13), [
+    const short = [
+      `file ${quoteConcatPath(url)}`,
+      "option rtsp_transport tcp",
+      "option analyzeduration 500000",
+      "option fpsprobesize 0",
+      "option max_ts_probe 0",
+      "option timeout 5000000",
+    ];
+    assert.deepEqual(concatManifest(url).split("\n"), [
       "ffconcat version 1.0",
-      `file ${quoteConcatPath(url)}`,
-      "option rtsp_transport tcp",
-      "option analyzeduration 500000",
-      "option timeout 5000000",
-      `file ${quoteConcatPath(url)}`,
-      "option rtsp_transport tcp",
-      "option analyzeduration 500000",
-      "option timeout 5000000",
-      `file ${quoteConcatPath(url)}`,
-      "option rtsp_transport tcp",
-      "option analyzeduration 500000",
-      "option timeout 5000000",
+      ...short,
+      ...short,
+      ...short,
+      "",
     ]);
     assert.equal(
       cloudPublisherInput("rtsp://cam/live", false, { fullAnalysis: true }).manifest,
