@@ -147,11 +147,9 @@ interface WindowStatePorts {
   command(work: () => Promise<void>): Promise<WindowState>;
   readonly config: ConfigView;
   readonly configChanges: ConfigChanges;
-  /** The signed-in account may use the bridge. */
-  canUseBridge(): boolean;
   /** One serialized synchronization; resolves when it ran or was kept for a retry. */
-  syncAllCameras(): Promise<void>;
-  connectSignaling(): void;
+  readonly sync: { syncAllCameras(): Promise<unknown> };
+  readonly signaling: { connectSignaling(): void };
 }
 
 async function getState(ports: Pick<WindowStatePorts, "publicState">): Promise<WindowState> {
@@ -173,12 +171,12 @@ export function updateBridgeName(
 }
 
 export function syncNow(
-  ports: Pick<WindowStatePorts, "command" | "canUseBridge" | "syncAllCameras" | "connectSignaling">,
+  ports: Pick<WindowStatePorts, "command" | "config" | "sync" | "signaling">,
 ): Promise<WindowState> {
   return ports.command(async () => {
-    if (!ports.canUseBridge()) return;
-    await ports.syncAllCameras();
-    ports.connectSignaling();
+    if (!ports.config.session.canUseTarvex) return;
+    await ports.sync.syncAllCameras();
+    ports.signaling.connectSignaling();
   });
 }
 

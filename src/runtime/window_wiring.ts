@@ -301,11 +301,8 @@ export class WindowWiring {
             return runtime.config;
           },
           configChanges: runtime.configChanges,
-          canUseBridge: () => runtime.config.session.canUseTarvex,
-          syncAllCameras: async () => {
-            await services.sync.syncAllCameras();
-          },
-          connectSignaling: () => services.signaling.connectSignaling(),
+          sync: services.sync,
+          signaling: services.signaling,
         }),
         login: (payload) => command(() => services.sequences.signIn(payload)),
         logout: () => command(() => services.sequences.signOut()),

@@ -110,9 +110,8 @@ export class ScriptedBridge {
       },
       config: this.config,
       configChanges: memoryConfigChanges(this.config, () => this.push(this.state())),
-      canUseBridge: () => this.config.session.canUseTarvex,
-      syncAllCameras: async () => undefined,
-      connectSignaling: () => undefined,
+      sync: { syncAllCameras: async () => undefined },
+      signaling: { connectSignaling: () => undefined },
     });
     const handler =
       (command: WindowCommand): WindowCommandHandler =>

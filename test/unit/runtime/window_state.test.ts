@@ -188,19 +188,20 @@ test("sync now: without use of the bridge nothing is contacted; a failure not ke
       await work();
       return bridge.state();
     },
-    canUseBridge: () => false,
-    syncAllCameras: async () => void seen.push("sync"),
-    connectSignaling: () => void seen.push("connect"),
+    config: bridge.config,
+    sync: { syncAllCameras: async () => void seen.push("sync") },
+    signaling: { connectSignaling: () => void seen.push("connect") },
   };
+  bridge.config.session.canUseTarvex = false;
   await syncNow(ports);
   assert.deepEqual(seen, []);
-  await syncNow({ ...ports, canUseBridge: () => true });
+  bridge.config.session.canUseTarvex = true;
+  await syncNow(ports);
   assert.deepEqual(seen, ["sync", "connect"]);
   await assert.rejects(
     syncNow({
       ...ports,
-      canUseBridge: () => true,
-      syncAllCameras: async () => Promise.reject(new Error("Bridge access unavailable.")),
+      sync: { syncAllCameras: async () => Promise.reject(new Error("Bridge access unavailable.")) },
     }),
     /Bridge access unavailable\./,
   );
