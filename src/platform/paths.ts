@@ -1,6 +1,6 @@
 // Where the bridge keeps its files on each platform.
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { isAbsolute, join } from "node:path";
 import type { Environment } from "./environment.js";
 
 const APP_DIRECTORY_NAME = "Tarvex";
@@ -35,6 +35,8 @@ export function defaultCacheDirectory(
   if (os === "darwin") return join(home, "Library", "Caches", APP_DIRECTORY_NAME);
   if (os === "win32")
     return join(env.LOCALAPPDATA?.trim() || join(home, "AppData", "Local"), APP_DIRECTORY_NAME, "Cache");
-  const cacheHome = env.XDG_CACHE_HOME?.trim();
-  return join(cacheHome || join(home, ".cache"), "tarvex");
+  // A relative XDG_CACHE_HOME would move the cache with the working folder;
+  // the base directory rules say to ignore it.
+  const cacheHome = env.XDG_CACHE_HOME?.trim() ?? "";
+  return join(isAbsolute(cacheHome) ? cacheHome : join(home, ".cache"), "tarvex");
 }

@@ -235,9 +235,11 @@ test("the window's browser profile lives in the cache folder, moved there once f
     assert.equal(windowProfileDirectory(platform), profile);
     assert.equal(existsSync(old), false);
     assert.ok(existsSync(join(profile, "Default", "Preferences")));
-    // without XDG_CACHE_HOME, ~/.cache; with TARVEX_DATA_DIR, inside that folder
-    const home = { ...platform, env: {} };
-    assert.equal(windowProfileDirectory(home), join(root, ".cache", "tarvex", WINDOW_PROFILE_DIRECTORY));
+    // without XDG_CACHE_HOME, or with a relative one, ~/.cache; with TARVEX_DATA_DIR, inside that folder
+    for (const env of [{}, { XDG_CACHE_HOME: "relative/cache" }]) {
+      const home = { ...platform, env };
+      assert.equal(windowProfileDirectory(home), join(root, ".cache", "tarvex", WINDOW_PROFILE_DIRECTORY));
+    }
     const portable = { ...platform, env: { TARVEX_DATA_DIR: data } };
     assert.equal(windowProfileDirectory(portable), join(data, "cache", WINDOW_PROFILE_DIRECTORY));
   } finally {
