@@ -4,6 +4,7 @@
 // own process, so they run side by side.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { impairedLinkUnavailable } from "../support/impaired_link.js";
 import { netFaultsUnavailable, runInNamespace } from "../support/net_faults.js";
 import { secretServiceAvailable } from "../support/secret_service.js";
 
@@ -90,6 +91,25 @@ describe("network faults around a running bridge", { concurrency: true }, () => 
       assert.deepEqual(result.modes, ["copy"]);
       assert.equal(result.restarts, 0);
       // keyframes every second at the camera: no stall over 1 s beyond the 200 ms at most of delay
+      assert.ok(Number(result.keyframes) >= 20, JSON.stringify(result));
+      assert.ok(Number(result.longestKeyframeIntervalMs) <= 1000 + 1200, JSON.stringify(result));
+      assert.equal(result.healthReconnects, 0, JSON.stringify(result));
+      assert.notEqual(result.probeStatus, "unreachable");
+    },
+  );
+
+  test(
+    "a camera link with 150 ± 50 ms each way and 1 % of frames lost (wirefilter): one copy session, no gap, healthy",
+    { ...options, skip: unavailable ?? impairedLinkUnavailable() ?? false },
+    async () => {
+      const result = await scenario("camera-jitter-link", 30);
+      assert.equal(result.ok, true, JSON.stringify(result, null, 2));
+      assert.equal(result.linkRunning, true, "the link's switches and filter ran throughout");
+      assert.equal(result.ingestSessions, 1, JSON.stringify(result));
+      assert.equal(result.sessionEnded, false);
+      assert.deepEqual(result.modes, ["copy"]);
+      assert.equal(result.restarts, 0);
+      // one keyframe a second at the camera: no stall over 1 s beyond the 200 ms at most of delay
       assert.ok(Number(result.keyframes) >= 20, JSON.stringify(result));
       assert.ok(Number(result.longestKeyframeIntervalMs) <= 1000 + 1200, JSON.stringify(result));
       assert.equal(result.healthReconnects, 0, JSON.stringify(result));

@@ -5,7 +5,7 @@
 // packets, and the loopback fault proxy delays the camera's. Prints one JSON
 // line with what was measured.
 //
-//   node fault_scenarios.js camera-drop|uplink-hang|uplink-refused|ingest-reset|ingest-hang|camera-jitter|frozen-bridge|frozen-bridge-renewal [SECONDS]
+//   node fault_scenarios.js camera-drop|uplink-hang|uplink-refused|ingest-reset|ingest-hang|camera-jitter|camera-jitter-link|camera-clean-link|frozen-bridge|frozen-bridge-renewal [SECONDS]
 import { fork } from "node:child_process";
 import { readFileSync, rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -16,6 +16,7 @@ import type { BridgeRuntime } from "../../src/runtime/bridge_runtime.js";
 import type { BridgeServices } from "../../src/runtime/bridge_services.js";
 import { type ComposedBridge, startComposedBridge } from "./composed_bridge.js";
 import { FaultProxy } from "./fault_proxy.js";
+import { ImpairedLink, type ImpairedLinkOptions } from "./impaired_link.js";
 import { NetFaults, setUpNamespace } from "./net_faults.js";
 import { pollUntil } from "./poll.js";
 import { argumentsOf, childrenOf } from "./process_tree.js";
@@ -38,12 +39,19 @@ interface Bed {
   cloudId: string;
   ports: { api: number; ingest: number; camera: number };
   proxy: FaultProxy | null;
+  link: ImpairedLink | null;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** The camera link of a Wi-Fi camera on a bad day: 150 ms ± 50 ms each way, 1 % of frames lost. */
+const CAMERA_LINK: ImpairedLinkOptions = { delayMs: 150, jitterMs: 50, lossPercent: 1 };
+/** The same path with nothing added: the baseline of the link benchmark. */
+const CLEAN_LINK: ImpairedLinkOptions = { delayMs: 0, jitterMs: 0, lossPercent: 0 };
 const CAMERA = { codec: "h264" as const, keyframeIntervalSeconds: 1, width: 320, height: 180, fps: 10 };
 
-async function bed(options: { cameraProxy?: boolean; env?: Record<string, string> } = {}): Promise<Bed> {
+async function bed(
+  options: { cameraProxy?: boolean; cameraLink?: ImpairedLinkOptions; env?: Record<string, string> } = {},
+): Promise<Bed> {
   setUpNamespace();
   const faults = new NetFaults();
   const sim = await startSimulator({
@@ -61,6 +69,11 @@ async function bed(options: { cameraProxy?: boolean; env?: Record<string, string
   if (options.cameraProxy) {
     proxy = await FaultProxy.start({ targetPort: Number(new URL(gate.url).port) });
     cameraUrl = proxy.rewrite(gate.url);
+  }
+  let link: ImpairedLink | null = null;
+  if (options.cameraLink) {
+    link = await ImpairedLink.start(options.cameraLink);
+    cameraUrl = (await link.forward(Number(new URL(gate.url).port))).rewrite(gate.url);
   }
   const lines: Line[] = [];
   const base = createTestPlatform({
@@ -105,6 +118,7 @@ async function bed(options: { cameraProxy?: boolean; env?: Record<string, string
     lines,
     cloudId,
     proxy,
+    link,
     ports: {
       api: Number(new URL(sim.apiUrl).port),
       ingest: Number(new URL(sim.streamPublishBase).port),
@@ -320,13 +334,20 @@ async function ingestHang(b: Bed, seconds: number): Promise<Record<string, unkno
   };
 }
 
-/** 150 ms ± 50 ms on every chunk from and to the camera, and 1 % of its packets lost. */
+/**
+ * 150 ms ± 50 ms and 1 % of packets lost between the bridge and the camera:
+ * on every chunk through the loopback proxy (with nftables dropping between
+ * the proxy and the camera), or on every frame of an impaired link
+ * (wirefilter between two namespaces).
+ */
 async function cameraJitter(b: Bed, seconds: number): Promise<Record<string, unknown>> {
-  const proxy = b.proxy;
-  if (!proxy) throw new Error("the jitter scenario reads the camera through the proxy");
-  proxy.delay(150, 50);
-  // Loss between the proxy and the camera: TCP retransmits, as on a lossy link.
-  b.faults.drop("loss", { tcpPort: b.ports.camera }, 1);
+  if (b.proxy) {
+    b.proxy.delay(150, 50);
+    // Loss between the proxy and the camera: TCP retransmits, as on a lossy link.
+    b.faults.drop("loss", { tcpPort: b.ports.camera }, 1);
+  } else if (!b.link) {
+    throw new Error("the jitter scenario reads the camera through the proxy or an impaired link");
+  }
   const startedAt = Date.now();
   // The ingest notes each keyframe as it arrives; the camera sends one a
   // second, so any stall of the stream shows as a longer interval.
@@ -354,6 +375,7 @@ async function cameraJitter(b: Bed, seconds: number): Promise<Record<string, unk
     failures: failures(b, 0).map((f) => f.reason),
     healthReconnects: health?.reconnectCount,
     probeStatus: health?.probeStatus,
+    linkRunning: b.link ? b.link.running : null,
   };
 }
 
@@ -540,7 +562,11 @@ async function main(): Promise<void> {
     process.stdout.write(`${JSON.stringify(result)}\n`);
     return;
   }
-  const b = await bed({ cameraProxy: name === "camera-jitter" });
+  const b = await bed({
+    cameraProxy: name === "camera-jitter",
+    ...(name === "camera-jitter-link" ? { cameraLink: CAMERA_LINK } : {}),
+    ...(name === "camera-clean-link" ? { cameraLink: CLEAN_LINK } : {}),
+  });
   const result: Record<string, unknown> = { scenario: name };
   try {
     const run: Record<string, () => Promise<Record<string, unknown>>> = {
@@ -550,6 +576,8 @@ async function main(): Promise<void> {
       "ingest-reset": () => ingestReset(b),
       "ingest-hang": () => ingestHang(b, seconds),
       "camera-jitter": () => cameraJitter(b, seconds),
+      "camera-jitter-link": () => cameraJitter(b, seconds),
+      "camera-clean-link": () => cameraJitter(b, seconds),
     };
     const scenario = run[name];
     if (!scenario) throw new Error(`no scenario ${name}`);
@@ -563,6 +591,7 @@ async function main(): Promise<void> {
     b.faults.close();
     await b.bridge.quit();
     await b.proxy?.close();
+    await b.link?.close();
     await b.sim.stop();
     b.platform.cleanup();
   }
