@@ -56,6 +56,13 @@ async function main(): Promise<void> {
       return;
     case "error":
       process.stderr.write(`tarvex: ${command.message}\n\n${usageSynopsis()}\n\n'tarvex help' tells more.\n`);
+      if (argv.includes("--check")) {
+        // Monitoring reads a refused check as UNKNOWN, not as the CRITICAL that 2 would mean to it.
+        const { unknownCheck } = await import("./runtime/monitoring_check.js");
+        process.stdout.write(`${unknownCheck(`usage: ${command.message}`).line}\n`);
+        process.exitCode = EXIT_NOT_RUNNING;
+        return;
+      }
       process.exitCode = EXIT_USAGE;
       return;
     case "version": {

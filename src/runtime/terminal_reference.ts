@@ -43,7 +43,7 @@ const COMMANDS: readonly CommandEntry[] = [
     synopsis: "status [--json | --check]",
     summary: "ask the running bridge how it is",
     details:
-      "Prints the account, the site, the service connection and since when, local view, and for each camera its state with its reason and since when, its last health check and when it was taken, and its local viewers. The exit code tells the result: 0 all is well, 1 degraded (a camera in error, unreachable or black, the service unreachable, sign-in needed), 3 not running. With --json the same facts as one JSON object with a schemaVersion field. With --check one line in the form of a monitoring plugin (TARVEX OK - 9 cameras, 2 live, 7 ready; TARVEX WARNING - 1 camera unreachable: Gate; TARVEX CRITICAL - not signed in; TARVEX UNKNOWN - Tarvex is not running) and the plugins' exit codes: 0 OK, 1 WARNING (a camera in error, unreachable or black, reconnecting), 2 CRITICAL (not signed in, sign-in needed, no access, no site, the service unreachable, no usable video engine), 3 UNKNOWN.",
+      "Prints the account, the site, the service connection and since when, local view, and for each camera its state with its reason and since when, its last health check and when it was taken, and its local viewers. The exit code tells the result: 0 all is well, 1 degraded (a camera in error, unreachable or black, the service unreachable, sign-in needed), 3 not running. With --json the same facts as one JSON object with a schemaVersion field. With --check one line in the form of a monitoring plugin (TARVEX OK - 9 cameras, 2 live, 7 ready; TARVEX WARNING - 1 camera unreachable: Gate; TARVEX CRITICAL - not signed in; TARVEX UNKNOWN - Tarvex is not running) and the plugins' exit codes: 0 OK, 1 WARNING (a camera in error, unreachable or black, reconnecting), 2 CRITICAL (not signed in, sign-in needed, no access, no site, the service unreachable, no usable video engine), 3 UNKNOWN (not running, or the check's own arguments refused).",
   },
   {
     synopsis: "open",
@@ -167,7 +167,8 @@ const EXIT_CODES: readonly TextEntry[] = [
   },
   {
     name: String(EXIT_USAGE),
-    summary: "usage: an unknown command or option, or an option that does not fit",
+    summary:
+      "usage: an unknown command or option, or an option that does not fit (status --check says UNKNOWN and ends with 3 instead)",
   },
   { name: String(EXIT_NOT_RUNNING), summary: "status, open and quit: no bridge runs for this user" },
   {

@@ -79,7 +79,6 @@ describe("tarvex on the command line", () => {
       [["frobnicate"], "unknown command: frobnicate"],
       [["status", "--headless"], "option --headless does not fit this command"],
       [["status", "now"], "unexpected argument: now"],
-      [["status", "--json", "--check"], "options --json and --check do not go together"],
       [["logs", "-n", "x"], "option -n needs a number of lines, not x"],
     ];
     for (const [args, message] of refusals) {
@@ -95,6 +94,19 @@ describe("tarvex on the command line", () => {
     // the monitoring line goes to standard output, where a monitoring system reads it
     const check = await run(["status", "--check"]);
     assert.deepEqual([check.code, check.stdout], [3, "TARVEX UNKNOWN - Tarvex is not running\n"]);
+    // a refused check is UNKNOWN to monitoring, which would read exit 2 as CRITICAL
+    for (const [args, message] of [
+      [["status", "--check", "--bogus"], "unknown option: --bogus"],
+      [["status", "--json", "--check"], "options --json and --check do not go together"],
+    ] as const) {
+      const refused = await run([...args]);
+      assert.deepEqual(
+        [refused.code, refused.stdout],
+        [3, `TARVEX UNKNOWN - usage: ${message}\n`],
+        args.join(" "),
+      );
+      assert.match(refused.stderr, new RegExp(`^tarvex: ${message}\n`));
+    }
     const open = await run(["open", "--bogus"]);
     assert.equal(open.code, 2);
     assert.ok(!existsSync(join(data, "tarvex-config.json")), "no bridge ran");
