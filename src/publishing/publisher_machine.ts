@@ -646,6 +646,8 @@ export function fullTransition(
         step.set({ state: "idle" });
         step.emit({ kind: "retire" });
         step.status("error", AUTHORIZATION_UNAVAILABLE_ERROR);
+        // The status text is the service's; the log says which camera it was.
+        step.log("Publisher authorization unavailable", {});
         step.event("failed", "publisher_authorization_failed");
       }
       break;

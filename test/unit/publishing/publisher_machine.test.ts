@@ -208,6 +208,7 @@ const rows: Row[] = [
     effects: [
       "retire",
       "status error: Publisher authorization is unavailable. Update and reconnect Tarvex.",
+      "log Publisher authorization unavailable",
       "event failed/publisher_authorization_failed for A",
     ],
   },
