@@ -1,27 +1,77 @@
-// Local view command to the first decoded frame in headless Chromium, median
-// of 10 cold starts with 1 s keyframes, through the bridge (main process,
-// worker, guardian, engine) against the same camera and page played by an
-// engine that starts its children directly, alternating in one run inside a
-// private network namespace. Needs root (unshare --net).
+// Press "Local view" to the first decoded frame in headless Chromium, 1 s
+// keyframes, inside a private network namespace: through the bridge (main
+// process, worker, guardian, engine) against a media server stand-in fed
+// directly by a bare FFmpeg with the bridge's own source command, the offer
+// made by the same browser. Cold (no source running) and warm (a source
+// already running) trials, interleaved in one run. Needs root (unshare --net).
 // Run: node dist/bench/local_view_latency.bench.js [rounds]
 import { namespaceUnavailable, runScenario } from "../test/support/namespace_scenario.js";
 
 const rounds = Math.max(1, Number(process.argv[2]) || 10);
+const PHASES = ["offerMs", "readyMs", "answerMs", "connectedMs", "frameMs"] as const;
+type Phases = Record<(typeof PHASES)[number], number>;
+
+function phasesOf(value: unknown): Phases[] {
+  if (!Array.isArray(value)) throw new Error("the scenario gave no trials");
+  return value.map((entry: unknown) => {
+    if (typeof entry !== "object" || entry === null) throw new Error("a trial is not an object");
+    const record = entry as Record<string, unknown>;
+    return Object.fromEntries(PHASES.map((key) => [key, Number(record[key])])) as Phases;
+  });
+}
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[middle] ?? NaN)
+    : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
+};
+const spread = (values: readonly number[]): string =>
+  `${median(values).toFixed(0).padStart(5)} [${Math.min(...values)}–${Math.max(...values)}]`;
+
+function summary(name: string, trials: readonly Phases[]): string {
+  const frame = trials.map((t) => t.frameMs);
+  const toAnswer = trials.map((t) => t.answerMs);
+  const handshake = trials.map((t) => t.connectedMs - t.answerMs);
+  const keyframe = trials.map((t) => t.frameMs - t.connectedMs);
+  return (
+    `${name.padEnd(12)} first frame ${spread(frame)}   answer at ${spread(toAnswer)}   ` +
+    `ICE+DTLS ${spread(handshake)}   connected to frame ${spread(keyframe)}`
+  );
+}
+
 const why = namespaceUnavailable();
 if (why) {
   console.log(`local view latency: skipped, ${why}`);
 } else {
-  const result = await runScenario(["--bench", String(rounds)], 600_000);
+  const result = await runScenario(["--bench", String(rounds)], 900_000);
   const bench = result.bench;
   if (result.ok !== true || typeof bench !== "object" || bench === null) {
     console.log(`local view latency: failed: ${JSON.stringify(result).slice(0, 2000)}`);
     process.exitCode = 1;
   } else {
     const b = bench as Record<string, unknown>;
-    const bridge = Number(b.bridgeMedianMs);
-    const direct = Number(b.directMedianMs);
-    console.log(`through the bridge:  median ${bridge} ms  (${JSON.stringify(b.bridgeMs)})`);
-    console.log(`engine alone:        median ${direct} ms  (${JSON.stringify(b.directMs)})`);
-    console.log(`bridge overhead:     ${bridge - direct} ms, ratio x${(bridge / direct).toFixed(2)}`);
+    const trials = {
+      bridgeCold: phasesOf(b.bridgeCold),
+      bareCold: phasesOf(b.bareCold),
+      bridgeWarm: phasesOf(b.bridgeWarm),
+      bareWarm: phasesOf(b.bareWarm),
+    };
+    console.log(`local view, press to first decoded frame, ${rounds} interleaved rounds, ms: median [range]`);
+    console.log(summary("bridge cold", trials.bridgeCold));
+    console.log(summary("bare cold", trials.bareCold));
+    console.log(summary("bridge warm", trials.bridgeWarm));
+    console.log(summary("bare warm", trials.bareWarm));
+    const ready = trials.bareCold.map((t) => t.readyMs - t.offerMs);
+    console.log(
+      `bare cold: offer made ${spread(trials.bareCold.map((t) => t.offerMs))}, source start to path ready ${spread(ready)}`,
+    );
+    const ratio = (a: Phases[], z: Phases[]) =>
+      (median(a.map((t) => t.frameMs)) / median(z.map((t) => t.frameMs))).toFixed(2);
+    console.log(
+      `bridge/bare: cold x${ratio(trials.bridgeCold, trials.bareCold)}, warm x${ratio(trials.bridgeWarm, trials.bareWarm)}`,
+    );
+    console.log(`raw: ${JSON.stringify(trials)}`);
   }
 }

@@ -7,18 +7,23 @@
 //
 //   node local_view_scenario.js [--bad-input] [--repeat N] [--bench N] [--cpu SECONDS] [--lan-drop SECONDS]
 //
-// --bench N measures, N times each and alternating, the time from pressing
-// "Local view" to the first decoded frame through the bridge (main process,
-// worker, guardian, engine), and the same page's offer played by an engine
-// in this process that starts its children directly (no bridge): the
-// baseline. Every round starts cold: the session is closed and its FFmpeg
-// source has ended before the next.
-import { execFileSync } from "node:child_process";
+// --bench N measures, N rounds, the time from pressing "Local view" to the
+// first decoded frame through the bridge (main process, worker, guardian,
+// engine), against the baseline: a media server stand-in fed directly by a
+// bare FFmpeg with the bridge's own source command, the offer made by the
+// same browser and POSTed to its WHEP endpoint. Each round opens cold (no
+// source running) and then warm (the first viewer keeps the source running)
+// on both, and the rounds alternate which of the two goes first.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { startSimulator, type Simulator } from "../../simulator/index.js";
 import { BridgeRuntime } from "../../src/runtime/bridge_runtime.js";
-import { LocalMediaEngine, localMediaConfiguration } from "../../src/local_media/local_media.js";
+import { localSourceCommand } from "../../src/platform/ffmpeg_intents.js";
+import {
+  RTSP_INPUT_CREDENTIALS_ENV,
+  RTSP_OUTPUT_CREDENTIALS_ENV,
+} from "../../src/platform/ffmpeg_credentials.js";
 import { ffmpegLocationInputs, resolveFfmpegBinary } from "../../src/publishing/ffmpeg_location.js";
 import { childrenOf } from "./process_tree.js";
 import { BridgeServices } from "../../src/runtime/bridge_services.js";
@@ -31,6 +36,7 @@ import { isRecord } from "../../src/core/json_values.js";
 import { requestLoopback } from "../../src/local_media/local_media_loopback.js";
 import { basicAuthorization } from "../../src/local_media/local_media_rules.js";
 import { pollUntil } from "./poll.js";
+import { type StandIn, startStandIn } from "./mediamtx_standin.js";
 
 export const NAMESPACE_ADDRESSES = ["10.77.0.1", "10.77.0.2"];
 
@@ -140,24 +146,6 @@ async function watch(
   return { firstFrameMs: Date.now() - pressed, framesDecoded: frames };
 }
 
-const MAKE_OFFER = `(async () => {
-  const pc = new RTCPeerConnection({ iceServers: [] });
-  window.benchViewer = pc;
-  pc.addTransceiver("video", { direction: "recvonly" });
-  await pc.setLocalDescription(await pc.createOffer());
-  await new Promise((resolve) => {
-    if (pc.iceGatheringState === "complete") resolve();
-    pc.addEventListener("icegatheringstatechange", () => pc.iceGatheringState === "complete" && resolve());
-    setTimeout(resolve, 2000);
-  });
-  return pc.localDescription.sdp;
-})()`;
-const BENCH_FRAMES = `(async () => {
-  let frames = 0;
-  (await window.benchViewer.getStats()).forEach((s) => { if (s.type === "inbound-rtp" && s.kind === "video") frames = s.framesDecoded || 0; });
-  return frames;
-})()`;
-
 /** FFmpeg processes anywhere below this process: the sources of either path. */
 function ffmpegBelow(pid: number, depth = 4): number[] {
   if (depth === 0) return [];
@@ -186,93 +174,250 @@ function workerPid(): number | undefined {
   });
 }
 
-async function bridgeRound(s: Scenario): Promise<number> {
-  const page = await s.browser.newPage();
-  try {
-    const seen = await watch(s, page);
-    await page.locator("#local button", { hasText: "Stop local view" }).click();
-    await pollUntil(
-      `the bridge's source to end (worker ${workerPid()}, sources ${JSON.stringify(ffmpegBelow(workerPid() ?? 0))}, results ${JSON.stringify(
-        s.sim.control
-          .messages()
-          .map((r) => [r.direction, r.message] as const)
-          .filter(
-            ([, m]) =>
-              typeof m === "object" &&
-              m !== null &&
-              String((m as { type?: unknown }).type).startsWith("localView"),
-          )
-          .map(([d, m]) => {
-            const { action, sessionId, ok, error } = m as Record<string, unknown>;
-            return [d, action, String(sessionId).slice(0, 6), ok, error];
-          }),
-      )})`,
-      () => {
-        const worker = workerPid();
-        return worker !== undefined && ffmpegBelow(worker).length === 0;
-      },
-      { timeoutMs: 15_000, intervalMs: 20 },
-    );
-    return seen.firstFrameMs;
-  } finally {
-    await page.close();
-  }
+/** One open seen from the page: milliseconds from the press to each step (-1 when not reached). */
+interface OpenPhases {
+  /** The offer is made (baseline only: the bridge's page makes it inside its own script). */
+  offerMs: number;
+  /** The path is ready in the media server (baseline only). */
+  readyMs: number;
+  /** The page holds the media server's answer. */
+  answerMs: number;
+  /** ICE and DTLS are done. */
+  connectedMs: number;
+  /** The first frame is decoded. */
+  frameMs: number;
 }
 
-async function directRound(s: Scenario, engine: LocalMediaEngine, url: string): Promise<number> {
+// The baseline page makes its offer as the viewer page does: host candidates
+// only, gathering complete (or 2 s), before the offer leaves the page.
+const MAKE_OFFER = `(async () => {
+  const pc = new RTCPeerConnection({ iceServers: [] });
+  window.benchViewer = pc;
+  pc.addTransceiver("video", { direction: "recvonly" });
+  await pc.setLocalDescription(await pc.createOffer());
+  await new Promise((resolve) => {
+    if (pc.iceGatheringState === "complete") resolve();
+    pc.addEventListener("icegatheringstatechange", () => pc.iceGatheringState === "complete" && resolve());
+    setTimeout(resolve, 2000);
+  });
+  return pc.localDescription.sdp;
+})()`;
+
+/** The state of one peer connection of the page, named by a page expression; a page script as text. */
+const PEER_STATE = (pc: string) => `(async () => {
+  const pc = ${pc};
+  if (!pc) return { gone: true };
+  let frames = 0;
+  (await pc.getStats()).forEach((s) => { if (s.type === "inbound-rtp" && s.kind === "video") frames = s.framesDecoded || 0; });
+  return { answer: pc.remoteDescription !== null, connected: pc.connectionState === "connected", frames };
+})()`;
+
+interface PeerState {
+  gone?: boolean;
+  answer?: boolean;
+  connected?: boolean;
+  frames?: number;
+}
+
+/** Polls the page every 20 ms from `pressed` until a frame is decoded, noting when each step was first seen. */
+async function observe(page: Page, pc: string, pressed: number, phases: OpenPhases): Promise<OpenPhases> {
+  const seen = (key: "answerMs" | "connectedMs" | "frameMs", yes: boolean | undefined) => {
+    if (yes === true && phases[key] < 0) phases[key] = Date.now() - pressed;
+  };
+  await pollUntil(
+    "a decoded frame",
+    async () => {
+      const state = (await page.evaluate<unknown>(PEER_STATE(pc))) as PeerState;
+      if (state.gone) {
+        const status = await page.locator("#local-status").textContent();
+        if (status && /unavailable|failed|ended/.test(status)) throw new Error(status);
+        return false;
+      }
+      seen("answerMs", state.answer);
+      seen("connectedMs", state.connected);
+      seen("frameMs", (state.frames ?? 0) > 0);
+      return phases.frameMs >= 0;
+    },
+    { timeoutMs: 20_000, intervalMs: 20 },
+  );
+  // A step seen only in the same poll as a later one happened no later than it.
+  if (phases.connectedMs < 0) phases.connectedMs = phases.frameMs;
+  if (phases.answerMs < 0) phases.answerMs = phases.connectedMs;
+  return phases;
+}
+
+const noPhases = (): OpenPhases => ({ offerMs: -1, readyMs: -1, answerMs: -1, connectedMs: -1, frameMs: -1 });
+
+/** Presses "Local view" on a fresh viewer page; the page keeps viewing. */
+async function bridgeOpen(s: Scenario): Promise<{ page: Page; phases: OpenPhases }> {
   const page = await s.browser.newPage();
-  try {
+  await page.goto(s.sim.viewerUrl);
+  const row = page.locator("#cameras tbody tr", { hasText: s.cameraId });
+  const button = row.getByRole("button", { name: "Local view" });
+  await button.waitFor({ timeout: 10_000 });
+  const pressed = Date.now();
+  await button.click();
+  const phases = await observe(
+    page,
+    `localViews.get(${JSON.stringify(s.cameraId)})?.pc`,
+    pressed,
+    noPhases(),
+  );
+  return { page, phases };
+}
+
+/** Stops the page's local view and waits for the bridge's source to end. */
+async function bridgeStop(pages: Page[]): Promise<void> {
+  for (const page of pages) {
+    await page.locator("#local button", { hasText: "Stop local view" }).click();
+    await page.close();
+  }
+  await pollUntil(
+    "the bridge's source to end",
+    () => {
+      const worker = workerPid();
+      return worker !== undefined && ffmpegBelow(worker).length === 0;
+    },
+    { timeoutMs: 15_000, intervalMs: 20 },
+  );
+}
+
+/** The bare baseline: the bridge's own source command, started by hand into a path of a stand-in. */
+class BareSource {
+  private child: ChildProcess | null = null;
+  private readonly readers: string[] = [];
+  constructor(
+    private readonly standIn: StandIn,
+    private readonly ffmpeg: string,
+    private readonly cameraUrl: string,
+    private readonly path: string,
+  ) {}
+
+  get running(): boolean {
+    return this.child !== null;
+  }
+
+  private async start(): Promise<void> {
+    await this.standIn.api(`/v3/config/paths/add/${this.path}`, "POST", {
+      source: "publisher",
+      maxReaders: 8,
+    });
+    const { args, credentials } = localSourceCommand(
+      this.cameraUrl,
+      this.standIn.publishUrl(this.path),
+      false,
+    );
+    this.child = spawn(this.ffmpeg, args, {
+      stdio: ["ignore", "ignore", "ignore"],
+      env: {
+        PATH: process.env.PATH ?? "",
+        [RTSP_OUTPUT_CREDENTIALS_ENV]: credentials.output ?? "",
+        ...(credentials.input !== undefined ? { [RTSP_INPUT_CREDENTIALS_ENV]: credentials.input } : {}),
+      },
+    });
+  }
+
+  private async ready(): Promise<void> {
+    await pollUntil(
+      "the baseline's path to be ready",
+      async () => {
+        const answer = await this.standIn.api(`/v3/paths/get/${this.path}`).catch(() => null);
+        return answer?.status === 200 && (JSON.parse(answer.body) as { ready?: unknown }).ready === true;
+      },
+      { timeoutMs: 15_000, intervalMs: 10 },
+    );
+  }
+
+  /** The page's offer, played from this source (started first when it is not running). */
+  async open(s: Scenario): Promise<{ page: Page; phases: OpenPhases }> {
+    const page = await s.browser.newPage();
     await page.goto(s.sim.viewerUrl);
+    const phases = noPhases();
     const pressed = Date.now();
     const offer = String(await page.evaluate<unknown>(MAKE_OFFER));
-    await engine.acquireSource(s.cameraId, url);
-    const reader = await engine.open(s.cameraId, offer);
+    phases.offerMs = Date.now() - pressed;
+    if (!this.running) {
+      await this.start();
+      await this.ready();
+      phases.readyMs = Date.now() - pressed;
+    }
+    const answer = await this.standIn.whep(`/${this.path}/whep`, "POST", offer);
+    if (answer.status !== 201) throw new Error(`the baseline's WHEP answered ${answer.status}`);
+    this.readers.push(answer.headers.location ?? "");
     await page.evaluate(
-      `window.benchViewer.setRemoteDescription({ type: "answer", sdp: ${JSON.stringify(reader.answerSdp)} })`,
+      `window.benchViewer.setRemoteDescription({ type: "answer", sdp: ${JSON.stringify(answer.body)} })`,
     );
-    await pollUntil(
-      "a frame without the bridge",
-      async () => Number(await page.evaluate<unknown>(BENCH_FRAMES)) > 0,
-      { timeoutMs: 20_000, intervalMs: 20 },
-    );
-    const took = Date.now() - pressed;
-    await engine.remove(reader.resource);
-    await engine.releaseSource(s.cameraId);
-    return took;
-  } finally {
-    await page.close();
+    phases.answerMs = Date.now() - pressed;
+    await observe(page, "window.benchViewer", pressed, phases);
+    return { page, phases };
+  }
+
+  async stop(pages: Page[]): Promise<void> {
+    for (const page of pages) await page.close();
+    for (const reader of this.readers.splice(0)) await this.standIn.whep(reader, "DELETE").catch(() => null);
+    const child = this.child;
+    this.child = null;
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGKILL");
+      await exited;
+    }
+    await this.standIn.api(`/v3/config/paths/delete/${this.path}`, "DELETE").catch(() => null);
   }
 }
 
+/**
+ * Press to first decoded frame, cold (no source running) and warm (a first
+ * viewer keeps the source running), through the bridge and through the bare
+ * baseline, alternating which goes first in each round.
+ */
 async function bench(s: Scenario, rounds: number): Promise<Record<string, unknown>> {
   const ffmpeg = resolveFfmpegBinary(ffmpegLocationInputs(s.platform, { showAdvancedConfig: false })).path;
-  const config = localMediaConfiguration(null, false, ffmpeg);
-  if (!config) throw new Error("no local media configuration for the baseline");
-  const engine = new LocalMediaEngine({
-    binary: config.binary,
-    ffmpeg: config.ffmpeg,
-    addresses: config.addresses,
-  });
   const camera = s.runtime.config.cameras[0];
   if (!camera) throw new Error("no camera");
-  const bridge: number[] = [];
-  const direct: number[] = [];
+  const standIn = await startStandIn({ addresses: NAMESPACE_ADDRESSES });
+  const bare = new BareSource(standIn, ffmpeg, camera.rtspUrl, "local-bare");
+  const trials = {
+    bridgeCold: [] as OpenPhases[],
+    bridgeWarm: [] as OpenPhases[],
+    bareCold: [] as OpenPhases[],
+    bareWarm: [] as OpenPhases[],
+  };
+  // Each open lands at a random phase of the camera's keyframe interval, as a viewer's press does.
+  const randomPhase = () => new Promise((resolve) => setTimeout(resolve, Math.random() * 1000));
+  const bridgeRound = async () => {
+    await randomPhase();
+    const first = await bridgeOpen(s);
+    trials.bridgeCold.push(first.phases);
+    await randomPhase();
+    const second = await bridgeOpen(s);
+    trials.bridgeWarm.push(second.phases);
+    await bridgeStop([second.page, first.page]);
+  };
+  const bareRound = async () => {
+    await randomPhase();
+    const first = await bare.open(s);
+    trials.bareCold.push(first.phases);
+    await randomPhase();
+    const second = await bare.open(s);
+    trials.bareWarm.push(second.phases);
+    await bare.stop([second.page, first.page]);
+  };
   try {
-    await engine.start();
     for (let i = 0; i < rounds; i += 1) {
-      bridge.push(await bridgeRound(s));
-      direct.push(await directRound(s, engine, camera.rtspUrl));
+      if (i % 2 === 0) {
+        await bridgeRound();
+        await bareRound();
+      } else {
+        await bareRound();
+        await bridgeRound();
+      }
     }
   } finally {
-    await engine.close();
+    await bare.stop([]).catch(() => undefined);
+    await standIn.stop();
   }
-  const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? NaN;
-  return {
-    bridgeMs: bridge,
-    directMs: direct,
-    bridgeMedianMs: median(bridge),
-    directMedianMs: median(direct),
-  };
+  return trials;
 }
 
 function cpuSeconds(pid: number): number {
