@@ -139,8 +139,13 @@ export class WebRtcReader {
     this.handshakeTimer = setTimeout(() => this.close(), options.handshakeTimeoutMs);
   }
 
+  /**
+   * As MediaMTX, the reader joins the stream once its connection is up: the
+   * first keyframe after that starts it, and one that passed during the
+   * handshake is not half-counted as a start the viewer never received.
+   */
   push(packet: Buffer): void {
-    if (!this.closed) this.forwarder.push(packet);
+    if (!this.closed && this.track.isOpen()) this.forwarder.push(packet);
   }
 
   close(): void {

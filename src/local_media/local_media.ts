@@ -3,6 +3,7 @@ import { readFileSync, statSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { networkInterfaces, tmpdir } from "node:os";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { RTSP_INPUT_CREDENTIALS_ENV, RTSP_OUTPUT_CREDENTIALS_ENV } from "../platform/ffmpeg_credentials.js";
 import { localSourceCommand } from "../platform/ffmpeg_intents.js";
@@ -64,7 +65,8 @@ export interface LocalMediaEngineOptions {
   readonly spawn?: MediaSpawn;
   /** Monotonic milliseconds. */
   readonly monotonic?: () => number;
-  readonly delay?: (ms: number) => Promise<void>;
+  /** A pause; it may end early when `signal` aborts. */
+  readonly delay?: (ms: number, signal?: AbortSignal) => Promise<void>;
   /**
    * The private folder (made 0700 when missing) under which the server's
    * configuration, with its internal password, gets a folder of its own; the
@@ -88,6 +90,10 @@ interface SourceEntry {
   restarting: boolean;
   /** FFmpeg has said what the camera sends and it plays as it is; a re-encode always does. */
   playable: boolean;
+  /** Ends the readiness wait's current pause: FFmpeg has just opened its output. */
+  wake: (() => void) | null;
+  /** FFmpeg opened its output while no pause was under way: the next one is skipped. */
+  woken: boolean;
   ready: Promise<void>;
   closing: Promise<void> | null;
 }
@@ -98,7 +104,8 @@ const READER_TAG_KEY = "tarvex_reader";
 const READER_LIST_PAGE = 256;
 
 const systemMonotonic = (): number => Number(process.hrtime.bigint() / 1_000_000n);
-const systemDelay = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
+const systemDelay = (ms: number, signal?: AbortSignal): Promise<void> =>
+  sleep(ms, undefined, signal ? { signal } : {}).catch(() => undefined);
 
 /** The private IPv4 addresses of the non-internal interfaces, in the order the system reports them. */
 export function lanAddresses(
@@ -217,7 +224,7 @@ export class LocalMediaEngine {
   private readonly authorization: string;
   private readonly spawnChild: MediaSpawn;
   private readonly monotonic: () => number;
-  private readonly delay: (ms: number) => Promise<void>;
+  private readonly delay: (ms: number, signal?: AbortSignal) => Promise<void>;
   private readonly sources = new Map<string, SourceEntry>();
   /** The tag each open reader carries in its WHEP request's query, by reader location. */
   private readonly readerTags = new Map<string, string>();
@@ -343,7 +350,7 @@ export class LocalMediaEngine {
   }
 
   waitReady(cameraId: string, stillWanted: () => boolean = () => true): Promise<void> {
-    return this.waitPlayable(cameraId, stillWanted, () => true);
+    return this.waitPlayable(cameraId, stillWanted, () => true, null);
   }
 
   /**
@@ -355,6 +362,7 @@ export class LocalMediaEngine {
     cameraId: string,
     stillWanted: () => boolean,
     playable: () => boolean,
+    entry: SourceEntry | null,
   ): Promise<void> {
     const deadline = this.monotonic() + PATH_READY_TIMEOUT_MS;
     const resource = `/v3/paths/get/${serverPath(cameraId)}`;
@@ -363,9 +371,31 @@ export class LocalMediaEngine {
         const answer = await this.api(resource).catch(() => null);
         if (answer?.status === 200 && pathIsReady(answer.body) && playable()) return;
       }
-      await this.delay(PATH_READY_POLL_MS);
+      await this.pause(entry);
     }
     throw new LocalMediaError("local_source_unavailable");
+  }
+
+  /**
+   * The pause between two readiness checks, cut short when FFmpeg opens its
+   * output: the path is ready from that moment, and a viewer's reader starts
+   * at the first keyframe after its connection is up, so a keyframe that
+   * arrives while the answer waits for the next poll costs the viewer a
+   * whole keyframe interval.
+   */
+  private async pause(entry: SourceEntry | null): Promise<void> {
+    if (entry?.woken) {
+      entry.woken = false;
+      return;
+    }
+    const ended = new AbortController();
+    if (entry) entry.wake = () => ended.abort();
+    try {
+      await this.delay(PATH_READY_POLL_MS, ended.signal);
+    } finally {
+      ended.abort();
+      if (entry) entry.wake = null;
+    }
   }
 
   async acquireSource(cameraId: string, sourceUrl: string): Promise<void> {
@@ -389,6 +419,8 @@ export class LocalMediaEngine {
       fullAnalysis: false,
       restarting: false,
       playable: false,
+      wake: null,
+      woken: false,
       ready: Promise.resolve(),
       closing: null,
     };
@@ -400,6 +432,7 @@ export class LocalMediaEngine {
         cameraId,
         () => !entry.stopped,
         () => entry.playable && !entry.restarting,
+        entry,
       );
     })();
     try {
@@ -448,12 +481,19 @@ export class LocalMediaEngine {
     child.stdout?.on("data", (chunk: Buffer | string) => progress.push(chunk));
     // a tail bridges a phrase split between chunks
     let analysisTail = "";
+    let outputOpened = false;
     child.stderr?.on("data", (chunk: Buffer | string) => {
       codec.push(chunk);
-      if (entry.fullAnalysis || analysisFailed) return;
       const text = analysisTail + (typeof chunk === "string" ? chunk : chunk.toString("latin1"));
-      analysisFailed = saysAnalysisInsufficient(text);
       analysisTail = text.slice(-128);
+      if (!outputOpened && OUTPUT_OPENED.test(text)) {
+        outputOpened = true;
+        if (current()) {
+          if (entry.wake) entry.wake();
+          else entry.woken = true;
+        }
+      }
+      if (!entry.fullAnalysis && !analysisFailed) analysisFailed = saysAnalysisInsufficient(text);
     });
     let failed = false;
     child.on("error", () => {
@@ -628,6 +668,12 @@ function webRtcSessionQueries(body: string): string[] | null {
   }
   return queries;
 }
+
+/**
+ * FFmpeg's description of its output, written once the media server has
+ * accepted the stream (the RTSP RECORD), which is when the path turns ready.
+ */
+const OUTPUT_OPENED = /^Output #0, rtsp, to /m;
 
 function pathIsReady(body: string): boolean {
   try {

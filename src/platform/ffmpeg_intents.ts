@@ -13,6 +13,8 @@ interface CameraInputOptions {
   socketTimeoutUs?: number;
   /** How long FFmpeg reads the stream to describe it, in microseconds; FFmpeg's default when absent. */
   analyzeDurationUs?: number;
+  /** Describe the stream as soon as its codec, profile, pixel format and size are known (`SHORT_ANALYSIS_LIMITS`). */
+  describeEarly?: boolean;
 }
 
 /** Reads the camera URL as given, over RTSP interleaved in TCP. */
@@ -20,7 +22,9 @@ function directInputArgs(inputUrl: string, options: CameraInputOptions = {}): st
   const timeout = options.socketTimeoutUs === undefined ? [] : ["-timeout", String(options.socketTimeoutUs)];
   const analysis =
     options.analyzeDurationUs === undefined ? [] : ["-analyzeduration", String(options.analyzeDurationUs)];
-  return ["-rtsp_transport", "tcp", ...timeout, ...analysis, "-i", inputUrl];
+  const early =
+    options.describeEarly === true ? SHORT_ANALYSIS_LIMITS.flatMap(([key, value]) => [`-${key}`, value]) : [];
+  return ["-rtsp_transport", "tcp", ...timeout, ...analysis, ...early, "-i", inputUrl];
 }
 
 interface CameraInput {
@@ -240,8 +244,11 @@ export function secretFreeFfmpegCommand(options: FfmpegArgsOptions): FfmpegComma
 /**
  * A local media source: the camera relayed to the local media server; a
  * re-encode runs single-threaded. It reads the camera with the short
- * analysis unless `fullAnalysis` (for a camera that the short one did not
- * describe).
+ * analysis, which describes an ordinary camera from its first frame, unless
+ * `fullAnalysis` (for a camera that the short one did not describe). Every
+ * part of a second before the path is ready counts twice for a viewer: a
+ * reader starts at the first keyframe after it has joined, so the camera's
+ * keyframes that reach the path before then are lost to it.
  */
 export function localSourceCommand(
   sourceUrl: string,
@@ -251,7 +258,9 @@ export function localSourceCommand(
 ): FfmpegCommand {
   const input = cameraInput(
     sourceUrl,
-    options.fullAnalysis === true ? {} : { analyzeDurationUs: SHORT_ANALYZE_DURATION_US },
+    options.fullAnalysis === true
+      ? {}
+      : { analyzeDurationUs: SHORT_ANALYZE_DURATION_US, describeEarly: true },
   );
   const command = secretFreeFfmpegCommand({
     inputUrl: sourceUrl,

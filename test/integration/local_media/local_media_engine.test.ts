@@ -15,6 +15,7 @@ import {
   removeHarnessDirectories,
 } from "../../support/local_media_engine_harness.js";
 import { FFMPEG } from "../../support/test_pattern.js";
+import { PATH_READY_POLL_MS } from "../../../src/local_media/local_media_rules.js";
 import { pollUntil } from "../../support/poll.js";
 
 // The engine with its real neighbours: the MediaMTX stand-in as its server,
@@ -193,6 +194,38 @@ describe("local media engine with the stand-in", { timeout: 120_000 }, () => {
     } finally {
       await h.close();
       await late.stop();
+    }
+  });
+
+  it("checks the path the moment FFmpeg has opened its output, not at the next poll", async () => {
+    // Path polls that outlast the test: only FFmpeg's own report can cut one short.
+    let cutShort = 0;
+    const pause = (ms: number, signal?: AbortSignal) =>
+      new Promise<void>((done) => {
+        const timer = setTimeout(done, ms === PATH_READY_POLL_MS ? 60_000 : ms);
+        signal?.addEventListener(
+          "abort",
+          () => {
+            if (ms === PATH_READY_POLL_MS) cutShort += 1;
+            clearTimeout(timer);
+            done();
+          },
+          { once: true },
+        );
+      });
+    const h = await harness({}, { delay: pause });
+    try {
+      const acquired = h.engine.acquireSource("cam-prompt", lab.camera("h264-1s").url);
+      acquired.catch(() => undefined);
+      const outcome = await Promise.race([
+        acquired.then(() => "ready"),
+        new Promise((done) => setTimeout(() => done("still waiting"), 15_000).unref()),
+      ]);
+      assert.equal(outcome, "ready");
+      assert.ok(cutShort >= 1, "a poll pause was under way when the output opened");
+      assert.deepEqual(h.failures, []);
+    } finally {
+      await h.close();
     }
   });
 

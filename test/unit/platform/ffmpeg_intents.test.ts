@@ -61,7 +61,7 @@ describe("ffmpeg intents", () => {
     const output = "rtsp://tarvex:secret@127.0.0.1:8554/local-c";
     const input = (args: string[]) => args.slice(args.indexOf("-rtsp_transport"), args.indexOf("-i") + 2);
     assert.deepEqual(input(localSourceCommand(CAM, output, false).args), [
-      "-rtsp_transport", "tcp", "-analyzeduration", "500000", "-i", BARE,
+      "-rtsp_transport", "tcp", "-analyzeduration", "500000", "-fpsprobesize", "0", "-max_ts_probe", "0", "-i", BARE,
     ]); // prettier-ignore
     assert.deepEqual(input(localSourceCommand(CAM, output, false, { fullAnalysis: true }).args), [
       "-rtsp_transport", "tcp", "-i", BARE,
