@@ -8,7 +8,7 @@
 import { namespaceUnavailable, runScenario } from "../test/support/namespace_scenario.js";
 
 const rounds = Math.max(1, Number(process.argv[2]) || 10);
-const PHASES = ["offerMs", "readyMs", "answerMs", "connectedMs", "frameMs"] as const;
+const PHASES = ["offerMs", "readyMs", "answerMs", "connectedMs", "frameMs", "keyframeMs", "missed"] as const;
 type Phases = Record<(typeof PHASES)[number], number>;
 
 function phasesOf(value: unknown): Phases[] {
@@ -34,12 +34,23 @@ function summary(name: string, trials: readonly Phases[]): string {
   const frame = trials.map((t) => t.frameMs);
   const toAnswer = trials.map((t) => t.answerMs);
   const handshake = trials.map((t) => t.connectedMs - t.answerMs);
-  const keyframe = trials.map((t) => t.frameMs - t.connectedMs);
+  const connected = trials.map((t) => t.connectedMs);
+  const wait = trials.map((t) => t.keyframeMs - t.connectedMs);
+  const delivery = trials.map((t) => t.frameMs - t.keyframeMs);
+  const missed = trials.filter((t) => t.missed > 0).length;
   return (
-    `${name.padEnd(12)} first frame ${spread(frame)}   answer at ${spread(toAnswer)}   ` +
-    `ICE+DTLS ${spread(handshake)}   connected to frame ${spread(keyframe)}`
+    `${name.padEnd(12)} first frame ${spread(frame)} | answer ${spread(toAnswer)}  ICE+DTLS ${spread(handshake)}  ` +
+    `connected ${spread(connected)} | keyframe wait ${spread(wait)}  keyframe to frame ${spread(delivery)}  ` +
+    `missed a keyframe ${missed}/${trials.length}`
   );
 }
+
+/**
+ * The first frame with the keyframe wait at its mean, half the camera's
+ * 1 s interval: what the bridge controls, free of where the presses fell.
+ */
+const atMeanPhase = (trials: readonly Phases[]): number =>
+  median(trials.map((t) => t.connectedMs)) + 500 + median(trials.map((t) => t.frameMs - t.keyframeMs));
 
 const why = namespaceUnavailable();
 if (why) {
@@ -70,7 +81,13 @@ if (why) {
     const ratio = (a: Phases[], z: Phases[]) =>
       (median(a.map((t) => t.frameMs)) / median(z.map((t) => t.frameMs))).toFixed(2);
     console.log(
-      `bridge/bare: cold x${ratio(trials.bridgeCold, trials.bareCold)}, warm x${ratio(trials.bridgeWarm, trials.bareWarm)}`,
+      `bridge/bare first frame: cold x${ratio(trials.bridgeCold, trials.bareCold)}, warm x${ratio(trials.bridgeWarm, trials.bareWarm)}`,
+    );
+    const phaseFree = (a: Phases[], z: Phases[]) =>
+      `${atMeanPhase(a).toFixed(0)} against ${atMeanPhase(z).toFixed(0)} ms, x${(atMeanPhase(a) / atMeanPhase(z)).toFixed(2)}`;
+    console.log(
+      `at the mean keyframe phase (connected + 500 + keyframe to frame): cold ${phaseFree(trials.bridgeCold, trials.bareCold)}; ` +
+        `warm ${phaseFree(trials.bridgeWarm, trials.bareWarm)}`,
     );
     console.log(`raw: ${JSON.stringify(trials)}`);
   }

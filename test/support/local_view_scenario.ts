@@ -186,6 +186,12 @@ interface OpenPhases {
   connectedMs: number;
   /** The first frame is decoded. */
   frameMs: number;
+  /** The camera sent the keyframe that was decoded first (the last one before the frame). */
+  keyframeMs: number;
+  /** Keyframes the camera sent after the viewer was connected and before that one: the reader missed them. */
+  missed: number;
+  /** Wall-clock milliseconds of the press. */
+  pressedAt: number;
 }
 
 // The baseline page makes its offer as the viewer page does: host candidates
@@ -246,7 +252,16 @@ async function observe(page: Page, pc: string, pressed: number, phases: OpenPhas
   return phases;
 }
 
-const noPhases = (): OpenPhases => ({ offerMs: -1, readyMs: -1, answerMs: -1, connectedMs: -1, frameMs: -1 });
+const noPhases = (pressedAt: number): OpenPhases => ({
+  offerMs: -1,
+  readyMs: -1,
+  answerMs: -1,
+  connectedMs: -1,
+  frameMs: -1,
+  keyframeMs: -1,
+  missed: -1,
+  pressedAt,
+});
 
 /** Presses "Local view" on a fresh viewer page; the page keeps viewing. */
 async function bridgeOpen(s: Scenario): Promise<{ page: Page; phases: OpenPhases }> {
@@ -261,7 +276,7 @@ async function bridgeOpen(s: Scenario): Promise<{ page: Page; phases: OpenPhases
     page,
     `localViews.get(${JSON.stringify(s.cameraId)})?.pc`,
     pressed,
-    noPhases(),
+    noPhases(pressed),
   );
   return { page, phases };
 }
@@ -332,8 +347,8 @@ class BareSource {
   async open(s: Scenario): Promise<{ page: Page; phases: OpenPhases }> {
     const page = await s.browser.newPage();
     await page.goto(s.sim.viewerUrl);
-    const phases = noPhases();
     const pressed = Date.now();
+    const phases = noPhases(pressed);
     const offer = String(await page.evaluate<unknown>(MAKE_OFFER));
     phases.offerMs = Date.now() - pressed;
     if (!this.running) {
@@ -375,6 +390,14 @@ async function bench(s: Scenario, rounds: number): Promise<Record<string, unknow
   const ffmpeg = resolveFfmpegBinary(ffmpegLocationInputs(s.platform, { showAdvancedConfig: false })).path;
   const camera = s.runtime.config.cameras[0];
   if (!camera) throw new Error("no camera");
+  const lab = s.sim.mediaLab;
+  if (!lab) throw new Error("the simulator has no cameras");
+  // When the camera sends each keyframe, to tell the keyframe wait (the phase of the press) from the rest.
+  const keyframes: number[] = [];
+  const onKeyframe = (publication: { path: string }) => {
+    if (publication.path === "h264-1s") keyframes.push(Date.now());
+  };
+  lab.cameraServer.on("keyframe", onKeyframe);
   const standIn = await startStandIn({ addresses: NAMESPACE_ADDRESSES });
   const bare = new BareSource(standIn, ffmpeg, camera.rtspUrl, "local-bare");
   const trials = {
@@ -414,8 +437,18 @@ async function bench(s: Scenario, rounds: number): Promise<Record<string, unknow
       }
     }
   } finally {
+    lab.cameraServer.off("keyframe", onKeyframe);
     await bare.stop([]).catch(() => undefined);
     await standIn.stop();
+  }
+  for (const trial of Object.values(trials).flat()) {
+    const frameAt = trial.pressedAt + trial.frameMs;
+    const decoded = keyframes.filter((at) => at <= frameAt).at(-1);
+    if (decoded === undefined) continue;
+    trial.keyframeMs = decoded - trial.pressedAt;
+    // the page sees the connection up to one poll (20 ms) late
+    const connectedAt = trial.pressedAt + trial.connectedMs - 20;
+    trial.missed = keyframes.filter((at) => at >= connectedAt && at < decoded).length;
   }
   return trials;
 }
