@@ -183,7 +183,8 @@ function processes(): SoakProcess[] {
     const cmdline = read(`/proc/${pid}/cmdline`).split("\0");
     const script =
       cmdline
-        .find((part) => part.endsWith(".js"))
+        // The short-lived children start from bundles (.cjs) beside their entries.
+        .find((part) => /\.c?js$/.test(part))
         ?.split("/")
         .at(-1) ?? "";
     const ppid = Number(read(`/proc/${pid}/stat`).split(") ")[1]?.split(" ")[1] ?? -1);

@@ -72,7 +72,14 @@ export function leftovers(
 ): { persistent: string[]; extra: Record<"ffmpeg" | "worker" | "guardian" | "mediaServer", number> } {
   const first = trees[0] ?? [];
   const last = trees.at(-1) ?? [];
-  const persistent = first.filter((p) => last.some((q) => q.pid === p.pid && q.name === p.name));
+  const stayed = first.filter((p) => last.some((q) => q.pid === p.pid && q.name === p.name));
+  // Runs saved before bundled children were named show a guardian as bare
+  // "node": the only Node child a worker has is its guardian.
+  const persistent = stayed.map((p) =>
+    p.name === "node" && stayed.some((q) => q.pid === p.ppid && processKind(q.name) === "worker")
+      ? { ...p, name: "node:guardian" }
+      : p,
+  );
   const of = (kind: ProcessKind) => persistent.filter((p) => processKind(p.name) === kind);
   const workers = of("worker");
   // The local media worker and the health worker have distinct names; each runs once at most.
@@ -168,6 +175,7 @@ export function analyse(raw: Record<string, unknown>): Record<string, unknown> {
     byStage[key] = (byStage[key] ?? 0) + 1;
   }
   const after = samples.filter((s) => s.atMs >= warmupMs && s.rssKiB >= 0);
+  const halfMs = (numbers(raw.minutes) * 60_000) / 2;
   return {
     minutes: raw.minutes,
     cameras: raw.cameras,
@@ -187,6 +195,11 @@ export function analyse(raw: Record<string, unknown>): Record<string, unknown> {
     slopePerHour: {
       rssKiB: Math.round(slopePerHour(samples, "rssKiB", warmupMs)),
       fds: Math.round(slopePerHour(samples, "fds", warmupMs) * 10) / 10,
+    },
+    // Whether a climb after the warm-up levels off: the same over the second half of the run.
+    slopePerHourSecondHalf: {
+      rssKiB: Math.round(slopePerHour(samples, "rssKiB", halfMs)),
+      fds: Math.round(slopePerHour(samples, "fds", halfMs) * 10) / 10,
     },
     afterWarmup: {
       samples: after.length,

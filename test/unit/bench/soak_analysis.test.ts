@@ -58,6 +58,33 @@ describe("the soak's figures", () => {
       mediaServer: 0,
     });
     assert.deepEqual(leftovers([first, last], 2).extra.ffmpeg, 0);
+    // A guardian saved as bare "node" (a bundled child) is still its worker's guardian.
+    const bare = { ...guardian, name: "node" };
+    assert.deepEqual(
+      leftovers(
+        [
+          [worker, bare, server],
+          [worker, bare, server],
+        ],
+        0,
+      ).extra,
+      {
+        ffmpeg: 0,
+        worker: 0,
+        guardian: 0,
+        mediaServer: 0,
+      },
+    );
+    assert.equal(
+      leftovers(
+        [
+          [worker, bare, server],
+          [worker, bare, server],
+        ],
+        0,
+      ).persistent[1],
+      "node:guardian(11<10)",
+    );
     const doubled = [worker, guardian, server, secondWorker];
     assert.deepEqual(leftovers([doubled, doubled], 0).extra, {
       ffmpeg: 0,
