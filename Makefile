@@ -22,6 +22,7 @@ typecheck: generate
 lint: generate
 	@node_modules/.bin/eslint --max-warnings 0 .
 	@node scripts/import-graph.mjs --check src
+	@node scripts/unused-exports.mjs --check
 	@node_modules/.bin/prettier --check . >/dev/null || { node_modules/.bin/prettier --list-different .; echo "make format fixes the files above"; exit 1; }
 
 format:

@@ -5,7 +5,8 @@
 // page and the generated files are left out. --list names them; --fix drops
 // the keyword (a declaration its module does not use either then shows as
 // unused in the lint, and keeps its export).
-// Usage: node scripts/unused-exports.mjs [repository] [--list] [--fix]
+// --check fails when there is any (the lint runs it so that they do not creep back).
+// Usage: node scripts/unused-exports.mjs [repository] [--list] [--fix] [--check]
 import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, relative, resolve } from "node:path";
 import ts from "typescript";
@@ -114,8 +115,18 @@ for (const file of files) {
     });
   }
 }
-console.log(`exports of src/ that no other module imports: ${candidates.length}`);
-if (process.argv.includes("--list")) for (const c of candidates) console.log(relative(repo, c.file), c.name);
+const check = process.argv.includes("--check");
+if (!check || candidates.length > 0) {
+  console.log(`exports of src/ that no other module imports: ${candidates.length}`);
+}
+if (process.argv.includes("--list") || check)
+  for (const c of candidates) console.log(relative(repo, c.file), c.name);
+if (check && candidates.length > 0) {
+  console.log(
+    "drop their export (node scripts/unused-exports.mjs --fix), or import them where they are used",
+  );
+  process.exitCode = 1;
+}
 if (fix) {
   const byFile = new Map();
   for (const c of candidates) (byFile.get(c.file) ?? byFile.set(c.file, []).get(c.file)).push(c);
