@@ -68,6 +68,8 @@ export interface BridgeHealthSubsystem {
 export interface HeartbeatSubsystem extends Closable {
   /** Never rejects: a failed heartbeat is logged by the heartbeat itself. */
   sendHeartbeat(): Promise<void>;
+  /** Sends the heartbeat that a reconnection after a missed one holds, once it may go. */
+  resumeIfArmed(): void;
 }
 
 /** A camera as `preempt` takes it: a record, a bare ID, or nothing (every camera). */

@@ -129,6 +129,8 @@ export class BridgeRuntime implements BridgeCore {
     this.launchedHeadless = this.startedHeadless;
     this.own("configuration", this.store.changes);
     this.subsystems = { ...standInSubsystems(this), ...(options.subsystems?.(this) ?? {}) };
+    // a service marked available again lets a heartbeat held since a reconnection go
+    this.store.changes.subscribe(() => this.subsystems.heartbeat.resumeIfArmed());
     // The order in which the composition root builds and starts them.
     const { healthMonitor, session, localMedia, publishing, signaling, sync, siteUpdates, heartbeat } =
       this.subsystems;
@@ -469,7 +471,7 @@ function standInSubsystems(runtime: BridgeRuntime): RuntimeSubsystems {
       resetSiteOptions: nothing,
       close: nothing,
     },
-    heartbeat: { sendHeartbeat: async () => undefined, close: nothing },
+    heartbeat: { sendHeartbeat: async () => undefined, resumeIfArmed: nothing, close: nothing },
     healthMonitor: { setEnabled: nothing, reconcile: nothing, tick: nothing, reset: nothing, close: nothing },
     localMedia: { closeLocalMedia: nothing, close: nothing },
     background: {

@@ -126,7 +126,12 @@ export class BridgeServices {
       core: rt,
       bridgeHealth: this.bridgeHealth,
       onConnectionChange: () => {
-        if (this.signaling.isActiveRegistered()) this.sync.serviceReachableAgain();
+        if (this.signaling.isActiveRegistered()) {
+          this.sync.serviceReachableAgain();
+          this.heartbeat.reconnected();
+        } else {
+          this.heartbeat.connectionLost();
+        }
         rt.broadcastState();
       },
       // Stand-in sockets have no address to ask.

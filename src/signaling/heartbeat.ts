@@ -103,6 +103,15 @@ interface HeartbeatBody {
 
 export class Heartbeat<I extends UpdateInstallationLike = UpdateInstallationLike, J = unknown> {
   private closed = false;
+  private inFlight = 0;
+  /**
+   * Since the last heartbeat that went through, one failed or the signaling
+   * connection was lost: the service has not heard how this bridge came through.
+   */
+  private missed = false;
+  private registeredBefore = false;
+  /** Signaling is back after such a gap: one heartbeat goes as soon as it may. */
+  private resumeArmed = false;
 
   constructor(
     private readonly core: HeartbeatCore,
@@ -163,7 +172,43 @@ export class Heartbeat<I extends UpdateInstallationLike = UpdateInstallationLike
     return body;
   }
 
+  /** The active signaling connection is gone (not at the start, before the first registration). */
+  connectionLost(): void {
+    if (this.registeredBefore) this.missed = true;
+  }
+
+  /**
+   * Signaling registered. After an outage the service would otherwise wait
+   * for the next tick of the timer, up to 30 s, to hear how the bridge came
+   * through; one heartbeat goes as soon as it may (the service may still be
+   * marked unavailable until the synchronization that follows, or a heartbeat
+   * of the outage may still be waiting for its time-out).
+   */
+  reconnected(): void {
+    this.registeredBefore = true;
+    if (!this.missed || this.closed) return;
+    this.resumeArmed = true;
+    this.resumeIfArmed();
+  }
+
+  /** Sends the heartbeat a reconnection asked for, once it may go; called again on every change. */
+  resumeIfArmed(): void {
+    if (!this.resumeArmed || this.inFlight > 0 || !this.canSend()) return;
+    this.resumeArmed = false;
+    void this.sendHeartbeat();
+  }
+
   async sendHeartbeat(): Promise<void> {
+    this.inFlight += 1;
+    try {
+      await this.send();
+    } finally {
+      this.inFlight -= 1;
+      if (this.inFlight === 0) this.resumeIfArmed();
+    }
+  }
+
+  private async send(): Promise<void> {
     const { core, ports } = this;
     if (!this.canSend()) return;
     const generation = core.sessionGeneration;
@@ -192,11 +237,14 @@ export class Heartbeat<I extends UpdateInstallationLike = UpdateInstallationLike
         body: JSON.stringify(body),
         headers: { Authorization: `Bearer ${ticket?.token ?? ""}` },
       });
+      this.missed = false;
+      this.resumeArmed = false;
       const job = ports.siteUpdates.readUpdateJob(answer.update);
       if (job !== null && installation && unchanged() && !ports.siteUpdates.running()) {
         ports.siteUpdates.startSiteUpdate(job, installation);
       }
     } catch (error) {
+      this.missed = true;
       if (unchanged()) {
         try {
           ports.sync.fenceRejectedSite(error);
@@ -212,5 +260,6 @@ export class Heartbeat<I extends UpdateInstallationLike = UpdateInstallationLike
   /** Results of heartbeats still in flight are dropped. */
   close(): void {
     this.closed = true;
+    this.resumeArmed = false;
   }
 }

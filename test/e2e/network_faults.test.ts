@@ -49,6 +49,8 @@ describe("network faults around a running bridge", { concurrency: true }, () => 
       assert.ok(Number(result.syncedAfterReturnMs) >= 0, JSON.stringify(result));
       assert.ok(Number(result.syncedAfterReturnMs) <= 3000, JSON.stringify(result));
       assert.ok(Number(result.heartbeatAfterReturnMs) >= 0, JSON.stringify(result));
+      // the heartbeat missed during the hang goes once the service is back, not at the next tick
+      assert.ok(Number(result.heartbeatAfterReturnMs) <= 3000, JSON.stringify(result));
       for (const reason of result.publisherFailures as string[]) {
         assert.doesNotMatch(reason, /refused|tls/, "a hang is no refusal");
       }

@@ -102,6 +102,11 @@ after(async () => {
   assert.deepEqual(left, [], "no socket, server or timer is left behind");
 });
 
+/** Lets a request that was started reach the test's API server. */
+async function settleRequests(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
 let cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
@@ -400,6 +405,68 @@ describe("heartbeat", () => {
       assert.equal(w.logs.filter((entry) => entry.message === "Heartbeat failed").length, 1, "still logged");
     });
   }
+
+  it("after a missed heartbeat, a reconnection sends one as soon as the service may hear it, once", async () => {
+    const w = await world();
+    w.heartbeat.reconnected();
+    w.heartbeat.resumeIfArmed();
+    await settleRequests();
+    assert.equal(w.api.received.length, 0, "nothing was missed: the timer keeps the pace");
+    w.api.answers.push({ status: 503, body: { error: "down" } });
+    await w.heartbeat.sendHeartbeat();
+    assert.equal(w.api.received.length, 1);
+    // back, but marked unavailable until the synchronization that follows
+    w.core.config.session.serviceAvailable = false;
+    w.heartbeat.reconnected();
+    await settleRequests();
+    assert.equal(w.api.received.length, 1, "held while the service is marked unavailable");
+    w.core.config.session.serviceAvailable = true;
+    w.heartbeat.resumeIfArmed();
+    await pollUntil("the held heartbeat", () => w.api.received.length === 2, {
+      timeoutMs: 3_000,
+      intervalMs: 5,
+    });
+    // it went through: further changes and reconnections wait for the timer
+    await settleRequests();
+    w.heartbeat.resumeIfArmed();
+    w.heartbeat.reconnected();
+    await settleRequests();
+    assert.equal(w.api.received.length, 2);
+    // a connection lost without a failed heartbeat is a gap too
+    w.heartbeat.connectionLost();
+    w.heartbeat.reconnected();
+    await pollUntil("one after the lost connection", () => w.api.received.length === 3, {
+      timeoutMs: 3_000,
+      intervalMs: 5,
+    });
+  });
+
+  it("a heartbeat of the outage still waiting for its answer at the reconnection: one more goes if it fails", async () => {
+    const w = await world();
+    w.heartbeat.connectionLost();
+    w.heartbeat.reconnected();
+    await settleRequests();
+    assert.equal(w.api.received.length, 0, "the first registration after start is no reconnection");
+    let release = (): void => undefined;
+    w.api.answers.push({ status: 504, body: {}, gate: new Promise<void>((resolve) => (release = resolve)) });
+    const pending = w.heartbeat.sendHeartbeat();
+    await pollUntil("request in flight", () => w.api.received.length === 1, {
+      timeoutMs: 3_000,
+      intervalMs: 5,
+    });
+    w.heartbeat.connectionLost();
+    w.heartbeat.reconnected();
+    await settleRequests();
+    assert.equal(w.api.received.length, 1, "not beside the one in flight");
+    release();
+    await pending;
+    await pollUntil("the one after the failure", () => w.api.received.length === 2, {
+      timeoutMs: 3_000,
+      intervalMs: 5,
+    });
+    await settleRequests();
+    assert.equal(w.api.received.length, 2, "once");
+  });
 
   it("a transport failure is logged with its code", async () => {
     const w = await world();
