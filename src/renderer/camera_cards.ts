@@ -267,13 +267,15 @@ export class CameraCard {
     form.append(hint);
     // The saved address with its password masked, asked for only now: the
     // window state never holds addresses. One that cannot be shown without a
-    // secret leaves the field empty, which keeps it.
+    // secret leaves the field empty, which keeps it. A field the operator has
+    // already typed in, or put the cursor in, is theirs: the answer does not
+    // write under them.
     let shownUrl = "";
     void this.host
       .cameraAddress(id)
       .then((answer) => {
         const masked = str(rec(answer).maskedRtspUrl);
-        if (masked === "" || urlInput.value !== "") return;
+        if (masked === "" || urlInput.value !== "" || document.activeElement === urlInput) return;
         shownUrl = masked;
         urlInput.value = masked;
         if (masked.includes(SECRET_MASK)) {
