@@ -75,7 +75,10 @@ async function runSubject(kind: "probe" | "baseline", minutes: number): Promise<
     for (let round = 0; Date.now() < endAt && round < MAX_MINUTES * 60 * 20; round += 1) {
       monotonic += PROBE_INTERVAL_MS;
       monitor.tick();
+      // A probe whose end was not confirmed stops all probing for the run: the figures would be of an idle monitor.
+      if (monitor.unsafeProbe) throw new Error(`the monitor stopped probing after ${String(probes)} probes`);
       if (monitor.probing) probes += 1;
+      else await new Promise((resolve) => setImmediate(resolve));
       for (let wait = 0; monitor.probing && wait < 4000; wait += 1) {
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
