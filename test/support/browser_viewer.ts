@@ -34,9 +34,15 @@ const FRAMES_DECODED = `(async () => {
   return frames;
 })()`;
 
-const MAKE_OFFER = `(async () => {
-  const pc = new RTCPeerConnection();
-  window.viewer = pc;
+/**
+ * A viewer page's offer: a receive-only video transceiver, host candidates
+ * only, gathering complete (or 2 s) before the offer leaves the page; the
+ * connection is kept as `window[global]`.
+ */
+export function makeOfferScript(global: string): string {
+  return `(async () => {
+  const pc = new RTCPeerConnection({ iceServers: [] });
+  window[${JSON.stringify(global)}] = pc;
   pc.addTransceiver("video", { direction: "recvonly" });
   await pc.setLocalDescription(await pc.createOffer());
   await new Promise((resolve) => {
@@ -46,6 +52,9 @@ const MAKE_OFFER = `(async () => {
   });
   return pc.localDescription?.sdp ?? "";
 })()`;
+}
+
+const MAKE_OFFER = makeOfferScript("viewer");
 
 export async function openViewer(browser: Browser): Promise<BrowserViewer> {
   const page = await browser.newPage();

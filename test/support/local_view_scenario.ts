@@ -36,6 +36,7 @@ import { isRecord } from "../../src/core/json_values.js";
 import { requestLoopback } from "../../src/local_media/local_media_loopback.js";
 import { basicAuthorization } from "../../src/local_media/local_media_rules.js";
 import { pollUntil } from "./poll.js";
+import { makeOfferScript } from "./browser_viewer.js";
 import { type StandIn, startStandIn } from "./mediamtx_standin.js";
 
 export const NAMESPACE_ADDRESSES = ["10.77.0.1", "10.77.0.2"];
@@ -194,20 +195,8 @@ interface OpenPhases {
   pressedAt: number;
 }
 
-// The baseline page makes its offer as the viewer page does: host candidates
-// only, gathering complete (or 2 s), before the offer leaves the page.
-const MAKE_OFFER = `(async () => {
-  const pc = new RTCPeerConnection({ iceServers: [] });
-  window.benchViewer = pc;
-  pc.addTransceiver("video", { direction: "recvonly" });
-  await pc.setLocalDescription(await pc.createOffer());
-  await new Promise((resolve) => {
-    if (pc.iceGatheringState === "complete") resolve();
-    pc.addEventListener("icegatheringstatechange", () => pc.iceGatheringState === "complete" && resolve());
-    setTimeout(resolve, 2000);
-  });
-  return pc.localDescription.sdp;
-})()`;
+// The baseline page makes its offer as the viewer page does.
+const MAKE_OFFER = makeOfferScript("benchViewer");
 
 /** The state of one peer connection of the page, named by a page expression; a page script as text. */
 const PEER_STATE = (pc: string) => `(async () => {
