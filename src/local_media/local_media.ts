@@ -484,6 +484,9 @@ export class LocalMediaEngine {
     let outputOpened = false;
     child.stderr?.on("data", (chunk: Buffer | string) => {
       codec.push(chunk);
+      // FFmpeg ends its analysis of the camera before it opens the output: the
+      // log after that, for as long as the stream runs, has nothing for either watch.
+      if (outputOpened) return;
       const text = analysisTail + (typeof chunk === "string" ? chunk : chunk.toString("latin1"));
       analysisTail = text.slice(-128);
       if (!outputOpened && OUTPUT_OPENED.test(text)) {
