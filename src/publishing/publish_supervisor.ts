@@ -135,7 +135,6 @@ export class PublishSupervisor implements PublishCommandPort {
 
   // ---- what other subsystems call ----------------------------------------
 
-  /** Offered every message of the active connection before publish commands are looked for. */
   /** Running publishers (a child exists, stopping or not), by camera. */
   get publishProcesses(): ReadonlyMap<string, PublishRecord> {
     const table = new Map<string, PublishRecord>();
