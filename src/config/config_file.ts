@@ -256,8 +256,8 @@ function repairCamera(
 
 /** A stored failure reason that has the form one is written in, or nothing. */
 function storedCameraError(value: unknown): { lastErrorDetail?: StoredCameraError } {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return {};
-  const { reason, atMs, phase } = value as Record<string, unknown>;
+  if (!isRecord(value)) return {};
+  const { reason, atMs, phase } = value;
   if (typeof reason !== "string" || !/^[a-z][a-z0-9_]{0,63}$/.test(reason)) return {};
   if (typeof atMs !== "number" || !Number.isFinite(atMs) || atMs < 0) return {};
   if (phase !== "start" && phase !== "stream") return {};
