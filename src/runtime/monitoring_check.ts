@@ -3,6 +3,7 @@
 // code that goes with it, so that a monitoring system can watch the bridge
 // without reading JSON. Built from the same display states as the window.
 import { cameraDisplays, cameraSummary, type CameraDisplayKind } from "../core/camera_display.js";
+import { isRecord } from "../core/json_values.js";
 import type { WindowState } from "../core/window_contract.js";
 
 export type CheckLevel = "OK" | "WARNING" | "CRITICAL" | "UNKNOWN";
@@ -27,8 +28,8 @@ function check(level: CheckLevel, text: string): MonitoringCheck {
 
 /** A check as the running bridge answered it over its socket, checked field by field; null when it is none. */
 export function readCheckAnswer(value: unknown): MonitoringCheck | null {
-  if (typeof value !== "object" || value === null) return null;
-  const { level, line, exitCode } = value as Record<string, unknown>;
+  if (!isRecord(value)) return null;
+  const { level, line, exitCode } = value;
   if (level !== "OK" && level !== "WARNING" && level !== "CRITICAL" && level !== "UNKNOWN") return null;
   if (typeof line !== "string" || !line.startsWith(`TARVEX ${level} - `) || /[\r\n]/.test(line)) return null;
   if (exitCode !== CHECK_EXIT_CODES[level]) return null;
