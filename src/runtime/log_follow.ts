@@ -5,6 +5,7 @@
 import { closeSync, openSync, readSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { errorCode } from "../diagnostics/error_fields.js";
 import { isRoutineLine, isTroubleLine, parseLogLine } from "../diagnostics/log_lines.js";
 import { LOG_FILE_NAME } from "../diagnostics/log_writer.js";
 import type { LogsOptions } from "./command_line.js";
@@ -22,7 +23,7 @@ interface Writable {
 type Found = { kind: "file"; ino: number; size: number } | { kind: "missing" } | { kind: "denied" };
 
 function isDenied(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const code = errorCode(error);
   return code === "EACCES" || code === "EPERM";
 }
 
