@@ -87,6 +87,7 @@ export function observationOf(state: WindowState, atMs: number): AlertObservatio
 export class DesktopAlerts {
   private readonly tracker: AlertTracker;
   private timer: TimerHandle | null = null;
+  private started = false;
   private closed = false;
   private availability: NotificationsAvailability | null = null;
   private readonly sending = new Set<Promise<void>>();
@@ -114,12 +115,18 @@ export class DesktopAlerts {
 
   /** Asks the session bus once, then looks at the state every few seconds. */
   async start(): Promise<void> {
-    if (this.closed || this.timer !== null) return;
+    if (this.closed || this.started) return;
+    this.started = true;
     this.timer = this.options.timers.setInterval(() => this.check(), ALERT_CHECK_INTERVAL_MS);
     this.timer.unref?.();
     const availability = await this.options.notifications.availability();
     if (this.closed) return;
     this.availability = availability;
+    // Availability is asked only here: where alerts cannot be shown, no look would ever go further.
+    if (!availability.available) {
+      this.options.timers.clearInterval(this.timer);
+      this.timer = null;
+    }
     const { message } = this.status;
     if (message) this.options.core.log(message, undefined, { visible: false });
     this.options.core.broadcastState();
