@@ -5,6 +5,7 @@
 // one log line.
 import { type CameraDisplayKind, cameraDisplays } from "../core/camera_display.js";
 import type { WindowState } from "../core/window_contract.js";
+import { errorMessage } from "../diagnostics/error_fields.js";
 import type { LogFunction } from "../diagnostics/logger.js";
 import type { Clock, TimerHandle, Timers } from "../platform/clock.js";
 import type { DesktopNotifications, NotificationsAvailability } from "../platform/desktop_notifications.js";
@@ -174,7 +175,7 @@ export class DesktopAlerts {
           this.failureLogged = true;
           this.options.core.log(
             "Desktop alert could not be shown",
-            { kind: alert.kind, error: error instanceof Error ? error.message : String(error) },
+            { kind: alert.kind, error: errorMessage(error) },
             { visible: false },
           );
         },

@@ -2,6 +2,7 @@
 // window, the quit command, an update's relaunch, a fatal start-up error,
 // another instance taking the socket over), one line in the log says why and
 // with which exit code, then the quit runs and the process exits.
+import { errorMessage } from "../diagnostics/error_fields.js";
 import type { LogFunction } from "../diagnostics/logger.js";
 
 /** Why the bridge stops, as its stop line in the log says it. */
@@ -36,9 +37,7 @@ export function createStop(steps: StopSteps): (stopReason: StopReason, exitCode:
     steps.log("Tarvex stopping", { ...stopReason, exitCode }, { visible: false });
     void steps
       .quit()
-      .catch((error: unknown) =>
-        steps.log("Quit failed", { error: error instanceof Error ? error.message : String(error) }),
-      )
+      .catch((error: unknown) => steps.log("Quit failed", { error: errorMessage(error) }))
       // the line of a failed quit goes to the file too
       .then(() => steps.flush())
       .finally(() => steps.exit(exitCode));
