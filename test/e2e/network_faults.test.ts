@@ -14,6 +14,8 @@ const scenario = async (name: string, seconds: number) => {
   const result = await runInNamespace("fault_scenarios.js", [name, String(seconds)], 140_000);
   // the figures, for the record of the run
   console.log(`# ${name}: ${JSON.stringify({ ...result, log: undefined })}`);
+  // every scenario must have run to its end before its figures mean anything
+  assert.equal(result.ok, true, JSON.stringify(result, null, 2));
   return result;
 };
 
@@ -23,7 +25,6 @@ describe("network faults around a running bridge", { concurrency: true }, () => 
     options,
     async () => {
       const result = await scenario("camera-drop", 20);
-      assert.equal(result.ok, true, JSON.stringify(result, null, 2));
       assert.match(String(result.reason), /^camera_/, JSON.stringify(result));
       // the camera socket time-out of the input list, three entries at most
       assert.ok(Number(result.failedAfterMs) < 20_000, JSON.stringify(result));
@@ -38,7 +39,6 @@ describe("network faults around a running bridge", { concurrency: true }, () => 
     options,
     async () => {
       const result = await scenario("uplink-hang", 20);
-      assert.equal(result.ok, true, JSON.stringify(result, null, 2));
       assert.ok(Number(result.reconnectingAfterMs) <= 10_000, JSON.stringify(result));
       assert.ok(Number(result.registeredAfterReturnMs) <= 3000, JSON.stringify(result));
       assert.ok(Number(result.connectedShownAfterReturnMs) <= 2000, JSON.stringify(result));
@@ -62,7 +62,6 @@ describe("network faults around a running bridge", { concurrency: true }, () => 
     options,
     async () => {
       const result = await scenario("uplink-refused", 18);
-      assert.equal(result.ok, true, JSON.stringify(result, null, 2));
       const delays = (result.reconnectDelaysMs as number[]).map((ms) => Math.round(ms / 1000));
       assert.ok(delays.length >= 3, JSON.stringify(result));
       assert.deepEqual(delays, [1, 2, 4, 8, 16].slice(0, delays.length), JSON.stringify(result));
@@ -75,7 +74,6 @@ describe("network faults around a running bridge", { concurrency: true }, () => 
     options,
     async () => {
       const result = await scenario("ingest-reset", 0);
-      assert.equal(result.ok, true, JSON.stringify(result, null, 2));
       assert.match(String(result.reason), /^ingest_/, JSON.stringify(result));
       assert.ok(Number(result.failedAfterMs) < 2000, JSON.stringify(result));
       assert.ok(Number(result.publishAgainMs) < 3000, JSON.stringify(result));
@@ -87,7 +85,6 @@ describe("network faults around a running bridge", { concurrency: true }, () => 
     options,
     async () => {
       const result = await scenario("camera-jitter", 30);
-      assert.equal(result.ok, true, JSON.stringify(result, null, 2));
       assert.equal(result.ingestSessions, 1, JSON.stringify(result));
       assert.equal(result.sessionEnded, false);
       assert.deepEqual(result.modes, ["copy"]);
@@ -105,7 +102,6 @@ describe("network faults around a running bridge", { concurrency: true }, () => 
     { ...options, skip: unavailable ?? impairedLinkUnavailable() ?? false },
     async () => {
       const result = await scenario("camera-jitter-link", 30);
-      assert.equal(result.ok, true, JSON.stringify(result, null, 2));
       assert.equal(result.linkRunning, true, "the link's switches and filter ran throughout");
       assert.equal(result.ingestSessions, 1, JSON.stringify(result));
       assert.equal(result.sessionEnded, false);
@@ -138,7 +134,6 @@ describe("network faults around a running bridge", { concurrency: true }, () => 
     options,
     async () => {
       const result = await scenario("frozen-bridge", 45);
-      assert.equal(result.ok, true, JSON.stringify(result, null, 2));
       assert.match(String(result.outcome), /^(registered|sign-in-needed|signed-out)$/);
       leftNothing(result);
     },
@@ -152,7 +147,6 @@ describe("network faults around a running bridge", { concurrency: true }, () => 
     },
     async () => {
       const result = await scenario("frozen-bridge-renewal", 45);
-      assert.equal(result.ok, true, JSON.stringify(result, null, 2));
       assert.equal(result.outcome, "registered", JSON.stringify(result));
       assert.ok(Number(result.renewedAfterFreeze) >= 1, JSON.stringify(result));
       leftNothing(result);
@@ -164,7 +158,6 @@ describe("network faults around a running bridge", { concurrency: true }, () => 
     options,
     async () => {
       const result = await scenario("ingest-hang", 40);
-      assert.equal(result.ok, true, JSON.stringify(result, null, 2));
       assert.equal(result.reason, "ingest_lost", JSON.stringify(result));
       assert.equal(result.status, "error");
     },
