@@ -20,6 +20,7 @@ import { ImpairedLink, type ImpairedLinkOptions } from "./impaired_link.js";
 import { NetFaults, setUpNamespace } from "./net_faults.js";
 import { pollUntil } from "./poll.js";
 import { argumentsOf, childrenOf } from "./process_tree.js";
+import { runScenario, scenarioEntry } from "./scenario_process.js";
 import { startSecretService, type SecretServiceSession } from "./secret_service.js";
 import { createTestPlatform, temporaryDirectory, type TestPlatform } from "./test_platform.js";
 
@@ -568,40 +569,32 @@ async function main(): Promise<void> {
     ...(name === "camera-clean-link" ? { cameraLink: CLEAN_LINK } : {}),
   });
   const result: Record<string, unknown> = { scenario: name };
-  try {
-    const run: Record<string, () => Promise<Record<string, unknown>>> = {
-      "camera-drop": () => cameraDrop(b, seconds),
-      "uplink-hang": () => uplinkHang(b, seconds),
-      "uplink-refused": () => uplinkRefused(b, seconds),
-      "ingest-reset": () => ingestReset(b),
-      "ingest-hang": () => ingestHang(b, seconds),
-      "camera-jitter": () => cameraJitter(b, seconds),
-      "camera-jitter-link": () => cameraJitter(b, seconds),
-      "camera-clean-link": () => cameraJitter(b, seconds),
-    };
-    const scenario = run[name];
-    if (!scenario) throw new Error(`no scenario ${name}`);
-    Object.assign(result, await scenario());
-    result.ok = true;
-  } catch (error) {
-    result.ok = false;
-    result.error = error instanceof Error ? error.message : String(error);
-    result.log = b.lines.slice(-40).map((line) => line.text.slice(0, 300));
-  } finally {
-    b.faults.close();
-    await b.bridge.quit();
-    await b.proxy?.close();
-    await b.link?.close();
-    await b.sim.stop();
-    b.platform.cleanup();
-  }
-  process.stdout.write(`${JSON.stringify(result)}\n`);
+  const run: Record<string, () => Promise<Record<string, unknown>>> = {
+    "camera-drop": () => cameraDrop(b, seconds),
+    "uplink-hang": () => uplinkHang(b, seconds),
+    "uplink-refused": () => uplinkRefused(b, seconds),
+    "ingest-reset": () => ingestReset(b),
+    "ingest-hang": () => ingestHang(b, seconds),
+    "camera-jitter": () => cameraJitter(b, seconds),
+    "camera-jitter-link": () => cameraJitter(b, seconds),
+    "camera-clean-link": () => cameraJitter(b, seconds),
+  };
+  await runScenario(result, {
+    body: async () => {
+      const scenario = run[name];
+      if (!scenario) throw new Error(`no scenario ${name}`);
+      Object.assign(result, await scenario());
+    },
+    tail: () => b.lines.slice(-40).map((line) => line.text.slice(0, 300)),
+    cleanup: async () => {
+      b.faults.close();
+      await b.bridge.quit();
+      await b.proxy?.close();
+      await b.link?.close();
+      await b.sim.stop();
+      b.platform.cleanup();
+    },
+  });
 }
 
-void main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    process.stdout.write(`${JSON.stringify({ ok: false, error: String(error) })}\n`);
-    process.exit(1);
-  },
-);
+scenarioEntry(main);

@@ -38,6 +38,7 @@ import { basicAuthorization } from "../../src/local_media/local_media_rules.js";
 import { pollUntil } from "./poll.js";
 import { makeOfferScript } from "./browser_viewer.js";
 import { type StandIn, startStandIn } from "./mediamtx_standin.js";
+import { runScenario, scenarioEntry } from "./scenario_process.js";
 
 export const NAMESPACE_ADDRESSES = ["10.77.0.1", "10.77.0.2"];
 
@@ -649,58 +650,50 @@ async function main(): Promise<void> {
   network();
   const s = await start(cameras);
   const result: Record<string, unknown> = { addresses: NAMESPACE_ADDRESSES };
-  try {
-    const runs: number[] = [];
-    let frames = 0;
-    // The benchmarks start from a bridge without viewers.
-    const plain = !args.includes("--bench") && !args.includes("--cpu") && !args.includes("--lan-drop");
-    for (let i = 0; plain && i < repeat; i += 1) {
-      const page = await s.browser.newPage();
-      const seen = await watch(s, page);
-      runs.push(seen.firstFrameMs);
-      frames = seen.framesDecoded;
-      // What the window says while a viewer on the network watches.
-      const wiring = new WindowWiring(s.runtime, s.services);
-      const state = wiring.publicState();
-      await wiring.close();
-      result.viewersWhileWatching = state?.cameras[0]?.localViewers;
-      result.localView = state?.localView;
-      await page.locator("#local button", { hasText: "Stop local view" }).click();
-      await pollUntil(
-        "the closed session in the log",
-        () => s.platform.lines.some((line) => line.includes("Local view session closed")),
-        { timeoutMs: 10_000, intervalMs: 50 },
-      );
-      await page.close();
-    }
-    result.sessionLog = s.platform.lines.filter((line) => line.includes("Local view session"));
-    result.firstFrameMs = runs;
-    result.framesDecoded = frames;
-    if (args.includes("--bad-input")) result.badInput = await badInput(s);
-    if (args.includes("--lan-drop"))
-      result.lanDrop = await lanDrop(s, Math.max(1, Number(args[args.indexOf("--lan-drop") + 1]) || 30));
-    if (args.includes("--cpu"))
-      result.cpu = await cpu(s, Math.max(2, Number(args[args.indexOf("--cpu") + 1]) || 10));
-    if (args.includes("--bench"))
-      result.bench = await bench(s, Math.max(1, Number(args[args.indexOf("--bench") + 1]) || 10));
-    result.ok = true;
-  } catch (error) {
-    result.ok = false;
-    result.error = error instanceof Error ? error.message : String(error);
-    result.log = s.platform.lines.slice(-40);
-  } finally {
-    await s.browser.close();
-    await s.runtime.quit();
-    await s.sim.stop();
-    s.platform.cleanup();
-  }
-  process.stdout.write(`${JSON.stringify(result)}\n`);
+  await runScenario(result, {
+    body: async () => {
+      const runs: number[] = [];
+      let frames = 0;
+      // The benchmarks start from a bridge without viewers.
+      const plain = !args.includes("--bench") && !args.includes("--cpu") && !args.includes("--lan-drop");
+      for (let i = 0; plain && i < repeat; i += 1) {
+        const page = await s.browser.newPage();
+        const seen = await watch(s, page);
+        runs.push(seen.firstFrameMs);
+        frames = seen.framesDecoded;
+        // What the window says while a viewer on the network watches.
+        const wiring = new WindowWiring(s.runtime, s.services);
+        const state = wiring.publicState();
+        await wiring.close();
+        result.viewersWhileWatching = state?.cameras[0]?.localViewers;
+        result.localView = state?.localView;
+        await page.locator("#local button", { hasText: "Stop local view" }).click();
+        await pollUntil(
+          "the closed session in the log",
+          () => s.platform.lines.some((line) => line.includes("Local view session closed")),
+          { timeoutMs: 10_000, intervalMs: 50 },
+        );
+        await page.close();
+      }
+      result.sessionLog = s.platform.lines.filter((line) => line.includes("Local view session"));
+      result.firstFrameMs = runs;
+      result.framesDecoded = frames;
+      if (args.includes("--bad-input")) result.badInput = await badInput(s);
+      if (args.includes("--lan-drop"))
+        result.lanDrop = await lanDrop(s, Math.max(1, Number(args[args.indexOf("--lan-drop") + 1]) || 30));
+      if (args.includes("--cpu"))
+        result.cpu = await cpu(s, Math.max(2, Number(args[args.indexOf("--cpu") + 1]) || 10));
+      if (args.includes("--bench"))
+        result.bench = await bench(s, Math.max(1, Number(args[args.indexOf("--bench") + 1]) || 10));
+    },
+    tail: () => s.platform.lines.slice(-40),
+    cleanup: async () => {
+      await s.browser.close();
+      await s.runtime.quit();
+      await s.sim.stop();
+      s.platform.cleanup();
+    },
+  });
 }
 
-void main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    process.stdout.write(`${JSON.stringify({ ok: false, error: String(error) })}\n`);
-    process.exit(1);
-  },
-);
+scenarioEntry(main);
