@@ -29,6 +29,7 @@ import {
 } from "../test/support/net_faults.js";
 import { LOCAL_VIEW_FRAMES } from "../test/support/composed_bridge.js";
 import { childrenOf } from "../test/support/process_tree.js";
+import { quitChild } from "../test/support/scenario_process.js";
 import { seededRandom } from "../test/support/seeded_random.js";
 import { temporaryDirectory } from "../test/support/test_platform.js";
 import { chromiumPath, runningAsRoot } from "../test/support/window_page.js";
@@ -435,14 +436,7 @@ try {
   };
 } finally {
   await browser.close().catch(() => undefined);
-  if (bridgeExit === null) bridge.send({ op: "quit" });
-  await new Promise((resolve) => {
-    bridge.once("exit", resolve);
-    setTimeout(() => {
-      bridge.kill("SIGKILL");
-      resolve(null);
-    }, 20_000);
-  });
+  await quitChild(bridge, 20_000);
   faults.close();
   await sim.stop();
   if (existsSync(root)) rmSync(root, { recursive: true, force: true });

@@ -20,7 +20,7 @@ import { ImpairedLink, type ImpairedLinkOptions } from "./impaired_link.js";
 import { NetFaults, setUpNamespace } from "./net_faults.js";
 import { pollUntil } from "./poll.js";
 import { argumentsOf, childrenOf } from "./process_tree.js";
-import { runScenario, scenarioEntry } from "./scenario_process.js";
+import { quitChild, runScenario, scenarioEntry } from "./scenario_process.js";
 import { startSecretService, type SecretServiceSession } from "./secret_service.js";
 import { createTestPlatform, temporaryDirectory, type TestPlatform } from "./test_platform.js";
 
@@ -538,14 +538,7 @@ async function frozenBridge(seconds: number, renewal = false): Promise<Record<st
       after: after.map((c) => c.name),
     };
   } finally {
-    child.send({ op: "quit" });
-    await new Promise((resolve) => {
-      child.once("exit", resolve);
-      setTimeout(() => {
-        child.kill("SIGKILL");
-        resolve(null);
-      }, 15_000);
-    });
+    await quitChild(child, 15_000);
     await sim.stop();
     await keyring?.stop();
     rmSync(dataDirectory, { recursive: true, force: true });

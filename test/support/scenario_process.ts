@@ -1,6 +1,8 @@
 // What the scenario processes share: each runs in a namespace of its own and
 // hands its figures back as one JSON line on stdout, so the parent test reads
 // a failure the same way it reads a success.
+import type { ChildProcess } from "node:child_process";
+
 export interface ScenarioRun {
   /** The scenario's figures go into the result; a throw records it as failed. */
   readonly body: () => Promise<void>;
@@ -34,4 +36,24 @@ export function scenarioEntry(main: () => Promise<void>): void {
       process.exit(1);
     },
   );
+}
+
+/**
+ * Asks a forked child to quit and waits for it to end, killing it after
+ * `graceMs`. The grace timer ends with the wait, so a child that quits in
+ * time leaves nothing behind to keep the parent alive.
+ */
+export async function quitChild(child: ChildProcess, graceMs: number): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  await new Promise<void>((resolve) => {
+    const grace = setTimeout(() => {
+      child.kill("SIGKILL");
+      resolve();
+    }, graceMs);
+    child.once("exit", () => {
+      clearTimeout(grace);
+      resolve();
+    });
+    if (child.connected) child.send({ op: "quit" });
+  });
 }
