@@ -190,6 +190,15 @@ function reconnectDelays(b: Bed, fromMs: number, toMs: number): number[] {
   return delays;
 }
 
+/** Waits for the bridge to register again after a fault cleared at `back`, and says how long that took. */
+async function registeredAgainMs(b: Bed, back: number): Promise<number> {
+  await pollUntil("registered again", () => b.services.signaling.isActiveRegistered(), {
+    timeoutMs: 40_000,
+    intervalMs: 20,
+  });
+  return Date.now() - back;
+}
+
 // ------------------------------------------------------------- scenarios
 
 /** Packets to and from the camera dropped (not refused) while it publishes. */
@@ -240,11 +249,7 @@ async function uplinkHang(b: Bed, seconds: number): Promise<Record<string, unkno
   b.faults.clear("api");
   b.faults.clear("ingest");
   const back = Date.now();
-  await pollUntil("registered again", () => b.services.signaling.isActiveRegistered(), {
-    timeoutMs: 40_000,
-    intervalMs: 20,
-  });
-  const registeredMs = Date.now() - back;
+  const registeredMs = await registeredAgainMs(b, back);
   const connectedShownMs = await pollUntil(
     "the window to say connected",
     () => (b.runtime.publicState()?.connection.state === "connected" ? Date.now() - back : 0),
@@ -288,11 +293,7 @@ async function uplinkRefused(b: Bed, seconds: number): Promise<Record<string, un
   await sleep(seconds * 1000);
   b.faults.clear("api");
   const back = Date.now();
-  await pollUntil("registered again", () => b.services.signaling.isActiveRegistered(), {
-    timeoutMs: 40_000,
-    intervalMs: 20,
-  });
-  const registeredMs = Date.now() - back;
+  const registeredMs = await registeredAgainMs(b, back);
   return {
     reconnectDelaysMs: reconnectDelays(b, refusedAt, back),
     registeredAfterReturnMs: registeredMs,
