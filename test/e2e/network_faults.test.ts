@@ -80,20 +80,25 @@ describe("network faults around a running bridge", { concurrency: true }, () => 
     },
   );
 
+  /** A camera behind a bad link: one copy session throughout, no stall, and a healthy camera. */
+  const unbrokenCopy = (result: Record<string, unknown>) => {
+    assert.equal(result.ingestSessions, 1, JSON.stringify(result));
+    assert.equal(result.sessionEnded, false);
+    assert.deepEqual(result.modes, ["copy"]);
+    assert.equal(result.restarts, 0);
+    // keyframes every second at the camera: no stall over 1 s beyond the 200 ms at most of delay
+    assert.ok(Number(result.keyframes) >= 20, JSON.stringify(result));
+    assert.ok(Number(result.longestKeyframeIntervalMs) <= 1000 + 1200, JSON.stringify(result));
+    assert.equal(result.healthReconnects, 0, JSON.stringify(result));
+    assert.notEqual(result.probeStatus, "unreachable");
+  };
+
   test(
     "a camera link with 150 ± 50 ms per chunk and 1 % loss: one copy session, no gap, healthy",
     options,
     async () => {
       const result = await scenario("camera-jitter", 30);
-      assert.equal(result.ingestSessions, 1, JSON.stringify(result));
-      assert.equal(result.sessionEnded, false);
-      assert.deepEqual(result.modes, ["copy"]);
-      assert.equal(result.restarts, 0);
-      // keyframes every second at the camera: no stall over 1 s beyond the 200 ms at most of delay
-      assert.ok(Number(result.keyframes) >= 20, JSON.stringify(result));
-      assert.ok(Number(result.longestKeyframeIntervalMs) <= 1000 + 1200, JSON.stringify(result));
-      assert.equal(result.healthReconnects, 0, JSON.stringify(result));
-      assert.notEqual(result.probeStatus, "unreachable");
+      unbrokenCopy(result);
     },
   );
 
@@ -103,15 +108,7 @@ describe("network faults around a running bridge", { concurrency: true }, () => 
     async () => {
       const result = await scenario("camera-jitter-link", 30);
       assert.equal(result.linkRunning, true, "the link's switches and filter ran throughout");
-      assert.equal(result.ingestSessions, 1, JSON.stringify(result));
-      assert.equal(result.sessionEnded, false);
-      assert.deepEqual(result.modes, ["copy"]);
-      assert.equal(result.restarts, 0);
-      // one keyframe a second at the camera: no stall over 1 s beyond the 200 ms at most of delay
-      assert.ok(Number(result.keyframes) >= 20, JSON.stringify(result));
-      assert.ok(Number(result.longestKeyframeIntervalMs) <= 1000 + 1200, JSON.stringify(result));
-      assert.equal(result.healthReconnects, 0, JSON.stringify(result));
-      assert.notEqual(result.probeStatus, "unreachable");
+      unbrokenCopy(result);
     },
   );
 
