@@ -43,6 +43,30 @@ export async function launchChromium(): Promise<Browser> {
   });
 }
 
+/**
+ * A window host that opens real Chromium app windows, with no display output
+ * kept; extra flags (headless, say) go to the browser as given.
+ */
+export function chromiumWindowHost(
+  dataDirectory: string,
+  extraBrowserArguments: readonly string[] = [],
+): LoopbackWindowHost {
+  return new LoopbackWindowHost({
+    env: {},
+    os: process.platform,
+    dataDirectory,
+    pageDirectory: pageDirectory(),
+    spawn,
+    timers: systemTimers,
+    clock: systemClock,
+    stdout: () => undefined,
+    browser: { kind: "chromium", path: chromiumPath() },
+    extraBrowserArguments,
+    runningAsRoot,
+    reconnectGraceMs: 100,
+  });
+}
+
 export interface WindowPage {
   host: LoopbackWindowHost;
   browser: Browser;

@@ -14,7 +14,7 @@ import {
   WINDOW_PROFILE_DIRECTORY,
 } from "../../../src/platform/window_host/window_host.js";
 import { ScriptedBridge } from "../../support/scripted_bridge.js";
-import { chromiumPath, pageDirectory, runningAsRoot } from "../../support/window_page.js";
+import { chromiumWindowHost, pageDirectory } from "../../support/window_page.js";
 import { pollUntil } from "../../support/poll.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -32,20 +32,7 @@ function alive(pid: number | undefined): boolean {
 test("one app window: opened once, brought forward, restored, and its close is all windows closed", async () => {
   const dataDirectory = mkdtempSync(join(tmpdir(), "tarvex-app-window-"));
   const bridge = new ScriptedBridge();
-  const host = new LoopbackWindowHost({
-    env: {},
-    os: process.platform,
-    dataDirectory,
-    pageDirectory: pageDirectory(),
-    spawn,
-    timers: systemTimers,
-    clock: systemClock,
-    stdout: () => undefined,
-    browser: { kind: "chromium", path: chromiumPath() },
-    extraBrowserArguments: ["--headless=new"],
-    runningAsRoot,
-    reconnectGraceMs: 100,
-  });
+  const host = chromiumWindowHost(dataDirectory, ["--headless=new"]);
   host.setCommandHandler(bridge.dispatch);
   bridge.windowExists = () => host.hasWindow();
   let closed = 0;
@@ -117,20 +104,7 @@ test("one app window: opened once, brought forward, restored, and its close is a
 test("no other local process can take the window's channel: nothing secret is on any command line", async () => {
   const dataDirectory = mkdtempSync(join(tmpdir(), "tarvex-app-window-"));
   const bridge = new ScriptedBridge();
-  const host = new LoopbackWindowHost({
-    env: {},
-    os: process.platform,
-    dataDirectory,
-    pageDirectory: pageDirectory(),
-    spawn,
-    timers: systemTimers,
-    clock: systemClock,
-    stdout: () => undefined,
-    browser: { kind: "chromium", path: chromiumPath() },
-    extraBrowserArguments: ["--headless=new"],
-    runningAsRoot,
-    reconnectGraceMs: 100,
-  });
+  const host = chromiumWindowHost(dataDirectory, ["--headless=new"]);
   host.setCommandHandler(bridge.dispatch);
   await host.start();
   const port = new URL(host.origin).port;

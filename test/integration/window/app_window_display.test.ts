@@ -9,12 +9,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { test } from "node:test";
-import { systemClock, systemTimers } from "../../../src/platform/clock.js";
+import { systemTimers } from "../../../src/platform/clock.js";
 import { BrowserWindowProcess } from "../../../src/platform/window_host/browser_window.js";
-import { LoopbackWindowHost } from "../../../src/platform/window_host/window_host.js";
 import { pollUntil } from "../../support/poll.js";
 import { ScriptedBridge } from "../../support/scripted_bridge.js";
-import { chromiumPath, pageDirectory, runningAsRoot } from "../../support/window_page.js";
+import { chromiumPath, chromiumWindowHost, runningAsRoot } from "../../support/window_page.js";
 
 /** Starts Xvfb on a display number it picks itself; resolves with it. */
 async function startDisplay(): Promise<{ display: string; server: ChildProcess }> {
@@ -66,19 +65,7 @@ test("the bridge's window is an app window; the same browser without app mode is
   process.env.DISPLAY = display;
   const dataDirectory = mkdtempSync(join(tmpdir(), "tarvex-app-display-"));
   const bridge = new ScriptedBridge();
-  const host = new LoopbackWindowHost({
-    env: {},
-    os: process.platform,
-    dataDirectory,
-    pageDirectory: pageDirectory(),
-    spawn,
-    timers: systemTimers,
-    clock: systemClock,
-    stdout: () => undefined,
-    browser: { kind: "chromium", path: chromiumPath() },
-    runningAsRoot,
-    reconnectGraceMs: 100,
-  });
+  const host = chromiumWindowHost(dataDirectory);
   host.setCommandHandler(bridge.dispatch);
   await host.start();
   // The same browser and flags, less app mode: what a tabbed window answers.
