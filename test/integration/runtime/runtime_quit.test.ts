@@ -15,6 +15,7 @@ import { WindowWiring } from "../../../src/runtime/window_wiring.js";
 import { defaultWebSocketFactory, type WebSocketFactory } from "../../../src/signaling/signaling_client.js";
 import { createTestPlatform, type TestPlatform } from "../../support/test_platform.js";
 import { pollUntil } from "../../support/poll.js";
+import { BUILT_IN_CLOSING_ORDER } from "../../support/runtime_order.js";
 
 /** Real timers that remember which are still pending. */
 function trackedTimers(): Timers & { readonly pending: Set<TimerHandle> } {
@@ -162,18 +163,7 @@ describe("quit on the full composition", () => {
       assert.equal(socket.readyState, WebSocket.CLOSED, "signaling socket closed");
     assert.equal(timers.pending.size, 0, "no timer of the bridge is left");
     assert.equal((await testing).ok, false, "the connection test ended with the quit");
-    assert.deepEqual(runtime.closingOrder, [
-      "connection tests",
-      "heartbeat",
-      "site updates",
-      "sync",
-      "signaling",
-      "publishing",
-      "local media",
-      "session",
-      "health monitor",
-      "configuration",
-    ]);
+    assert.deepEqual(runtime.closingOrder, ["connection tests", ...BUILT_IN_CLOSING_ORDER]);
     assert.ok(tookMs < 5000 + 2000, `quit ended within the stop's forced kill (${tookMs} ms)`);
   });
 });

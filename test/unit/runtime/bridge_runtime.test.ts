@@ -10,6 +10,7 @@ import {
   RESTORE_NOT_ALLOWED,
 } from "../../../src/config/config_commands.js";
 import { createTestPlatform, type TestPlatform } from "../../support/test_platform.js";
+import { BUILT_IN_CLOSING_ORDER } from "../../support/runtime_order.js";
 
 const BRIDGE = "trxbridge-0123456789ab";
 const camera = (n: number, extra: Record<string, unknown> = {}) => ({
@@ -374,19 +375,7 @@ describe("timers and quit", () => {
     await runtime.quit();
     await runtime.quit();
     assert.deepEqual(journal, ["begin:stuck", "end:stuck", "begin:tester", "end:tester"]);
-    assert.deepEqual(runtime.closingOrder, [
-      "stuck",
-      "tester",
-      "heartbeat",
-      "site updates",
-      "sync",
-      "signaling",
-      "publishing",
-      "local media",
-      "session",
-      "health monitor",
-      "configuration",
-    ]);
+    assert.deepEqual(runtime.closingOrder, ["stuck", "tester", ...BUILT_IN_CLOSING_ORDER]);
     assert.ok(
       platform.lines.some(
         (line) => line.includes("Quit: a subsystem failed to end") && line.includes("stuck"),
