@@ -46,6 +46,11 @@ export function simulatorEnvironment(sim: Simulator, dataDirectory: string): Rec
   };
 }
 
+/** The environment an in-process bridge on a test platform needs to sign in and sync against the simulator. */
+export function inProcessSimulatorEnvironment(sim: Simulator): Record<string, string> {
+  return { TARVEX_SHOW_ADVANCED_CONFIG: "1", TARVEX_API_URL: sim.apiUrl, TARVEX_WS_URL: sim.wsUrl };
+}
+
 export function startBuiltBridge(options: BuiltBridgeOptions): BuiltBridge {
   const merged: Record<string, string | undefined> = {
     ...process.env,

@@ -14,6 +14,7 @@ import { BridgeServices } from "../../../src/runtime/bridge_services.js";
 import { WindowWiring } from "../../../src/runtime/window_wiring.js";
 import { settle } from "../../support/sync_harness.js";
 import { createTestPlatform } from "../../support/test_platform.js";
+import { inProcessSimulatorEnvironment } from "../../support/built_bridge.js";
 
 const DISK_FULL = "Tarvex could not save its settings: the disk is full.";
 const runningAsRoot = process.getuid?.() === 0;
@@ -65,7 +66,7 @@ async function startBridge(sim: Simulator, dataDirectory: string, states: ShownS
   const platform = createTestPlatform({
     dataDirectory,
     argv: ["--headless"],
-    env: { TARVEX_SHOW_ADVANCED_CONFIG: "1", TARVEX_API_URL: sim.apiUrl, TARVEX_WS_URL: sim.wsUrl },
+    env: inProcessSimulatorEnvironment(sim),
   });
   const runtime = new BridgeRuntime(platform, {
     subsystems: (core) => (services = new BridgeServices(core)).runtimeSubsystems(),

@@ -7,6 +7,7 @@ import { BridgeRuntime } from "../../../src/runtime/bridge_runtime.js";
 import { BridgeServices } from "../../../src/runtime/bridge_services.js";
 import { createTestPlatform, type TestPlatform } from "../../support/test_platform.js";
 import { pollUntil } from "../../support/poll.js";
+import { inProcessSimulatorEnvironment } from "../../support/built_bridge.js";
 
 describe("cloud view", () => {
   let sim: Simulator;
@@ -23,9 +24,7 @@ describe("cloud view", () => {
       realTime: true,
       argv: ["--headless"],
       env: {
-        TARVEX_SHOW_ADVANCED_CONFIG: "1",
-        TARVEX_API_URL: sim.apiUrl,
-        TARVEX_WS_URL: sim.wsUrl,
+        ...inProcessSimulatorEnvironment(sim),
         TARVEX_STREAM_PUBLISH_BASE: sim.streamPublishBase,
         SSL_CERT_FILE: sim.caCertificatePath,
         PATH: process.env.PATH,

@@ -9,6 +9,7 @@ import { BridgeServices } from "../../../src/runtime/bridge_services.js";
 import { createTestPlatform, temporaryDirectory, type TestPlatform } from "../../support/test_platform.js";
 import { rmSync } from "node:fs";
 import { pollUntil } from "../../support/poll.js";
+import { inProcessSimulatorEnvironment } from "../../support/built_bridge.js";
 
 const CAMERA_PASSWORD = "Very-Secret-7";
 
@@ -36,7 +37,7 @@ describe("synchronization with the simulator", () => {
     const platform = createTestPlatform({
       dataDirectory,
       argv: ["--headless"],
-      env: { TARVEX_SHOW_ADVANCED_CONFIG: "1", TARVEX_API_URL: sim.apiUrl, TARVEX_WS_URL: sim.wsUrl },
+      env: inProcessSimulatorEnvironment(sim),
     });
     const runtime = new BridgeRuntime(platform, {
       subsystems: (core) => (services = new BridgeServices(core)).runtimeSubsystems(),
