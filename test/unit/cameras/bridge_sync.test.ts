@@ -300,15 +300,21 @@ describe("applying a bootstrap response", () => {
   });
 });
 
+/** One camera on the site, and a service that answers 503 to every bootstrap until `serviceBack` is called. */
+async function harnessWhileServiceDown() {
+  const h = await harness({ siteId: SITE, cameras: [camera(1)] });
+  let down = true;
+  const answer = ownAssignments(SITE);
+  h.bootstrap = (request) => {
+    if (down) throw new ServiceError("HTTP 503", 503);
+    return answer(request);
+  };
+  return { h, serviceBack: () => void (down = false) };
+}
+
 describe("background synchronization", () => {
   it("keeps changes while the service is unavailable and retries after 5 s, then every 10 s", async () => {
-    const h = await harness({ siteId: SITE, cameras: [camera(1)] });
-    let down = true;
-    const answer = ownAssignments(SITE);
-    h.bootstrap = (request) => {
-      if (down) throw new ServiceError("HTTP 503", 503);
-      return answer(request);
-    };
+    const { h, serviceBack } = await harnessWhileServiceDown();
     await h.sync.startBackgroundSync("startup");
     const record = h.runtime.config.cameras[0]!;
     assert.equal(record.status, "pending_sync");
@@ -325,7 +331,7 @@ describe("background synchronization", () => {
     h.platform.time.advance(9999);
     await settle();
     assert.equal(h.bootstraps().length, 2);
-    down = false;
+    serviceBack();
     h.platform.time.advance(1);
     await settle();
     assert.equal(h.bootstraps().length, 3, "later retries every 10 s");
@@ -335,19 +341,13 @@ describe("background synchronization", () => {
   });
 
   it("changes held for a retry go as soon as the service answers again, not after the rest of the back-off", async () => {
-    const h = await harness({ siteId: SITE, cameras: [camera(1)] });
-    let down = true;
-    const answer = ownAssignments(SITE);
-    h.bootstrap = (request) => {
-      if (down) throw new ServiceError("HTTP 503", 503);
-      return answer(request);
-    };
+    const { h, serviceBack } = await harnessWhileServiceDown();
     await h.sync.startBackgroundSync("startup");
     h.platform.time.advance(5000);
     await settle();
     assert.equal(h.bootstraps().length, 2);
     assert.ok(h.sync.retryPending, "the next retry waits 10 s");
-    down = false;
+    serviceBack();
     h.sync.serviceReachableAgain();
     await settle();
     assert.equal(h.bootstraps().length, 3, "at once");
