@@ -2,7 +2,11 @@ import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { describe, it } from "node:test";
 import { readRuntimeSettings } from "../../../src/core/settings.js";
-import { SignalingClient, type WebSocketLike } from "../../../src/signaling/signaling_client.js";
+import {
+  SignalingClient,
+  type WebSocketFactory,
+  type WebSocketLike,
+} from "../../../src/signaling/signaling_client.js";
 import {
   BRIDGE_ID,
   CANONICAL_CAMERA,
@@ -575,15 +579,20 @@ class PingableSocket extends FakeSocket {
   }
 }
 
+/** Makes pingable sockets and keeps each in `sockets`, for the test to drive. */
+function keepingPingable(sockets: PingableSocket[]): WebSocketFactory {
+  return (url, options) => {
+    const socket = new PingableSocket(url, options.headers);
+    sockets.push(socket);
+    return socket;
+  };
+}
+
 function pingableSetup(pingIntervalMs?: number): { harness: Harness; sockets: PingableSocket[] } {
   const sockets: PingableSocket[] = [];
   const harness = createHarness({
     wsUrl: "wss://signal.example.invalid/ws",
-    webSocketFactory: (url, options) => {
-      const socket = new PingableSocket(url, options.headers);
-      sockets.push(socket);
-      return socket;
-    },
+    webSocketFactory: keepingPingable(sockets),
   });
   if (pingIntervalMs !== undefined) {
     Object.assign(harness.core.settings, { signalingPingIntervalMs: pingIntervalMs });
@@ -617,11 +626,7 @@ describe("a service that stops answering while the connection stays open", () =>
       core: harness.core,
       ports: harness.ports,
       bridgeHealth: harness.health,
-      webSocketFactory: (url, options) => {
-        const socket = new PingableSocket(url, options.headers);
-        sockets.push(socket);
-        return socket;
-      },
+      webSocketFactory: keepingPingable(sockets),
       onConnectionChange: () => (changes += 1),
     });
     harness.setTicket("one", 24 * 60 * 60 * 1000);
@@ -700,11 +705,7 @@ describe("a lost service shows soon, and its return at once", () => {
       core: harness.core,
       ports: harness.ports,
       bridgeHealth: harness.health,
-      webSocketFactory: (url, options) => {
-        const socket = new PingableSocket(url, options.headers);
-        sockets.push(socket);
-        return socket;
-      },
+      webSocketFactory: keepingPingable(sockets),
       reachable: (host, port) => {
         probes.push({ host, port });
         return Promise.resolve(answers.reachable);
