@@ -11,6 +11,7 @@ import type { Simulator } from "../../simulator/index.js";
 import { WINDOW_ADDRESS_PREFIX } from "../../src/platform/window_host/window_host.js";
 import { repoRoot } from "./window_page.js";
 import { pollUntil } from "./poll.js";
+import { collectOutput } from "./child_output.js";
 
 export const BRIDGE_MAIN = fileURLToPath(new URL("../../src/main.js", import.meta.url));
 export const ARTIFACT_DIRECTORY = join(repoRoot, "test-artifacts");
@@ -64,13 +65,7 @@ export function startBuiltBridge(options: BuiltBridgeOptions): BuiltBridge {
     env,
     stdio: ["ignore", "pipe", "pipe"],
   });
-  let stdout = "";
-  let output = "";
-  child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
-    stdout += chunk;
-    output += chunk;
-  });
-  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+  const written = collectOutput(child);
   const exited = new Promise<number | null>((resolve) => {
     if (child.exitCode !== null) resolve(child.exitCode);
     else child.once("exit", (code) => resolve(code));
@@ -78,9 +73,10 @@ export function startBuiltBridge(options: BuiltBridgeOptions): BuiltBridge {
   return {
     child,
     exited,
-    output: () => output,
+    output: written.output,
     addresses: () =>
-      stdout
+      written
+        .stdout()
         .split("\n")
         .filter((line) => line.startsWith(WINDOW_ADDRESS_PREFIX))
         .map((line) => line.slice(WINDOW_ADDRESS_PREFIX.length).trim()),

@@ -6,6 +6,7 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { chmodSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { collectOutput } from "./child_output.js";
 
 export const OTHER_USER = "nobody";
 
@@ -57,13 +58,7 @@ export function runAsOtherUser(
     stdio: ["ignore", "pipe", "pipe"],
     cwd: "/",
   });
-  let output = "";
-  let stdout = "";
-  child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
-    output += chunk;
-    stdout += chunk;
-  });
-  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+  const written = collectOutput(child);
   // nothing the other user runs outlives its test
   const limit = setTimeout(() => child.kill("SIGKILL"), 60_000);
   const exited = new Promise<number | null>((resolve) => {
@@ -72,5 +67,5 @@ export function runAsOtherUser(
       resolve(code);
     });
   });
-  return { child, exited, output: () => output, stdout: () => stdout };
+  return { child, exited, ...written };
 }
