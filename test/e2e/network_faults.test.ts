@@ -44,6 +44,8 @@ describe("network faults around a running bridge", { concurrency: true }, () => 
       assert.ok(Number(result.connectedShownAfterReturnMs) <= 2000, JSON.stringify(result));
       // the back-off table, as far as a 20 s outage reaches
       const delays = (result.reconnectDelaysMs as number[]).map((ms) => Math.round(ms / 1000));
+      // the link is seen lost about 8 s in: the 1 s and 2 s steps at least fall inside the hang
+      assert.ok(delays.length >= 2, JSON.stringify(result));
       assert.deepEqual(delays, [1, 2, 4, 8].slice(0, delays.length), JSON.stringify(result));
       assert.equal(typeof result.publishAfterRecovery, "number", JSON.stringify(result));
       assert.ok(Number(result.syncedAfterReturnMs) >= 0, JSON.stringify(result));
