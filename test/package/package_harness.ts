@@ -178,6 +178,7 @@ export async function setUpThroughWindow(
   address: string,
   sim: Simulator,
   siteName: string,
+  options: { healthChecks?: boolean } = {},
 ): Promise<{ page: Page; canonicalCameraId: string; bridgeId: string }> {
   const context = await browser.newContext();
   const page = await context.newPage();
@@ -196,6 +197,11 @@ export async function setUpThroughWindow(
   await page.fill("#new-site-name", siteName);
   await page.click("#create-site-button");
   await toast(page, "Site created.");
+  if (options.healthChecks === false) {
+    await page.locator("#health-toggle:enabled").waitFor();
+    if (await page.isChecked("#health-toggle")) await page.click("#health-toggle");
+    await page.locator("#health-toggle:not(:checked):enabled").waitFor({ timeout: 10_000 });
+  }
   const lab = sim.mediaLab;
   assert.ok(lab, "the simulator has cameras");
   const camera = lab.cameras.find((c) => c.codec === "h264" && c.credentials === null) ?? lab.cameras[0];
@@ -261,6 +267,8 @@ export async function exercisePackage(options: {
   askAgainAfterMs?: number;
   /** Checks made while the bridge still runs. */
   whileRunning?: (bridge: RunningBridge, nodePid: number) => void;
+  /** Whether idle cameras are probed; they are unless this is false. */
+  healthChecks?: boolean;
 }): Promise<ScenarioResult & { exitCode: number | null; output: string }> {
   const { launch, sim, browser } = options;
   const home = options.home ?? freshHome(options.directories);
@@ -295,7 +303,9 @@ export async function exercisePackage(options: {
     const heartbeatsBefore = sim.control.heartbeats().length;
     const [address] = bridge.addresses();
     assert.ok(address !== undefined);
-    const setUp = await setUpThroughWindow(browser, address, sim, options.siteName);
+    const setUp = await setUpThroughWindow(browser, address, sim, options.siteName, {
+      ...(options.healthChecks === undefined ? {} : { healthChecks: options.healthChecks }),
+    });
     page = setUp.page;
     const streamPath = `bridge-${setUp.canonicalCameraId}`;
     const ask = () => sim.control.publish({ bridgeCameraId: setUp.canonicalCameraId, enable: true });

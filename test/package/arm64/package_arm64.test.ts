@@ -229,6 +229,10 @@ describe("the arm64 packages", () => {
       // The publishing FFmpeg's arguments, read while it runs: what it was asked to do with the video.
       let publishArgs: string[] = [];
       const result = await exercisePackage({
+        // An idle camera's probe starts its guardian as a second arm64 Node,
+        // which the emulator cannot start without a binfmt handler: a probe
+        // that came first would leave the camera blocked, unconfirmed.
+        healthChecks: false,
         whileRunning: (_bridge, nodePid) => {
           for (const pid of descendants(nodePid)) {
             if (programOf(pid) !== PACKAGED_FFMPEG) continue;
